@@ -1,0 +1,162 @@
+// The facilities the main process needs, as one interface. Adapters: electron.ts (users),
+// browser-shell.ts (Node + Chromium), and a recording fake in test/.
+import type { BridgeReply } from '../shared/bridge-contract';
+
+export interface CancellableEvent {
+  preventDefault(): void;
+}
+
+export interface WorkArea {
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  maxWidth: number;
+  maxHeight: number;
+  resizable: boolean;
+  maximizable: boolean;
+  title: string;
+  iconPath: string;
+  /** Developer tools are available only in development runs. */
+  devTools: boolean;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  /** Loads a file of the application with the given query parameters. */
+  loadFile(filePath: string, query: Record<string, string>): Promise<void>;
+  /** Cancels every navigation away from the loaded page and refuses every new window. */
+  lockNavigation(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  openDevTools(): void;
+  /** A close request; preventDefault keeps the window. */
+  onClose(listener: (event: CancellableEvent) => void): void;
+  /** The window is gone for good. */
+  onClosed(listener: () => void): void;
+  /** Pushes a message to the page. */
+  send(channel: string, payload: unknown): void;
+}
+
+export interface BridgeSender {
+  /** Id of the window whose page sent the request, or null when it came from elsewhere. */
+  windowId: number | null;
+  /** True only for the page's top-level frame. */
+  isTopFrame: boolean;
+}
+
+export interface BridgeRequest {
+  operation: string;
+  args: unknown[];
+  sender: BridgeSender;
+}
+
+export type BridgeHandler = (request: BridgeRequest) => Promise<BridgeReply>;
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface UpdateInfoLike {
+  version?: string;
+}
+
+export interface AutoUpdateFacility {
+  configure(options: { feedUrl: string; autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+  onUpdateAvailable(listener: (info: UpdateInfoLike) => void): void;
+  onUpdateNotAvailable(listener: (info: UpdateInfoLike) => void): void;
+  onDownloadProgress(listener: (progress: { percent: number }) => void): void;
+  onUpdateDownloaded(listener: (info: UpdateInfoLike) => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
+export type PathName = 'userData' | 'logs' | 'home';
+
+export interface Platform {
+  readonly name: 'electron' | 'browser-shell' | 'fake';
+  /** Operating-system identifier, as Node names it. */
+  readonly os: NodeJS.Platform;
+  readonly arch: string;
+
+  // before ready
+  appendSwitch(name: string, value?: string): void;
+  disableHardwareAcceleration(): void;
+  getPath(name: PathName): string;
+  setUserDataPath(dir: string): void;
+  /** Directory holding the application's own files (page, icons, package metadata). */
+  getAppRoot(): string;
+  getAppVersion(): string;
+  /** Keyed to the user-data directory; false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+
+  // lifecycle
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: (event: CancellableEvent) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+  removeApplicationMenu(): void;
+
+  // window, bridge, tray, dialogs
+  getPrimaryWorkArea(): WorkArea;
+  createWindow(options: WindowOptions): PlatformWindow;
+  /** Registers the one handler of every bridge request. */
+  handleBridge(handler: BridgeHandler): void;
+  createTray(iconPath: string): PlatformTray;
+  setDockVisible(visible: boolean): void;
+  showErrorBox(title: string, content: string): Promise<void>;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+
+  // system
+  readonly secureStorage: SecureStorage;
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; resolves with an error text, empty on success. */
+  openPath(filePath: string): Promise<string>;
+  showItemInFolder(filePath: string): void;
+  /** Switches the process's own network session to direct connections. */
+  setDirectNetworkMode(): Promise<void>;
+  /** The auto-update facility, or null where the platform has none. */
+  getAutoUpdater(): AutoUpdateFacility | null;
+  /** Runs a function with the platform's archive redirection switched off (a no-op where there is none). */
+  withoutArchiveRedirection<T>(work: () => T): T;
+}

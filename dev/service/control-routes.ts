@@ -1,0 +1,28 @@
+// The control surface: lets tests and the demo inject faults and read what arrived.
+import { sendJSON } from './http-kit';
+import type { FaultRule } from './control';
+import type { Router } from './router';
+
+export const CONTROL_PREFIX = '/__control/';
+
+export function registerControlRoutes(router: Router): void {
+  router.post('/__control/faults', (ctx) => {
+    const rule = JSON.parse(ctx.body.toString('utf8')) as FaultRule;
+    ctx.control.add(rule);
+    sendJSON(ctx.res, 200, { ok: true });
+  });
+  router.on('DELETE', '/__control/faults', (ctx) => {
+    ctx.control.clear();
+    sendJSON(ctx.res, 200, { ok: true });
+  });
+  router.get('/__control/seen', (ctx) => {
+    const prefix = ctx.url.searchParams.get('path') ?? '';
+    sendJSON(ctx.res, 200, ctx.state.seen.filter((entry) => entry.path.startsWith(prefix)));
+  });
+  router.post('/__control/settings', (ctx) => {
+    const settings = JSON.parse(ctx.body.toString('utf8')) as { accessTokenTtlSec?: number; heartbeatMs?: number };
+    if (typeof settings.accessTokenTtlSec === 'number') ctx.state.accessTokenTtlSec = settings.accessTokenTtlSec;
+    if (typeof settings.heartbeatMs === 'number') ctx.state.heartbeatMs = settings.heartbeatMs;
+    sendJSON(ctx.res, 200, { ok: true });
+  });
+}

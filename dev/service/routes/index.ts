@@ -1,0 +1,7 @@
+// Every route module of the stand-in service registers itself here.
+import type { Router } from '../router';
+import { registerDataRoutes } from './data';
+
+export function registerRoutes(router: Router): void {
+  registerDataRoutes(router);
+}
