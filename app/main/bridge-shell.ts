@@ -1,0 +1,60 @@
+// The bridge's shell operations: version, gateway settings for the page, opening web addresses.
+import type { GatewayConfig, OperationAnswer } from '../shared/bridge-contract';
+import { messageOf } from '../shared/errors';
+import type { Platform } from '../platform/platform';
+import type { PlainOperation } from './bridge-types';
+import { FORBIDDEN_MESSAGE } from './shell-texts';
+
+export type ShellOperation = 'getAppVersion' | 'getGatewayConfig' | 'openExternal';
+
+type OpenExternalAnswer = OperationAnswer<'openExternal'>;
+
+const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/** Null when the address may be opened, else the refusal. */
+export function refuseExternalAddress(address: unknown): OpenExternalAnswer | null {
+  if (typeof address !== 'string') return { ok: false, error: '无效地址' };
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { ok: false, error: '无效地址' };
+  }
+  if (!ALLOWED_SCHEMES.has(url.protocol)) return { ok: false, error: '仅支持 http/https 链接' };
+  return null;
+}
+
+export interface ShellBridgeDeps {
+  platform: Platform;
+  getGatewayConfig(): GatewayConfig | null;
+}
+
+export function createShellHandlers(deps: ShellBridgeDeps): { [P in ShellOperation]: PlainOperation<P> } {
+  return {
+    getAppVersion: {
+      kind: 'plain',
+      refused: { answer: '' },
+      run: () => deps.platform.getAppVersion(),
+    },
+    getGatewayConfig: {
+      kind: 'plain',
+      refused: { answer: null },
+      run: () => deps.getGatewayConfig(),
+    },
+    openExternal: {
+      kind: 'plain',
+      refused: { answer: { ok: false, error: FORBIDDEN_MESSAGE } },
+      run: async (address: unknown): Promise<OpenExternalAnswer> => {
+        const refusal = refuseExternalAddress(address);
+        if (refusal) return refusal;
+        try {
+          // The address goes to the browser exactly as the page gave it.
+          await deps.platform.openExternal(address as string);
+          return { ok: true };
+        } catch (error) {
+          return { ok: false, error: messageOf(error) };
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// The one dispatcher of every bridge request: sender check, then the operation's own handling.
+// Nothing thrown by a handler escapes; every answer is a BridgeReply.
+import type { BridgeReply, OperationName } from '../shared/bridge-contract';
+import { OPERATION_NAMES } from '../shared/bridge-contract';
+import { messageOf } from '../shared/errors';
+import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform/platform';
+import type { BoundOperation, BridgeHandlers, OperationSpec } from './bridge-types';
+import { FORBIDDEN_MESSAGE, UNKNOWN_OPERATION_MESSAGE } from './shell-texts';
+
+/**
+ * Runs a session-bound operation for a sender already known to be the main window:
+ * capture the context at arrival, queue, validate, run, assert. Rejects with the user-facing message.
+ */
+export type RunBound = (spec: BoundOperation<OperationName>, args: unknown[]) => Promise<unknown>;
+
+export interface BridgeDeps {
+  getMainWindow(): PlatformWindow | null;
+  handlers: Partial<BridgeHandlers>;
+  runBound: RunBound;
+}
+
+/** True only for the main window's own page, in its top-level frame. */
+export function isMainWindowSender(window: PlatformWindow | null, sender: BridgeSender | null | undefined): boolean {
+  if (!window || window.isDestroyed() || !sender) return false;
+  return typeof sender.windowId === 'number' && sender.windowId === window.id && sender.isTopFrame === true;
+}
+
+const KNOWN_OPERATIONS: ReadonlySet<string> = new Set(OPERATION_NAMES);
+
+function lookUp(handlers: Partial<BridgeHandlers>, name: unknown): OperationSpec<OperationName> | null {
+  if (typeof name !== 'string' || !KNOWN_OPERATIONS.has(name)) return null;
+  if (!Object.prototype.hasOwnProperty.call(handlers, name)) return null;
+  return (handlers[name as OperationName] as OperationSpec<OperationName> | undefined) ?? null;
+}
+
+const failure = (message: string): BridgeReply => ({ ok: false, message });
+
+export async function dispatchBridgeRequest(deps: BridgeDeps, request: BridgeRequest): Promise<BridgeReply> {
+  try {
+    const spec = lookUp(deps.handlers, request?.operation);
+    if (!spec) return failure(UNKNOWN_OPERATION_MESSAGE);
+    const args = Array.isArray(request.args) ? request.args : [];
+    const trusted = isMainWindowSender(deps.getMainWindow(), request.sender);
+    if (spec.kind === 'plain') {
+      if (!trusted) return spec.refused === 'reject' ? failure(FORBIDDEN_MESSAGE) : { ok: true, value: spec.refused.answer };
+      return { ok: true, value: await spec.run(...args) };
+    }
+    if (!trusted) return failure(FORBIDDEN_MESSAGE);
+    return { ok: true, value: await deps.runBound(spec, args) };
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+/** Registered once, at the start of the ready sequence, before anything can fail. */
+export function registerNimbraIPC(platform: Platform, deps: BridgeDeps): void {
+  platform.handleBridge((request) => dispatchBridgeRequest(deps, request));
+}

@@ -1,0 +1,152 @@
+// The main process: start before ready, the ready sequence in its fixed order, the quit path.
+// Other areas plug in through MainProcessServices; every seam has a safe default.
+import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
+import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
+import { fail, messageOf } from '../shared/errors';
+import type { Platform, PlatformWindow } from '../platform/platform';
+import { registerNimbraIPC, type RunBound } from './bridge';
+import { createShellHandlers } from './bridge-shell';
+import type { Awaitable, BridgeHandlers } from './bridge-types';
+import { attachCloseToTray, createCloseHint } from './close-hint';
+import {
+  applyEngineSwitches,
+  applyEnvironmentOverrides,
+  ignoreStandardStreamErrors,
+  takeSingleInstanceLock,
+} from './pre-ready';
+import { createShellState, liveMainWindow, systemClock, type Clock, type ShellState } from './shell-state';
+import { COLOR_PATCH_LOG, COLOR_PATCH_REASON, UPDATER_PREFIX, isDevelopment } from './shell-texts';
+import { handleStartupFailure } from './startup-failure';
+import { createTray } from './tray';
+import { createMainWindow } from './window';
+
+export type UpdateBroadcast = (state: UpdateState) => void;
+export type UpdaterInitAnswer = { enabled: true } | { enabled: false; reason: string };
+
+export interface MainProcessServices {
+  /** Pre-ready step 4: creates the one session client. */
+  createSessionClient?(): unknown;
+  /** Ready step 4: starts the data gateway (or answers the running one's port). A failure is a startup failure. */
+  startGateway?(): Promise<{ port: number }>;
+  /** Port and gateway access token for the page, or null while the gateway is not running. */
+  getGatewayConfig?(): GatewayConfig | null;
+  /** The other areas' share of the bridge; a function is called when the bridge is registered (after createSessionClient). */
+  bridgeHandlers?: Partial<BridgeHandlers> | (() => Partial<BridgeHandlers>);
+  /** Runs a bound operation for a trusted sender: capture at arrival, queue, validate, run, assert. */
+  runBound?: RunBound;
+  /** Ready step 7: starts the update service once the window exists. */
+  initUpdater?(getBroadcast: () => UpdateBroadcast): Awaitable<UpdaterInitAnswer>;
+  /** Whether the data gateway or the model proxy server exists (the quit then exits at once). */
+  hasLoopbackServer?(): boolean;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** Standard streams whose errors are ignored. */
+  streams?: readonly NodeJS.EventEmitter[];
+}
+
+export interface MainProcess {
+  outcome: 'running' | 'second-instance' | 'startup-failed';
+  state: ShellState;
+  createWindow(): PlatformWindow;
+}
+
+const NO_SESSION_MESSAGE = 'Nimbra 会话已失效';
+
+const defaults = {
+  createSessionClient: () => undefined,
+  startGateway: async () => ({ port: 0 }),
+  getGatewayConfig: () => null,
+  runBound: async () => fail(NO_SESSION_MESSAGE),
+  initUpdater: () => ({ enabled: false, reason: 'dev' }),
+  hasLoopbackServer: () => false,
+} satisfies Partial<MainProcessServices>;
+
+export async function startMainProcess(platform: Platform, services: MainProcessServices = {}): Promise<MainProcess> {
+  const env = services.env ?? process.env;
+  const clock = services.clock ?? systemClock;
+  const hasLoopbackServer = services.hasLoopbackServer ?? defaults.hasLoopbackServer;
+  const state = createShellState();
+  const development = isDevelopment(env);
+  const hint = createCloseHint(platform, clock);
+
+  const createWindow = (): PlatformWindow =>
+    createMainWindow({
+      platform,
+      state,
+      development,
+      attachCloseHandling: (window) => attachCloseToTray(window, { platform, state, hint }),
+    });
+  const handle: MainProcess = { outcome: 'running', state, createWindow };
+
+  // Before ready, in this order.
+  ignoreStandardStreamErrors(services.streams);
+  applyEngineSwitches(platform);
+  applyEnvironmentOverrides(platform, env);
+  if (!(await takeSingleInstanceLock(platform, state))) {
+    handle.outcome = 'second-instance';
+    return handle;
+  }
+  (services.createSessionClient ?? defaults.createSessionClient)();
+
+  let windowAllowed = false;
+  platform.onBeforeQuit((event) => {
+    state.quitting = true;
+    if (!hasLoopbackServer()) return;
+    // Nothing asynchronous first: a stalled clean-up could leave a window whose gateway is gone.
+    event.preventDefault();
+    platform.exit(0);
+  });
+  // Closing every window never ends the process; the tray keeps it reachable.
+  platform.onWindowAllClosed(() => undefined);
+  platform.onActivate(() => {
+    if (windowAllowed && !liveMainWindow(state)) createWindow();
+  });
+
+  await platform.whenReady();
+
+  // Ready sequence, strictly in this order.
+  platform.removeApplicationMenu();
+  try {
+    const extra = typeof services.bridgeHandlers === 'function' ? services.bridgeHandlers() : services.bridgeHandlers;
+    const shell = createShellHandlers({ platform, getGatewayConfig: services.getGatewayConfig ?? defaults.getGatewayConfig });
+    registerNimbraIPC(platform, {
+      getMainWindow: () => state.mainWindow,
+      handlers: { ...extra, ...shell },
+      runBound: services.runBound ?? defaults.runBound,
+    });
+
+    const gateway = await (services.startGateway ?? defaults.startGateway)();
+    state.gatewayPort = gateway.port;
+    createTray({ platform, state, createWindow });
+    createWindow();
+    windowAllowed = true;
+    await startUpdater(platform, state, services.initUpdater ?? defaults.initUpdater);
+    setTimeout(() => console.log(COLOR_PATCH_LOG, COLOR_PATCH_REASON), 0);
+  } catch (error) {
+    handle.outcome = 'startup-failed';
+    await handleStartupFailure(platform, clock, error);
+  }
+  return handle;
+}
+
+/** Its own guard: a failure here leaves the window usable without updates. */
+async function startUpdater(
+  platform: Platform,
+  state: ShellState,
+  initUpdater: NonNullable<MainProcessServices['initUpdater']>,
+): Promise<void> {
+  try {
+    try {
+      await platform.setDirectNetworkMode();
+    } catch (error) {
+      console.warn(`${UPDATER_PREFIX} setProxy direct failed:`, messageOf(error));
+    }
+    const broadcast: UpdateBroadcast = (record) => {
+      const window = liveMainWindow(state);
+      if (window) window.send(UPDATER_STATE_CHANNEL, record);
+    };
+    await initUpdater(() => broadcast);
+  } catch (error) {
+    console.warn(`${UPDATER_PREFIX} init failed:`, messageOf(error));
+  }
+}

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startMainProcess } from '../../app/main/main-process';
+import { initialWindowSize } from '../../app/main/window';
+import { FakePlatform } from '../support/fake-platform';
+
+describe('initial window size', () => {
+  it.each([
+    [1280, 720, 1240, 660],
+    [1920, 1080, 1360, 800],
+    [800, 600, 800, 600],
+    [640, 480, 800, 600],
+    [3840, 2160, 1360, 800],
+    [1366, 768, 1326, 708],
+  ])('work area %i×%i gives %i×%i', (w, h, width, height) => {
+    expect(initialWindowSize({ width: w, height: h })).toEqual({ width, height });
+  });
+});
+
+describe('main window', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function start(env: NodeJS.ProcessEnv = {}) {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = new FakePlatform({ appRoot: '/opt/nimbra', workArea: { width: 1280, height: 720 } });
+    const main = await startMainProcess(platform, { env, startGateway: async () => ({ port: 51234 }), streams: [] });
+    return { platform, main, window: platform.lastWindow! };
+  }
+
+  it('loads the shipped page with the gateway port and fixed limits', async () => {
+    const { window } = await start();
+    expect(window.options).toEqual({
+      width: 1240,
+      height: 660,
+      minWidth: 800,
+      minHeight: 600,
+      maxWidth: 1544,
+      maxHeight: 857,
+      resizable: true,
+      maximizable: false,
+      title: 'Nimbra 号池管理调度系统',
+      iconPath: '/opt/nimbra/app/assets/icon.png',
+      devTools: false,
+    });
+    expect(window.navigationLocked).toBe(true);
+    expect(window.loads).toEqual([{ filePath: '/opt/nimbra/app/nimbra/index.html', query: { backendPort: '51234' } }]);
+    expect(window.devToolsOpened).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('正在加载 Nimbra');
+  });
+
+  it('offers and opens developer tools only in development runs', async () => {
+    const { window } = await start({ NIMBRA_ENV: 'development' });
+    expect(window.options.devTools).toBe(true);
+    expect(window.devToolsOpened).toBe(true);
+  });
+
+  it('clears the main window when destroyed, and activation then creates a new one', async () => {
+    const { platform, main, window } = await start();
+    main.state.quitting = true;
+    window.triggerClose();
+    expect(main.state.mainWindow).toBeNull();
+    platform.allWindowsClosed();
+    expect(platform.quitted).toBe(false);
+    platform.activate();
+    expect(platform.windows).toHaveLength(2);
+    platform.activate();
+    expect(platform.windows).toHaveLength(2);
+  });
+});
