@@ -1,7 +1,9 @@
 // Every route module of the stand-in service registers itself here.
 import type { Router } from '../router';
 import { registerDataRoutes } from './data';
+import { registerGatewayProbeRoutes } from './gateway-probe';
 
 export function registerRoutes(router: Router): void {
   registerDataRoutes(router);
+  registerGatewayProbeRoutes(router);
 }

@@ -1,0 +1,44 @@
+// Streams the remote reply to the page chunk by chunk, with back-pressure and the size cut.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './gateway-constants';
+
+export function isEventStream(reply: IncomingMessage): boolean {
+  return (reply.headers['content-type'] ?? '').toLowerCase().includes(EVENT_STREAM_TYPE);
+}
+
+export function relayHeaders(reply: IncomingMessage): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const name of RELAYED_REPLY_HEADERS) {
+    const value = reply.headers[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  headers['cache-control'] = 'no-store';
+  return headers;
+}
+
+/** A reply that breaks off, fails or grows too large breaks the page's response too, never ends it cleanly. */
+export function relayReply(reply: IncomingMessage, res: ServerResponse, limit = RESPONSE_BODY_LIMIT): void {
+  const stream = isEventStream(reply);
+  res.writeHead(reply.statusCode ?? 502, relayHeaders(reply));
+  // An event stream may stay quiet for a while; the page should see its status at once.
+  if (stream) res.flushHeaders();
+  let bytes = 0;
+  const breakBoth = () => {
+    reply.destroy();
+    res.destroy();
+  };
+  reply.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (!stream && bytes > limit) {
+      breakBoth();
+      return;
+    }
+    if (!res.write(chunk)) reply.pause();
+  });
+  res.on('drain', () => reply.resume());
+  reply.on('end', () => res.end());
+  reply.on('error', breakBoth);
+  reply.on('close', () => {
+    if (!reply.complete) breakBoth();
+  });
+}

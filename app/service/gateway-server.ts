@@ -1,0 +1,75 @@
+// The main process's one data gateway: started once in the ready sequence, lives until the process ends.
+import type { Server } from 'node:http';
+import type { GatewayConfig } from '../shared/bridge-contract';
+import { startNimbraGateway, type GatewayProviders } from './gateway';
+import type { RemoteTarget } from './remote';
+
+let server: Server | null = null;
+let localAccessToken: string | null = null;
+let port = 0;
+let starting: Promise<{ port: number }> | null = null;
+
+/** Until a session client exists the gateway has no session, so every data request gets 401. */
+export const SIGNED_OUT_PROVIDERS: GatewayProviders = { getSessionToken: async () => null };
+
+/** The accessors of the session client (and the data key of the device identity) the gateway reads. */
+export interface GatewaySessionSource {
+  getValidSessionToken(): Promise<string | null | undefined>;
+  getDeviceID(): string | null | undefined;
+  getDeviceToken(): string | null | undefined;
+  refresh(): Promise<unknown>;
+}
+
+export function gatewayProvidersFor(
+  session: GatewaySessionSource,
+  getDataApiKey: () => string | null | undefined,
+): GatewayProviders {
+  return {
+    getSessionToken: () => session.getValidSessionToken(),
+    getDataApiKey,
+    getDeviceID: () => session.getDeviceID(),
+    getDeviceToken: () => session.getDeviceToken(),
+    refreshSession: () => session.refresh(),
+  };
+}
+
+/** Idempotent: a running (or starting) gateway is reused, and its port returned. */
+export function startNimbraGatewayServer(providers: GatewayProviders, target: RemoteTarget): Promise<{ port: number }> {
+  if (server) return Promise.resolve({ port });
+  if (starting) return starting;
+  starting = startNimbraGateway(providers, target)
+    .then((running) => {
+      server = running.server;
+      localAccessToken = running.token;
+      port = running.port;
+      console.log('[nimbra-gateway]', `listening on 127.0.0.1:${running.port}`);
+      return { port: running.port };
+    })
+    .finally(() => {
+      starting = null;
+    });
+  return starting;
+}
+
+export function hasGatewayServer(): boolean {
+  return server !== null;
+}
+
+/** Port and token for the page bridge's getGatewayConfig; the bridge checks the sender first. */
+export function getGatewayConfig(): GatewayConfig | null {
+  if (!server || !localAccessToken || port <= 0) return null;
+  return { port, localAccessToken };
+}
+
+/** Drops the gateway and all its connections; normal running never stops it, tests do. */
+export async function stopNimbraGatewayServer(): Promise<void> {
+  const running = server;
+  server = null;
+  localAccessToken = null;
+  port = 0;
+  if (!running) return;
+  await new Promise<void>((resolve) => {
+    running.close(() => resolve());
+    running.closeAllConnections();
+  });
+}

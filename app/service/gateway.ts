@@ -1,0 +1,166 @@
+// The local data gateway: the page's only way to the remote data API, on 127.0.0.1 with a per-run token.
+import type { ClientRequest, IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import http from 'node:http';
+import { fail } from '../shared/errors';
+import {
+  GATEWAY_HOST,
+  GATEWAY_METHODS,
+  GATEWAY_TEXT,
+  LOCAL_ACCESS_HEADER,
+  REQUEST_BODY_LIMIT,
+} from './gateway-constants';
+import { readLimitedBody } from './gateway-body';
+import { drainReply, sendUpstream } from './gateway-forward';
+import { parseGatewayTarget } from './gateway-path';
+import { askSessionToken, refreshSession, type GatewayProviders } from './gateway-providers';
+import { relayReply } from './gateway-relay';
+import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './gateway-reply';
+import { buildUpstreamHeaders } from './gateway-upstream-headers';
+import { createLocalAccessToken, isLocalAccessToken } from './local-access-token';
+import type { RemoteTarget } from './remote';
+import { tokensEqual } from './token-compare';
+
+export type { GatewayProviders } from './gateway-providers';
+
+export interface RunningGateway {
+  server: Server;
+  port: number;
+  /** The gateway access token; given only to the page. */
+  token: string;
+}
+
+const LOG_PREFIX = '[nimbra-gateway]';
+
+function isGatewayMethod(method: string | undefined): method is string {
+  return method !== undefined && (GATEWAY_METHODS as readonly string[]).includes(method);
+}
+
+function hasLocalAccess(req: IncomingMessage, token: string): boolean {
+  const presented = req.headers[LOCAL_ACCESS_HEADER];
+  return isLocalAccessToken(presented) && tokensEqual(presented, token);
+}
+
+/** Tracks the upstream request of one page request, so it dies with the page's connection. */
+class PageLink {
+  gone = false;
+  private upstream: ClientRequest | null = null;
+
+  constructor(res: ServerResponse) {
+    res.once('close', () => {
+      if (res.writableFinished) return;
+      this.gone = true;
+      this.upstream?.destroy();
+    });
+  }
+
+  track(request: ClientRequest): void {
+    this.upstream = request;
+    if (this.gone) request.destroy();
+  }
+}
+
+async function handleGatewayRequest(
+  providers: GatewayProviders,
+  token: string,
+  target: RemoteTarget,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const link = new PageLink(res);
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (origin !== 'null') return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
+    allowNullOrigin(res);
+  }
+  const parsed = parseGatewayTarget(req.url);
+  if (!parsed) return sendGatewayError(res, 404, GATEWAY_TEXT.pathUnknown);
+  if (req.method === 'OPTIONS') {
+    if (isPreflightAllowed(req.headers)) return sendPreflightAnswer(res);
+    return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
+  }
+  if (!hasLocalAccess(req, token)) return sendGatewayError(res, 403, GATEWAY_TEXT.accessRefused);
+  const method = req.method;
+  if (!isGatewayMethod(method)) return sendGatewayError(res, 405, GATEWAY_TEXT.methodRefused);
+
+  const sessionToken = await askSessionToken(providers);
+  if (!sessionToken) return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);
+
+  const read = await readLimitedBody(req, REQUEST_BODY_LIMIT);
+  if (read.kind === 'failed') {
+    res.destroy();
+    return;
+  }
+  if (read.kind === 'tooLarge') {
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => req.destroy());
+    return sendGatewayError(res, 413, GATEWAY_TEXT.bodyTooLarge);
+  }
+  if (link.gone) return;
+
+  const pathAndQuery = parsed.pathname + parsed.search;
+  const forward = (accessToken: string) =>
+    sendUpstream(
+      target,
+      { method, pathAndQuery, headers: buildUpstreamHeaders(req.headers, accessToken, providers, read.body.length), body: read.body },
+      (outgoing) => link.track(outgoing),
+    );
+
+  let reply: IncomingMessage;
+  try {
+    reply = await forward(sessionToken);
+    if (reply.statusCode === 401 && typeof providers.refreshSession === 'function') {
+      drainReply(reply);
+      const rotated = await refreshSession(providers);
+      const renewed = rotated ? await askSessionToken(providers) : null;
+      if (link.gone) return;
+      if (!renewed || renewed === sessionToken) return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);
+      reply = await forward(renewed);
+    }
+  } catch {
+    if (link.gone) return;
+    return sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
+  }
+  if (link.gone) {
+    reply.destroy();
+    return;
+  }
+  relayReply(reply, res);
+}
+
+/** The gateway's request handler; refuses to build without a session provider or with a malformed token. */
+export function createNimbraGatewayHandler(
+  providers: GatewayProviders,
+  token: string,
+  target: RemoteTarget,
+): RequestListener {
+  if (!providers || typeof providers.getSessionToken !== 'function') fail(GATEWAY_TEXT.sessionParamsInvalid);
+  if (!isLocalAccessToken(token)) fail(GATEWAY_TEXT.localTokenInvalid);
+  return (req, res) => {
+    handleGatewayRequest(providers, token, target, req, res).catch((error: unknown) => {
+      console.error(LOG_PREFIX, 'request failed', error instanceof Error ? error.name : typeof error);
+      if (!res.headersSent) sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
+      else res.destroy();
+    });
+  };
+}
+
+/** Listens on an ephemeral port of 127.0.0.1 with a fresh gateway access token. */
+export async function startNimbraGateway(providers: GatewayProviders, target: RemoteTarget): Promise<RunningGateway> {
+  const token = createLocalAccessToken();
+  const server = http.createServer(createNimbraGatewayHandler(providers, token, target));
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(0, GATEWAY_HOST, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : 0;
+  if (!Number.isInteger(port) || port <= 0) {
+    server.close();
+    fail(GATEWAY_TEXT.portInvalid);
+  }
+  return { server, port, token };
+}
