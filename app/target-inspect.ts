@@ -1,0 +1,164 @@
+// Read-only inspection of the installed target assistant after an apply: does its interface code carry
+// the functions our group titles rely on? Plus the colour-patch step, which is switched off for good.
+import path from 'node:path';
+import { messageOf } from './shared/errors';
+import { nodeInspectFileSystem, type InspectFileSystem } from './target-inspect/archive-fs';
+import { withArchiveOpened, type RedirectionSwitch } from './target-inspect/archive-open';
+import { scanRendererChunks, type AnchorHits } from './target-inspect/compat-scan';
+import {
+  COLOR_PATCH_REASON_DISABLED,
+  COLOR_PATCH_REASON_NOT_FOUND,
+  LOG_PREFIX,
+  SMOKE_ANCHORS,
+  STARTUP_SELF_HEAL_REASON,
+  type DriveLetter,
+  type SmokeAnchor,
+} from './target-inspect/constants';
+import {
+  locateArchive,
+  probeRoots,
+  staticCandidates,
+  windowsDriveRoots,
+  type InstallEnvironment,
+  type InstallLayout,
+} from './target-inspect/install-locations';
+
+export { SMOKE_ANCHORS, type SmokeAnchor, type DriveLetter, type AnchorHits, type InspectFileSystem };
+export type { ArchiveHandle } from './target-inspect/archive-fs';
+
+export interface TargetInspectOptions {
+  /** Where LOCALAPPDATA, ProgramFiles and ProgramFiles(x86) are read; defaults to the process's own. */
+  env?: InstallEnvironment;
+  /** Decides the path rules and the default drive roots; defaults to the running system. */
+  os?: NodeJS.Platform;
+  /** Drive roots probed and used by the fixed candidates; defaults to C:\ … H:\ on Windows, none elsewhere. */
+  driveRoots?: Partial<Record<DriveLetter, string>>;
+  /** The platform's switch (Platform.withoutArchiveRedirection); a pass-through where there is no redirection. */
+  withoutArchiveRedirection?: RedirectionSwitch;
+  /** File-system seam for observing reads and refusing links in tests and benchmarks. */
+  fs?: InspectFileSystem;
+  pid?: number;
+  now?: () => number;
+}
+
+/** Compatibility of the installed assistant, as reported in `compat` of the apply result. */
+export interface CompatResult {
+  checked: boolean;
+  ok: boolean;
+  missing: SmokeAnchor[];
+  asar: string | null;
+  official?: AnchorHits;
+  error?: string;
+}
+
+export type ColorPatchResult =
+  | { ok: false; skipped: true; l1Disabled: true; reason: typeof COLOR_PATCH_REASON_NOT_FOUND }
+  | {
+      ok: false;
+      skipped: true;
+      l1Disabled: true;
+      changed: false;
+      reason: typeof COLOR_PATCH_REASON_DISABLED;
+      backupDir: string;
+    };
+
+export interface StartupSelfHealResult {
+  checked: false;
+  healed: false;
+  reason: typeof STARTUP_SELF_HEAL_REASON;
+}
+
+const passThrough: RedirectionSwitch = (work) => work();
+
+interface ResolvedOptions {
+  layout: InstallLayout;
+  fs: InspectFileSystem;
+  withoutArchiveRedirection: RedirectionSwitch;
+  pid: number;
+  now: () => number;
+}
+
+function resolveOptions(options: TargetInspectOptions): ResolvedOptions {
+  const os = options.os ?? process.platform;
+  const windows = os === 'win32';
+  return {
+    layout: {
+      path: windows ? path.win32 : path.posix,
+      driveRoots: options.driveRoots ?? (windows ? windowsDriveRoots() : {}),
+      env: options.env ?? process.env,
+    },
+    fs: options.fs ?? nodeInspectFileSystem,
+    withoutArchiveRedirection: options.withoutArchiveRedirection ?? passThrough,
+    pid: options.pid ?? process.pid,
+    now: options.now ?? Date.now,
+  };
+}
+
+function locateWith(resolved: ResolvedOptions): string | null {
+  const exists = (filePath: string): boolean => {
+    try {
+      return resolved.withoutArchiveRedirection(() => resolved.fs.exists(filePath));
+    } catch {
+      return false;
+    }
+  };
+  try {
+    return locateArchive(resolved.layout, resolved.fs, exists);
+  } catch {
+    return null;
+  }
+}
+
+/** The static candidates and probe roots that the given options produce, in the order they are tried. */
+export function describeInstallLocations(options: TargetInspectOptions = {}): { staticCandidates: string[]; probeRoots: string[] } {
+  const { layout } = resolveOptions(options);
+  return { staticCandidates: staticCandidates(layout), probeRoots: probeRoots(layout) };
+}
+
+/** Path of the installed application archive: first existing static candidate, else first probe hit, else null. */
+export function locateTargetArchive(options: TargetInspectOptions = {}): string | null {
+  return locateWith(resolveOptions(options));
+}
+
+/** The compatibility check; never rejects — any failure becomes `checked` false, `ok` true with `error`. */
+export async function inspectTargetApp(options: TargetInspectOptions = {}): Promise<CompatResult> {
+  const resolved = resolveOptions(options);
+  const archivePath = locateWith(resolved);
+  if (archivePath === null) return { checked: false, ok: true, missing: [], asar: null };
+  try {
+    const official = await withArchiveOpened(archivePath, resolved, scanRendererChunks, resolved.layout.path);
+    const missing = SMOKE_ANCHORS.filter((anchor) => official[anchor].length === 0);
+    return { checked: true, ok: missing.length === 0, missing, asar: archivePath, official };
+  } catch (error) {
+    return { checked: false, ok: true, missing: [], asar: archivePath, error: messageOf(error) };
+  }
+}
+
+/** The fixed colour-patch result for a located archive (or null); pure. */
+export function colorPatchResult(archivePath: string | null, backupDir: string): ColorPatchResult {
+  if (archivePath === null) {
+    return { ok: false, skipped: true, l1Disabled: true, reason: COLOR_PATCH_REASON_NOT_FOUND };
+  }
+  return { ok: false, skipped: true, l1Disabled: true, changed: false, reason: COLOR_PATCH_REASON_DISABLED, backupDir };
+}
+
+/**
+ * The colour-patch step: locates the archive and returns the fixed "skipped" result; never reads the
+ * archive, never writes. `backupDir` is `nimbra-backups` in the user-data directory.
+ */
+export function runColorPatchStep(options: TargetInspectOptions & { backupDir: string }): ColorPatchResult {
+  return colorPatchResult(locateTargetArchive(options), options.backupDir);
+}
+
+/** The fixed start-up result; no inspection runs at start-up. */
+export const STARTUP_SELF_HEAL_RESULT: Readonly<StartupSelfHealResult> = Object.freeze({
+  checked: false,
+  healed: false,
+  reason: STARTUP_SELF_HEAL_REASON,
+});
+
+/** Writes the start-up console line and returns the fixed start-up result. */
+export function logTargetInspectionAtStartup(log: (line: string) => void = console.log): StartupSelfHealResult {
+  log(`${LOG_PREFIX} self-heal skipped: ${STARTUP_SELF_HEAL_REASON}`);
+  return { ...STARTUP_SELF_HEAL_RESULT };
+}
