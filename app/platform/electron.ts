@@ -1,0 +1,218 @@
+// The production platform: a thin mapping over Electron and electron-updater.
+// Both are loaded when the platform is created, so importing this module outside Electron is harmless.
+import path from 'node:path';
+import type * as Electron from 'electron';
+import type { AppUpdater } from 'electron-updater';
+import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
+import { messageOf } from '../shared/errors';
+import type {
+  AutoUpdateFacility,
+  BridgeHandler,
+  MessageBoxOptions,
+  PathName,
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  WindowOptions,
+} from './platform';
+
+const PRELOAD_FILE = 'preload.js';
+
+function loadElectron(): typeof Electron {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- only resolvable inside Electron
+  return require('electron') as typeof Electron;
+}
+
+function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
+  const contents = win.webContents;
+  return {
+    id: win.id,
+    loadFile: (filePath, query) => win.loadFile(filePath, { query }),
+    lockNavigation() {
+      contents.on('will-navigate', (event) => {
+        if (event.url !== contents.getURL()) event.preventDefault();
+      });
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    },
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    restore: () => win.restore(),
+    isMinimized: () => win.isMinimized(),
+    isVisible: () => win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    openDevTools: () => contents.openDevTools(),
+    onClose: (listener) => {
+      win.on('close', (event) => listener(event));
+    },
+    onClosed: (listener) => {
+      win.on('closed', () => listener());
+    },
+    send(channel, payload) {
+      if (!win.isDestroyed()) contents.send(channel, payload);
+    },
+  };
+}
+
+function wrapTray(electron: typeof Electron, iconPath: string): PlatformTray {
+  const tray = new electron.Tray(electron.nativeImage.createFromPath(iconPath));
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (items) =>
+      tray.setContextMenu(
+        electron.Menu.buildFromTemplate(
+          items.map((item) =>
+            item.type === 'separator' ? { type: 'separator' as const } : { label: item.label ?? '', click: () => item.click?.() },
+          ),
+        ),
+      ),
+    onClick: (listener) => {
+      tray.on('click', () => listener());
+    },
+  };
+}
+
+function wrapUpdater(updater: AppUpdater): AutoUpdateFacility {
+  return {
+    configure({ feedUrl, autoDownload, autoInstallOnAppQuit }) {
+      updater.setFeedURL({ provider: 'generic', url: feedUrl });
+      updater.autoDownload = autoDownload;
+      updater.autoInstallOnAppQuit = autoInstallOnAppQuit;
+    },
+    checkForUpdates: () => updater.checkForUpdates(),
+    downloadUpdate: () => updater.downloadUpdate(),
+    quitAndInstall: () => updater.quitAndInstall(),
+    onUpdateAvailable: (listener) => {
+      updater.on('update-available', (info) => listener(info));
+    },
+    onUpdateNotAvailable: (listener) => {
+      updater.on('update-not-available', (info) => listener(info));
+    },
+    onDownloadProgress: (listener) => {
+      updater.on('download-progress', (progress) => listener({ percent: progress.percent }));
+    },
+    onUpdateDownloaded: (listener) => {
+      updater.on('update-downloaded', (info) => listener(info));
+    },
+    onError: (listener) => {
+      updater.on('error', (error) => listener(error));
+    },
+  };
+}
+
+export function createElectronPlatform(): Platform {
+  const electron = loadElectron();
+  const { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, screen, session, shell } = electron;
+  let updater: AutoUpdateFacility | null = null;
+
+  return {
+    name: 'electron',
+    os: process.platform,
+    arch: process.arch,
+
+    appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    getPath: (name: PathName) => app.getPath(name),
+    setUserDataPath: (dir) => app.setPath('userData', dir),
+    getAppRoot: () => app.getAppPath(),
+    getAppVersion: () => app.getVersion(),
+    // Electron keys the lock to the userData path, which is final by the time this is asked.
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    onSecondInstance: (listener) => {
+      app.on('second-instance', () => listener());
+    },
+
+    whenReady: () => app.whenReady(),
+    onBeforeQuit: (listener) => {
+      app.on('before-quit', (event) => listener(event));
+    },
+    onWindowAllClosed: (listener) => {
+      app.on('window-all-closed', () => listener());
+    },
+    onActivate: (listener) => {
+      app.on('activate', () => listener());
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+
+    getPrimaryWorkArea: () => {
+      const { width, height } = screen.getPrimaryDisplay().workAreaSize;
+      return { width, height };
+    },
+    createWindow(options: WindowOptions): PlatformWindow {
+      const win = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        maxWidth: options.maxWidth,
+        maxHeight: options.maxHeight,
+        resizable: options.resizable,
+        maximizable: options.maximizable,
+        title: options.title,
+        icon: options.iconPath,
+        webPreferences: {
+          preload: path.join(app.getAppPath(), 'dist', PRELOAD_FILE),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          devTools: options.devTools,
+        },
+      });
+      return wrapWindow(win);
+    },
+    handleBridge(handler: BridgeHandler) {
+      ipcMain.handle(BRIDGE_INVOKE_CHANNEL, async (event, operation: unknown, args: unknown): Promise<BridgeReply> => {
+        if (typeof operation !== 'string' || !Array.isArray(args)) return { ok: false, message: '无效请求' };
+        const sender = {
+          windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
+          isTopFrame: event.senderFrame === event.sender.mainFrame,
+        };
+        try {
+          return await handler({ operation, args: args as unknown[], sender });
+        } catch (error) {
+          return { ok: false, message: messageOf(error) };
+        }
+      });
+    },
+    createTray: (iconPath) => wrapTray(electron, iconPath),
+    setDockVisible(visible) {
+      if (!app.dock) return;
+      if (visible) void app.dock.show();
+      else app.dock.hide();
+    },
+    showErrorBox(title, content) {
+      dialog.showErrorBox(title, content);
+      return Promise.resolve();
+    },
+    showMessageBox: (options: MessageBoxOptions) => dialog.showMessageBox(options),
+
+    secureStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plain) => safeStorage.encryptString(plain),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+    },
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (filePath) => shell.openPath(filePath),
+    showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
+    setDirectNetworkMode: () => session.defaultSession.setProxy({ mode: 'direct' }),
+    getAutoUpdater() {
+      if (!updater) {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- its autoUpdater exists only inside Electron
+        const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
+        updater = wrapUpdater(autoUpdater);
+      }
+      return updater;
+    },
+    withoutArchiveRedirection<T>(work: () => T): T {
+      const before = process.noAsar;
+      process.noAsar = true;
+      try {
+        return work();
+      } finally {
+        process.noAsar = before;
+      }
+    },
+  };
+}

@@ -1,0 +1,133 @@
+// One running instance per user-data directory, over a local socket (unix socket or Windows named pipe).
+// The first instance listens; a later start connects, leaves a notice and learns it must quit.
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const INSTANCE_SOCKET_NAME = 'nimbra-instance.sock';
+export const SECOND_INSTANCE_NOTICE = 'nimbra:second-instance';
+/** Unix socket paths are limited to about 104–108 bytes, depending on the system. */
+const MAX_UNIX_SOCKET_PATH = 100;
+const NOTICE_WAIT_MS = 2_000;
+const MAX_NOTICE_BYTES = 256;
+const LISTEN_ATTEMPTS = 3;
+
+function keyOf(userDataDir: string, platform: NodeJS.Platform): string {
+  const resolved = path.resolve(userDataDir);
+  const normalised = platform === 'win32' ? resolved.toLowerCase() : resolved;
+  return createHash('sha256').update(normalised).digest('hex').slice(0, 24);
+}
+
+/** The lock's address for a user-data directory: the same directory always gives the same address. */
+export function instanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  tmpDir: string = os.tmpdir(),
+): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\nimbra-instance-${keyOf(userDataDir, platform)}`;
+  const inside = path.join(path.resolve(userDataDir), INSTANCE_SOCKET_NAME);
+  if (Buffer.byteLength(inside) <= MAX_UNIX_SOCKET_PATH) return inside;
+  return path.join(tmpDir, `nimbra-${keyOf(userDataDir, platform)}.sock`);
+}
+
+export interface InstanceLock {
+  /** Stops listening and removes the socket file. */
+  release(): void;
+}
+
+function listen(socketPath: string, onNotice: () => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      let received = '';
+      const timer = setTimeout(() => socket.destroy(), NOTICE_WAIT_MS);
+      socket.setEncoding('utf8');
+      socket.on('error', () => socket.destroy());
+      socket.on('close', () => clearTimeout(timer));
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        if (received.includes('\n')) {
+          const noticed = received.split('\n')[0] === SECOND_INSTANCE_NOTICE;
+          socket.end('ok\n');
+          if (noticed) onNotice();
+        } else if (received.length > MAX_NOTICE_BYTES) {
+          socket.destroy();
+        }
+      });
+    });
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      server.on('error', () => undefined);
+      // The lock must never keep an otherwise finished process alive.
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+type Probe = 'answered' | 'stale';
+
+/** Connects to a running instance and leaves the notice; 'stale' when nobody listens. */
+function notifyRunning(socketPath: string): Promise<Probe> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let connected = false;
+    const done = (result: Probe) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // Someone accepted the connection: that instance is alive even if it is slow to answer.
+    const timer = setTimeout(() => done(connected ? 'answered' : 'stale'), NOTICE_WAIT_MS);
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${SECOND_INSTANCE_NOTICE}\n`);
+    });
+    socket.on('data', () => done('answered'));
+    socket.on('end', () => done('answered'));
+    socket.on('error', () => done(connected ? 'answered' : 'stale'));
+  });
+}
+
+/**
+ * Takes the lock for the socket path, or returns null after notifying the instance that holds it.
+ * A socket file left by a killed process is removed and the lock taken over.
+ */
+export async function acquireInstanceLock(socketPath: string, onNotice: () => void): Promise<InstanceLock | null> {
+  const isPipe = socketPath.startsWith('\\\\.\\pipe\\');
+  for (let attempt = 0; attempt < LISTEN_ATTEMPTS; attempt += 1) {
+    try {
+      const server = await listen(socketPath, onNotice);
+      const removeFile = () => {
+        if (isPipe) return;
+        try {
+          unlinkSync(socketPath);
+        } catch {
+          // already gone
+        }
+      };
+      process.once('exit', removeFile);
+      return {
+        release() {
+          process.off('exit', removeFile);
+          server.close();
+          removeFile();
+        },
+      };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE') throw error;
+      if ((await notifyRunning(socketPath)) === 'answered') return null;
+      if (!isPipe) {
+        try {
+          unlinkSync(socketPath);
+        } catch {
+          // another starter removed it first
+        }
+      }
+    }
+  }
+  throw new Error(`single-instance socket ${socketPath} stays busy`);
+}
