@@ -1,4 +1,5 @@
 // The readable seed of the stand-in service. Each area adds its own records here.
+import { createRelayFixture, type RelayFixture } from './fixture-relay';
 
 export interface FixtureUser {
   id: number;
@@ -22,6 +23,8 @@ export interface FixtureAnnouncement {
 export interface Fixture {
   users: FixtureUser[];
   announcements: FixtureAnnouncement[];
+  /** Model groups, group keys and usage logs of the relay. */
+  relay: RelayFixture;
 }
 
 export const DEMO_USER = { email: 'demo@nimbra.test', password: 'demo-pass-123' } as const;
@@ -38,5 +41,6 @@ export function createFixture(): Fixture {
       { id: 1, title: '欢迎使用 Nimbra', content: '新用户首充赠送额度，详情见充值页。', created_at: '2026-12-01T08:00:00Z' },
       { id: 2, title: '<b>维护通知</b>', content: '本周六 02:00-03:00 例行维护，期间调用可能中断。', created_at: '2026-12-10T08:00:00Z' },
     ],
+    relay: createRelayFixture(),
   };
 }
