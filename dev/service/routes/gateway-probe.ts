@@ -29,6 +29,18 @@ function sizeParam(ctx: RequestContext, name: string, fallback: number): number 
   return Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 }
 
+function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 /** Writes `total` bytes made by `piece(size)` in chunks, waiting for drain, until done or the client left. */
 async function writeSized(res: ServerResponse, total: number, piece: (size: number) => Buffer, afterChunk?: (index: number) => boolean): Promise<boolean> {
   let left = total;
@@ -40,7 +52,7 @@ async function writeSized(res: ServerResponse, total: number, piece: (size: numb
     const ok = res.write(piece(size));
     index += 1;
     if (afterChunk && !afterChunk(index)) return false;
-    if (!ok) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    if (!ok) await drainOrClose(res);
   }
   return true;
 }
