@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMainProcess } from '../../app/main/main-process';
-import { initialWindowSize } from '../../app/main/window';
+import { trayIconPath } from '../../app/main/tray';
+import { initialWindowSize, windowOptions } from '../../app/main/window';
 import { FakePlatform } from '../support/fake-platform';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 describe('initial window size', () => {
   it.each([
@@ -64,5 +69,21 @@ describe('main window', () => {
     expect(platform.windows).toHaveLength(2);
     platform.activate();
     expect(platform.windows).toHaveLength(2);
+  });
+});
+
+describe('shipped icons', () => {
+  const appRoot = path.resolve(__dirname, '..', '..');
+  it.each<[string, NodeJS.Platform]>([
+    ['window icon', 'win32'],
+    ['windows tray icon', 'win32'],
+    ['macOS tray template', 'darwin'],
+  ])('%s is a PNG file of the application', (kind, os) => {
+    const file =
+      kind === 'window icon'
+        ? windowOptions({ width: 1920, height: 1080 }, appRoot, false).iconPath
+        : trayIconPath(appRoot, os);
+    expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    if (os === 'darwin') expect(readFileSync(file.replace('.png', '@2x.png')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
   });
 });
