@@ -25,6 +25,7 @@ import {
 
 export { SMOKE_ANCHORS, type SmokeAnchor, type DriveLetter, type AnchorHits, type InspectFileSystem };
 export type { ArchiveHandle } from './target-inspect/archive-fs';
+export type { RedirectionSwitch };
 
 export interface TargetInspectOptions {
   /** Where LOCALAPPDATA, ProgramFiles and ProgramFiles(x86) are read; defaults to the process's own. */
