@@ -1,0 +1,36 @@
+// Names, limits and messages of the models file, its lock, its backups and its temporary files.
+
+export const LOCK_SUFFIX = '.nimbra.lock';
+export const LOCK_ATTEMPTS = 20;
+export const LOCK_RETRY_DELAY_MS = 100;
+export const LOCK_STALE_AGE_MS = 30_000;
+
+export const BACKUP_DIR_NAME = 'nimbra-backups';
+
+export const MSG_SHAPE = 'models.json 必须是模型数组或包含 models/availableModels 数组的对象';
+export const MSG_ENTRIES_NOT_LIST = '模型配置必须是数组';
+export const MSG_ENTRY_NOT_OBJECT = '模型配置项必须是对象';
+export const MSG_ID_BLANK = '模型 id 不能为空';
+export const MSG_TITLE_NOT_DISABLED = '无 url 的条目必须是禁用的分组标题条目';
+export const MSG_URL_NOT_LOCAL = '模型 url 必须指向本机代理';
+export const MSG_NAME_INVALID = '模型 name 无效';
+export const MSG_ID_DUPLICATE = '模型 id 不能重复';
+export const MSG_PATH_NOT_ABSOLUTE = '配置路径必须是绝对路径';
+export const MSG_MODE_MISSING = '必须显式声明写入模式（replaceAll=清空后重写 / merge=按清单合并）';
+export const MSG_MANAGED_MISSING = '合并写入缺少 Nimbra 管理清单';
+export const MSG_BACKUP_PROVIDER_MISSING = '缺少配置备份路径';
+export const MSG_LOCK_BUSY = '配置文件正在被其他 Nimbra 实例写入';
+export const MSG_READBACK_MISMATCH = '配置写入确认失败';
+export const MSG_RESTORE_FAILED_PREFIX = '配置恢复失败：';
+
+/** A loopback proxy address: the fixed prefix, a port of decimal digits, then the end or a path. */
+export const LOCAL_PROXY_URL = /^http:\/\/127\.0\.0\.1:[0-9]+(?:\/|$)/;
+
+export const lockPathOf = (modelsPath: string): string => modelsPath + LOCK_SUFFIX;
+export const newContentTempPath = (modelsPath: string, pid: number, nowMs: number): string =>
+  `${modelsPath}.nimbra-${pid}-${nowMs}.tmp`;
+export const displacedTempPath = (modelsPath: string, pid: number, uuid: string): string =>
+  `${modelsPath}.nimbra-previous-${pid}-${uuid}.tmp`;
+export const restoreTempPath = (modelsPath: string, pid: number, uuid: string): string =>
+  `${modelsPath}.nimbra-restore-${pid}-${uuid}.tmp`;
+export const backupFileName = (nowMs: number, uuid: string): string => `models-${nowMs}-${uuid}.json`;

@@ -1,0 +1,130 @@
+// Rewriting the models file: under its lock, after a backup, through a temporary file, checked on read-back,
+// and undone on every failure so the file keeps its previous content.
+import { randomUUID } from 'node:crypto';
+import { fail } from '../shared/errors';
+import { idKey, isNonBlankText } from '../shared/ids';
+import {
+  MSG_BACKUP_PROVIDER_MISSING, MSG_MANAGED_MISSING, MSG_MODE_MISSING, MSG_READBACK_MISMATCH,
+  displacedTempPath, newContentTempPath, restoreTempPath,
+} from './constants';
+import {
+  buildModelsDocument, emptyModelsDocument, isJsonObject, parseModelsText, toWrittenForm,
+  type ParsedModelsDocument,
+} from './document';
+import { validateEntries } from './entries';
+import { errorCode, isFileNotFound, nodeModelsFileSystem, quietly, type ModelsFileSystem } from './fs-seam';
+import { runUnderLock, type LockOptions } from './lock';
+import { assertAbsolutePath } from './reader';
+import { replaceWithRecovery, restoreFromBackup } from './replace';
+
+export type WriteMode = 'replaceAll' | 'merge';
+export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];
+
+/** Gives a fresh backup file path for a models file path (creating the backup folder as needed). */
+export type BackupPathProvider = (modelsPath: string) => string | Promise<string>;
+
+export interface ModelsWriteRequest {
+  path: string;
+  entries: unknown;
+  mode: unknown;
+  /** Ids of the entries the system manages; `merge` only. */
+  managedIds?: unknown;
+  backupPathFor: BackupPathProvider | undefined;
+}
+
+export interface ModelsWriteResult {
+  backupPath: string;
+  count: number;
+}
+
+export interface ModelsWriteSeams {
+  fs?: ModelsFileSystem;
+  lock?: LockOptions;
+  now?: () => number;
+  uuid?: () => string;
+  pid?: number;
+}
+
+function managedKeys(mode: WriteMode, managedIds: unknown): Set<string> {
+  if (mode !== 'merge') return new Set();
+  if (!Array.isArray(managedIds)) fail(MSG_MANAGED_MISSING);
+  return new Set(managedIds.filter(isNonBlankText).map(idKey));
+}
+
+function finalEntries(mode: WriteMode, existing: unknown[], given: unknown[], managed: Set<string>): unknown[] {
+  if (mode === 'replaceAll') return [...given];
+  const kept = existing.filter((entry) => !(isJsonObject(entry) && typeof entry.id === 'string' && managed.has(idKey(entry.id))));
+  return [...kept, ...given];
+}
+
+async function readPrevious(fs: ModelsFileSystem, file: string): Promise<ParsedModelsDocument | null> {
+  let text: string;
+  try {
+    text = await fs.readText(file);
+  } catch (error) {
+    if (isFileNotFound(error)) return null;
+    throw error;
+  }
+  return parseModelsText(text);
+}
+
+export async function writeModelsFile(request: ModelsWriteRequest, seams: ModelsWriteSeams = {}): Promise<ModelsWriteResult> {
+  const { path: modelsPath, entries, mode, managedIds, backupPathFor } = request;
+  assertAbsolutePath(modelsPath);
+  validateEntries(entries);
+  if (typeof mode !== 'string' || !(WRITE_MODES as readonly string[]).includes(mode)) fail(MSG_MODE_MISSING);
+  const writeMode = mode as WriteMode;
+  const managed = managedKeys(writeMode, managedIds);
+  if (typeof backupPathFor !== 'function') fail(MSG_BACKUP_PROVIDER_MISSING);
+
+  const fs = seams.fs ?? nodeModelsFileSystem;
+  const now = seams.now ?? Date.now;
+  const uuid = seams.uuid ?? randomUUID;
+  const pid = seams.pid ?? process.pid;
+
+  return runUnderLock(modelsPath, async () => {
+    const previous = await readPrevious(fs, modelsPath);
+    const document = previous ?? emptyModelsDocument();
+    const final = finalEntries(writeMode, document.entries, entries, managed);
+
+    const backupPath = await backupPathFor(modelsPath);
+    if (previous) await fs.copyExclusive(modelsPath, backupPath);
+    else await fs.writeExclusive(backupPath, toWrittenForm(buildModelsDocument(emptyModelsDocument(), [])));
+
+    const text = toWrittenForm(buildModelsDocument(document, final));
+    const tempPath = newContentTempPath(modelsPath, pid, now());
+    const displacedPath = displacedTempPath(modelsPath, pid, uuid());
+    let tempCreated = false;
+    try {
+      try {
+        await fs.writeExclusive(tempPath, text);
+        tempCreated = true;
+      } catch (error) {
+        // A partly written file of ours is removed below; a file of that name from elsewhere is not touched.
+        tempCreated = errorCode(error) !== 'EEXIST';
+        throw error;
+      }
+      parseModelsText(await fs.readText(tempPath));
+      await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
+      const written = parseModelsText(await fs.readText(modelsPath));
+      if (written.entries.length !== final.length) fail(MSG_READBACK_MISMATCH);
+      return { backupPath, count: written.entries.length };
+    } catch (error) {
+      try {
+        if (await fs.exists(displacedPath)) {
+          await quietly(() => fs.unlink(modelsPath));
+          await quietly(() => fs.rename(displacedPath, modelsPath));
+        } else if (previous) {
+          await restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()));
+        } else {
+          await quietly(() => fs.unlink(modelsPath));
+        }
+      } finally {
+        if (tempCreated) await quietly(() => fs.unlink(tempPath));
+      }
+      throw error;
+    } finally {
+      if (await fs.exists(displacedPath)) await quietly(() => fs.unlink(displacedPath));
+    }
+  }, seams.lock);
+}
