@@ -108,7 +108,7 @@ describe('the lock file', () => {
 });
 
 describe('the process probe', () => {
-  const failWith = (code: string) => () => { throw Object.assign(new Error(code), { code }); };
+  const failWith = (code: string) => (): never => { throw Object.assign(new Error(code), { code }); };
   it.each([
     ['a signal that goes through', () => true, 'alive'],
     ['ESRCH', failWith('ESRCH'), 'dead'],
