@@ -12,27 +12,6 @@ let starting: Promise<{ port: number }> | null = null;
 /** Until a session client exists the gateway has no session, so every data request gets 401. */
 export const SIGNED_OUT_PROVIDERS: GatewayProviders = { getSessionToken: async () => null };
 
-/** The accessors of the session client (and the data key of the device identity) the gateway reads. */
-export interface GatewaySessionSource {
-  getValidSessionToken(): Promise<string | null | undefined>;
-  getDeviceID(): string | null | undefined;
-  getDeviceToken(): string | null | undefined;
-  refresh(): Promise<unknown>;
-}
-
-export function gatewayProvidersFor(
-  session: GatewaySessionSource,
-  getDataApiKey: () => string | null | undefined,
-): GatewayProviders {
-  return {
-    getSessionToken: () => session.getValidSessionToken(),
-    getDataApiKey,
-    getDeviceID: () => session.getDeviceID(),
-    getDeviceToken: () => session.getDeviceToken(),
-    refreshSession: () => session.refresh(),
-  };
-}
-
 /** Idempotent: a running (or starting) gateway is reused, and its port returned. */
 export function startNimbraGatewayServer(providers: GatewayProviders, target: RemoteTarget): Promise<{ port: number }> {
   if (server) return Promise.resolve({ port });
