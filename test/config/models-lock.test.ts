@@ -110,7 +110,7 @@ describe('the lock file', () => {
 describe('the process probe', () => {
   const failWith = (code: string) => (): never => { throw Object.assign(new Error(code), { code }); };
   it.each([
-    ['a signal that goes through', () => true, 'alive'],
+    ['a signal that goes through', (): boolean => true, 'alive'],
     ['ESRCH', failWith('ESRCH'), 'dead'],
     ['EPERM', failWith('EPERM'), 'alive'],
     ['anything else', failWith('EINVAL'), 'unknown'],
