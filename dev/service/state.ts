@@ -1,5 +1,6 @@
 // The stand-in service's in-memory state, seeded from the fixture.
 import { randomBytes } from 'node:crypto';
+import { AuthStore } from './auth-store';
 import { createFixture, type Fixture, type FixtureUser } from './fixture';
 
 export interface AccessTokenRecord {
@@ -45,6 +46,11 @@ export class ServiceState {
   accessTokenTtlSec = 3600;
   heartbeatMs = 15_000;
   readonly usageEvents = new UsageEventHub();
+  /** Prefix of issued device tokens; must match the client's deployment setting. */
+  deviceTokenPrefix = 'nmd-';
+  /** The data key the auth routes require, or null to admit requests without one. */
+  requiredDataKey: string | null = null;
+  readonly auth = new AuthStore();
 
   constructor(fixture: Fixture = createFixture()) {
     this.fixture = fixture;

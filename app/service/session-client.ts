@@ -1,0 +1,350 @@
+// The main process's only holder of the user's session with the remote service.
+import type { PublicSession } from '../shared/bridge-contract';
+import { NimbraError, fail } from '../shared/errors';
+import { isJSONObject } from './envelope';
+import type { RemoteTarget } from './remote';
+import { REFRESH_ATTEMPTS, REFRESH_WAITS_MS, SECOND_FACTOR_WINDOW_MS } from './session-constants';
+import { SESSION_MESSAGES } from './session-messages';
+import { expiryFrom, publicSession, sessionFromAuthData, type SessionRecord } from './session-record';
+import { requestNimbra, type NimbraRequest, type RequestNimbra } from './session-request';
+import {
+  isValidTempToken,
+  isValidToken,
+  validateCode,
+  validateCredentials,
+  validateRegistration,
+} from './session-validation';
+
+export interface SessionClientOptions {
+  target: RemoteTarget;
+  /** The prefix the service puts ahead of every device token. */
+  deviceTokenPrefix: string;
+  /** The data key, or an empty text; a failing provider counts as none. */
+  getDataApiKey?: () => string | undefined;
+  /** The device id, or nothing; a failing provider counts as none. */
+  getDeviceID?: () => string | undefined;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** The one exchange with the service; the real HTTPS one unless a test replaces it. */
+  send?: RequestNimbra;
+}
+
+export interface AuthenticatedRequestOptions {
+  method?: string;
+  body?: unknown;
+}
+
+export type LoginResult = PublicSession | { require2fa: true };
+
+export interface NimbraSessionClient {
+  login(input: unknown): Promise<LoginResult>;
+  submit2FA(code: unknown): Promise<PublicSession>;
+  register(input: unknown): Promise<PublicSession>;
+  logout(): Promise<void>;
+  getSession(): PublicSession | null;
+  refresh(): Promise<PublicSession>;
+  getValidSessionToken(): Promise<string | undefined>;
+  request(path: string, options?: AuthenticatedRequestOptions): Promise<unknown>;
+  getUserID(): number | undefined;
+  getDeviceID(): string | undefined;
+  getDeviceToken(): string | undefined;
+}
+
+interface SecondFactorFlow {
+  tempToken: string;
+  expiresMs: number;
+}
+
+interface Rotation {
+  record: SessionRecord;
+  pending: Promise<PublicSession>;
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function safely<T>(provider: (() => T | undefined) | undefined): T | undefined {
+  if (!provider) return undefined;
+  try {
+    return provider() ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refusal by the service: no point in asking again. */
+function isRejection(error: unknown): boolean {
+  const status = error instanceof NimbraError ? error.statusCode : undefined;
+  return typeof status === 'number' && status >= 400 && status <= 499;
+}
+
+export function createNimbraSessionClient(options: SessionClientOptions): NimbraSessionClient {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? defaultSleep;
+  const send = options.send ?? requestNimbra;
+
+  let session: SessionRecord | null = null;
+  let flow: SecondFactorFlow | null = null;
+  let generation = 0;
+  let busy = false;
+  let rotation: Rotation | null = null;
+
+  const currentDataKey = (): string | undefined => {
+    const key = safely(options.getDataApiKey);
+    return typeof key === 'string' && key !== '' ? key : undefined;
+  };
+  const deviceID = (): string | undefined => {
+    const id = safely(options.getDeviceID);
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  };
+  const isExpired = (record: SessionRecord): boolean => now() >= record.expiresMs;
+
+  function post(path: string, body: unknown, extra: Partial<NimbraRequest> = {}): Promise<unknown> {
+    return send({ target: options.target, path, method: 'POST', body, dataKey: currentDataKey(), deviceID: deviceID(), ...extra });
+  }
+
+  /** Sign-out request for a token; its outcome never matters. */
+  async function revoke(token: string): Promise<void> {
+    try {
+      await post('/auth/logout', {}, { token });
+    } catch {
+      // revocation failures are ignored
+    }
+  }
+
+  function makeSession(data: unknown, receivedMs: number): SessionRecord {
+    return sessionFromAuthData(data, {
+      deviceTokenPrefix: options.deviceTokenPrefix,
+      dataApiKey: currentDataKey(),
+      receivedMs,
+      nowMs: now(),
+    });
+  }
+
+  const receivedAccessToken = (data: unknown): string | undefined =>
+    isJSONObject(data) && isValidToken(data.access_token) ? data.access_token : undefined;
+
+  async function login(input: unknown): Promise<LoginResult> {
+    if (busy) fail(SESSION_MESSAGES.busy);
+    const secondFactor = isJSONObject(input) && Object.hasOwn(input, 'code');
+    let body: Record<string, string>;
+    let path: string;
+    if (secondFactor) {
+      if (!flow || now() >= flow.expiresMs) {
+        flow = null;
+        fail(SESSION_MESSAGES.secondFactorExpired);
+      }
+      body = { temp_token: flow.tempToken, totp_code: validateCode(input) };
+      path = '/auth/login/2fa';
+    } else {
+      body = { ...validateCredentials(input) };
+      path = '/auth/login/nimbra';
+    }
+
+    busy = true;
+    const mine = ++generation;
+    const previous = session?.token;
+    session = null;
+    if (!secondFactor) flow = null;
+    let replyToken: string | undefined;
+    try {
+      if (previous) await revoke(previous);
+      if (generation !== mine) fail(SESSION_MESSAGES.loginCancelled);
+      const data = await post(path, body);
+      const receivedMs = now();
+      if (isJSONObject(data) && data.requires_2fa === true) {
+        if (secondFactor || !isValidTempToken(data.temp_token)) fail(SESSION_MESSAGES.secondFactorReply);
+        // A sign-out meanwhile must not leave a pending second factor behind.
+        if (generation !== mine) fail(SESSION_MESSAGES.loginCancelled);
+        flow = { tempToken: data.temp_token, expiresMs: receivedMs + SECOND_FACTOR_WINDOW_MS };
+        return { require2fa: true };
+      }
+      replyToken = receivedAccessToken(data);
+      const record = makeSession(data, receivedMs);
+      if (generation !== mine) fail(SESSION_MESSAGES.loginCancelled);
+      session = record;
+      flow = null;
+      return publicSession(record);
+    } catch (error) {
+      // After a failed second factor the user starts again: the service may have used up the temporary token.
+      if (generation === mine) {
+        session = null;
+        flow = null;
+      }
+      if (replyToken) await revoke(replyToken);
+      throw error;
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function register(input: unknown): Promise<PublicSession> {
+    if (busy) fail(SESSION_MESSAGES.busy);
+    const credentials = validateRegistration(input);
+    busy = true;
+    const mine = ++generation;
+    const previous = session?.token;
+    session = null;
+    flow = null;
+    let replyToken: string | undefined;
+    try {
+      if (previous) await revoke(previous);
+      if (generation !== mine) fail(SESSION_MESSAGES.registerCancelled);
+      const data = await post('/auth/register/nimbra', { email: credentials.email, password: credentials.password });
+      const receivedMs = now();
+      replyToken = receivedAccessToken(data);
+      const record = makeSession(data, receivedMs);
+      if (generation !== mine) fail(SESSION_MESSAGES.registerCancelled);
+      session = record;
+      return publicSession(record);
+    } catch (error) {
+      if (generation === mine) {
+        session = null;
+        flow = null;
+      }
+      if (replyToken) await revoke(replyToken);
+      throw error;
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function logout(): Promise<void> {
+    generation += 1;
+    const token = session?.token;
+    session = null;
+    flow = null;
+    if (token) await revoke(token);
+  }
+
+  async function rotate(record: SessionRecord | null, tag: number): Promise<PublicSession> {
+    if (!record || !record.refreshToken) fail(SESSION_MESSAGES.sessionExpired);
+    const superseded = (): boolean => generation !== tag || session !== record;
+    let lastError: unknown;
+    let rejected = false;
+    for (let attempt = 0; attempt < REFRESH_ATTEMPTS; attempt += 1) {
+      let received: string | undefined;
+      try {
+        const data = await send({
+          target: options.target,
+          path: '/auth/refresh',
+          method: 'POST',
+          body: { refresh_token: record.refreshToken },
+          dataKey: record.dataApiKey ?? currentDataKey(),
+          deviceID: deviceID(),
+          deviceToken: record.deviceToken,
+        });
+        const receivedMs = now();
+        received = receivedAccessToken(data);
+        if (!isJSONObject(data) || !received) fail(SESSION_MESSAGES.badReply);
+        const expiresMs = expiryFrom(data.expires_in, receivedMs, now());
+        if (superseded()) fail(SESSION_MESSAGES.sessionSuperseded);
+        const next: SessionRecord = {
+          ...record,
+          token: received,
+          expiresMs,
+          refreshToken: isValidToken(data.refresh_token) ? data.refresh_token : record.refreshToken,
+        };
+        session = next;
+        return publicSession(next);
+      } catch (error) {
+        lastError = error;
+        if (received) await revoke(received);
+        if (isRejection(error)) {
+          rejected = true;
+          break;
+        }
+      }
+      // Once another sign-in or sign-out took over, further attempts cannot succeed.
+      if (superseded() || attempt === REFRESH_ATTEMPTS - 1) break;
+      await sleep(REFRESH_WAITS_MS[attempt] ?? 0);
+      if (superseded()) break;
+    }
+    if (superseded()) throw lastError;
+    if (rejected) {
+      session = null;
+      flow = null;
+      throw lastError;
+    }
+    throw new NimbraError(SESSION_MESSAGES.refreshRetrying, 0);
+  }
+
+  function refresh(): Promise<PublicSession> {
+    const record = session;
+    if (record && rotation && rotation.record === record) return rotation.pending;
+    const pending: Promise<PublicSession> = rotate(record, generation).finally(() => {
+      if (rotation?.pending === pending) rotation = null;
+    });
+    if (record) rotation = { record, pending };
+    return pending;
+  }
+
+  async function getValidSessionToken(): Promise<string | undefined> {
+    const record = session;
+    if (!record) return undefined;
+    if (!isExpired(record)) return record.token;
+    if (!record.refreshToken) return undefined;
+    try {
+      await refresh();
+    } catch {
+      // a transient failure goes on with the old token; a rejection has removed the session
+    }
+    return session?.token;
+  }
+
+  function sendWith(record: SessionRecord, path: string, requestOptions: AuthenticatedRequestOptions): Promise<unknown> {
+    return send({
+      target: options.target,
+      path,
+      method: requestOptions.method ?? 'GET',
+      ...(requestOptions.body !== undefined ? { body: requestOptions.body } : {}),
+      token: record.token,
+      dataKey: record.dataApiKey ?? currentDataKey(),
+      deviceID: deviceID(),
+      deviceToken: record.deviceToken,
+    });
+  }
+
+  async function request(path: string, requestOptions: AuthenticatedRequestOptions = {}): Promise<unknown> {
+    const record = session;
+    const tag = generation;
+    if (!record) fail(SESSION_MESSAGES.signInFirst);
+    if (isExpired(record)) {
+      if (!record.refreshToken) {
+        await logout();
+        fail(SESSION_MESSAGES.sessionExpired);
+      }
+      try {
+        await refresh();
+      } catch (error) {
+        if (!session) throw error;
+      }
+    }
+    const current = (): SessionRecord => {
+      if (generation !== tag || !session) fail(SESSION_MESSAGES.sessionSuperseded);
+      return session;
+    };
+    const used = current();
+    try {
+      return await sendWith(used, path, requestOptions);
+    } catch (error) {
+      if (!(error instanceof NimbraError && error.statusCode === 401 && used.refreshToken)) throw error;
+    }
+    // Another caller may already have rotated this session; then its new token is reused.
+    if (current() === used) await refresh();
+    return sendWith(current(), path, requestOptions);
+  }
+
+  return {
+    login,
+    submit2FA: (code) => login({ code: isJSONObject(code) ? code.code : code }) as Promise<PublicSession>,
+    register,
+    logout,
+    getSession: () => (session ? publicSession(session) : null),
+    refresh,
+    getValidSessionToken,
+    request,
+    getUserID: () => session?.identity.id,
+    getDeviceID: deviceID,
+    getDeviceToken: () => session?.deviceToken,
+  };
+}
