@@ -1,0 +1,191 @@
+// The per-user settings files: model selection, routes with the proxy binding, and the last apply.
+import { fail } from '../shared/errors';
+import { writeJSONAtomic } from './atomic-json';
+import {
+  normalizeProxyBinding, normalizeRoutes, type ProxyBinding, type RouteRecord,
+} from './route-records';
+import {
+  DEFAULT_APPLY_SOURCE, MSG_APPLY_FILE_INVALID, MSG_ROUTES_FILE_INVALID, MSG_SELECTION_FILE_INVALID,
+  MSG_SELECTION_INVALID, SETTINGS_VERSION, applyFileName, routesFileName, selectionFileName,
+} from './settings-constants';
+import {
+  checkedUserID, isSettingsObject, readSettingsFile, removeSettingsFile, secondsOf, settingsPath, type Clock,
+} from './settings-files';
+
+export { jsonFileText, writeJSONAtomic } from './atomic-json';
+export {
+  isModelRoute, normalizeProxyBinding, normalizeRoutes, routeLookupTable,
+  type ModelRouteRecord, type ProxyBinding, type RouteRecord, type TitleRouteRecord,
+} from './route-records';
+export { checkedUserID } from './settings-files';
+export {
+  detectConfigPath, getConfigPath, inspectConfigPath, saveConfigPath,
+  type ConfigDetection, type ConfigPathInspection, type ConfigPathResolution, type ConfigPathRecord,
+} from './config-path';
+export { modelsFileCandidates } from './config-candidates';
+
+export interface SelectionRecord {
+  version: 1;
+  catalog_version: number;
+  saved_at: number;
+  groups: Record<string, string[]>;
+}
+
+export interface RoutesFile {
+  version: 1;
+  saved_at: number;
+  routes: RouteRecord[];
+  proxy?: ProxyBinding;
+}
+
+export interface ApplyRecord {
+  version: 1;
+  source: string;
+  plan_id: number | null;
+  plan_version: number | null;
+  count: number;
+  saved_at: number;
+}
+
+export interface ApplyRecordInput {
+  source?: unknown;
+  plan_id?: unknown;
+  plan_version?: unknown;
+  count?: unknown;
+}
+
+// ---- selection
+
+export async function getSelection(userDataDir: string, userID: unknown): Promise<Record<string, unknown> | null> {
+  const file = settingsPath(userDataDir, selectionFileName(checkedUserID(userID)));
+  const record = await readSettingsFile(file, MSG_SELECTION_FILE_INVALID);
+  if (record === undefined) return null;
+  if (!isSettingsObject(record.groups)) fail(MSG_SELECTION_FILE_INVALID);
+  return record;
+}
+
+function normalizeGroups(groups: unknown): Record<string, string[]> {
+  if (!isSettingsObject(groups)) fail(MSG_SELECTION_INVALID);
+  return Object.fromEntries(Object.entries(groups).map(([name, ids]) => {
+    if (!Array.isArray(ids)) fail(MSG_SELECTION_INVALID);
+    const kept = ids.filter((id): id is string => typeof id === 'string' && id !== '');
+    return [name, [...new Set(kept)]];
+  }));
+}
+
+function catalogueVersionOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return 0;
+}
+
+export async function saveSelection(
+  userDataDir: string,
+  userID: unknown,
+  catalogueVersion: unknown,
+  groups: unknown,
+  now: Clock = Date.now,
+): Promise<SelectionRecord> {
+  const file = settingsPath(userDataDir, selectionFileName(checkedUserID(userID)));
+  const record: SelectionRecord = {
+    version: SETTINGS_VERSION,
+    catalog_version: catalogueVersionOf(catalogueVersion),
+    saved_at: secondsOf(now),
+    groups: normalizeGroups(groups),
+  };
+  await writeJSONAtomic(file, record);
+  return record;
+}
+
+// ---- routes file: route records and the proxy binding
+
+interface RoutesContent {
+  routes: RouteRecord[];
+  proxy: ProxyBinding | null;
+}
+
+async function readRoutesFile(userDataDir: string, userID: number): Promise<RoutesContent> {
+  const record = await readSettingsFile(settingsPath(userDataDir, routesFileName(userID)), MSG_ROUTES_FILE_INVALID);
+  if (record === undefined) return { routes: [], proxy: null };
+  const routes = normalizeRoutes(record.routes);
+  const proxy = record.proxy === undefined || record.proxy === null ? null : normalizeProxyBinding(record.proxy);
+  return { routes, proxy };
+}
+
+async function writeRoutesFile(userDataDir: string, userID: number, content: RoutesContent, now: Clock): Promise<void> {
+  const file: RoutesFile = {
+    version: SETTINGS_VERSION,
+    saved_at: secondsOf(now),
+    routes: content.routes,
+    ...(content.proxy ? { proxy: content.proxy } : {}),
+  };
+  await writeJSONAtomic(settingsPath(userDataDir, routesFileName(userID)), file);
+}
+
+export async function getRoutes(userDataDir: string, userID: unknown): Promise<RouteRecord[]> {
+  return (await readRoutesFile(userDataDir, checkedUserID(userID))).routes;
+}
+
+/** Rewrites the routes and keeps the saved binding; a damaged routes file makes it fail. */
+export async function saveRoutes(userDataDir: string, userID: unknown, routes: unknown, now: Clock = Date.now): Promise<RouteRecord[]> {
+  const id = checkedUserID(userID);
+  const normalized = normalizeRoutes(routes);
+  const current = await readRoutesFile(userDataDir, id);
+  await writeRoutesFile(userDataDir, id, { routes: normalized, proxy: current.proxy }, now);
+  return normalized;
+}
+
+export async function getProxyBinding(userDataDir: string, userID: unknown): Promise<ProxyBinding | null> {
+  return (await readRoutesFile(userDataDir, checkedUserID(userID))).proxy;
+}
+
+/** Rewrites the binding and keeps the saved routes; a damaged routes file makes it fail. */
+export async function saveProxyBinding(
+  userDataDir: string,
+  userID: unknown,
+  binding: unknown,
+  now: Clock = Date.now,
+): Promise<ProxyBinding> {
+  const id = checkedUserID(userID);
+  const normalized = normalizeProxyBinding(binding);
+  const current = await readRoutesFile(userDataDir, id);
+  await writeRoutesFile(userDataDir, id, { routes: current.routes, proxy: normalized }, now);
+  return normalized;
+}
+
+// ---- apply record
+
+export async function getApplyRecord(userDataDir: string, userID: unknown): Promise<Record<string, unknown> | null> {
+  const file = settingsPath(userDataDir, applyFileName(checkedUserID(userID)));
+  return (await readSettingsFile(file, MSG_APPLY_FILE_INVALID)) ?? null;
+}
+
+const safeIntegerOr = <T>(value: unknown, otherwise: T): number | T =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : otherwise;
+
+export function buildApplyRecord(input: ApplyRecordInput, now: Clock = Date.now): ApplyRecord {
+  return {
+    version: SETTINGS_VERSION,
+    source: typeof input.source === 'string' && input.source !== '' ? input.source : DEFAULT_APPLY_SOURCE,
+    plan_id: safeIntegerOr(input.plan_id, null),
+    plan_version: safeIntegerOr(input.plan_version, null),
+    count: safeIntegerOr(input.count, 0),
+    saved_at: secondsOf(now),
+  };
+}
+
+export async function saveApplyRecord(
+  userDataDir: string,
+  userID: unknown,
+  input: ApplyRecordInput,
+  now: Clock = Date.now,
+): Promise<ApplyRecord> {
+  const file = settingsPath(userDataDir, applyFileName(checkedUserID(userID)));
+  const record = buildApplyRecord(isSettingsObject(input) ? input : {}, now);
+  await writeJSONAtomic(file, record);
+  return record;
+}
+
+export async function clearApplyRecord(userDataDir: string, userID: unknown): Promise<void> {
+  await removeSettingsFile(settingsPath(userDataDir, applyFileName(checkedUserID(userID))));
+}
