@@ -1,0 +1,68 @@
+// The installation's stable device id, kept in the user-data directory.
+import { randomUUID } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const DEVICE_ID_FILE = 'nimbra-device-id.txt';
+const DEVICE_ID_FORM = /^[A-Za-z0-9._-]{8,64}$/;
+
+export function isValidDeviceID(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_ID_FORM.test(value);
+}
+
+function readStoredID(file: string): string | undefined {
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    return isValidDeviceID(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes through a temporary file so a torn write never leaves a damaged id behind. */
+function storeID(file: string, id: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, `${id}\n`, { encoding: 'utf8', mode: 0o600, flag: 'w' });
+    renameSync(temp, file);
+  } catch {
+    // this run keeps the id; the next start makes another one
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing more to clean up
+    }
+  }
+}
+
+export interface DeviceIdentity {
+  /** The device id, or nothing when no directory is given and nothing is cached yet. Never fails. */
+  getDeviceID(userDataDir?: string): string | undefined;
+}
+
+export function createDeviceIdentity(): DeviceIdentity {
+  let cached: string | undefined;
+  return {
+    getDeviceID(userDataDir) {
+      if (cached) return cached;
+      if (!userDataDir) return undefined;
+      try {
+        const file = path.join(userDataDir, DEVICE_ID_FILE);
+        const stored = readStoredID(file);
+        if (stored) return (cached = stored);
+        const fresh = randomUUID();
+        storeID(file, fresh);
+        return (cached = fresh);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+const processIdentity = createDeviceIdentity();
+
+/** The process's device id; cached for the rest of the run once known. */
+export function getDeviceID(userDataDir?: string): string | undefined {
+  return processIdentity.getDeviceID(userDataDir);
+}
