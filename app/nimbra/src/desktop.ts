@@ -1,5 +1,5 @@
 // The bridge object that the desktop shell publishes before the page runs.
-import type { DesktopObject } from '../../shared/bridge-contract';
+import type { DesktopObject, NimbraApi } from '../../shared/bridge-contract';
 
 declare global {
   interface Window {
@@ -7,6 +7,8 @@ declare global {
   }
 }
 
-export function desktopApi(): DesktopObject['nimbra'] | null {
-  return window.desktop?.nimbra ?? null;
+/** The bridge's operations, or null when the page runs outside the desktop shell. */
+export function desktopApi(): NimbraApi | null {
+  const api = window.desktop?.nimbra;
+  return api && typeof api === 'object' ? api : null;
 }

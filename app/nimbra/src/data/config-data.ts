@@ -1,0 +1,32 @@
+// Configuration data shared by the sign-in sequence, the refresh and the configuration center:
+// group keys, group model lists, then the channel monitors (through the configuration center's hook).
+import { hooks } from '../hooks';
+import { api } from './api';
+import { dataEpoch, REAL, type Rec } from './real';
+
+function listOf(data: unknown, member: string): Rec[] | null {
+  if (Array.isArray(data)) return data as Rec[];
+  const inner = data && typeof data === 'object' ? (data as Record<string, unknown>)[member] : undefined;
+  return Array.isArray(inner) ? (inner as Rec[]) : null;
+}
+
+export async function loadConfigData(): Promise<void> {
+  const epoch = dataEpoch();
+  try {
+    const keys = listOf(await api('/api/v1/keys?page_size=1000'), 'items');
+    if (keys && epoch === dataEpoch()) REAL.keys = keys;
+  } catch {
+    // keep the previous keys
+  }
+  try {
+    const data = await api('/api/v1/groups/models');
+    if (Array.isArray(data) && epoch === dataEpoch()) REAL.groupModels = data as Rec[];
+  } catch {
+    // keep the previous catalogue
+  }
+  try {
+    await hooks.loadMonitors(false);
+  } catch {
+    // the monitor loader keeps its own data
+  }
+}

@@ -1,0 +1,88 @@
+// The loaders shared by several views. On failure they keep what they had and raise nothing.
+import { render } from '../kit/render';
+import { st } from '../kit/store';
+import { LOGS_INIT, LOGS_KEY } from '../views/state-records';
+import { api } from './api';
+import { showLoginExpiredModal } from './login-expired';
+import { acctFlags, dataEpoch, REAL, type Rec } from './real';
+import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Fetch, dropping the answer when a sign-out happened while it was on its way. */
+async function fetchCurrent<T>(path: string): Promise<T> {
+  const epoch = dataEpoch();
+  const data = await api<T>(path);
+  if (epoch !== dataEpoch()) throw new Error('stale');
+  return data;
+}
+
+/** One page of usage logs; answers whether the reload succeeded. */
+export async function loadLogs(silent = false): Promise<boolean> {
+  const state = st(LOGS_KEY, LOGS_INIT);
+  const { page, size } = logsPaging(state.page, state.pageSize);
+  let found: ReturnType<typeof logItems>;
+  try {
+    found = logItems(await fetchCurrent<unknown>(logsPath(page, size)));
+  } catch {
+    return false;
+  }
+  if (!found) return false;
+  const changed = !sameJSON(found.items, REAL.logs) || REAL.logsPage !== page;
+  REAL.logs = found.items as Rec[];
+  REAL.logsTotal = found.total;
+  REAL.logsPage = page;
+  if (!silent || changed) render();
+  return true;
+}
+
+export async function loadUsageStats(silent = false, now: () => Date = () => new Date()): Promise<void> {
+  try {
+    const stats = await fetchCurrent<unknown>('/api/v1/usage/dashboard/stats');
+    if (isRecord(stats)) {
+      const changed = !sameJSON(stats, REAL.usageStats);
+      REAL.usageStats = stats;
+      if (!silent || changed) render();
+    }
+  } catch {
+    // keep the previous statistics
+  }
+  try {
+    const data = await fetchCurrent<unknown>(trendPath(now()));
+    const trend = isRecord(data) ? data.trend : undefined;
+    if (Array.isArray(trend)) {
+      const changed = !sameJSON(trend, REAL.usageTrend);
+      REAL.usageTrend = trend as Rec[];
+      if (!silent || changed) render();
+    }
+  } catch {
+    // keep the previous trend
+  }
+}
+
+export async function loadAccounts(silent = false): Promise<void> {
+  const epoch = dataEpoch();
+  try {
+    const data = await fetchCurrent<unknown>('/api/v1/nimbra/accounts');
+    const accounts = isRecord(data) ? data.accounts : undefined;
+    if (!Array.isArray(accounts)) return;
+    if (acctFlags.acctStall) {
+      acctFlags.acctStall = false;
+      acctFlags.acctReloginAsked = false;
+    }
+    const changed = !sameJSON(accounts, REAL.accounts);
+    REAL.accounts = accounts as Rec[];
+    if (!silent || changed) render();
+  } catch (error) {
+    if (epoch !== dataEpoch() || !isLoginRefusal(error)) return;
+    const wasStalled = acctFlags.acctStall;
+    acctFlags.acctStall = true;
+    if (!silent) render();
+    if (!wasStalled && !acctFlags.acctReloginAsked) {
+      acctFlags.acctReloginAsked = true;
+      showLoginExpiredModal();
+    }
+  }
+}

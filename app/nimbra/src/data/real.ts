@@ -1,0 +1,83 @@
+// The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
+
+export type Rec = Record<string, unknown>;
+
+export interface RealStore {
+  profile: (Rec & { email?: string }) | null;
+  anns: Rec[] | null;
+  groups: Rec[] | null;
+  keys: Rec[] | null;
+  groupModels: Rec[] | null;
+  monitors: Rec[] | null;
+  cfgSettings: Rec | null;
+  accounts: Rec[] | null;
+  acctLoading: boolean;
+  logs: Rec[] | null;
+  logsTotal: number | null;
+  logsPage: number | null;
+  usageStats: Rec | null;
+  usageTrend: Rec[] | null;
+  msgFeed: Rec[] | null;
+  msgMembers: string[] | null;
+  msgLoading: boolean;
+  msgJoinedLoading: boolean;
+  rcChannels: Rec[] | null;
+  rcLoading: boolean;
+  rcOpening: boolean;
+  rcAuto: boolean;
+  rcLoadedAt: number;
+  teachings: Rec[] | null;
+  teachLoading: boolean;
+}
+
+export const REAL: RealStore = {
+  profile: null,
+  anns: null,
+  groups: null,
+  keys: null,
+  groupModels: null,
+  monitors: null,
+  cfgSettings: null,
+  accounts: null,
+  acctLoading: false,
+  logs: null,
+  logsTotal: null,
+  logsPage: null,
+  usageStats: null,
+  usageTrend: null,
+  msgFeed: null,
+  msgMembers: null,
+  msgLoading: false,
+  msgJoinedLoading: false,
+  rcChannels: null,
+  rcLoading: false,
+  rcOpening: false,
+  rcAuto: false,
+  rcLoadedAt: 0,
+  teachings: null,
+  teachLoading: false,
+};
+
+/** Accounts flags: the load is refused for an invalid sign-in; the prompt was shown for this refusal. */
+export const acctFlags = { acctStall: false, acctReloginAsked: false };
+
+/**
+ * Raised at every sign-out: a load that started before it drops its answer instead of writing
+ * into the cleared store (and cannot raise the login-expired prompt over the sign-in screen).
+ */
+let epoch = 0;
+
+export function dataEpoch(): number {
+  return epoch;
+}
+
+export function clearRealAtSignOut(): void {
+  epoch += 1;
+  Object.assign(REAL, {
+    profile: null, anns: null, groups: null, keys: null, groupModels: null, monitors: null, cfgSettings: null,
+    accounts: null, acctLoading: false, logs: null, logsTotal: null, usageStats: null, usageTrend: null,
+    msgFeed: null, msgMembers: null, msgLoading: false, msgJoinedLoading: false, teachings: null,
+  } satisfies Partial<RealStore>);
+  acctFlags.acctStall = false;
+  acctFlags.acctReloginAsked = false;
+}

@@ -1,0 +1,77 @@
+// One click listener for the whole document, the Escape key, and the live-filter input listener.
+import { closeLayer } from './layer';
+import { A } from './registry';
+import { render, restoreFocus } from './render';
+import { peekState } from './store';
+
+function onClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const closer = target.closest('[data-close]');
+  if (closer && !closer.classList.contains('modal-mask')) {
+    closeLayer();
+    return;
+  }
+  if (target.closest('.modal-mask') && !target.closest('[data-stop]')) {
+    closeLayer();
+    return;
+  }
+  const actor = target.closest<HTMLElement>('[data-act]');
+  if (!actor) return;
+  const handler = A[actor.getAttribute('data-act') ?? ''];
+  if (!handler) return;
+  event.preventDefault();
+  const report = (error: unknown) => console.error('[nimbra-page] action failed:', error);
+  try {
+    const result = handler({ currentTarget: actor, event });
+    if (result instanceof Promise) result.catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape') closeLayer();
+}
+
+/** Write a field's text at a dotted path ("query" or "smart.query") of a stored view record. */
+export function writeStatePath(record: Record<string, unknown>, path: string, value: string): boolean {
+  const parts = path.split('.');
+  let holder: Record<string, unknown> = record;
+  for (const part of parts.slice(0, -1)) {
+    const next = holder[part];
+    if (!next || typeof next !== 'object') return false;
+    holder = next as Record<string, unknown>;
+  }
+  const last = parts[parts.length - 1];
+  if (!last) return false;
+  holder[last] = value;
+  return true;
+}
+
+/**
+ * Live-filter fields carry `data-live-key` (a view state key) and `data-live-field` (a field path) and an id:
+ * each keystroke stores the text, renders, and puts focus and caret back into the new field.
+ */
+function onInput(event: Event): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  const key = field.getAttribute('data-live-key');
+  const path = field.getAttribute('data-live-field');
+  if (!key || !path || !field.id) return;
+  const record = peekState<Record<string, unknown>>(key);
+  if (!record || !writeStatePath(record, path, field.value)) return;
+  const saved = { id: field.id, start: field.selectionStart, end: field.selectionEnd };
+  render();
+  restoreFocus(saved);
+}
+
+let installed = false;
+
+export function installDispatch(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('input', onInput);
+}

@@ -1,0 +1,89 @@
+// Entering the workspace and signing out: both start and stop the page's background work.
+import { desktopApi } from '../desktop';
+import { forgetGateway } from '../data/gateway';
+import { resetIdentity } from '../data/identity';
+import { RELOGIN_ACTION } from '../data/login-expired';
+import { clearRealAtSignOut } from '../data/real';
+import { startUsageStream, stopUsageStream } from '../data/usage-stream';
+import { loadUserData } from '../data/user-data';
+import { hooks } from '../hooks';
+import { closeLayer, openSpec } from '../kit/layer';
+import { A, M } from '../kit/registry';
+import { render } from '../kit/render';
+import { shell } from '../kit/shell-state';
+import { dropState } from '../kit/store';
+import { toast } from '../kit/toast';
+import { setGate, showAuth } from './auth-actions';
+import { AUTH_TEXT } from './auth-rules';
+import { authState } from './auth-view';
+import { CONFIG_KEY, MSG_KEY } from './state-records';
+
+export const POLL_MS = 60_000;
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
+function startPoll(): void {
+  if (pollTimer) return;
+  pollTimer = setInterval(() => {
+    void hooks.pollStep().catch(() => {});
+  }, POLL_MS);
+}
+
+function stopPoll(): void {
+  if (pollTimer) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+/** Decide and enter the workspace; answers whether it entered. */
+export async function enterWorkspace(): Promise<boolean> {
+  const api = desktopApi();
+  if (!api) return false;
+  const answer = await api.getSession();
+  const session = answer && answer.ok ? answer.data : null;
+  if (!session || !session.identity) return false;
+  if (session.workspace === 'admin') {
+    await api.logout().catch(() => undefined);
+    shell.view = 'auth';
+    setGate('out');
+    const state = authState();
+    state.mode = 'login';
+    state.msg = AUTH_TEXT.adminRefused;
+    state.kind = 'err';
+    render();
+    return false;
+  }
+  dropState(MSG_KEY);
+  setGate('in');
+  shell.view = 'overview';
+  render();
+  void loadUserData();
+  startPoll();
+  startUsageStream();
+  if (session.proxyError) toast(`登录成功，但本地代理恢复失败：${session.proxyError}`, 'warn', 6000);
+  return true;
+}
+
+export async function signOut(): Promise<void> {
+  closeLayer();
+  stopPoll();
+  stopUsageStream();
+  // Local clean-up goes first: a failed bridge sign-out is ignored.
+  await desktopApi()?.logout().catch(() => undefined);
+  forgetGateway();
+  clearRealAtSignOut();
+  dropState(CONFIG_KEY);
+  hooks.onSignOut();
+  dropState(MSG_KEY);
+  resetIdentity();
+  toast('已退出登录', 'warn');
+  showAuth();
+}
+
+A.logout = () => signOut();
+
+A[RELOGIN_ACTION] = () => {
+  closeLayer();
+  return signOut();
+};
+
+A['logout-ask'] = () =>
+  openSpec(M.confirm('退出登录', '退出后本地代理将停止，正在进行的调用会中断。', '确认退出', true, 'logout'));

@@ -1,0 +1,42 @@
+// Initial records of the view state store, one per view key; every user of a key passes the same record.
+
+export type AuthMode = 'login' | 'register' | '2fa';
+
+export interface AuthState {
+  mode: AuthMode;
+  msg: string;
+  kind: '' | 'err';
+  /** End of the retry cooldown, ms since the epoch; 0 for none. */
+  until: number;
+  /** Saved credentials read at start, once per page. */
+  prefill: { email: string; pwd: string } | null;
+  /** Details of a password sign-in waiting for its second factor (null: none held). */
+  savedEmail: string | null;
+  savedPwd: string | null;
+  savedRemember: boolean | null;
+}
+
+export const AUTH_KEY = 'user:auth';
+export const AUTH_INIT: AuthState = {
+  mode: 'login', msg: '', kind: '', until: 0, prefill: null, savedEmail: null, savedPwd: null, savedRemember: null,
+};
+
+export interface LogsState {
+  model: string;
+  group: string;
+  startDate: string;
+  endDate: string;
+  accountSearch: string;
+  page: number;
+  pageSize: number;
+}
+
+export const LOGS_KEY = 'user:logs';
+export const LOGS_INIT: LogsState = { model: '', group: '', startDate: '', endDate: '', accountSearch: '', page: 1, pageSize: 50 };
+
+export const OVERVIEW_KEY = 'user:overview';
+export const OVERVIEW_INIT: { range: 'today' | '7d' | '30d' | 'all' } = { range: 'today' };
+
+/** Dropped at sign-out (and the message group's also at every entry into the workspace). */
+export const CONFIG_KEY = 'user:config';
+export const MSG_KEY = 'user:msg';
