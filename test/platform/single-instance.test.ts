@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../../app/platform/single-instance';
+
+describe('instanceSocketPath', () => {
+  it.each([
+    ['posix, short directory', '/home/a/.config/Nimbra', 'linux', '/home/a/.config/Nimbra/nimbra-instance.sock'],
+    ['posix, relative segments resolve', '/home/a/x/../.config/Nimbra', 'linux', '/home/a/.config/Nimbra/nimbra-instance.sock'],
+  ] as const)('%s', (_name, dir, platform, expected) => {
+    expect(instanceSocketPath(dir, platform)).toBe(expected);
+  });
+
+  it('moves a socket whose path would be too long into the temp folder, stable per directory', () => {
+    const long = `/home/a/${'deep/'.repeat(30)}Nimbra`;
+    const first = instanceSocketPath(long, 'linux', '/tmp');
+    expect(first).toMatch(/^\/tmp\/nimbra-[0-9a-f]{24}\.sock$/);
+    expect(instanceSocketPath(long, 'linux', '/tmp')).toBe(first);
+    expect(instanceSocketPath(`${long}2`, 'linux', '/tmp')).not.toBe(first);
+  });
+
+  it('uses a named pipe on Windows, ignoring the case of the directory', () => {
+    const pipe = instanceSocketPath('C:\\Users\\A\\AppData\\Roaming\\Nimbra', 'win32');
+    expect(pipe).toMatch(/^\\\\\.\\pipe\\nimbra-instance-[0-9a-f]{24}$/);
+  });
+});
+
+describe('acquireInstanceLock', () => {
+  const dirs: string[] = [];
+  const locks: InstanceLock[] = [];
+  const socketIn = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nimbra-lock-'));
+    dirs.push(dir);
+    return instanceSocketPath(dir);
+  };
+
+  afterEach(() => {
+    for (const lock of locks.splice(0)) lock.release();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets the first start hold the lock; a second start is refused and the first hears of it', async () => {
+    const socket = socketIn();
+    let notices = 0;
+    const first = await acquireInstanceLock(socket, () => (notices += 1));
+    expect(first).not.toBeNull();
+    locks.push(first!);
+    expect(await acquireInstanceLock(socket, () => undefined)).toBeNull();
+    await expect.poll(() => notices).toBe(1);
+  });
+
+  it('takes over the socket file a killed instance left behind', async () => {
+    const socket = socketIn();
+    // A real stale socket: a process that listens and dies without cleaning up.
+    const script = `require('net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`;
+    await new Promise((resolve) => spawn(process.execPath, ['-e', script]).once('exit', resolve));
+    expect(existsSync(socket)).toBe(true);
+    const lock = await acquireInstanceLock(socket, () => undefined);
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(await acquireInstanceLock(socket, () => undefined)).toBeNull();
+  });
+
+  it('frees the lock on release', async () => {
+    const socket = socketIn();
+    const first = await acquireInstanceLock(socket, () => undefined);
+    first!.release();
+    expect(existsSync(socket)).toBe(false);
+    const again = await acquireInstanceLock(socket, () => undefined);
+    expect(again).not.toBeNull();
+    locks.push(again!);
+  });
+});
