@@ -1,0 +1,52 @@
+// Authentication changes: sign-in, registration, second factor and sign-out, one at a time on the queue.
+import type { OperationQueue } from './operation-queue';
+
+/** Stops the model proxy and settles once it is closed. */
+export type StopProxyHook = () => Promise<void>;
+/** Restores the model proxy after a change; answers the result, with `proxyError` added when that failed. */
+export type RestoreProxyHook = <R>(result: R) => Promise<R>;
+
+export interface AuthState {
+  /** Raised by every authentication change; only grows. */
+  readonly generation: number;
+  getProxyError(): string | null;
+  /** Set by a failed restore; cleared (null) when the proxy starts. */
+  setProxyError(text: string | null): void;
+  setStopProxy(hook: StopProxyHook): void;
+  setRestoreProxy(hook: RestoreProxyHook): void;
+  changeNimbraAuthentication<R>(action: () => Promise<R>): Promise<R>;
+}
+
+export function createAuthState(queue: OperationQueue): AuthState {
+  let generation = 0;
+  let proxyError: string | null = null;
+  let stopProxy: StopProxyHook = async () => {};
+  let restoreProxy: RestoreProxyHook = async (result) => result;
+
+  return {
+    get generation() {
+      return generation;
+    },
+    getProxyError: () => proxyError,
+    setProxyError(text) {
+      proxyError = text;
+    },
+    setStopProxy(hook) {
+      stopProxy = hook;
+    },
+    setRestoreProxy(hook) {
+      restoreProxy = hook;
+    },
+    changeNimbraAuthentication(action) {
+      return queue.serializeNimbraOperation(async () => {
+        // Every context captured before this point is stale from here on.
+        generation += 1;
+        proxyError = null;
+        await stopProxy();
+        // When the action fails the proxy stays stopped and the failure goes to the caller.
+        const result = await action();
+        return restoreProxy(result);
+      });
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// The bridge's sign-in family and saved credentials. Envelopes never reject.
+import type { AuthEnvelope, PublicSession } from '../shared/bridge-contract';
+import { messageOf } from '../shared/errors';
+import type { NimbraSessionClient } from '../service/session-client';
+import type { AuthState } from './auth-change';
+import type { BridgeHandlerGroup } from './bridge-types';
+import type { CredentialStore } from './credentials';
+import { AUTH_FAILURE_CODES, NOT_FROM_NIMBRA_MESSAGE } from './session-texts';
+
+export type AuthOperationName =
+  | 'signIn'
+  | 'register'
+  | 'submit2FA'
+  | 'getSession'
+  | 'logout'
+  | 'credGet'
+  | 'credSave'
+  | 'credClear';
+
+export interface AuthHandlerDeps {
+  sessionClient: NimbraSessionClient;
+  auth: AuthState;
+  credentials: CredentialStore;
+}
+
+const REFUSED = { ok: false, code: AUTH_FAILURE_CODES.forbidden, message: NOT_FROM_NIMBRA_MESSAGE } as const;
+
+async function envelope<T>(code: string, work: () => Promise<T>): Promise<AuthEnvelope<T>> {
+  try {
+    return { ok: true, data: await work() };
+  } catch (error) {
+    return { ok: false, code, message: messageOf(error) };
+  }
+}
+
+export function createAuthHandlers(deps: AuthHandlerDeps): BridgeHandlerGroup<AuthOperationName> {
+  const { sessionClient, auth, credentials } = deps;
+  const change = <T>(action: () => Promise<T>): Promise<T> => auth.changeNimbraAuthentication(action);
+
+  return {
+    signIn: {
+      kind: 'plain',
+      refused: { answer: REFUSED },
+      run: (input) => envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.login(input))),
+    },
+    register: {
+      kind: 'plain',
+      refused: { answer: REFUSED },
+      run: (input) => envelope(AUTH_FAILURE_CODES.register, () => change(() => sessionClient.register(input))),
+    },
+    submit2FA: {
+      kind: 'plain',
+      refused: { answer: REFUSED },
+      run: (code) => envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.submit2FA(code))),
+    },
+    getSession: {
+      kind: 'plain',
+      refused: { answer: REFUSED },
+      run: () => {
+        const session = sessionClient.getSession();
+        const proxyError = auth.getProxyError();
+        const data: PublicSession | null = session && proxyError ? { ...session, proxyError } : session;
+        return { ok: true, data };
+      },
+    },
+    logout: {
+      kind: 'plain',
+      refused: { answer: REFUSED },
+      run: async () => {
+        const answer = await envelope(AUTH_FAILURE_CODES.logout, () => change(() => sessionClient.logout()));
+        return answer.ok ? { ok: true } : answer;
+      },
+    },
+    credGet: { kind: 'plain', refused: 'reject', run: () => credentials.credGet() },
+    credSave: { kind: 'plain', refused: 'reject', run: (email, password) => credentials.credSave(email, password) },
+    credClear: { kind: 'plain', refused: 'reject', run: () => credentials.credClear() },
+  };
+}

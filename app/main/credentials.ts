@@ -1,0 +1,87 @@
+// The user's saved sign-in details: the e-mail as typed and the password sealed by the OS user's secure storage.
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { SecureStorage } from '../platform/platform';
+import { messageOf } from '../shared/errors';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE } from './session-texts';
+
+export const CREDENTIALS_FILE = 'nimbra-credentials.json';
+
+export interface CredentialStoreDeps {
+  secureStorage: SecureStorage;
+  getUserDataDir(): string;
+}
+
+export interface CredentialStore {
+  credGet(): { email: string; password: string } | null;
+  credSave(email: unknown, password: unknown): { ok: boolean; message?: string };
+  credClear(): { ok: boolean };
+}
+
+function canEncrypt(storage: SecureStorage): boolean {
+  try {
+    return storage.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Replaces the file through a temporary file, checked by reading it back, then a rename. */
+function writeJSONFile(file: string, value: unknown): void {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
+    if (readFileSync(temp, 'utf8') !== text) throw new Error('凭据文件写入校验失败');
+    renameSync(temp, file);
+  } catch (error) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // the original failure is the one to report
+    }
+    throw error;
+  }
+}
+
+export function createCredentialStore(deps: CredentialStoreDeps): CredentialStore {
+  const file = (): string => path.join(deps.getUserDataDir(), CREDENTIALS_FILE);
+
+  return {
+    credGet() {
+      if (!canEncrypt(deps.secureStorage)) return null;
+      try {
+        const saved: unknown = JSON.parse(readFileSync(file(), 'utf8'));
+        if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) return null;
+        const { email, enc } = saved as Record<string, unknown>;
+        if (typeof email !== 'string' || typeof enc !== 'string') return null;
+        const password = deps.secureStorage.decryptString(Buffer.from(enc, 'base64'));
+        return typeof password === 'string' ? { email, password } : null;
+      } catch {
+        return null;
+      }
+    },
+
+    credSave(email, password) {
+      if (typeof email !== 'string' || email === '' || typeof password !== 'string') return { ok: false };
+      // The password is never stored in any other form.
+      if (!canEncrypt(deps.secureStorage)) return { ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE };
+      try {
+        const enc = deps.secureStorage.encryptString(password).toString('base64');
+        writeJSONFile(file(), { email, enc });
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, message: messageOf(error) };
+      }
+    },
+
+    credClear() {
+      try {
+        rmSync(file(), { force: true });
+        return { ok: true };
+      } catch {
+        return { ok: false };
+      }
+    },
+  };
+}

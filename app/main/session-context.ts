@@ -1,0 +1,40 @@
+// The session context of a bound request: captured at arrival, checked between the steps of its work.
+import { fail } from '../shared/errors';
+import type { SessionContext } from './bridge-types';
+import { SESSION_CHANGED_MESSAGE, SESSION_INVALID_MESSAGE } from './session-texts';
+
+export interface SessionContextDeps {
+  getUserID(): number | undefined;
+  getValidSessionToken(): Promise<string | undefined>;
+  getGeneration(): number;
+}
+
+export interface SessionContextChecks {
+  captureNimbraSession(): SessionContext;
+  assertNimbraSession(context: SessionContext): void;
+  /** Asserts, gets a valid token (this may refresh the session), asserts again; answers the token. */
+  validateNimbraSession(context: SessionContext): Promise<string>;
+}
+
+function isUserID(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+export function createSessionContextChecks(deps: SessionContextDeps): SessionContextChecks {
+  const captureNimbraSession = (): SessionContext => {
+    const userID = deps.getUserID();
+    if (!isUserID(userID)) fail(SESSION_INVALID_MESSAGE);
+    return { userID, generation: deps.getGeneration() };
+  };
+  const assertNimbraSession = (context: SessionContext): void => {
+    if (deps.getGeneration() !== context.generation || deps.getUserID() !== context.userID) fail(SESSION_CHANGED_MESSAGE);
+  };
+  const validateNimbraSession = async (context: SessionContext): Promise<string> => {
+    assertNimbraSession(context);
+    const token = await deps.getValidSessionToken();
+    assertNimbraSession(context);
+    if (!token) fail(SESSION_INVALID_MESSAGE);
+    return token;
+  };
+  return { captureNimbraSession, assertNimbraSession, validateNimbraSession };
+}

@@ -1,0 +1,96 @@
+// One factory for the session side of the main process: client, providers, bridge handlers, checks.
+import type { Platform } from '../platform/platform';
+import { createDataKeyProvider, resolveDataApiKey } from '../service/data-key';
+import type { DeploymentSettings } from '../service/deployment';
+import { createDeviceIdentity } from '../service/device-identity';
+import type { RemoteTarget } from '../service/remote';
+import { createNimbraSessionClient, type NimbraSessionClient } from '../service/session-client';
+import { createAuthState, type AuthState } from './auth-change';
+import { createAuthHandlers, type AuthOperationName } from './bridge-auth';
+import type { BridgeHandlerGroup } from './bridge-types';
+import { createBoundRunner, type RunBound } from './bound-operation';
+import { createCredentialStore } from './credentials';
+import { createOperationQueue, type OperationQueue } from './operation-queue';
+import { createSessionContextChecks, type SessionContextChecks } from './session-context';
+
+export interface SessionServicesOptions {
+  platform: Pick<Platform, 'secureStorage' | 'getPath'>;
+  deployment: Pick<DeploymentSettings, 'dataKey' | 'deviceTokenPrefix'>;
+  target: RemoteTarget;
+  env?: NodeJS.ProcessEnv;
+  /** Seams for tests. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** What the data gateway reads for every forward. */
+export interface GatewayProviders {
+  getSessionToken(): Promise<string | undefined>;
+  getDataApiKey(): string;
+  getDeviceID(): string | undefined;
+  getDeviceToken(): string | undefined;
+  refreshSession(): Promise<void>;
+}
+
+export interface SessionServices {
+  sessionClient: NimbraSessionClient;
+  gatewayProviders: GatewayProviders;
+  authHandlers: BridgeHandlerGroup<AuthOperationName>;
+  runBound: RunBound;
+  auth: AuthState;
+  sessionContext: SessionContextChecks;
+  queue: OperationQueue;
+}
+
+export function createSessionServices(options: SessionServicesOptions): SessionServices {
+  const { platform, deployment, target } = options;
+  const env = options.env ?? process.env;
+  // Read when first needed: the user-data directory is final only once the platform is ready.
+  const userDataDir = (): string => platform.getPath('userData');
+
+  const getDataApiKey = createDataKeyProvider(() => resolveDataApiKey(userDataDir(), env, deployment.dataKey));
+  const deviceIdentity = createDeviceIdentity();
+  const getDeviceIDForBackend = (): string | undefined => {
+    try {
+      return deviceIdentity.getDeviceID(userDataDir());
+    } catch {
+      return undefined;
+    }
+  };
+
+  const sessionClient = createNimbraSessionClient({
+    target,
+    deviceTokenPrefix: deployment.deviceTokenPrefix,
+    getDataApiKey,
+    getDeviceID: getDeviceIDForBackend,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+  });
+
+  const queue = createOperationQueue();
+  const auth = createAuthState(queue);
+  const sessionContext = createSessionContextChecks({
+    getUserID: () => sessionClient.getUserID(),
+    getValidSessionToken: () => sessionClient.getValidSessionToken(),
+    getGeneration: () => auth.generation,
+  });
+  const credentials = createCredentialStore({ secureStorage: platform.secureStorage, getUserDataDir: userDataDir });
+
+  return {
+    sessionClient,
+    gatewayProviders: {
+      getSessionToken: () => sessionClient.getValidSessionToken(),
+      getDataApiKey,
+      getDeviceID: () => sessionClient.getDeviceID(),
+      getDeviceToken: () => sessionClient.getDeviceToken(),
+      refreshSession: async () => {
+        await sessionClient.refresh();
+      },
+    },
+    authHandlers: createAuthHandlers({ sessionClient, auth, credentials }),
+    runBound: createBoundRunner(queue, sessionContext),
+    auth,
+    sessionContext,
+    queue,
+  };
+}
