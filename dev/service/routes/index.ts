@@ -3,9 +3,11 @@ import type { Router } from '../router';
 import { registerAuthRoutes } from './auth';
 import { registerDataRoutes } from './data';
 import { registerGatewayProbeRoutes } from './gateway-probe';
+import { registerRelayRoutes } from './relay';
 
 export function registerRoutes(router: Router): void {
   registerAuthRoutes(router);
   registerDataRoutes(router);
   registerGatewayProbeRoutes(router);
+  registerRelayRoutes(router);
 }

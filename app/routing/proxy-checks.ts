@@ -1,0 +1,84 @@
+// Pure checks and rewrites of one model request, in the order the proxy applies them.
+import type { IncomingMessage } from 'node:http';
+import { tokensEqual } from '../service/token-compare';
+import { isNonBlankText } from '../shared/ids';
+import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
+
+const LOCAL_HOST = /^(?:127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/;
+const BEARER = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/;
+const DIGITS = /^\d+$/;
+
+/** Every value of a header as it arrived, duplicates included (Node folds or drops some of them). */
+export function rawHeaderValues(req: IncomingMessage, name: string): string[] {
+  const values: string[] = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === name) values.push(raw[i + 1]!);
+  }
+  return values;
+}
+
+export function isLocalHost(host: string): boolean {
+  const match = LOCAL_HOST.exec(host);
+  if (!match) return false;
+  if (match[1] === undefined) return true;
+  const port = Number(match[1]);
+  return port >= 1 && port <= 65535;
+}
+
+/** Host names this machine, once; Origin is absent or empty, once at most. Browsers always send an Origin. */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  const hosts = rawHeaderValues(req, 'host');
+  const origins = rawHeaderValues(req, 'origin');
+  if (hosts.length !== 1 || !isLocalHost(hosts[0]!)) return false;
+  return origins.length === 0 || (origins.length === 1 && origins[0] === '');
+}
+
+/** Exactly one "Bearer <token>" whose digest matches the proxy access token's, compared in constant time. */
+export function hasProxyCredential(req: IncomingMessage, accessToken: string | undefined): boolean {
+  const headers = rawHeaderValues(req, 'authorization');
+  if (headers.length !== 1 || !accessToken) return false;
+  const match = BEARER.exec(headers[0]!);
+  if (!match || !KEY_FORM.test(match[1]!)) return false;
+  return tokensEqual(match[1]!, accessToken);
+}
+
+export function isPositiveUserID(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+/** The model endpoint the request targets; a query string makes it another target. */
+export function modelEndpointOf(req: IncomingMessage): ModelEndpoint | undefined {
+  if (req.method !== 'POST') return undefined;
+  return MODEL_ENDPOINTS.find((endpoint) => endpoint === req.url);
+}
+
+export function declaredLengthAllowed(req: IncomingMessage): boolean {
+  const declared = req.headers['content-length'];
+  if (declared === undefined) return true;
+  return DIGITS.test(declared) && Number(declared) <= BODY_LIMIT_BYTES;
+}
+
+export type ParsedBody = { ok: true; body: Record<string, unknown>; model: string } | { ok: false; reason: 'json' | 'model' };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function parseModelRequest(raw: Buffer): ParsedBody {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(raw));
+  } catch {
+    return { ok: false, reason: 'json' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'model' };
+  const body = value as Record<string, unknown>;
+  if (!isNonBlankText(body.model)) return { ok: false, reason: 'model' };
+  return { ok: true, body, model: body.model };
+}
+
+/** The remote model name in place of the local id, `group_name` gone, every other member as it came. */
+export function rewriteModelRequest(body: Record<string, unknown>, remoteModel: string): Buffer {
+  const rewritten: Record<string, unknown> = { ...body, model: remoteModel };
+  delete rewritten.group_name;
+  return Buffer.from(JSON.stringify(rewritten), 'utf8');
+}

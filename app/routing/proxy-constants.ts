@@ -1,0 +1,80 @@
+// Limits, endpoints, header names and texts of the local model proxy and its key listing.
+
+export const PROXY_HOST = '127.0.0.1';
+
+export const MODEL_ENDPOINTS = [
+  '/v1/chat/completions',
+  '/v1/responses',
+  '/v1/messages',
+  '/v1/embeddings',
+  '/v1/images/generations',
+  '/v1/images/edits',
+] as const;
+export type ModelEndpoint = (typeof MODEL_ENDPOINTS)[number];
+export const MESSAGES_ENDPOINT: ModelEndpoint = '/v1/messages';
+
+export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const FIRST_BYTE_LIMIT_MS = 600_000;
+export const IDLE_LIMIT_MS = 120_000;
+export const UPSTREAM_INACTIVITY_LIMIT_MS = 600_000;
+export const STOP_GRACE_MS = 3_000;
+
+/** Usage trailers of the relay, in the order they are announced. */
+export const TRAILER_KEYS = [
+  'x-nimbra-web-quota',
+  'x-nimbra-prompt-tokens',
+  'x-nimbra-completion-tokens',
+  'x-nimbra-channel-id',
+  'x-nimbra-settlement',
+] as const;
+export const TRAILER_HEADER_VALUE = TRAILER_KEYS.join(', ');
+
+export const UPSTREAM_USER_AGENT = 'NimbraDesktop/1.1.0';
+export const DEFAULT_ANTHROPIC_VERSION = '2023-06-01';
+export const JSON_CONTENT_TYPE = 'application/json';
+
+export const KEY_PAGE_SIZE = 100;
+/** Pages read at most, so a listing that never reaches its end cannot keep the proxy reading forever. */
+export const KEY_PAGE_LIMIT = 100;
+
+/** A presented bearer token or a group key. */
+export const KEY_FORM = /^[A-Za-z0-9._~+/-]+=*$/;
+
+export function isKeyForm(value: unknown): value is string {
+  return typeof value === 'string' && KEY_FORM.test(value);
+}
+
+export const PROXY_TEXT = {
+  optionsIncomplete: 'Nimbra 本地代理参数不完整',
+  localOnly: '本地代理仅允许本机客户端访问',
+  credentialInvalid: '本地代理凭据无效',
+  sessionExpired: 'Nimbra 登录已失效',
+  identityChanged: 'Nimbra 账号或本地凭据已变更',
+  pathUnknown: '本地代理路径不存在',
+  bodyTooLarge: '请求体超过 8MB 限制',
+  bodyNotJSON: '请求体不是合法 JSON',
+  modelInvalid: '请求模型无效',
+  modelNotConfigured: '模型尚未完成 Nimbra 配置',
+  keyUnavailable: '模型分组 KEY 不可用',
+  requestTimeout: '本地代理请求超时',
+  idleTimeout: '本地代理响应空闲超时',
+  connectFailed: '模型连接失败',
+  connectBroken: '模型连接中断',
+  answerFailed: '模型响应失败',
+  answerBroken: '模型响应中断',
+  requestFailed: '本地代理请求失败',
+  noPort: '无法获取本地端口',
+} as const;
+
+export const portRestoreFailed = (port: number): string => `本地代理端口 ${port} 恢复失败，请释放端口后重新配置`;
+
+export const KEY_TEXT = {
+  listInvalid: '分组 KEY 列表格式无效',
+  pagesIncomplete: '分组 KEY 分页数据不完整',
+  legacyGroupAmbiguous: '旧模型路由分组无法唯一确定，请重新配置',
+  groupIDInvalid: '模型路由分组编号无效',
+} as const;
+
+export const noUsableKey = (groupName: string): string => `分组 ${groupName} 没有可用 KEY，请刷新后重新配置`;
+
+export const LOG_PREFIX = '[nimbra-proxy]';

@@ -1,0 +1,342 @@
+// One model request, step by step: admit, authenticate, read and rewrite the body, relay, stream back.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { idKey, isNonBlankText } from '../shared/ids';
+import { fail, messageOf } from '../shared/errors';
+import {
+  declaredLengthAllowed,
+  hasProxyCredential,
+  isLocalRequest,
+  isPositiveUserID,
+  modelEndpointOf,
+  parseModelRequest,
+  rewriteModelRequest,
+} from './proxy-checks';
+import {
+  BODY_LIMIT_BYTES,
+  DEFAULT_ANTHROPIC_VERSION,
+  FIRST_BYTE_LIMIT_MS,
+  IDLE_LIMIT_MS,
+  isKeyForm,
+  JSON_CONTENT_TYPE,
+  LOG_PREFIX,
+  MESSAGES_ENDPOINT,
+  PROXY_TEXT,
+  TRAILER_HEADER_VALUE,
+  TRAILER_KEYS,
+  UPSTREAM_INACTIVITY_LIMIT_MS,
+  UPSTREAM_USER_AGENT,
+  type ModelEndpoint,
+} from './proxy-constants';
+import { httpsUpstream, type UpstreamAnswer, type UpstreamCall, type UpstreamRequest } from './proxy-upstream';
+
+/** What the handler needs of a route record: the remote model name. */
+export interface RoutedModel {
+  model: string;
+}
+
+export interface ProxyHandlerOptions<R extends RoutedModel> {
+  /** A valid session token, or nothing. */
+  getSessionToken(): Promise<string | null | undefined>;
+  /** The signed-in user's id for this proxy, or nothing. */
+  getUserID(): number | null | undefined;
+  /** The route for a lower-cased model id, or nothing. */
+  getModelRoute(modelKey: string): R | null | undefined;
+  /** The proxy access token that is valid now, or nothing. */
+  getLocalAccessToken(): string | null | undefined;
+  /** The group key for a route. */
+  resolveModelKey(route: R): Promise<string | null | undefined>;
+  /** The https origin of the remote service's relay. */
+  origin: string;
+  /** The HTTPS request facility; Node's own when not given. */
+  request?: UpstreamRequest;
+}
+
+export type ProxyRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | undefined): options is ProxyHandlerOptions<R> {
+  if (typeof options !== 'object' || options === null) return false;
+  const providers = [options.getSessionToken, options.getUserID, options.getModelRoute, options.getLocalAccessToken, options.resolveModelKey];
+  if (!providers.every((provider) => typeof provider === 'function')) return false;
+  if (options.request !== undefined && typeof options.request !== 'function') return false;
+  try {
+    return new URL(options.origin).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function sendErrorReply(res: ServerResponse, status: number, message: string): void {
+  const text = JSON.stringify({ success: false, message });
+  res.writeHead(status, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Trailers need a chunked answer: HTTP/1.1 and a status that carries a body. */
+function canCarryTrailers(req: IncomingMessage, status: number): boolean {
+  const http11 = req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1);
+  return http11 && status >= 200 && status !== 204 && status !== 304;
+}
+
+function answerStatus(answer: UpstreamAnswer): number {
+  const status = answer.statusCode;
+  return Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599 ? (status as number) : 502;
+}
+
+function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {
+    Authorization: `Bearer ${key}`,
+    'User-Agent': UPSTREAM_USER_AGENT,
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': body.length,
+  };
+  if (endpoint === MESSAGES_ENDPOINT) {
+    const version = req.headers['anthropic-version'];
+    headers['anthropic-version'] = typeof version === 'string' && version !== '' ? version : DEFAULT_ANTHROPIC_VERSION;
+  }
+  return headers;
+}
+
+/** Builds the proxy's request handler over the given providers. */
+export function createNimbraProxyHandler<R extends RoutedModel>(options: ProxyHandlerOptions<R>): ProxyRequestHandler {
+  if (!hasOptions(options)) fail(PROXY_TEXT.optionsIncomplete);
+  const providers = options;
+  const request = providers.request ?? httpsUpstream();
+  const origin = new URL(providers.origin).origin;
+
+  return (req, res) => {
+    new ProxyExchange(req, res, providers, request, origin).run();
+  };
+}
+
+class ProxyExchange<R extends RoutedModel> {
+  private ended = false;
+  private firstByteTimer: NodeJS.Timeout | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private inactivityTimer: NodeJS.Timeout | undefined;
+  private upstream: UpstreamCall | undefined;
+  private answer: UpstreamAnswer | undefined;
+  private readonly userID: number | null | undefined;
+  private readonly accessToken: string | null | undefined;
+  private readonly onBodyData = (chunk: Buffer): void => this.receive(chunk);
+  private bodyChunks: Buffer[] = [];
+  private bodySize = 0;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly providers: ProxyHandlerOptions<R>,
+    private readonly request: UpstreamRequest,
+    private readonly origin: string,
+  ) {
+    // Captured before anything of the request is read; every later wait is checked against these.
+    this.userID = providers.getUserID();
+    this.accessToken = providers.getLocalAccessToken();
+  }
+
+  run(): void {
+    try {
+      this.admit();
+    } catch (error) {
+      this.failUnexpectedly(error);
+    }
+  }
+
+  private admit(): void {
+    const { req, res } = this;
+    res.on('close', () => {
+      if (!res.writableFinished) this.end();
+    });
+    res.on('error', () => this.end());
+    req.on('error', () => this.end());
+
+    if (!isLocalRequest(req)) return this.end(403, PROXY_TEXT.localOnly);
+    if (!hasProxyCredential(req, this.accessToken ?? undefined)) return this.end(401, PROXY_TEXT.credentialInvalid);
+    if (!isPositiveUserID(this.userID)) return this.end(401, PROXY_TEXT.sessionExpired);
+    const endpoint = modelEndpointOf(req);
+    if (!endpoint) return this.end(404, PROXY_TEXT.pathUnknown);
+    if (!declaredLengthAllowed(req)) return this.end(413, PROXY_TEXT.bodyTooLarge);
+
+    this.firstByteTimer = setTimeout(() => this.end(504, PROXY_TEXT.requestTimeout), FIRST_BYTE_LIMIT_MS);
+    if (res.destroyed || req.socket.destroyed) return this.end();
+
+    req.on('data', this.onBodyData);
+    req.once('end', () => {
+      if (this.ended) return;
+      const body = Buffer.concat(this.bodyChunks, this.bodySize);
+      this.bodyChunks = [];
+      this.relay(endpoint, body).catch((error: unknown) => this.failUnexpectedly(error));
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    if (this.ended) return;
+    this.bodySize += chunk.length;
+    if (this.bodySize > BODY_LIMIT_BYTES) {
+      this.bodyChunks = [];
+      this.end(413, PROXY_TEXT.bodyTooLarge);
+      return;
+    }
+    this.bodyChunks.push(chunk);
+  }
+
+  /** Same user and same running proxy as at arrival, and still being handled. */
+  private stillCurrent(): boolean {
+    if (this.ended) return false;
+    if (this.providers.getUserID() === this.userID && this.providers.getLocalAccessToken() === this.accessToken) return true;
+    this.end(401, PROXY_TEXT.identityChanged);
+    return false;
+  }
+
+  private async relay(endpoint: ModelEndpoint, raw: Buffer): Promise<void> {
+    if (!this.stillCurrent()) return;
+    const parsed = parseModelRequest(raw);
+    if (!parsed.ok) return this.end(400, parsed.reason === 'json' ? PROXY_TEXT.bodyNotJSON : PROXY_TEXT.modelInvalid);
+
+    const sessionToken = await this.providers.getSessionToken().catch(() => undefined);
+    if (!this.stillCurrent()) return;
+    if (!sessionToken) return this.end(401, PROXY_TEXT.sessionExpired);
+
+    const route = this.providers.getModelRoute(idKey(parsed.model));
+    if (!route || !isNonBlankText(route.model)) return this.end(400, PROXY_TEXT.modelNotConfigured);
+
+    const body = rewriteModelRequest(parsed.body, route.model);
+    if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
+    if (!this.stillCurrent()) return;
+
+    const key = await this.providers.resolveModelKey(route).catch(() => undefined);
+    if (!this.stillCurrent()) return;
+    if (!isKeyForm(key) || key === sessionToken || key === this.accessToken) return this.end(502, PROXY_TEXT.keyUnavailable);
+
+    this.send(endpoint, key, body);
+  }
+
+  private send(endpoint: ModelEndpoint, key: string, body: Buffer): void {
+    const upstream = this.request(new URL(endpoint, this.origin), {
+      method: 'POST',
+      headers: upstreamHeaders(this.req, endpoint, key, body),
+    });
+    this.upstream = upstream;
+    upstream.on('response', (answer: UpstreamAnswer) => this.onAnswer(answer));
+    upstream.on('error', () => this.end(502, this.answer ? PROXY_TEXT.answerFailed : PROXY_TEXT.connectFailed));
+    upstream.on('close', () => {
+      if (!this.answer) this.end(502, PROXY_TEXT.connectBroken);
+    });
+    this.touchUpstream();
+    upstream.end(body);
+  }
+
+  private touchUpstream(): void {
+    clearTimeout(this.inactivityTimer);
+    this.inactivityTimer = setTimeout(() => this.end(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
+  }
+
+  private restartIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.end(504, PROXY_TEXT.idleTimeout), IDLE_LIMIT_MS);
+  }
+
+  private onAnswer(answer: UpstreamAnswer): void {
+    if (this.ended) {
+      answer.destroy();
+      return;
+    }
+    this.answer = answer;
+    if (!this.stillCurrent()) return;
+    clearTimeout(this.firstByteTimer);
+    this.restartIdle();
+    this.touchUpstream();
+
+    const { req, res } = this;
+    const status = answerStatus(answer);
+    const contentType = answer.headers['content-type'];
+    const headers: OutgoingHttpHeaders = { 'Content-Type': contentType ? contentType : JSON_CONTENT_TYPE };
+    const withTrailers = canCarryTrailers(req, status);
+    if (withTrailers) headers.Trailer = TRAILER_HEADER_VALUE;
+    res.writeHead(status, headers);
+    res.flushHeaders();
+
+    let finished = false;
+    answer.on('data', (chunk: Buffer) => {
+      if (this.ended) return;
+      this.restartIdle();
+      this.touchUpstream();
+      if (!res.write(chunk)) {
+        // A slow client holds the remote answer back instead of letting it pile up here.
+        answer.pause();
+        clearTimeout(this.idleTimer);
+        clearTimeout(this.inactivityTimer);
+        res.once('drain', () => {
+          if (this.ended) return;
+          this.restartIdle();
+          this.touchUpstream();
+          answer.resume();
+        });
+      }
+    });
+    answer.once('end', () => {
+      finished = true;
+      if (this.ended) return;
+      if (!answer.complete) return this.end(502, PROXY_TEXT.answerBroken);
+      this.finish(withTrailers ? this.relayedTrailers(answer) : {});
+    });
+    answer.once('aborted', () => this.end(502, PROXY_TEXT.answerBroken));
+    answer.once('error', () => this.end(502, PROXY_TEXT.answerFailed));
+    answer.once('close', () => {
+      if (!finished) this.end(502, PROXY_TEXT.answerBroken);
+    });
+  }
+
+  private relayedTrailers(answer: UpstreamAnswer): Record<string, string> {
+    const trailers: Record<string, string> = {};
+    for (const name of TRAILER_KEYS) {
+      const value = answer.trailers[name];
+      if (value !== undefined) trailers[name] = value;
+    }
+    return trailers;
+  }
+
+  private finish(trailers: Record<string, string>): void {
+    this.ended = true;
+    this.clearTimers();
+    try {
+      if (Object.keys(trailers).length > 0) this.res.addTrailers(trailers);
+      this.res.end();
+    } catch {
+      this.res.destroy();
+    }
+  }
+
+  private clearTimers(): void {
+    clearTimeout(this.firstByteTimer);
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.inactivityTimer);
+  }
+
+  private failUnexpectedly(error: unknown): void {
+    if (!this.ended) console.warn(`${LOG_PREFIX} 请求处理失败：${messageOf(error)}`);
+    this.end(502, PROXY_TEXT.requestFailed);
+  }
+
+  /** Ends the request once: timers cleared, upload left to drain, upstream torn down, then an error reply or a cut. */
+  private end(status?: number, message?: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.clearTimers();
+    const { req, res } = this;
+    req.off('data', this.onBodyData);
+    this.bodyChunks = [];
+    req.resume();
+    this.upstream?.destroy();
+    this.answer?.destroy();
+    const clientOpen = !res.destroyed && !req.socket.destroyed;
+    if (status !== undefined && message !== undefined && !res.headersSent && clientOpen) {
+      try {
+        sendErrorReply(res, status, message);
+        return;
+      } catch {
+        // fall through to the cut below
+      }
+    }
+    res.destroy();
+  }
+}

@@ -1,0 +1,162 @@
+// The running model proxy: start with the user's saved binding, stop dropping every connection.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { SessionContext } from '../main/bridge-types';
+import { fail } from '../shared/errors';
+import { idKey } from '../shared/ids';
+import type { KeyRecord } from './keys';
+import { selectNimbraKey } from './keys';
+import { createNimbraProxyHandler } from './proxy-handler';
+import { LOG_PREFIX, PROXY_HOST, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed } from './proxy-constants';
+import type { UpstreamRequest } from './proxy-upstream';
+import type { ModelRouteRecord, ProxyBinding } from './route-records';
+
+/** The session checks of the bridge (captured context, generation and user). */
+export interface ProxySessionChecks {
+  assertNimbraSession(context: SessionContext): void;
+  validateNimbraSession(context: SessionContext): Promise<string>;
+}
+
+/** Where the proxy binding lives for a user. */
+export interface ProxyBindingStore {
+  getProxyBinding(userID: number): Promise<ProxyBinding | null>;
+  saveProxyBinding(userID: number, binding: ProxyBinding): Promise<unknown>;
+}
+
+export interface ProxyServerDeps {
+  origin: string;
+  checks: ProxySessionChecks;
+  /** The session client's current user id. */
+  getUserID(): number | undefined;
+  readNimbraKeys(context: SessionContext): Promise<KeyRecord[]>;
+  bindings: ProxyBindingStore;
+  createToken(): string;
+  /** Cleared (null) whenever the proxy starts. */
+  setProxyError(text: string | null): void;
+  request?: UpstreamRequest;
+}
+
+interface RunningProxy {
+  server: http.Server;
+  port: number;
+  token: string;
+  sockets: Set<Socket>;
+}
+
+export interface ProxyServerControl {
+  startNimbraProxy(context: SessionContext): Promise<{ port: number }>;
+  stopNimbraProxy(): Promise<void>;
+  getProxyStatus(): { running: boolean; port: number | null };
+  /** Port and token of the running proxy, for the model entries an apply writes. */
+  getRunningProxy(): { port: number; localAccessToken: string } | null;
+  /** Swaps the lookup table whole; answers its size. */
+  replaceModelRoutes(table: Map<string, ModelRouteRecord>): number;
+  getModelRoutes(): ModelRouteRecord[];
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ port, host: PROXY_HOST, exclusive: true }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** Stops accepting, drops every connection, and settles when closed or after the grace. */
+function closeServer(server: http.Server, sockets: Set<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    const grace = setTimeout(resolve, STOP_GRACE_MS);
+    server.close(() => {
+      clearTimeout(grace);
+      resolve();
+    });
+    server.closeAllConnections();
+    for (const socket of sockets) socket.destroy();
+  });
+}
+
+export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerControl {
+  let running: RunningProxy | null = null;
+  let table = new Map<string, ModelRouteRecord>();
+
+  async function startNimbraProxy(context: SessionContext): Promise<{ port: number }> {
+    await deps.checks.validateNimbraSession(context);
+    if (running) return { port: running.port };
+
+    const binding = await deps.bindings.getProxyBinding(context.userID);
+    deps.checks.assertNimbraSession(context);
+    const token = binding?.localAccessToken ?? deps.createToken();
+
+    const sockets = new Set<Socket>();
+    let self: RunningProxy | null = null;
+    const handler = createNimbraProxyHandler<ModelRouteRecord>({
+      origin: deps.origin,
+      ...(deps.request ? { request: deps.request } : {}),
+      getSessionToken: () => deps.checks.validateNimbraSession(context),
+      getUserID: () => {
+        try {
+          deps.checks.assertNimbraSession(context);
+          return deps.getUserID();
+        } catch {
+          return undefined;
+        }
+      },
+      getLocalAccessToken: () => (self !== null && running === self ? token : undefined),
+      getModelRoute: (modelKey) => table.get(idKey(modelKey)),
+      resolveModelKey: async (route) => {
+        const keys = await deps.readNimbraKeys(context);
+        deps.checks.assertNimbraSession(context);
+        // A copy: the lookup table is never edited in place.
+        return selectNimbraKey({ ...route }, keys);
+      },
+    });
+    const server = http.createServer(handler);
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+
+    try {
+      await listen(server, binding?.port ?? 0);
+      deps.checks.assertNimbraSession(context);
+      const address = server.address() as AddressInfo | string | null;
+      const port = typeof address === 'object' && address !== null ? address.port : undefined;
+      if (!port) fail(PROXY_TEXT.noPort);
+      if (!binding) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
+      deps.checks.assertNimbraSession(context);
+      self = { server, port, token, sockets };
+      running = self;
+      deps.setProxyError(null);
+      console.info(`${LOG_PREFIX} 本地代理已启动：${PROXY_HOST}:${port}`);
+      return { port };
+    } catch (error) {
+      await closeServer(server, sockets);
+      if (binding) fail(portRestoreFailed(binding.port));
+      throw error;
+    }
+  }
+
+  async function stopNimbraProxy(): Promise<void> {
+    const stopping = running;
+    running = null;
+    table = new Map();
+    if (!stopping) return;
+    await closeServer(stopping.server, stopping.sockets);
+    console.info(`${LOG_PREFIX} 本地代理已停止`);
+  }
+
+  return {
+    startNimbraProxy,
+    stopNimbraProxy,
+    getProxyStatus: () => ({ running: running !== null, port: running?.port ?? null }),
+    getRunningProxy: () => (running ? { port: running.port, localAccessToken: running.token } : null),
+    replaceModelRoutes(next) {
+      table = next;
+      return table.size;
+    },
+    getModelRoutes: () => [...table.values()],
+  };
+}

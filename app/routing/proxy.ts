@@ -1,0 +1,80 @@
+// The local model proxy of the main process: one instance, built by the composition root.
+import type { SessionContext } from '../main/bridge-types';
+import { createLocalAccessToken } from '../service/local-access-token';
+import type { RemoteTarget } from '../service/remote';
+import { readNimbraKeys, type KeyRecord } from './keys';
+import { createProxyRestore } from './proxy-restore';
+import { validateNimbraRoutes } from './proxy-routes';
+import { createProxyServerControl, type ProxyServerControl, type ProxySessionChecks } from './proxy-server';
+import { httpsUpstream, type UpstreamRequest } from './proxy-upstream';
+import type { RouteRecord } from './route-records';
+import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from './settings-store';
+
+export { createNimbraProxyHandler, type ProxyHandlerOptions } from './proxy-handler';
+export { readNimbraKeys, selectNimbraKey, type KeyRecord } from './keys';
+
+export interface NimbraProxyDeps {
+  /** Read when needed: the user-data directory is final only once the platform is ready. */
+  getUserDataDir(): string;
+  /** The remote service's origin with its keep-alive agent; the relay and the key listing share it. */
+  remote: RemoteTarget;
+  /** The session client: current user and its authenticated request (the key listing goes through it). */
+  session: {
+    getUserID(): number | undefined;
+    request(path: string): Promise<unknown>;
+  };
+  checks: ProxySessionChecks & { captureNimbraSession(): SessionContext };
+  /** The proxy error text kept with the authentication state. */
+  proxyError: {
+    getProxyError(): string | null;
+    setProxyError(text: string | null): void;
+  };
+  createToken?: () => string;
+  /** Replaces the HTTPS relay (tests drive an in-process upstream with fake time). */
+  request?: UpstreamRequest;
+}
+
+export interface NimbraProxy extends ProxyServerControl {
+  readNimbraKeys(context: SessionContext): Promise<KeyRecord[]>;
+  validateNimbraRoutes(routes: unknown, context: SessionContext): Promise<RouteRecord[]>;
+  restoreNimbraProxy<R>(result: R): Promise<R>;
+}
+
+export function createNimbraProxy(deps: NimbraProxyDeps): NimbraProxy {
+  const readKeys = (context: SessionContext): Promise<KeyRecord[]> =>
+    readNimbraKeys(context, {
+      request: (path) => deps.session.request(path),
+      assertSession: (ctx) => deps.checks.assertNimbraSession(ctx),
+    });
+  const validate = (routes: unknown, context: SessionContext): Promise<RouteRecord[]> =>
+    validateNimbraRoutes(routes, context, readKeys);
+
+  const control = createProxyServerControl({
+    origin: deps.remote.origin,
+    checks: deps.checks,
+    getUserID: () => deps.session.getUserID(),
+    readNimbraKeys: readKeys,
+    bindings: {
+      getProxyBinding: (userID) => getProxyBinding(deps.getUserDataDir(), userID),
+      saveProxyBinding: (userID, binding) => saveProxyBinding(deps.getUserDataDir(), userID, binding),
+    },
+    createToken: deps.createToken ?? (() => createLocalAccessToken()),
+    setProxyError: (text) => deps.proxyError.setProxyError(text),
+    request: deps.request ?? httpsUpstream(deps.remote),
+  });
+
+  const restoreNimbraProxy = createProxyRestore({
+    captureNimbraSession: () => deps.checks.captureNimbraSession(),
+    assertNimbraSession: (context) => deps.checks.assertNimbraSession(context),
+    getRoutes: (userID) => getRoutes(deps.getUserDataDir(), userID),
+    saveRoutes: (userID, routes) => saveRoutes(deps.getUserDataDir(), userID, routes),
+    validateNimbraRoutes: validate,
+    startNimbraProxy: control.startNimbraProxy,
+    stopNimbraProxy: control.stopNimbraProxy,
+    replaceModelRoutes: control.replaceModelRoutes,
+    getProxyError: () => deps.proxyError.getProxyError(),
+    setProxyError: (text) => deps.proxyError.setProxyError(text),
+  });
+
+  return { ...control, readNimbraKeys: readKeys, validateNimbraRoutes: validate, restoreNimbraProxy };
+}

@@ -1,0 +1,75 @@
+// Which requests the proxy serves and how it refuses the rest, against the real stand-in relay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USER } from '../../dev/service/fixture';
+import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness, type RawRequest } from './proxy-harness';
+
+const MiB8 = 8 * 1024 * 1024;
+const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
+
+let h: ProxyHarness;
+let port: number;
+let token: string;
+
+beforeAll(async () => {
+  h = await startProxyHarness();
+  await h.signIn(DEMO_USER);
+  await h.runBound(h.handlers.setModelRoutes, [ROUTES]);
+  ({ port } = await h.runBound(h.handlers.startProxy, []));
+  token = h.proxy.getRunningProxy()!.localAccessToken;
+});
+
+afterAll(async () => {
+  await h.close();
+});
+
+const body = JSON.stringify({ model: 'gpt-4o', messages: [] });
+/** A body of exactly `size` bytes whose model is the routed id. */
+const paddedBody = (size: number): string => {
+  const head = '{"model":"gpt-4o","pad":"';
+  return head + 'x'.repeat(size - head.length - 2) + '"}';
+};
+
+type Case = [name: string, request: () => Partial<RawRequest>, status: number, message?: string];
+
+const ok = (): Array<[string, string]> => [hostFor(port), bearer(token), jsonType];
+
+const cases: Case[] = [
+  ['Host localhost with a port', () => ({ headers: [['Host', 'localhost:65535'], bearer(token), jsonType] }), 200],
+  ['Host localhost without a port', () => ({ headers: [['Host', 'localhost'], bearer(token), jsonType] }), 200],
+  ['an empty Origin', () => ({ headers: [...ok(), ['Origin', '']] }), 200],
+  ['GPT-4o served by the route stored under gpt-4o', () => ({ body: '{"model":"GPT-4o"}' }), 200],
+  ['Host LOCALHOST', () => ({ headers: [['Host', `LOCALHOST:${port}`], bearer(token), jsonType] }), 403, '本地代理仅允许本机客户端访问'],
+  ['another host', () => ({ headers: [['Host', `evil.example:${port}`], bearer(token), jsonType] }), 403, '本地代理仅允许本机客户端访问'],
+  ['a rebinding host that ends in 127.0.0.1', () => ({ headers: [['Host', `x.127.0.0.1:${port}`], bearer(token)] }), 403, '本地代理仅允许本机客户端访问'],
+  ['port 0', () => ({ headers: [['Host', '127.0.0.1:0'], bearer(token)] }), 403, '本地代理仅允许本机客户端访问'],
+  ['port 65536', () => ({ headers: [['Host', 'localhost:65536'], bearer(token)] }), 403, '本地代理仅允许本机客户端访问'],
+  ['two Host headers', () => ({ headers: [hostFor(port), hostFor(port), bearer(token)] }), 403, '本地代理仅允许本机客户端访问'],
+  ['an Origin', () => ({ headers: [...ok(), ['Origin', 'http://127.0.0.1:5173']] }), 403, '本地代理仅允许本机客户端访问'],
+  ['Origin null of a file page', () => ({ headers: [...ok(), ['Origin', 'null']] }), 403, '本地代理仅允许本机客户端访问'],
+  ['lower-case bearer', () => ({ headers: [hostFor(port), ['Authorization', `bearer ${token}`], jsonType] }), 401, '本地代理凭据无效'],
+  ['a wrong token', () => ({ headers: [hostFor(port), bearer('f'.repeat(64)), jsonType] }), 401, '本地代理凭据无效'],
+  ['x-api-key instead of a bearer token', () => ({ headers: [hostFor(port), ['x-api-key', token], jsonType] }), 401, '本地代理凭据无效'],
+  ['two Authorization headers', () => ({ headers: [hostFor(port), bearer(token), bearer(token)] }), 401, '本地代理凭据无效'],
+  ['GET', () => ({ method: 'GET', body: undefined }), 404, '本地代理路径不存在'],
+  ['a query string', () => ({ path: '/v1/chat/completions?stream=true' }), 404, '本地代理路径不存在'],
+  ['another path', () => ({ path: '/v1/models' }), 404, '本地代理路径不存在'],
+  ['a declared body of 8 MiB + 1', () => ({ body: paddedBody(MiB8 + 1) }), 413, '请求体超过 8MB 限制'],
+  ['a chunked body of 8 MiB + 1', () => ({ headers: [...ok(), ['Transfer-Encoding', 'chunked']], body: paddedBody(MiB8 + 1) }), 413, '请求体超过 8MB 限制'],
+  ['a body of 8 MiB that grows when rewritten', () => ({ body: paddedBody(MiB8) }), 413, '请求体超过 8MB 限制'],
+  ['invalid JSON', () => ({ body: '{"model":' }), 400, '请求体不是合法 JSON'],
+  ['a JSON list', () => ({ body: '[{"model":"gpt-4o"}]' }), 400, '请求模型无效'],
+  ['a blank model', () => ({ body: '{"model":"  "}' }), 400, '请求模型无效'],
+  ['an unknown model', () => ({ body: '{"model":"gpt-5"}' }), 400, '模型尚未完成 Nimbra 配置'],
+  ['a model id with a trailing blank', () => ({ body: '{"model":"gpt-4o "}' }), 400, '模型尚未完成 Nimbra 配置'],
+];
+
+describe('admission', () => {
+  it.each(cases)('%s → %i', async (_name, request, status, message) => {
+    const answer = await rawRequest({ port, headers: ok(), body, ...request() });
+    expect(answer.status).toBe(status);
+    if (message) {
+      expect(answer.headers['content-type']).toBe('application/json');
+      expect(JSON.parse(answer.body)).toEqual({ success: false, message });
+    }
+  });
+});

@@ -1,0 +1,126 @@
+// The model proxy wired as the main process wires it, against the real HTTPS stand-in and a temp user-data folder.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createAuthState, type AuthState } from '../../app/main/auth-change';
+import { createBoundRunner, type RunBound } from '../../app/main/bound-operation';
+import { connectProxyToAuthentication, createProxyBridgeHandlers, type ProxyBridgeHandlers } from '../../app/main/bridge-proxy';
+import { createOperationQueue } from '../../app/main/operation-queue';
+import { createSessionContextChecks } from '../../app/main/session-context';
+import { createNimbraProxy, type NimbraProxy } from '../../app/routing/proxy';
+import type { UpstreamRequest } from '../../app/routing/proxy-upstream';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
+import { createNimbraSessionClient, type NimbraSessionClient } from '../../app/service/session-client';
+import { startStandInService, type StandInService } from '../../dev/service/server';
+
+export interface ProxyHarness {
+  service: StandInService;
+  remote: RemoteTarget;
+  userDataDir: string;
+  session: NimbraSessionClient;
+  auth: AuthState;
+  proxy: NimbraProxy;
+  handlers: ProxyBridgeHandlers;
+  runBound: RunBound;
+  signIn(credentials: { email: string; password: string }): Promise<unknown>;
+  signOut(): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startProxyHarness(options: { request?: UpstreamRequest } = {}): Promise<ProxyHarness> {
+  const service = await startStandInService();
+  const remote = createRemoteTarget(service.origin, { ca: service.ca });
+  const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-proxy-'));
+  const session = createNimbraSessionClient({ target: remote, deviceTokenPrefix: 'nmd-' });
+  const queue = createOperationQueue();
+  const auth = createAuthState(queue);
+  const checks = createSessionContextChecks({
+    getUserID: () => session.getUserID(),
+    getValidSessionToken: () => session.getValidSessionToken(),
+    getGeneration: () => auth.generation,
+  });
+  const proxy = createNimbraProxy({
+    getUserDataDir: () => userDataDir,
+    remote,
+    session,
+    checks,
+    proxyError: auth,
+    ...(options.request ? { request: options.request } : {}),
+  });
+  connectProxyToAuthentication(auth, proxy);
+  const handlers = createProxyBridgeHandlers({ getUserDataDir: () => userDataDir, proxy, assertNimbraSession: checks.assertNimbraSession });
+
+  return {
+    service,
+    remote,
+    userDataDir,
+    session,
+    auth,
+    proxy,
+    handlers,
+    runBound: createBoundRunner(queue, checks),
+    signIn: (credentials) => auth.changeNimbraAuthentication(() => session.login(credentials)),
+    signOut: () => auth.changeNimbraAuthentication(() => session.logout()),
+    async close() {
+      await proxy.stopNimbraProxy();
+      await session.logout().catch(() => undefined);
+      remote.agent.destroy();
+      await service.close();
+      await fs.rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  trailers: NodeJS.Dict<string>;
+  /** True when the connection broke before the answer's end. */
+  broken: boolean;
+}
+
+export interface RawRequest {
+  port: number;
+  method?: string;
+  path?: string;
+  /** Raw header pairs, sent exactly (duplicates and letter case included). */
+  headers?: Array<[string, string]>;
+  body?: string | Buffer;
+}
+
+/** A request with exactly the given headers; answers whatever came back, broken or not. */
+export function rawRequest(request: RawRequest): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers = request.headers ?? [];
+    const req = http.request({
+      host: '127.0.0.1',
+      port: request.port,
+      method: request.method ?? 'POST',
+      path: request.path ?? '/v1/chat/completions',
+      headers: headers.flat(),
+      setHost: false,
+      agent: false,
+    });
+    req.on('response', (res) => {
+      let body = '';
+      let ended = false;
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        ended = true;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, trailers: res.trailers, broken: !res.complete });
+      });
+      res.on('close', () => {
+        if (!ended) resolve({ status: res.statusCode ?? 0, headers: res.headers, body, trailers: {}, broken: true });
+      });
+    });
+    req.on('error', reject);
+    req.end(request.body);
+  });
+}
+
+export const bearer = (token: string): [string, string] => ['Authorization', `Bearer ${token}`];
+export const hostFor = (port: number): [string, string] => ['Host', `127.0.0.1:${port}`];
+export const jsonType: [string, string] = ['Content-Type', 'application/json'];
