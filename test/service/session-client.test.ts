@@ -227,6 +227,21 @@ describe('rotation', () => {
     expect(await client.getValidSessionToken()).toBeUndefined();
   });
 
+  it('three refresh attempts answered 500 are transient: waits of 1.5 s and 3 s, the session stays', async () => {
+    const waits: number[] = [];
+    const client = makeClient({ sleep: async (ms) => void waits.push(ms) });
+    await client.login(DEMO_USER);
+    const before = refreshes();
+    service.control.add({ path: '/api/v1/auth/refresh', times: 3, fault: { kind: 'status', status: 500 } });
+    const error = await failureOf(client.refresh());
+    expect([error.message, error.statusCode]).toEqual(['登录服务暂时无法连接，正在自动重试', 0]);
+    expect(waits).toEqual([1_500, 3_000]);
+    expect(refreshes()).toBe(before + 3);
+    expect(client.getSession()).toMatchObject({ userID: 1001 });
+    await expect(client.refresh()).resolves.toMatchObject({ userID: 1001 });
+    await client.logout();
+  });
+
   it('three timed-out refresh attempts wait 1.5 s and 3 s, keep the session and report the retry', async () => {
     const client = makeClient();
     await client.login(DEMO_USER);
