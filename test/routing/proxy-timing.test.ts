@@ -1,0 +1,238 @@
+// The proxy's time limits, back-pressure and upstream failures, over an in-process upstream driven by fake time.
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/routing/proxy-handler';
+import type { UpstreamAnswer, UpstreamRequestOptions } from '../../app/routing/proxy-upstream';
+import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-harness';
+
+const TOKEN = 'a'.repeat(64);
+const MINUTE = 60_000;
+
+class FakeCall extends EventEmitter {
+  body: Buffer | undefined;
+  destroyed = false;
+  constructor(readonly url: URL, readonly options: UpstreamRequestOptions) {
+    super();
+  }
+  end(body: Buffer): void {
+    this.body = body;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Sends the remote answer's headers; the returned stream is its body. */
+  answer(status = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): UpstreamAnswer {
+    const answer = Object.assign(new PassThrough(), { statusCode: status, headers, trailers: {}, complete: false });
+    this.emit('response', answer);
+    return answer;
+  }
+}
+
+function finish(answer: UpstreamAnswer, trailers: NodeJS.Dict<string> = {}): void {
+  answer.trailers = trailers;
+  answer.complete = true;
+  answer.end();
+}
+
+let server: http.Server;
+let port: number;
+let calls: FakeCall[];
+let nextCall: Promise<FakeCall>;
+let userID: number | undefined;
+let onKey: () => void;
+
+function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> = {}): Promise<void> {
+  let announce: (call: FakeCall) => void = () => {};
+  const expect = (): void => {
+    nextCall = new Promise((resolve) => (announce = resolve));
+  };
+  expect();
+  const handler = createNimbraProxyHandler({
+    origin: 'https://relay.nimbra.test',
+    getSessionToken: async () => 'session-token-0001',
+    getUserID: () => userID,
+    getModelRoute: (key) => (key === 'gpt-4o' ? { model: 'gpt-4o-mini' } : undefined),
+    getLocalAccessToken: () => TOKEN,
+    resolveModelKey: async () => {
+      onKey();
+      return 'sk-group-key';
+    },
+    request: (url, options) => {
+      const call = new FakeCall(url, options);
+      calls.push(call);
+      announce(call);
+      expect();
+      return call;
+    },
+    ...overrides,
+  });
+  server = http.createServer(handler);
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+}
+
+beforeEach(async () => {
+  calls = [];
+  userID = 1001;
+  onKey = () => {};
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  await listenProxy();
+  port = (server.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function send(body = '{"model":"gpt-4o","stream":true}'): Promise<RawAnswer> {
+  return rawRequest({ port, headers: [hostFor(port), bearer(TOKEN), jsonType], body });
+}
+
+/** Waits on real I/O (not on timers) until the client has the answer's headers. */
+function headersOf(): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent: false, headers: { Authorization: `Bearer ${TOKEN}` } });
+    req.on('response', resolve);
+    req.on('error', reject);
+    req.end('{"model":"gpt-4o","stream":true}');
+  });
+}
+
+const errorOf = (answer: RawAnswer): unknown => JSON.parse(answer.body);
+
+describe('time limits', () => {
+  it('answers 504 when the remote headers take 11 minutes', async () => {
+    const answer = send();
+    const call = await nextCall;
+    await vi.advanceTimersByTimeAsync(11 * MINUTE);
+    const result = await answer;
+    expect(result.status).toBe(504);
+    expect(errorOf(result)).toEqual({ success: false, message: '本地代理请求超时' });
+    expect(call.destroyed).toBe(true);
+  });
+
+  it('cuts a stream that stays silent for 121 seconds', async () => {
+    const client = headersOf();
+    const call = await nextCall;
+    const upstream = call.answer();
+    upstream.write('data: first\n\n');
+    const res = await client;
+    const received: string[] = [];
+    const broken = new Promise<boolean>((resolve) => {
+      res.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+      res.on('close', () => resolve(!res.complete));
+    });
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(upstream.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await broken).toBe(true);
+    expect(received.join('')).toBe('data: first\n\n');
+    expect(upstream.destroyed).toBe(true);
+  });
+
+  it('relays a 30-minute stream with a chunk each minute whole, trailers included', async () => {
+    const answer = send();
+    const call = await nextCall;
+    const upstream = call.answer();
+    let expected = '';
+    for (let minute = 0; minute < 30; minute += 1) {
+      const chunk = `data: {"minute":${minute}}\n\n`;
+      expected += chunk;
+      upstream.write(chunk);
+      await vi.advanceTimersByTimeAsync(MINUTE);
+    }
+    finish(upstream, { 'x-nimbra-settlement': '12', 'x-other': 'no' });
+    const result = await answer;
+    expect(result.status).toBe(200);
+    expect(result.broken).toBe(false);
+    expect(result.body).toBe(expected);
+    expect(result.trailers).toEqual({ 'x-nimbra-settlement': '12' });
+  });
+});
+
+describe('upstream', () => {
+  it('sends exactly the relay headers and the rewritten body to the configured origin', async () => {
+    const answer = rawRequest({
+      port,
+      headers: [hostFor(port), bearer(TOKEN), jsonType, ['x-stainless-os', 'Linux'], ['Cookie', 'a=b'], ['anthropic-version', '2024-01-01']],
+      body: '{"model":"gpt-4o","group_name":"默认分组","n":1.5,"messages":[{"role":"user","content":"你好"}]}',
+    });
+    const call = await nextCall;
+    expect(call.url.href).toBe('https://relay.nimbra.test/v1/chat/completions');
+    expect(call.options.headers).toEqual({
+      Authorization: 'Bearer sk-group-key',
+      'User-Agent': 'NimbraDesktop/1.1.0',
+      'Content-Type': 'application/json',
+      'Content-Length': call.body!.length,
+    });
+    expect(JSON.parse(call.body!.toString())).toEqual({ model: 'gpt-4o-mini', n: 1.5, messages: [{ role: 'user', content: '你好' }] });
+    finish(call.answer(201, { 'content-type': 'application/json', 'x-upstream': 'hidden' }));
+    const result = await answer;
+    expect(result.status).toBe(201);
+    expect(result.headers).not.toHaveProperty('x-upstream');
+  });
+
+  type Failure = [name: string, act: (call: FakeCall) => void, message: string];
+  const failures: Failure[] = [
+    ['a connection error', (call) => call.emit('error', new Error('ECONNREFUSED')), '模型连接失败'],
+    ['a connection closed without an answer', (call) => call.emit('close'), '模型连接中断'],
+  ];
+  it.each(failures)('%s before the answer → 502', async (_name, act, message) => {
+    const answer = send();
+    act(await nextCall);
+    const result = await answer;
+    expect(result.status).toBe(502);
+    expect(errorOf(result)).toEqual({ success: false, message });
+  });
+
+  it('breaks the client answer when the remote answer ends incomplete', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    upstream.write('data: partial\n\n');
+    upstream.end();
+    const result = await answer;
+    expect(result.status).toBe(200);
+    expect(result.broken).toBe(true);
+  });
+
+  it('refuses with 401 when the user changes while the key is read', async () => {
+    onKey = () => (userID = 1002);
+    const result = await send();
+    expect(result.status).toBe(401);
+    expect(errorOf(result)).toEqual({ success: false, message: 'Nimbra 账号或本地凭据已变更' });
+    expect(calls).toEqual([]);
+  });
+
+  it('holds the remote answer back while the client does not read, and delivers it all once it does', async () => {
+    const client = headersOf();
+    const upstream = (await nextCall).answer();
+    const res = await client;
+    res.pause();
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    let written = 0;
+    // The proxy stops taking data once the client's socket is full, so the remote stream fills up and refuses more.
+    while (written < 256 && upstream.write(chunk)) {
+      written += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(written).toBeLessThan(256);
+    expect(upstream.isPaused()).toBe(true);
+    let received = 0;
+    const done = new Promise<void>((resolve) => res.on('end', () => resolve()));
+    res.on('data', (data: Buffer) => (received += data.length));
+    res.resume();
+    finish(upstream);
+    await done;
+    expect(received).toBe((written + 1) * chunk.length);
+  });
+});
+
+describe('building the handler', () => {
+  it('refuses incomplete options', () => {
+    expect(() => createNimbraProxyHandler({ origin: 'https://relay.nimbra.test' } as never)).toThrow('Nimbra 本地代理参数不完整');
+  });
+});
