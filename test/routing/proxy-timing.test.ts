@@ -11,6 +11,9 @@ import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-h
 const TOKEN = 'a'.repeat(64);
 const MINUTE = 60_000;
 
+/** A remote answer the test writes into; the proxy reads it as it would read Node's. */
+type FakeAnswer = PassThrough & UpstreamAnswer;
+
 class FakeCall extends EventEmitter {
   body: Buffer | undefined;
   destroyed = false;
@@ -24,14 +27,14 @@ class FakeCall extends EventEmitter {
     this.destroyed = true;
   }
   /** Sends the remote answer's headers; the returned stream is its body. */
-  answer(status = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): UpstreamAnswer {
-    const answer = Object.assign(new PassThrough(), { statusCode: status, headers, trailers: {}, complete: false });
+  answer(status = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): FakeAnswer {
+    const answer: FakeAnswer = Object.assign(new PassThrough(), { statusCode: status, headers, trailers: {}, complete: false });
     this.emit('response', answer);
     return answer;
   }
 }
 
-function finish(answer: UpstreamAnswer, trailers: NodeJS.Dict<string> = {}): void {
+function finish(answer: FakeAnswer, trailers: NodeJS.Dict<string> = {}): void {
   answer.trailers = trailers;
   answer.complete = true;
   answer.end();
