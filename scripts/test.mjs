@@ -5,4 +5,4 @@ ensurePackages();
 ensureChromium();
 run('npm', ['run', '--silent', 'build']);
 run('npx', ['vitest', 'run']);
-run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']);
+run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.mts']);

@@ -2,8 +2,11 @@
 import type { Platform } from '../platform/platform';
 import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service/deployment';
+import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service/gateway-server';
+import { createRemoteTarget } from '../service/remote';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
+import { createSessionServices } from './session-services';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
 
@@ -22,13 +25,20 @@ function pickPlatform(): Platform {
 }
 
 /** Each area plugs in here with one line. */
-function buildServices(_platform: Platform, _deployment: DeploymentSettings): MainProcessServices {
+function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
+  const target = createRemoteTarget(deployment.serviceOrigin);
+  let session: ReturnType<typeof createSessionServices> | undefined;
+  const sessionServices = () => {
+    session ??= createSessionServices({ platform, deployment, target });
+    return session;
+  };
   return {
-    // createSessionClient: () => ...,     session client
-    // startGateway, getGatewayConfig:      data gateway
-    // bridgeHandlers, runBound:            sign-in family, configuration and updater operations, operation queue
-    // initUpdater:                         update service
-    // hasLoopbackServer:                   data gateway or model proxy running
+    createSessionClient: () => sessionServices().sessionClient,
+    startGateway: () => startNimbraGatewayServer(sessionServices().gatewayProviders, target),
+    getGatewayConfig,
+    bridgeHandlers: () => ({ ...sessionServices().authHandlers }),
+    runBound: (spec, args) => sessionServices().runBound(spec, args),
+    hasLoopbackServer: () => hasGatewayServer(),
   };
 }
 
