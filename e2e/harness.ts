@@ -287,12 +287,15 @@ async function browserPid(browser: Browser): Promise<number | null> {
 
 async function collectConsole(page: Page, into: ConsoleRecord[]): Promise<CDPSession> {
   page.on('console', (message) => into.push({ type: message.type(), text: message.text() }));
-  // The log domain replays what the page logged before we attached (CSP reports come early).
+  // Enabling the log domain replays what the page logged before we attached (CSP reports come early);
+  // later entries arrive through the console event above.
   const session = await page.context().newCDPSession(page);
-  session.on('Log.entryAdded', (event: { entry: { level: string; text: string } }) =>
-    into.push({ type: event.entry.level, text: event.entry.text }),
-  );
+  let replaying = true;
+  session.on('Log.entryAdded', (event: { entry: { level: string; text: string } }) => {
+    if (replaying) into.push({ type: event.entry.level, text: event.entry.text });
+  });
   await session.send('Log.enable');
+  replaying = false;
   return session;
 }
 
