@@ -16,7 +16,7 @@ export { probeProcess, type ProcessProbe, type ProcessState } from './config-io/
 export { assertAbsolutePath, readModelsFile, type ModelsFileContent } from './config-io/reader';
 export { backupDirOf, createBackupPathProvider } from './config-io/backups';
 export {
-  WRITE_MODES, writeModelsFile,
+  WRITE_MODES, managedEntryTest, writeModelsFile,
   type BackupPathProvider, type ModelsWriteRequest, type ModelsWriteResult, type ModelsWriteSeams, type WriteMode,
 } from './config-io/writer';
 

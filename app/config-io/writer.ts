@@ -45,16 +45,24 @@ export interface ModelsWriteSeams {
   pid?: number;
 }
 
-function managedKeys(mode: WriteMode, managedIds: unknown): Set<string> {
-  if (mode !== 'merge') return new Set();
-  if (!Array.isArray(managedIds)) fail(MSG_MANAGED_MISSING);
-  return new Set(managedIds.filter(isNonBlankText).map(idKey));
+/**
+ * The test for an existing entry that the system manages: an object whose text `id` equals one of the
+ * managed ids ignoring case. Ids that are not non-blank texts are dropped; entries without a text id never match.
+ */
+export function managedEntryTest(managedIds: readonly unknown[]): (entry: unknown) => boolean {
+  const keys = new Set(managedIds.filter(isNonBlankText).map(idKey));
+  return (entry) => isJsonObject(entry) && typeof entry.id === 'string' && keys.has(idKey(entry.id));
 }
 
-function finalEntries(mode: WriteMode, existing: unknown[], given: unknown[], managed: Set<string>): unknown[] {
+function managedTestFor(mode: WriteMode, managedIds: unknown): (entry: unknown) => boolean {
+  if (mode !== 'merge') return () => false;
+  if (!Array.isArray(managedIds)) fail(MSG_MANAGED_MISSING);
+  return managedEntryTest(managedIds);
+}
+
+function finalEntries(mode: WriteMode, existing: unknown[], given: unknown[], isManaged: (entry: unknown) => boolean): unknown[] {
   if (mode === 'replaceAll') return [...given];
-  const kept = existing.filter((entry) => !(isJsonObject(entry) && typeof entry.id === 'string' && managed.has(idKey(entry.id))));
-  return [...kept, ...given];
+  return [...existing.filter((entry) => !isManaged(entry)), ...given];
 }
 
 async function readPrevious(fs: ModelsFileSystem, file: string): Promise<ParsedModelsDocument | null> {
@@ -74,7 +82,7 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
   validateEntries(entries);
   if (typeof mode !== 'string' || !(WRITE_MODES as readonly string[]).includes(mode)) fail(MSG_MODE_MISSING);
   const writeMode = mode as WriteMode;
-  const managed = managedKeys(writeMode, managedIds);
+  const isManaged = managedTestFor(writeMode, managedIds);
   if (typeof backupPathFor !== 'function') fail(MSG_BACKUP_PROVIDER_MISSING);
 
   const fs = seams.fs ?? nodeModelsFileSystem;
@@ -85,7 +93,7 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
   return runUnderLock(modelsPath, async () => {
     const previous = await readPrevious(fs, modelsPath);
     const document = previous ?? emptyModelsDocument();
-    const final = finalEntries(writeMode, document.entries, entries, managed);
+    const final = finalEntries(writeMode, document.entries, entries, isManaged);
 
     const backupPath = await backupPathFor(modelsPath);
     if (previous) await fs.copyExclusive(modelsPath, backupPath);
