@@ -144,7 +144,8 @@ export class BrowserShellWindow implements PlatformWindow {
       void this.page.bringToFront().catch(() => undefined);
       return;
     }
-    void this.reopen();
+    // Still opening for the first time: the page comes as soon as it is there.
+    if (!this.attaching) void this.reopen();
   }
 
   private async reopen(): Promise<void> {

@@ -1,0 +1,75 @@
+// The browser shell end to end: the real app in real Chromium, its page under the content policy,
+// the bridge's sender check, and the single-instance lock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from './harness';
+
+describe('browser shell', () => {
+  let app: AppHarness;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('loads the workspace page from the app files under its content policy', async () => {
+    const url = new URL(app.page.url());
+    expect(url.protocol).toBe('file:');
+    expect(Number(url.searchParams.get('backendPort'))).toBeGreaterThan(0);
+    expect(await app.page.title()).toBe('Nimbra 号池管理调度系统');
+    expect(await app.page.evaluate(() => typeof window.desktop?.nimbra.getGatewayConfig)).toBe('function');
+    // The bridge leaves only `desktop` behind, and not as an enumerable global.
+    expect(await app.page.evaluate(() => Object.keys(window).filter((key) => /desktop|nimbra/i.test(key)))).toEqual([]);
+    expect(app.cspViolations()).toEqual([]);
+  });
+
+  it('gives the gateway configuration to the main frame and refuses an embedded frame', async () => {
+    const config = await app.page.evaluate(() => window.desktop!.nimbra.getGatewayConfig());
+    expect(config).not.toBeNull();
+    expect(config!.port).toBe(Number(new URL(app.page.url()).searchParams.get('backendPort')));
+    expect(config!.localAccessToken).toMatch(/^[0-9a-f]{64}$/);
+
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>embedded</p>';
+          frame.addEventListener('load', () => resolve(), { once: true });
+          document.body.append(frame);
+        }),
+    );
+    const embedded = app.page.frames().find((frame) => frame !== app.page.mainFrame());
+    expect(embedded).toBeDefined();
+    expect(await embedded!.evaluate(() => window.desktop!.nimbra.getGatewayConfig())).toBeNull();
+    expect(await embedded!.evaluate(() => window.desktop!.nimbra.getAppVersion())).toBe('');
+    expect(await app.page.evaluate(() => window.desktop!.nimbra.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('keeps the window on its page and refuses new windows', async () => {
+    const before = app.page.url();
+    await app.page.evaluate(() => {
+      window.location.href = 'https://example.invalid/';
+    });
+    await app.waitForLine(/\[window\] navigation blocked/);
+    await app.page.evaluate(() => window.open('https://example.invalid/popup'));
+    await app.waitForLine(/\[window\] new window refused/);
+    expect(app.page.url()).toBe(before);
+    await expect
+      .poll(() => app.browser.contexts().flatMap((context) => context.pages()).map((page) => page.url()))
+      .toEqual([before]);
+  });
+
+  it('lets a second start with the same user-data directory quit and bring the first window forward', async () => {
+    const from = app.lines.length;
+    const second = app.startAnother();
+    await second.waitForLine(/\[dialog\] error box: Nimbra桌面端/);
+    await second.waitForLine(/Nimbra桌面端已在运行，一次只能打开一个程序。/);
+    expect(await second.waitForExit(10_000)).not.toBeNull();
+    await app.waitForLine(/\[instance\] second start noticed/, { from });
+    await app.waitForLine(/\[window\] show/, { from });
+    await app.waitForLine(/\[window\] focus/, { from });
+    expect(second.lines.some((line) => line.includes('正在加载 Nimbra'))).toBe(false);
+  });
+});
