@@ -25,6 +25,8 @@ async function showVersion(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // A policy in a meta element cannot forbid framing, so the page refuses to start inside a frame.
+  if (window.top !== window.self) return;
   installStyleShim();
   void showVersion();
   hooks.startUpdateControls();
