@@ -38,7 +38,8 @@ const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYP
 
 /** The pieces of the demo answer; `chunkBytes` makes every piece that long (benchmarks). */
 export function answerPieces(model: string, count: number, chunkBytes?: number): string[] {
-  if (chunkBytes !== undefined) return Array.from({ length: count }, () => 'x'.repeat(chunkBytes));
+  // One shared string, so a long benchmark answer costs one piece of memory.
+  if (chunkBytes !== undefined) return new Array<string>(count).fill('x'.repeat(chunkBytes));
   return Array.from({ length: count }, (_, i) => (i === 0 ? `Nimbra 演示回复（${model}）` : `，第 ${i + 1} 段`));
 }
 
@@ -111,10 +112,23 @@ function responseObject(model: string, text: string, status: 'in_progress' | 'co
   };
 }
 
-/** The answer as SSE frames: a head, one frame per piece, a tail. Only the piece frames count as chunks. */
-export function streamFrames(endpoint: RelayEndpoint, input: AnswerInput): { head: string[]; pieces: string[]; tail: string[] } {
+/** An answer as frames: a head, one frame per piece (made when sent), a tail. Only the piece frames count as chunks. */
+export interface AnswerFrames {
+  head: string[];
+  count: number;
+  piece(index: number): string;
+  tail(): string[];
+}
+
+export function wholeFrames(endpoint: RelayEndpoint, input: AnswerInput): AnswerFrames {
+  const text = JSON.stringify(jsonAnswer(endpoint, input));
+  return { head: [], count: 1, piece: () => text, tail: () => [] };
+}
+
+export function streamFrames(endpoint: RelayEndpoint, input: AnswerInput): AnswerFrames {
   const { model, promptTokens, completionTokens } = input;
-  const text = input.pieces.join('');
+  const count = input.pieces.length;
+  const text = (): string => input.pieces.join('');
   switch (endpoint) {
     case '/v1/chat/completions': {
       const id = `chatcmpl-${randomUUID()}`;
@@ -125,8 +139,9 @@ export function streamFrames(endpoint: RelayEndpoint, input: AnswerInput): { hea
       const usage = { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens };
       return {
         head: [chunk({ role: 'assistant', content: '' }, null)],
-        pieces: input.pieces.map((piece) => chunk({ content: piece }, null)),
-        tail: [
+        count,
+        piece: (index) => chunk({ content: input.pieces[index] }, null),
+        tail: () => [
           chunk({}, 'stop'),
           ...(includeUsage ? [sse({ id, object: 'chat.completion.chunk', created, model, choices: [], usage })] : []),
           sse('[DONE]'),
@@ -144,17 +159,19 @@ export function streamFrames(endpoint: RelayEndpoint, input: AnswerInput): { hea
         event('response.output_item.added', { output_index: 0, item }),
         event('response.content_part.added', { item_id: item.id, output_index: 0, content_index: 0, part }),
       ];
-      const pieces = input.pieces.map((delta) =>
-        event('response.output_text.delta', { item_id: item.id, output_index: 0, content_index: 0, delta, logprobs: [] }),
-      );
-      const done = { type: 'output_text', text, annotations: [] };
-      const tail = [
-        event('response.output_text.done', { item_id: item.id, output_index: 0, content_index: 0, text, logprobs: [] }),
-        event('response.content_part.done', { item_id: item.id, output_index: 0, content_index: 0, part: done }),
-        event('response.output_item.done', { output_index: 0, item: { ...item, status: 'completed', content: [done] } }),
-        event('response.completed', { response: responseObject(model, text, 'completed', promptTokens, completionTokens) }),
-      ];
-      return { head, pieces, tail };
+      const piece = (index: number): string =>
+        event('response.output_text.delta', { item_id: item.id, output_index: 0, content_index: 0, delta: input.pieces[index], logprobs: [] });
+      const tail = (): string[] => {
+        const whole = text();
+        const done = { type: 'output_text', text: whole, annotations: [] };
+        return [
+          event('response.output_text.done', { item_id: item.id, output_index: 0, content_index: 0, text: whole, logprobs: [] }),
+          event('response.content_part.done', { item_id: item.id, output_index: 0, content_index: 0, part: done }),
+          event('response.output_item.done', { output_index: 0, item: { ...item, status: 'completed', content: [done] } }),
+          event('response.completed', { response: responseObject(model, whole, 'completed', promptTokens, completionTokens) }),
+        ];
+      };
+      return { head, count, piece, tail };
     }
     case '/v1/messages': {
       const id = `msg_${randomUUID().replace(/-/g, '')}`;
@@ -168,10 +185,9 @@ export function streamFrames(endpoint: RelayEndpoint, input: AnswerInput): { hea
           sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
           sse({ type: 'ping' }, 'ping'),
         ],
-        pieces: input.pieces.map((piece) =>
-          sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece } }, 'content_block_delta'),
-        ),
-        tail: [
+        count,
+        piece: (index) => sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: input.pieces[index] } }, 'content_block_delta'),
+        tail: () => [
           sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'),
           sse({ type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: completionTokens } }, 'message_delta'),
           sse({ type: 'message_stop' }, 'message_stop'),
@@ -179,6 +195,6 @@ export function streamFrames(endpoint: RelayEndpoint, input: AnswerInput): { hea
       };
     }
     default:
-      return { head: [], pieces: [JSON.stringify(jsonAnswer(endpoint, input))], tail: [] };
+      return wholeFrames(endpoint, input);
   }
 }

@@ -5,7 +5,7 @@ import type { Fault } from '../control';
 import type { RelayKey, RelayUsageLog } from '../fixture-relay';
 import { sendEnvelope, sendJSON } from '../http-kit';
 import {
-  answerPieces, jsonAnswer, RELAY_ENDPOINTS, STREAMING_ENDPOINTS, streamFrames, type RelayEndpoint,
+  answerPieces, RELAY_ENDPOINTS, STREAMING_ENDPOINTS, streamFrames, wholeFrames, type RelayEndpoint,
 } from '../relay-answers';
 import type { RequestContext, Router } from '../router';
 import type { ServiceState } from '../state';
@@ -154,7 +154,7 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
   const promptTokens = Math.max(1, Math.ceil(ctx.body.length / 4));
   const completionTokens = endpoint === '/v1/embeddings' ? 0 : pieces.length;
   const input = { model, pieces, promptTokens, completionTokens, body };
-  const frames = stream ? streamFrames(endpoint, input) : { head: [], pieces: [JSON.stringify(jsonAnswer(endpoint, input))], tail: [] };
+  const frames = stream ? streamFrames(endpoint, input) : wholeFrames(endpoint, input);
   const fault: Fault | undefined = ctx.control.take('POST', endpoint, ['stall', 'dropMidStream']);
 
   const trailerNames = [...settings.trailers, ...Object.keys(settings.extraTrailers)];
@@ -167,7 +167,7 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
   res.flushHeaders();
 
   for (const frame of frames.head) if (!(await write(res, frame))) return;
-  for (let sent = 0; sent <= frames.pieces.length; sent += 1) {
+  for (let sent = 0; sent <= frames.count; sent += 1) {
     if (fault?.kind === 'dropMidStream' && fault.afterChunks === sent) {
       res.socket?.destroy();
       return;
@@ -177,11 +177,11 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
       if (fault.ms === undefined) return;
       await wait(fault.ms);
     }
-    if (sent === frames.pieces.length) break;
+    if (sent === frames.count) break;
     if (sent > 0 && settings.pieceIntervalMs > 0) await wait(settings.pieceIntervalMs);
-    if (!(await write(res, frames.pieces[sent]!))) return;
+    if (!(await write(res, frames.piece(sent)))) return;
   }
-  for (const frame of frames.tail) if (!(await write(res, frame))) return;
+  for (const frame of frames.tail()) if (!(await write(res, frame))) return;
 
   const log = recordUsage(ctx, key, call, promptTokens, completionTokens);
   const usage: Record<string, string> = {
