@@ -72,4 +72,21 @@ describe('browser shell', () => {
     await app.waitForLine(/\[window\] focus/, { from });
     expect(second.lines.some((line) => line.includes('正在加载 Nimbra'))).toBe(false);
   });
+
+  it('keeps a window closed by the user in the background and brings it back with a working bridge', async () => {
+    const from = app.lines.length;
+    app.write('window close');
+    await app.waitForLine(/\[window\] closed, kept in the background/, { from });
+    await app.waitForLine(/\[dialog\] title: Nimbra桌面端仍在后台运行/, { from });
+    app.write('tray click');
+    await app.waitForLine(/\[window\] show/, { from });
+    const pageUrl = /\/app\/nimbra\/index\.html\?backendPort=\d+$/;
+    await expect
+      .poll(() => app.browser.contexts().flatMap((context) => context.pages()).filter((page) => pageUrl.test(page.url())).length)
+      .toBe(1);
+    const reopened = app.browser.contexts().flatMap((context) => context.pages()).find((page) => pageUrl.test(page.url()))!;
+    await reopened.waitForLoadState('load');
+    const config = await reopened.evaluate(() => window.desktop!.nimbra.getGatewayConfig());
+    expect(config?.localAccessToken).toMatch(/^[0-9a-f]{64}$/);
+  });
 });
