@@ -217,7 +217,11 @@ class ProxyExchange<R extends RoutedModel> {
     });
     this.upstream = upstream;
     upstream.on('response', (answer: UpstreamAnswer) => this.onAnswer(answer));
-    upstream.on('error', () => this.end(502, this.answer ? PROXY_TEXT.answerFailed : PROXY_TEXT.connectFailed));
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.answer) return this.end(502, PROXY_TEXT.answerFailed);
+      // Node reports a connection the relay closed without answering as a reset ("socket hang up").
+      this.end(502, error.code === 'ECONNRESET' ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed);
+    });
     upstream.on('close', () => {
       if (!this.answer) this.end(502, PROXY_TEXT.connectBroken);
     });

@@ -178,6 +178,20 @@ describe('answer headers and trailers', () => {
     expect(answer.trailers['x-nimbra-channel-id']).toBe('ch-101');
   });
 
+  it('answers 502 when the relay drops the connection before answering, and breaks a stream it drops midway', async () => {
+    h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'drop' } });
+    const dropped = await streamed();
+    expect(dropped.status).toBe(502);
+    expect(JSON.parse(dropped.body)).toEqual({ success: false, message: '模型连接中断' });
+
+    h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'dropMidStream', afterChunks: 2 } });
+    const broken = await streamed();
+    expect(broken.status).toBe(200);
+    expect(broken.broken).toBe(true);
+    expect(broken.body).toContain('Nimbra 演示回复');
+    expect(broken.body).not.toContain('[DONE]');
+  });
+
   it('records the usage with the relay: a log, the balance and a usage event', async () => {
     const user = h.service.state.userById(1001)!;
     const before = user.balanceCents;

@@ -181,7 +181,8 @@ describe('upstream', () => {
 
   type Failure = [name: string, act: (call: FakeCall) => void, message: string];
   const failures: Failure[] = [
-    ['a connection error', (call) => call.emit('error', new Error('ECONNREFUSED')), '模型连接失败'],
+    ['a connection error', (call) => call.emit('error', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), '模型连接失败'],
+    ['a hang-up before the answer', (call) => call.emit('error', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })), '模型连接中断'],
     ['a connection closed without an answer', (call) => call.emit('close'), '模型连接中断'],
   ];
   it.each(failures)('%s before the answer → 502', async (_name, act, message) => {

@@ -106,6 +106,13 @@ async function write(res: ServerResponse, frame: string): Promise<boolean> {
   return !res.destroyed;
 }
 
+/** Settles once the socket has handed everything written so far to the system. */
+async function flushed(res: ServerResponse): Promise<void> {
+  for (let turn = 0; turn < 1000 && (res.socket?.writableLength ?? 0) > 0; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function recordUsage(ctx: RequestContext, key: RelayKey, call: RelayCall, promptTokens: number, completionTokens: number): RelayUsageLog {
   const relay = ctx.state.fixture.relay;
   const group = relay.groups.find((entry) => entry.id === key.groupId);
@@ -169,6 +176,8 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
   for (const frame of frames.head) if (!(await write(res, frame))) return;
   for (let sent = 0; sent <= frames.count; sent += 1) {
     if (fault?.kind === 'dropMidStream' && fault.afterChunks === sent) {
+      // What was written goes out first: the drop must come after those chunks, not swallow them.
+      await flushed(res);
       res.socket?.destroy();
       return;
     }
