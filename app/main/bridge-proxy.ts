@@ -1,9 +1,11 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
-import type { NimbraProxy } from '../routing/proxy';
+import { createNimbraProxy, type NimbraProxy } from '../routing/proxy';
 import { routeLookupTable } from '../routing/route-records';
 import { saveRoutes } from '../routing/settings-store';
+import type { RemoteTarget } from '../service/remote';
 import type { AuthState } from './auth-change';
 import type { BoundOperation, SessionContext } from './bridge-types';
+import type { SessionServices } from './session-services';
 
 export type ProxyOperationName = 'startProxy' | 'stopProxy' | 'getProxyStatus' | 'setModelRoutes';
 
@@ -38,4 +40,30 @@ export function createProxyBridgeHandlers(deps: ProxyBridgeDeps): ProxyBridgeHan
 export function connectProxyToAuthentication(auth: Pick<AuthState, 'setStopProxy' | 'setRestoreProxy'>, proxy: NimbraProxy): void {
   auth.setStopProxy(() => proxy.stopNimbraProxy());
   auth.setRestoreProxy((result) => proxy.restoreNimbraProxy(result));
+}
+
+export interface ProxyServicesOptions {
+  session: Pick<SessionServices, 'sessionClient' | 'sessionContext' | 'auth'>;
+  /** The remote target the session client uses: the relay shares its keep-alive agent. */
+  target: RemoteTarget;
+  getUserDataDir(): string;
+}
+
+export interface ProxyServices {
+  proxy: NimbraProxy;
+  handlers: ProxyBridgeHandlers;
+}
+
+/** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
+export function createProxyServices(options: ProxyServicesOptions): ProxyServices {
+  const { session, target, getUserDataDir } = options;
+  const proxy = createNimbraProxy({
+    getUserDataDir,
+    remote: target,
+    session: session.sessionClient,
+    checks: session.sessionContext,
+    proxyError: session.auth,
+  });
+  connectProxyToAuthentication(session.auth, proxy);
+  return { proxy, handlers: createProxyBridgeHandlers({ getUserDataDir, proxy, assertNimbraSession: session.sessionContext.assertNimbraSession }) };
 }

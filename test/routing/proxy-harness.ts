@@ -3,16 +3,15 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createAuthState, type AuthState } from '../../app/main/auth-change';
-import { createBoundRunner, type RunBound } from '../../app/main/bound-operation';
-import { connectProxyToAuthentication, createProxyBridgeHandlers, type ProxyBridgeHandlers } from '../../app/main/bridge-proxy';
-import { createOperationQueue } from '../../app/main/operation-queue';
-import { createSessionContextChecks } from '../../app/main/session-context';
-import { createNimbraProxy, type NimbraProxy } from '../../app/routing/proxy';
-import type { UpstreamRequest } from '../../app/routing/proxy-upstream';
+import type { AuthState } from '../../app/main/auth-change';
+import type { RunBound } from '../../app/main/bound-operation';
+import { createProxyServices, type ProxyBridgeHandlers } from '../../app/main/bridge-proxy';
+import { createSessionServices } from '../../app/main/session-services';
+import type { NimbraProxy } from '../../app/routing/proxy';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
-import { createNimbraSessionClient, type NimbraSessionClient } from '../../app/service/session-client';
+import type { NimbraSessionClient } from '../../app/service/session-client';
 import { startStandInService, type StandInService } from '../../dev/service/server';
+import { FakePlatform } from '../support/fake-platform';
 
 export interface ProxyHarness {
   service: StandInService;
@@ -28,28 +27,15 @@ export interface ProxyHarness {
   close(): Promise<void>;
 }
 
-export async function startProxyHarness(options: { request?: UpstreamRequest } = {}): Promise<ProxyHarness> {
+/** The session services and the proxy as the composition root builds them, over a fake platform. */
+export async function startProxyHarness(): Promise<ProxyHarness> {
   const service = await startStandInService();
   const remote = createRemoteTarget(service.origin, { ca: service.ca });
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-proxy-'));
-  const session = createNimbraSessionClient({ target: remote, deviceTokenPrefix: 'nmd-' });
-  const queue = createOperationQueue();
-  const auth = createAuthState(queue);
-  const checks = createSessionContextChecks({
-    getUserID: () => session.getUserID(),
-    getValidSessionToken: () => session.getValidSessionToken(),
-    getGeneration: () => auth.generation,
-  });
-  const proxy = createNimbraProxy({
-    getUserDataDir: () => userDataDir,
-    remote,
-    session,
-    checks,
-    proxyError: auth,
-    ...(options.request ? { request: options.request } : {}),
-  });
-  connectProxyToAuthentication(auth, proxy);
-  const handlers = createProxyBridgeHandlers({ getUserDataDir: () => userDataDir, proxy, assertNimbraSession: checks.assertNimbraSession });
+  const platform = new FakePlatform({ paths: { userData: userDataDir } });
+  const sessionServices = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target: remote, env: {} });
+  const { proxy, handlers } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
+  const { sessionClient: session, auth } = sessionServices;
 
   return {
     service,
@@ -59,7 +45,7 @@ export async function startProxyHarness(options: { request?: UpstreamRequest } =
     auth,
     proxy,
     handlers,
-    runBound: createBoundRunner(queue, checks),
+    runBound: sessionServices.runBound,
     signIn: (credentials) => auth.changeNimbraAuthentication(() => session.login(credentials)),
     signOut: () => auth.changeNimbraAuthentication(() => session.logout()),
     async close() {
