@@ -10,20 +10,23 @@ export const authUi = { busy: false };
 
 export const AUTH_FIELDS = { email: 'auth-email', pwd: 'auth-pwd', confirm: 'auth-confirm', code: 'auth-code', remember: 'auth-remember' } as const;
 
-// What the last render put into each field, so text typed since then survives the next render
-// (the form is rebuilt once a second during a cooldown).
-const painted = new Map<string, string>();
+// The start value each field was last drawn from. A field whose text differs from it was changed by the
+// user and keeps that text through the next render (the form is rebuilt once a second during a cooldown);
+// an untouched field follows its start value (a prefill that arrives later, the held details).
+const starts = new Map<string, string>();
 
 function typedOr(id: string, start: string): string {
   const field = document.getElementById(id);
-  if (field instanceof HTMLInputElement && !field.disabled && painted.has(id) && field.value !== painted.get(id)) return field.value;
-  return start;
+  const changed = field instanceof HTMLInputElement && !field.disabled && starts.has(id) && field.value !== starts.get(id);
+  starts.set(id, start);
+  return changed ? field.value : start;
 }
 
 function tickedOr(id: string, start: boolean): boolean {
   const box = document.getElementById(id);
-  if (box instanceof HTMLInputElement && painted.has(id) && String(box.checked) !== painted.get(id)) return box.checked;
-  return start;
+  const changed = box instanceof HTMLInputElement && starts.has(id) && String(box.checked) !== starts.get(id);
+  starts.set(id, String(start));
+  return changed ? box.checked : start;
 }
 
 export function authState(): AuthState {
@@ -31,7 +34,6 @@ export function authState(): AuthState {
 }
 
 function field(label: string, id: string, type: string, value: string, options: { hint?: string; disabled?: boolean; placeholder?: string } = {}): string {
-  painted.set(id, value);
   const hint = options.hint ? `<div class="field-hint">${escH(options.hint)}</div>` : '';
   return `<label class="field" for="${id}"><span class="field-label">${escH(label)}</span>` +
     `<input class="input" id="${id}" type="${type}" value="${escH(value)}" autocomplete="off" spellcheck="false"` +
@@ -50,8 +52,11 @@ export function authView(now: number = Date.now()): string {
   const state = authState();
   const start = startValues(state);
   const second = state.mode === '2fa';
-  const email = second ? start.email : typedOr(AUTH_FIELDS.email, start.email);
-  const pwd = second ? start.pwd : typedOr(AUTH_FIELDS.pwd, start.pwd);
+  const typedEmail = typedOr(AUTH_FIELDS.email, start.email);
+  const typedPwd = typedOr(AUTH_FIELDS.pwd, start.pwd);
+  // The second step shows the held details, not what the fields held before.
+  const email = second ? start.email : typedEmail;
+  const pwd = second ? start.pwd : typedPwd;
   const remember = tickedOr(AUTH_FIELDS.remember, start.remember);
   const left = cooldownSecondsLeft(state.until, now);
   const tab = (mode: 'login' | 'register', label: string, action: string) =>
@@ -68,7 +73,6 @@ export function authView(now: number = Date.now()): string {
     fields += field('动态验证码', AUTH_FIELDS.code, 'text', typedOr(AUTH_FIELDS.code, ''), { hint: '请输入 6 位动态验证码' });
     fields += `<button type="button" class="link auth-back" data-act="auth-back">‹ 返回账号登录</button>`;
   }
-  painted.set(AUTH_FIELDS.remember, String(remember));
   const spin = authUi.busy ? ' data-sty="display:inline-block"' : '';
   const disabled = authUi.busy || left > 0 ? ' disabled' : '';
 
@@ -88,9 +92,5 @@ export function authView(now: number = Date.now()): string {
     `</div></div>`;
 }
 
-/** Forget what the last render painted (the form left the screen). */
-export function forgetPaintedFields(): void {
-  painted.clear();
-}
 
 V[AUTH_KEY] = () => authView();
