@@ -1,5 +1,6 @@
 // The user's group keys: the paged remote listing and the choice of one key per model route.
 import type { SessionContext } from '../main/bridge-types';
+import { DATA_PATHS } from '../service/remote-contract';
 import { fail } from '../shared/errors';
 import { isKeyForm, KEY_PAGE_LIMIT, KEY_PAGE_SIZE, KEY_TEXT, noUsableKey } from './proxy-constants';
 
@@ -37,7 +38,7 @@ export async function readNimbraKeys(context: SessionContext, seams: KeyListingS
   const keys: KeyRecord[] = [];
   for (let page = 1; page <= KEY_PAGE_LIMIT; page += 1) {
     seams.assertSession(context);
-    const data = await seams.request(`/keys?page=${page}&page_size=${KEY_PAGE_SIZE}`);
+    const data = await seams.request(`${DATA_PATHS.keys}?page=${page}&page_size=${KEY_PAGE_SIZE}`);
     seams.assertSession(context);
     if (!isObject(data) || !Array.isArray(data.items)) fail(KEY_TEXT.listInvalid);
     const items = data.items as unknown[];

@@ -1,16 +1,11 @@
 // Limits, endpoints, header names and texts of the local model proxy and its key listing.
+import { RELAY_PATHS, type RelayPath } from '../service/remote-contract';
 
 export const PROXY_HOST = '127.0.0.1';
 
-export const MODEL_ENDPOINTS = [
-  '/v1/chat/completions',
-  '/v1/responses',
-  '/v1/messages',
-  '/v1/embeddings',
-  '/v1/images/generations',
-  '/v1/images/edits',
-] as const;
-export type ModelEndpoint = (typeof MODEL_ENDPOINTS)[number];
+/** The six model endpoints: the relay's paths, which the proxy serves under the same names. */
+export const MODEL_ENDPOINTS = RELAY_PATHS;
+export type ModelEndpoint = RelayPath;
 export const MESSAGES_ENDPOINT: ModelEndpoint = '/v1/messages';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;

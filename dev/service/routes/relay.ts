@@ -72,7 +72,7 @@ export function relayOf(state: ServiceState): RelayRuntime {
 }
 
 const MAX_CALLS = 1000;
-const KEY_PAGE_SIZE_MAX = 100;
+const KEY_PAGE_SIZE_MAX = 1000;
 
 function relayError(res: ServerResponse, endpoint: RelayEndpoint, status: number, type: string, message: string): void {
   const body = endpoint === '/v1/messages' ? { type: 'error', error: { type, message } } : { error: { message, type, code: type } };
