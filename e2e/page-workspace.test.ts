@@ -87,7 +87,7 @@ describe('workspace frame', () => {
       const before = seen(service, '/api/v1/nimbra/accounts');
       await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
       await page.click('#top-refresh');
-      await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-text')].some((toast) => toast.textContent === '数据已刷新'));
+      await page.waitForFunction(() => Array.from(document.querySelectorAll('#toasts .toast-text')).some((toast) => toast.textContent === '数据已刷新'));
       expect(seen(service, '/api/v1/nimbra/accounts')).toBeGreaterThan(before);
     };
 
