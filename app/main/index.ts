@@ -6,7 +6,8 @@ import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '..
 import { createRemoteTarget } from '../service/remote';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
-import { createSessionServices } from './session-services';
+import { createProxyServices, type ProxyServices } from './bridge-proxy';
+import { createSessionServices, type SessionServices } from './session-services';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
 
@@ -27,18 +28,24 @@ function pickPlatform(): Platform {
 /** Each area plugs in here with one line. */
 function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
   const target = createRemoteTarget(deployment.serviceOrigin);
-  let session: ReturnType<typeof createSessionServices> | undefined;
-  const sessionServices = () => {
-    session ??= createSessionServices({ platform, deployment, target });
-    return session;
+  const getUserDataDir = () => platform.getPath('userData');
+  let made: { session: SessionServices; proxy: ProxyServices } | undefined;
+  // Made at the pre-ready step that creates the session client; the proxy plugs its stop and restore
+  // into every authentication change from the start.
+  const services = () => {
+    if (!made) {
+      const session = createSessionServices({ platform, deployment, target });
+      made = { session, proxy: createProxyServices({ session, target, getUserDataDir }) };
+    }
+    return made;
   };
   return {
-    createSessionClient: () => sessionServices().sessionClient,
-    startGateway: () => startNimbraGatewayServer(sessionServices().gatewayProviders, target),
+    createSessionClient: () => services().session.sessionClient,
+    startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
     getGatewayConfig,
-    bridgeHandlers: () => ({ ...sessionServices().authHandlers }),
-    runBound: (spec, args) => sessionServices().runBound(spec, args),
-    hasLoopbackServer: () => hasGatewayServer(),
+    bridgeHandlers: () => ({ ...services().session.authHandlers, ...services().proxy.handlers }),
+    runBound: (spec, args) => services().session.runBound(spec, args),
+    hasLoopbackServer: () => hasGatewayServer() || services().proxy.proxy.getProxyStatus().running,
   };
 }
 
