@@ -41,13 +41,86 @@ export interface UpdateState {
 
 export type UpdaterAnswer = { ok: true } | { ok: false; reason: string; message?: string };
 
-/** Answers of configuration operations whose exact shape belongs to their own modules. */
-export type ConfigPathResult = Record<string, unknown>;
-export type ConfigDetection = { selected: string | null; items: unknown[] } & Record<string, unknown>;
-export type SelectionRecord = Record<string, unknown>;
-export type ApplyRecord = Record<string, unknown>;
-export type ApplyResult = Record<string, unknown>;
-export type RestoreResult = Record<string, unknown>;
+/** One inspected models-file path: `reason` is empty unless the status is invalid. */
+export interface ConfigPathInspection {
+  path: string;
+  status: 'exists' | 'creatable' | 'invalid';
+  reason: string;
+}
+
+/** The remembered or detected models-file path. */
+export interface ConfigPathResult extends ConfigPathInspection {
+  source: 'manual' | 'auto' | 'none';
+  /** The saved manual path that no longer works. */
+  saved_path?: string;
+  /** The inspection of every candidate location, when detection ran. */
+  candidates?: ConfigPathInspection[];
+}
+
+export interface ConfigDetection {
+  selected: ConfigPathInspection | null;
+  items: ConfigPathInspection[];
+}
+
+export interface SelectionRecord {
+  version: 1;
+  catalog_version: number;
+  saved_at: number;
+  /** Group name → model ids. */
+  groups: Record<string, string[]>;
+}
+
+export interface ApplyRecord {
+  version: 1;
+  source: string;
+  plan_id: number | null;
+  plan_version: number | null;
+  /** Model entries written; titles are not counted. */
+  count: number;
+  saved_at: number;
+}
+
+export interface ModelsFileView {
+  shape: 'array' | 'object';
+  entries: unknown[];
+}
+
+/** The installed assistant's compatibility: the page warns only for `checked` true with `ok` false. */
+export interface CompatReport {
+  checked: boolean;
+  ok: boolean;
+  missing: string[];
+  asar: string | null;
+  /** Per anchor, the renderer chunks that contain it; only after a scan. */
+  official?: Record<string, string[]>;
+  error?: string;
+}
+
+/** The colour-patch step, switched off for good: always skipped. */
+export interface ColorPatchReport {
+  ok: false;
+  skipped: true;
+  l1Disabled: true;
+  reason: string;
+  changed?: false;
+  backupDir?: string;
+}
+
+export interface ApplyResult {
+  backupPath: string;
+  /** Entries in the written file, titles included. */
+  count: number;
+  port: number;
+  compat: CompatReport;
+  colorPatch: ColorPatchReport;
+}
+
+export interface RestoreResult {
+  /** Entries left in the file; 0 when nothing was written. */
+  count: number;
+  removed: number;
+  backupPath?: string;
+}
 
 export interface BridgeOperations {
   // shell (plain)
@@ -74,7 +147,7 @@ export interface BridgeOperations {
   saveConfigPath: { args: [path: string]; answer: ConfigPathResult };
   getSelection: { args: []; answer: SelectionRecord | null };
   saveSelection: { args: [catalogueVersion: unknown, groups: unknown]; answer: SelectionRecord };
-  readConfig: { args: [path: string]; answer: unknown };
+  readConfig: { args: [path: string]; answer: ModelsFileView };
   applyConfig: { args: [path: string, models: unknown, routes: unknown, meta: unknown]; answer: ApplyResult };
   writeConfig: { args: [path: string, models: unknown]; answer: ApplyResult };
   clearConfig: { args: [path: string]; answer: RestoreResult };

@@ -1,0 +1,27 @@
+// Configuration apply and restore: the main-process side of the configuration center.
+import type { SessionContext } from './main/bridge-types';
+import { applyConfiguration, writeConfiguration, type ApplyOutcome } from './config-apply/apply';
+import type { ConfigApplyDeps } from './config-apply/deps';
+import { restoreConfiguration, type RestoreOutcome } from './config-apply/restore';
+
+export * from './config-apply/constants';
+export { applyConfiguration, writeConfiguration, type ApplyInput, type ApplyOutcome } from './config-apply/apply';
+export { countManagedEntries, restoreConfiguration, type RestoreOutcome } from './config-apply/restore';
+export {
+  applyRecordFields, assertEntryList, buildWrittenEntries, modelEntryCount, pointAtProxy,
+} from './config-apply/entry-checks';
+export type { ConfigApplyDeps, ConfigApplyProxy, ConfigSessionChecks } from './config-apply/deps';
+
+export interface ConfigApply {
+  applyConfig(context: SessionContext, path: unknown, entries: unknown, routes: unknown, meta?: unknown): Promise<ApplyOutcome>;
+  writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyOutcome>;
+  restoreConfig(context: SessionContext, path: unknown): Promise<RestoreOutcome>;
+}
+
+export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
+  return {
+    applyConfig: (context, path, entries, routes, meta) => applyConfiguration(deps, context, { path, entries, routes, meta }),
+    writeConfig: (context, path, entries) => writeConfiguration(deps, context, path, entries),
+    restoreConfig: (context, path) => restoreConfiguration(deps, context, path),
+  };
+}

@@ -1,0 +1,88 @@
+// Apply: the chosen entries into the models file, every model pointing at the local proxy, with the routes,
+// the lookup table and the apply record kept in step. A failed write puts the previous routes back.
+import { assertAbsolutePath, backupDirOf, writeModelsFileWithBackup, type ModelsWriteResult } from '../config-io';
+import { ensureTitleIcon } from '../group-color-marks';
+import type { SessionContext } from '../main/bridge-types';
+import { PROXY_TEXT } from '../routing/proxy-constants';
+import { routeLookupTable, type RouteRecord } from '../routing/route-records';
+import { getRoutes, saveApplyRecord, saveRoutes } from '../routing/settings-store';
+import { fail, messageOf } from '../shared/errors';
+import { inspectTargetApp, runColorPatchStep, type ColorPatchResult, type CompatResult } from '../target-inspect';
+import { LOG_PREFIX, MSG_ROUTES_RESTORE_FAILED } from './constants';
+import type { ConfigApplyDeps } from './deps';
+import { applyRecordFields, assertEntryList, buildWrittenEntries, modelEntryCount, pointAtProxy } from './entry-checks';
+
+export interface ApplyInput {
+  path: unknown;
+  entries: unknown;
+  routes: unknown;
+  meta?: unknown;
+}
+
+export interface ApplyOutcome {
+  backupPath: string;
+  /** Entries read back from the file, titles included. */
+  count: number;
+  port: number;
+  compat: CompatResult;
+  colorPatch: ColorPatchResult;
+}
+
+async function putBackRoutes(userDataDir: string, userID: number, previous: readonly RouteRecord[]): Promise<void> {
+  try {
+    await saveRoutes(userDataDir, userID, previous);
+  } catch (error) {
+    console.error(`${LOG_PREFIX} previous routes could not be saved again: ${messageOf(error)}`);
+    fail(MSG_ROUTES_RESTORE_FAILED);
+  }
+}
+
+export async function applyConfiguration(deps: ConfigApplyDeps, context: SessionContext, input: ApplyInput): Promise<ApplyOutcome> {
+  await deps.checks.validateNimbraSession(context);
+  const routes = await deps.proxy.validateNimbraRoutes(input.routes, context);
+  assertEntryList(input.entries);
+  // Before the icon: it is written beside the models file, so a relative path must not place it anywhere else.
+  assertAbsolutePath(input.path);
+  const iconUrl = await ensureTitleIcon(input.path);
+  const prepared = buildWrittenEntries(input.entries, routes, iconUrl);
+
+  const userDataDir = deps.getUserDataDir();
+  const previous = await getRoutes(userDataDir, context.userID);
+  deps.checks.assertNimbraSession(context);
+  await deps.proxy.startNimbraProxy(context);
+  const running = deps.proxy.getRunningProxy();
+  if (!running) fail(PROXY_TEXT.noPort);
+  const entries = pointAtProxy(prepared, running.port, running.localAccessToken);
+
+  deps.checks.assertNimbraSession(context);
+  await saveRoutes(userDataDir, context.userID, routes, deps.now);
+  let written: ModelsWriteResult;
+  try {
+    deps.checks.assertNimbraSession(context);
+    written = await writeModelsFileWithBackup(userDataDir, { path: input.path, entries, mode: 'replaceAll' }, deps.modelsWriteSeams);
+    deps.checks.assertNimbraSession(context);
+  } catch (error) {
+    await putBackRoutes(userDataDir, context.userID, previous);
+    throw error;
+  }
+
+  // The file and the routes are new from here on, so the lookup table follows them even if the record cannot be saved.
+  let recordFailure: { error: unknown } | null = null;
+  try {
+    await saveApplyRecord(userDataDir, context.userID, applyRecordFields(input.meta, modelEntryCount(entries)), deps.now);
+  } catch (error) {
+    recordFailure = { error };
+  }
+  deps.proxy.replaceModelRoutes(routeLookupTable(routes));
+  if (recordFailure) throw recordFailure.error;
+
+  const inspection = deps.targetInspect ?? {};
+  const colorPatch = runColorPatchStep({ ...inspection, backupDir: backupDirOf(userDataDir) });
+  const compat = await inspectTargetApp(inspection);
+  return { backupPath: written.backupPath, count: written.count, port: running.port, compat, colorPatch };
+}
+
+/** Apply with the routes now in the proxy lookup table and no plan: only model entries of those ids pass. */
+export function writeConfiguration(deps: ConfigApplyDeps, context: SessionContext, modelsPath: unknown, entries: unknown): Promise<ApplyOutcome> {
+  return applyConfiguration(deps, context, { path: modelsPath, entries, routes: deps.proxy.getModelRoutes() });
+}

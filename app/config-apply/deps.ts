@@ -1,0 +1,29 @@
+// What apply and restore need from the rest of the main process, passed in by the bridge.
+import type { ModelsWriteSeams } from '../config-io';
+import type { SessionContext } from '../main/bridge-types';
+import type { NimbraProxy } from '../routing/proxy';
+import type { TargetInspectOptions } from '../target-inspect';
+
+/** The session checks of the bridge (Nimbra 会话已失效 / Nimbra 账号已变更，请重新操作). */
+export interface ConfigSessionChecks {
+  assertNimbraSession(context: SessionContext): void;
+  validateNimbraSession(context: SessionContext): Promise<string>;
+}
+
+/** The model proxy's share in an apply: route validation, start, its address, and the lookup table. */
+export type ConfigApplyProxy = Pick<
+  NimbraProxy,
+  'validateNimbraRoutes' | 'startNimbraProxy' | 'getRunningProxy' | 'replaceModelRoutes' | 'getModelRoutes'
+>;
+
+export interface ConfigApplyDeps {
+  /** Read when needed: the user-data directory is final only once the platform is ready. */
+  getUserDataDir(): string;
+  checks: ConfigSessionChecks;
+  proxy: ConfigApplyProxy;
+  /** Environment, path rules and archive-redirection switch of the installed-assistant inspection. */
+  targetInspect?: TargetInspectOptions;
+  /** The models-file writer's seams; tests make a chosen file step fail through them. */
+  modelsWriteSeams?: ModelsWriteSeams;
+  now?: () => number;
+}

@@ -1,0 +1,61 @@
+// Restore: exactly the entries the system manages leave the models file; every other entry stays in its place.
+import {
+  assertAbsolutePath, isFileNotFound, managedEntryTest, readModelsFile, writeModelsFileWithBackup, type ModelsFileContent,
+} from '../config-io';
+import type { SessionContext } from '../main/bridge-types';
+import { clearApplyRecord, getRoutes, saveRoutes } from '../routing/settings-store';
+import type { ConfigApplyDeps } from './deps';
+
+export interface RestoreOutcome {
+  /** Entries left in the file; 0 when nothing was written. */
+  count: number;
+  /** Managed entries that were in the file. */
+  removed: number;
+  /** Only when the file was written. */
+  backupPath?: string;
+}
+
+/** The file's entries that the system manages, by the writer's own rule. */
+export function countManagedEntries(entries: readonly unknown[], managedIds: readonly unknown[]): number {
+  try {
+    return entries.filter(managedEntryTest(managedIds)).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** Nothing is managed any more: no routes, no apply record, an empty lookup table. The proxy keeps running. */
+async function forgetManagedEntries(deps: ConfigApplyDeps, context: SessionContext): Promise<void> {
+  const userDataDir = deps.getUserDataDir();
+  await saveRoutes(userDataDir, context.userID, [], deps.now);
+  await clearApplyRecord(userDataDir, context.userID);
+  deps.proxy.replaceModelRoutes(new Map());
+}
+
+export async function restoreConfiguration(deps: ConfigApplyDeps, context: SessionContext, modelsPath: unknown): Promise<RestoreOutcome> {
+  await deps.checks.validateNimbraSession(context);
+  const userDataDir = deps.getUserDataDir();
+  const managedIds = (await getRoutes(userDataDir, context.userID)).map((route) => route.id);
+  if (managedIds.length === 0) return { count: 0, removed: 0 };
+
+  assertAbsolutePath(modelsPath);
+  let current: ModelsFileContent;
+  try {
+    current = await readModelsFile(modelsPath, deps.modelsWriteSeams?.fs);
+  } catch (error) {
+    if (!isFileNotFound(error)) throw error;
+    deps.checks.assertNimbraSession(context);
+    await forgetManagedEntries(deps, context);
+    return { count: 0, removed: 0 };
+  }
+  const removed = countManagedEntries(current.entries, managedIds);
+
+  deps.checks.assertNimbraSession(context);
+  const written = await writeModelsFileWithBackup(
+    userDataDir,
+    { path: modelsPath, entries: [], mode: 'merge', managedIds },
+    deps.modelsWriteSeams,
+  );
+  await forgetManagedEntries(deps, context);
+  return { backupPath: written.backupPath, count: written.count, removed };
+}

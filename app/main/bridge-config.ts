@@ -1,0 +1,81 @@
+// The page bridge's configuration operations: models-file path, selection, apply and restore, the apply record.
+// All are session-bound; per-user files are always those of the captured context's user.
+import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
+import { readModelsFile, type ModelsWriteSeams } from '../config-io';
+import type { Platform } from '../platform/platform';
+import {
+  detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
+} from '../routing/settings-store';
+import type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
+import type { TargetInspectOptions } from '../target-inspect';
+import type { BoundOperation } from './bridge-types';
+
+export type ConfigOperationName =
+  | 'findConfigPaths' | 'detectConfigPath' | 'getConfigPath' | 'saveConfigPath'
+  | 'getSelection' | 'saveSelection'
+  | 'readConfig' | 'applyConfig' | 'writeConfig' | 'clearConfig' | 'getApplyRecord';
+
+export type ConfigBridgeHandlers = { [P in ConfigOperationName]: BoundOperation<P> };
+
+export interface ConfigBridgeDeps {
+  platform: Pick<Platform, 'getPath' | 'os' | 'withoutArchiveRedirection'>;
+  /** The one model proxy of the main process (the same instance the proxy operations use). */
+  proxy: ConfigApplyProxy;
+  sessionContext: ConfigSessionChecks;
+  /** Seams for tests: where LOCALAPPDATA and the drive roots come from, the writer's file steps, the clock. */
+  targetInspect?: Pick<TargetInspectOptions, 'env' | 'driveRoots' | 'fs'>;
+  modelsWriteSeams?: ModelsWriteSeams;
+  now?: () => number;
+}
+
+export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridgeHandlers {
+  const { platform } = deps;
+  const userDataDir = (): string => platform.getPath('userData');
+  const candidates = (): string[] => modelsFileCandidates(platform.getPath('home'), platform.os);
+  const applyDeps: ConfigApplyDeps = {
+    getUserDataDir: userDataDir,
+    checks: deps.sessionContext,
+    proxy: deps.proxy,
+    targetInspect: {
+      os: platform.os,
+      withoutArchiveRedirection: (work) => platform.withoutArchiveRedirection(work),
+      ...deps.targetInspect,
+    },
+    ...(deps.modelsWriteSeams ? { modelsWriteSeams: deps.modelsWriteSeams } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  };
+  const configApply = createConfigApply(applyDeps);
+
+  return {
+    findConfigPaths: {
+      kind: 'bound',
+      async run() {
+        const { items } = await detectConfigPath(candidates());
+        return items.filter((item) => item.status !== 'invalid').map((item) => item.path);
+      },
+    },
+    detectConfigPath: { kind: 'bound', run: () => detectConfigPath(candidates()) },
+    getConfigPath: { kind: 'bound', run: () => getConfigPath(userDataDir(), candidates(), deps.now) },
+    saveConfigPath: { kind: 'bound', run: (_context, file) => saveConfigPath(userDataDir(), file, deps.now) },
+    // Both records come back as stored; the store has checked their version and `groups`.
+    getSelection: {
+      kind: 'bound',
+      run: async (context) => (await getSelection(userDataDir(), context.userID)) as SelectionRecord | null,
+    },
+    saveSelection: {
+      kind: 'bound',
+      run: (context, catalogueVersion, groups) => saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now),
+    },
+    readConfig: { kind: 'bound', run: (_context, file) => readModelsFile(file as string) },
+    applyConfig: {
+      kind: 'bound',
+      run: (context, file, models, routes, meta) => configApply.applyConfig(context, file, models, routes, meta),
+    },
+    writeConfig: { kind: 'bound', run: (context, file, models) => configApply.writeConfig(context, file, models) },
+    clearConfig: { kind: 'bound', run: (context, file) => configApply.restoreConfig(context, file) },
+    getApplyRecord: {
+      kind: 'bound',
+      run: async (context) => (await getApplyRecord(userDataDir(), context.userID)) as ApplyRecord | null,
+    },
+  };
+}

@@ -1,0 +1,264 @@
+// Apply and restore against a real temp home, the real model proxy and the HTTPS stand-in.
+import { writeFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeModelsFileSystem, type ModelsFileSystem } from '../../app/config-io';
+import { createConfigBridgeHandlers, type ConfigBridgeHandlers } from '../../app/main/bridge-config';
+import { createSessionContextChecks } from '../../app/main/session-context';
+import { DEMO_USER } from '../../dev/service/fixture';
+import { RELAY_KEYS } from '../../dev/service/fixture-relay';
+import { relayOf } from '../../dev/service/routes/relay';
+import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../routing/proxy-harness';
+import { FakePlatform } from '../support/fake-platform';
+import { useTempDirs } from './temp-dir';
+
+const Z = '\u200b';
+const TITLE = { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6', description: 'not written' };
+const MODEL = {
+  id: `gpt-4o${Z}`,
+  url: 'http://127.0.0.1:0/v1/chat/completions',
+  apiKey: 'gltfng-qytsp',
+  credits: '1.5',
+  description: '默认分组',
+};
+const TITLE_ROUTE = { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' };
+const MODEL_ROUTE = { id: `gpt-4o${Z}`, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' };
+// A title route with no entry: saved, never written.
+const LONE_TITLE_ROUTE = { id: `Claude 分组${Z}${Z}`, kind: 'title', groupID: 2, groupName: 'Claude 分组' };
+const ROUTES = [TITLE_ROUTE, MODEL_ROUTE, LONE_TITLE_ROUTE];
+const MARK_TAG = 'badge:\u258e:#3B82F6';
+
+const SESSION_CHANGED = 'Nimbra 账号已变更，请重新操作';
+
+let h: ProxyHarness;
+let handlers: ConfigBridgeHandlers;
+let home: string;
+let modelsPath: string;
+/** Runs before the writer's next rename; set by a test to fail or disturb one write. */
+let beforeRename: (() => void) | null = null;
+
+const tempDir = useTempDirs();
+
+const writerFs: ModelsFileSystem = {
+  ...nodeModelsFileSystem,
+  rename: async (from, to) => {
+    const hook = beforeRename;
+    beforeRename = null;
+    hook?.();
+    await nodeModelsFileSystem.rename(from, to);
+  },
+};
+
+const run = <K extends keyof ConfigBridgeHandlers>(name: K, args: unknown[]) =>
+  h.runBound(handlers[name] as ConfigBridgeHandlers[K], args) as Promise<Awaited<ReturnType<ConfigBridgeHandlers[K]['run']>>>;
+const apply = (entries: unknown, routes: unknown, meta?: unknown) => run('applyConfig', [modelsPath, entries, routes, meta]);
+
+const readJSON = async (file: string) => JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+const routesFile = () => path.join(h.userDataDir, 'nimbra-routes-1001.json');
+const applyFile = () => path.join(h.userDataDir, 'nimbra-apply-1001.json');
+const savedRoutes = async () => (await readJSON(routesFile())).routes;
+const exists = (file: string) => fs.access(file).then(() => true, () => false);
+
+/** Everything an apply keeps in step, to compare before and after a failed one. */
+async function snapshot() {
+  return {
+    models: await fs.readFile(modelsPath, 'utf8'),
+    routes: (await exists(routesFile())) ? await savedRoutes() : null,
+    record: (await exists(applyFile())) ? await fs.readFile(applyFile(), 'utf8') : null,
+    table: h.proxy.getModelRoutes(),
+  };
+}
+
+beforeAll(async () => {
+  h = await startProxyHarness();
+  const checks = createSessionContextChecks({
+    getUserID: () => h.session.getUserID(),
+    getValidSessionToken: () => h.session.getValidSessionToken(),
+    getGeneration: () => h.auth.generation,
+  });
+  const platform = new FakePlatform({ paths: { userData: h.userDataDir, home: '' }, os: process.platform });
+  platform.getPath = (name) => (name === 'home' ? home : h.userDataDir);
+  handlers = createConfigBridgeHandlers({
+    platform,
+    proxy: h.proxy,
+    sessionContext: checks,
+    targetInspect: { env: {} },
+    modelsWriteSeams: { fs: writerFs },
+  });
+});
+
+afterAll(async () => {
+  await h.close();
+});
+
+beforeEach(async () => {
+  beforeRename = null;
+  await h.signOut();
+  await fs.rm(routesFile(), { force: true });
+  await fs.rm(applyFile(), { force: true });
+  await h.signIn(DEMO_USER);
+  home = await tempDir();
+  modelsPath = path.join(home, '.vorelle', 'models.json');
+  await fs.mkdir(path.dirname(modelsPath), { recursive: true });
+  const own = { id: 'own-model', url: 'http://127.0.0.1:9/v1/chat/completions', name: 'Mine' };
+  await fs.writeFile(modelsPath, JSON.stringify({ theme: 'dark', models: [own], availableModels: ['own-model'] }, null, 2) + '\n');
+});
+
+describe('apply', () => {
+  it('writes titles and models pointing at the proxy, saves every route and serves the written entry', async () => {
+    const result = await apply([TITLE, MODEL], ROUTES, { source: 'plan', plan_id: 7, plan_version: 3 });
+    const { port, localAccessToken } = h.proxy.getRunningProxy()!;
+    expect(result).toMatchObject({
+      count: 2,
+      port,
+      compat: { checked: false, ok: true, missing: [], asar: null },
+      colorPatch: { ok: false, skipped: true, l1Disabled: true, reason: '未找到 Vorelle 安装目录。分组颜色通过标题前的彩色圆点显示，不受影响。' },
+    });
+    expect(path.dirname(result.backupPath)).toBe(path.join(h.userDataDir, 'nimbra-backups'));
+
+    const iconUrl = 'file:///' + encodeURI(path.join(home, '.vorelle', 'group-title-transparent.png').replace(/^\//, ''));
+    expect(await readJSON(modelsPath)).toEqual({
+      theme: 'dark',
+      models: [
+        { id: TITLE.id, disabled: true, tags: [MARK_TAG], iconUrl },
+        { ...MODEL, url: `http://127.0.0.1:${port}/v1/chat/completions`, apiKey: localAccessToken },
+      ],
+      availableModels: [TITLE.id, MODEL.id],
+    });
+    expect(await savedRoutes()).toEqual(ROUTES);
+    // The record counts model entries only; the result counted the title too.
+    expect(await run('getApplyRecord', [])).toMatchObject({ version: 1, source: 'plan', plan_id: 7, plan_version: 3, count: 1 });
+    expect(h.proxy.getModelRoutes()).toEqual([MODEL_ROUTE]);
+
+    const answer = await rawRequest({
+      port,
+      headers: [hostFor(port), bearer(localAccessToken), jsonType],
+      body: JSON.stringify({ model: MODEL.id.toUpperCase() }),
+    });
+    expect(answer.status).toBe(200);
+    expect(relayOf(h.service.state).calls.at(-1)).toMatchObject({ model: 'gpt-4o-mini', key: RELAY_KEYS.defaultActive });
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['entries that are not a list', { models: [MODEL] }, [MODEL_ROUTE], '模型参数无效'],
+    ['an endpoint path outside the six', [{ ...MODEL, url: 'http://127.0.0.1:0/v1/models' }], [MODEL_ROUTE], '模型与路由不一致或地址无效'],
+    ['a query string', [{ ...MODEL, url: 'http://127.0.0.1:0/v1/chat/completions?x=1' }], [MODEL_ROUTE], '模型与路由不一致或地址无效'],
+    ['a bare fragment mark', [{ ...MODEL, url: 'http://127.0.0.1:0/v1/chat/completions#' }], [MODEL_ROUTE], '模型与路由不一致或地址无效'],
+    ['an address that is not absolute', [{ ...MODEL, url: '/v1/chat/completions' }], [MODEL_ROUTE], '模型地址无效'],
+    ['a title with a url', [{ ...TITLE, url: 'http://127.0.0.1:0/v1/chat/completions' }, MODEL], ROUTES, '分组标题条目参数无效'],
+    ['a title with a name', [{ ...TITLE, name: '标题' }, MODEL], ROUTES, '分组标题条目参数无效'],
+    ['two ids differing in case', [MODEL, { ...MODEL, id: MODEL.id.toUpperCase() }], [MODEL_ROUTE], '模型 id 无效或重复'],
+    ['an entry without a route', [TITLE, MODEL], [MODEL_ROUTE], '模型与路由不一致'],
+    ['a model route without an entry', [TITLE], ROUTES, '模型与路由不一致'],
+    ['a relative models path', [MODEL], [MODEL_ROUTE], '配置路径必须是绝对路径'],
+  ])('refuses %s before anything is saved', async (name, entries, routes, message) => {
+    const before = await snapshot();
+    const call = name === 'a relative models path'
+      ? run('applyConfig', ['models.json', entries, routes])
+      : apply(entries, routes);
+    await expect(call).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
+    expect(h.proxy.getProxyStatus().running).toBe(false);
+  });
+
+  it('keeps the bare path of a disabled model entry, which the writer refuses; the previous routes stay', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const before = await snapshot();
+    const other = { ...MODEL, id: `gpt-4o-mini${Z}`, disabled: true };
+    await expect(apply([other], [{ ...MODEL_ROUTE, id: other.id }])).rejects.toThrow('模型 url 必须指向本机代理');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('writeConfig serves only model entries of the routes in the lookup table', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    await expect(run('writeConfig', [modelsPath, [TITLE, MODEL]])).rejects.toThrow('模型与路由不一致');
+    const result = await run('writeConfig', [modelsPath, [MODEL]]);
+    expect(result.count).toBe(1);
+    expect((await readJSON(modelsPath)).availableModels).toEqual([MODEL.id]);
+    expect(await savedRoutes()).toEqual([MODEL_ROUTE]);
+    expect(await run('getApplyRecord', [])).toMatchObject({ source: 'custom', plan_id: null, plan_version: null, count: 1 });
+  });
+
+  it('puts back the previous routes when the write fails, leaving file, table and record as they were', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const before = await snapshot();
+    beforeRename = () => {
+      throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+    };
+    const claude = { ...MODEL, id: `claude${Z}${Z}`, url: 'http://127.0.0.1:0/v1/messages' };
+    const claudeRoute = { id: claude.id, kind: 'model', groupID: 2, groupName: 'Claude 分组', model: 'claude-sonnet-4-5' };
+    await expect(apply([claude], [claudeRoute])).rejects.toThrow('EACCES: permission denied, rename');
+    expect(await snapshot()).toEqual(before);
+    expect((await fs.readdir(path.dirname(modelsPath))).sort()).toEqual(['group-title-transparent.png', 'models.json']);
+  });
+
+  it('says so when the previous routes cannot be put back after a failed write', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const models = await fs.readFile(modelsPath, 'utf8');
+    beforeRename = () => {
+      // A damaged routes file makes every save of routes fail.
+      writeFileSync(routesFile(), '{ damaged');
+      throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+    };
+    await expect(apply([MODEL], [MODEL_ROUTE])).rejects.toThrow('配置写入失败且旧路由恢复失败，请重新配置');
+    expect(await fs.readFile(modelsPath, 'utf8')).toBe(models);
+  });
+
+  it('puts back the previous routes when the session changes during the write; the written file stays', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const before = await snapshot();
+    beforeRename = () => void h.session.logout().catch(() => undefined);
+    const claude = { ...MODEL, id: `claude${Z}${Z}`, url: 'http://127.0.0.1:0/v1/messages' };
+    const claudeRoute = { id: claude.id, kind: 'model', groupID: 2, groupName: 'Claude 分组', model: 'claude-sonnet-4-5' };
+    await expect(apply([claude], [claudeRoute])).rejects.toThrow(SESSION_CHANGED);
+    expect(await savedRoutes()).toEqual(before.routes);
+    expect(await fs.readFile(applyFile(), 'utf8')).toBe(before.record);
+    expect(h.proxy.getModelRoutes()).toEqual(before.table);
+    expect((await readJSON(modelsPath)).availableModels).toEqual([claude.id]);
+  });
+});
+
+describe('restore', () => {
+  const builtIn = { id: 'built-in', url: 'https://api.example.test/v1/chat/completions' };
+  const userEntry = { id: 'user-b', url: 'http://127.0.0.1:9/v1/messages', name: 'B' };
+
+  it('with no saved routes changes nothing, even when the file holds entries written earlier', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    await fs.rm(routesFile());
+    const before = await fs.readFile(modelsPath, 'utf8');
+    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0 });
+    expect(await fs.readFile(modelsPath, 'utf8')).toBe(before);
+  });
+
+  it('of a file that no longer exists clears the routes, the record and the lookup table', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    await fs.rm(modelsPath);
+    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0 });
+    expect(await savedRoutes()).toEqual([]);
+    expect(await run('getApplyRecord', [])).toBeNull();
+    expect(h.proxy.getModelRoutes()).toEqual([]);
+    expect(await exists(modelsPath)).toBe(false);
+  });
+
+  it('removes exactly the managed entries, whatever their case, and keeps the others in order', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const written = await readJSON(modelsPath);
+    const [title, model] = written.models as Record<string, unknown>[];
+    const mixed = [builtIn, { ...model, id: String(model!.id).toUpperCase() }, userEntry, title, 'not an entry'];
+    await fs.writeFile(modelsPath, JSON.stringify({ ...written, models: mixed }, null, 2) + '\n');
+
+    const result = await run('clearConfig', [modelsPath]);
+    expect(result).toEqual({ count: 3, removed: 2, backupPath: expect.stringContaining('nimbra-backups') });
+    expect(await readJSON(modelsPath)).toEqual({
+      theme: 'dark',
+      models: [builtIn, userEntry, 'not an entry'],
+      availableModels: ['built-in', 'user-b', null],
+    });
+    expect(await savedRoutes()).toEqual([]);
+    expect(await exists(applyFile())).toBe(false);
+    expect(h.proxy.getModelRoutes()).toEqual([]);
+    // The proxy itself keeps running.
+    expect(h.proxy.getProxyStatus().running).toBe(true);
+  });
+});
