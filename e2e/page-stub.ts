@@ -35,36 +35,35 @@ declare global {
   }
 }
 
-/** Publishes window.desktop before any page script runs (as the shell's bridge script does). */
-function installStub(answers: StubAnswers): void {
-  const calls: Array<{ name: string; args: unknown[] }> = [];
+/**
+ * Publishes window.desktop before any page script runs (as the shell's bridge script does). Plain script text,
+ * so no transpiler helper (such as a name-keeping wrapper) can leak into the page.
+ */
+function stubSource(answers: StubAnswers): string {
+  return `(() => {
+  const answers = ${JSON.stringify(answers)};
+  const calls = [];
   window.__bridgeCalls = calls;
-  const reply = (name: string, value: unknown) => (...args: unknown[]) => {
-    calls.push({ name, args });
-    return Promise.resolve(structuredClone(value));
-  };
   let signedIn = answers.signedIn === true;
+  const clone = (value) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const reply = (name, value) => (...args) => { calls.push({ name, args }); return Promise.resolve(clone(value)); };
   const nimbra = {
     backendPort: 0,
     getAppVersion: reply('getAppVersion', answers.version ?? '1.0.83'),
     getGatewayConfig: reply('getGatewayConfig', answers.gateway ?? null),
-    getSession: (...args: unknown[]) => {
+    getSession: (...args) => {
       calls.push({ name: 'getSession', args });
-      return Promise.resolve({ ok: true, data: signedIn ? structuredClone(answers.session ?? null) : null });
+      return Promise.resolve({ ok: true, data: signedIn ? clone(answers.session ?? null) : null });
     },
-    signIn: (...args: unknown[]) => {
+    signIn: (...args) => {
       calls.push({ name: 'signIn', args });
       const answer = answers.signIn ?? (answers.session ? { ok: true, data: answers.session } : { ok: false, code: 'login_failed', message: '邮箱或密码不正确' });
-      if ((answer as { ok?: boolean }).ok === true) signedIn = true;
-      return Promise.resolve(structuredClone(answer));
+      if (answer.ok === true) signedIn = true;
+      return Promise.resolve(clone(answer));
     },
     register: reply('register', { ok: false, code: 'register_failed', message: '注册失败，请稍后重试' }),
     submit2FA: reply('submit2FA', { ok: false, code: 'login_failed', message: '验证失败，请稍后重试' }),
-    logout: (...args: unknown[]) => {
-      calls.push({ name: 'logout', args });
-      signedIn = false;
-      return Promise.resolve({ ok: true });
-    },
+    logout: (...args) => { calls.push({ name: 'logout', args }); signedIn = false; return Promise.resolve({ ok: true }); },
     credGet: reply('credGet', answers.saved ?? null),
     credSave: reply('credSave', { ok: true }),
     credClear: reply('credClear', { ok: true }),
@@ -75,25 +74,40 @@ function installStub(answers: StubAnswers): void {
     value: { isDesktop: true, version: 'stub', platform: 'linux', versions: {}, nimbra },
     enumerable: false,
   });
+})();`;
 }
 
-export async function openStubPage(answers: StubAnswers, file = PAGE_FILE): Promise<StubPage> {
-  ensureBuilt();
-  const browser = await chromium.launch({
+export interface StubOptions {
+  /** The document to load (the app page by default). */
+  file?: string;
+  /** A script to run in the page ahead of everything else (after the stub). */
+  initScript?: string;
+  /** Reuse a running browser instead of launching one; close() then leaves it running. */
+  browser?: Browser;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+export async function openStubPage(answers: StubAnswers, options: StubOptions = {}): Promise<StubPage> {
+  ensureBuilt();
+  const browser = options.browser ?? (await launchChromium());
   const page = await browser.newPage();
   const consoleMessages: Array<{ type: string; text: string }> = [];
   page.on('console', (message) => consoleMessages.push({ type: message.type(), text: message.text() }));
-  await page.addInitScript(installStub, answers);
-  await page.goto(pathToFileURL(file).href);
+  await page.addInitScript(stubSource(answers));
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(pathToFileURL(options.file ?? PAGE_FILE).href);
   return {
     browser,
     page,
     consoleMessages,
     bridgeCalls: () => page.evaluate(() => window.__bridgeCalls ?? []),
-    close: () => browser.close(),
+    close: () => (options.browser ? page.close() : browser.close()),
   };
 }
