@@ -6,6 +6,7 @@ import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '..
 import { createRemoteTarget } from '../service/remote';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
+import { createConfigBridgeHandlers } from './bridge-config';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createSessionServices, type SessionServices } from './session-services';
 import { ignoreStandardStreamErrors } from './pre-ready';
@@ -29,13 +30,15 @@ function pickPlatform(): Platform {
 function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
   const target = createRemoteTarget(deployment.serviceOrigin);
   const getUserDataDir = () => platform.getPath('userData');
-  let made: { session: SessionServices; proxy: ProxyServices } | undefined;
+  let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
   // Made at the pre-ready step that creates the session client; the proxy plugs its stop and restore
   // into every authentication change from the start.
   const services = () => {
     if (!made) {
       const session = createSessionServices({ platform, deployment, target });
-      made = { session, proxy: createProxyServices({ session, target, getUserDataDir }) };
+      const proxy = createProxyServices({ session, target, getUserDataDir });
+      const configHandlers = createConfigBridgeHandlers({ platform, proxy: proxy.proxy, sessionContext: session.sessionContext });
+      made = { session, proxy, configHandlers };
     }
     return made;
   };
@@ -43,7 +46,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
     createSessionClient: () => services().session.sessionClient,
     startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
     getGatewayConfig,
-    bridgeHandlers: () => ({ ...services().session.authHandlers, ...services().proxy.handlers }),
+    bridgeHandlers: () => ({ ...services().session.authHandlers, ...services().proxy.handlers, ...services().configHandlers }),
     runBound: (spec, args) => services().session.runBound(spec, args),
     hasLoopbackServer: () => hasGatewayServer() || services().proxy.proxy.getProxyStatus().running,
   };
