@@ -84,6 +84,8 @@ export interface StubOptions {
   initScript?: string;
   /** Reuse a running browser instead of launching one; close() then leaves it running. */
   browser?: Browser;
+  /** Publish no bridge at all (the page outside the desktop shell). */
+  noBridge?: boolean;
 }
 
 export async function launchChromium(): Promise<Browser> {
@@ -100,7 +102,7 @@ export async function openStubPage(answers: StubAnswers, options: StubOptions = 
   const page = await browser.newPage();
   const consoleMessages: Array<{ type: string; text: string }> = [];
   page.on('console', (message) => consoleMessages.push({ type: message.type(), text: message.text() }));
-  await page.addInitScript(stubSource(answers));
+  if (!options.noBridge) await page.addInitScript(stubSource(answers));
   if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(pathToFileURL(options.file ?? PAGE_FILE).href);
   return {

@@ -1,0 +1,111 @@
+// The page kit in plain Chromium with a stubbed bridge: theme controls, toasts, tooltips, the style shim,
+// the version line, and the page without a bridge.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStubPage, type StubPage } from './page-stub';
+
+const SESSION = {
+  identity: { id: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', active: true },
+  userID: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', workspace: 'user', expiresAt: '2099-01-01T00:00:00Z',
+};
+
+let stub: StubPage | null = null;
+
+afterEach(async () => {
+  await stub?.close();
+  stub = null;
+});
+
+async function workspace(): Promise<StubPage> {
+  stub = await openStubPage({ session: SESSION, signedIn: true });
+  await stub.page.waitForSelector('body[data-auth="in"] .nav-item');
+  return stub;
+}
+
+const cspReports = (page: StubPage) => page.consoleMessages.filter((message) => /Content Security Policy|Refused to/.test(message.text));
+
+describe('page kit', () => {
+  it('shows the version from the bridge and starts dark', async () => {
+    const { page } = await workspace();
+    await page.waitForFunction(() => document.getElementById('app-ver')?.textContent === '桌面端 V1.0.83');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+    expect(await page.getAttribute('#frame', 'data-3d')).toBe('on');
+    expect(await page.getAttribute('#app', 'class')).toContain('grid-bg');
+    expect(await page.textContent('#top-title')).toBe('总览');
+  });
+
+  it('without a bridge opens the sign-in screen, and a submit names the missing environment', async () => {
+    stub = await openStubPage({}, { noBridge: true });
+    const { page } = stub;
+    await page.waitForSelector('#auth-submit');
+    expect(await page.textContent('#app-ver')).toBe('桌面端 V未知');
+    await page.fill('#auth-email', 'demo@nimbra.test');
+    await page.fill('#auth-pwd', 'x');
+    await page.click('#auth-submit');
+    await page.waitForFunction(() => document.getElementById('auth-err')?.textContent === '桌面运行环境缺失，请重新安装');
+    expect(cspReports(stub)).toEqual([]);
+  });
+
+  it('flips the theme from the top bar and from the sign-in card through the segment', async () => {
+    const { page } = await workspace();
+    await page.click('#top-theme');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    expect(await page.getAttribute('#seg-theme .seg-btn.on', 'data-v')).toBe('light');
+    expect(await page.textContent('#toasts .toast-info .toast-text')).toBe('已切换到浅色主题');
+    await page.click('#top-theme');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+    expect(await page.getAttribute('#seg-theme .seg-btn.on', 'data-v')).toBe('dark');
+    await page.click('#side-logout');
+    await page.click('.modal-foot [data-act="logout"]');
+    await page.waitForSelector('#auth-card [data-act="auth-theme"]');
+    await page.click('#auth-card [data-act="auth-theme"]');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    expect(await page.getAttribute('#seg-theme .seg-btn.on', 'data-v')).toBe('light');
+  });
+
+  it('lets the shorter of two toasts go first', async () => {
+    const { page } = await workspace();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.click('#top-theme');
+    await page.click('#top-refresh');
+    await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 2);
+    const texts = () => page.$$eval('#toasts .toast-text', (items) => items.map((item) => item.textContent));
+    expect(await texts()).toEqual(['已切换到浅色主题', '数据已刷新']);
+    await page.clock.runFor(1_400);
+    expect(await texts()).toEqual(['数据已刷新']);
+    await page.clock.runFor(800);
+    expect(await texts()).toEqual([]);
+  });
+
+  it('shows a tooltip 30 px above the hovered control and removes it on leave', async () => {
+    const { page } = await workspace();
+    await page.hover('#top-refresh');
+    await page.waitForSelector('#layer .tip');
+    expect(await page.textContent('#layer .tip')).toBe('刷新数据');
+    const placed = await page.evaluate(() => {
+      const tip = document.querySelector<HTMLElement>('#layer .tip')!;
+      const target = document.getElementById('top-refresh')!.getBoundingClientRect();
+      const viewport = document.getElementById('viewport')!.getBoundingClientRect();
+      return { top: parseFloat(tip.style.top), expected: Math.round(target.top - viewport.top - 30) };
+    });
+    expect(placed.top).toBe(placed.expected);
+    await page.mouse.move(5, 400);
+    await page.waitForFunction(() => !document.querySelector('#layer .tip'));
+    expect(await page.getAttribute('#layer', 'class')).not.toContain('open');
+  });
+
+  it('copies data-sty into the style object of added elements, once, without a policy report', async () => {
+    const { page } = await workspace();
+    const result = await page.evaluate(async () => {
+      const holder = document.createElement('div');
+      holder.innerHTML = '<p id="sty-a" data-sty="color: rgb(255, 0, 0); padding-left: 7px"><span id="sty-b" data-sty="margin-top: 3px"></span></p>';
+      document.getElementById('viewport')!.append(holder);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const a = document.getElementById('sty-a')!;
+      const b = document.getElementById('sty-b')!;
+      return { color: a.style.color, padding: a.style.paddingLeft, margin: b.style.marginTop, left: a.hasAttribute('data-sty') || b.hasAttribute('data-sty') };
+    });
+    expect(result).toEqual({ color: 'rgb(255, 0, 0)', padding: '7px', margin: '3px', left: false });
+    expect(cspReports(stub!)).toEqual([]);
+  });
+});
