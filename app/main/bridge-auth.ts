@@ -5,7 +5,8 @@ import type { NimbraSessionClient } from '../service/session-client';
 import type { AuthState } from './auth-change';
 import type { BridgeHandlerGroup } from './bridge-types';
 import type { CredentialStore } from './credentials';
-import { AUTH_FAILURE_CODES, NOT_FROM_NIMBRA_MESSAGE } from './session-texts';
+import { AUTH_FAILURE_CODES } from './session-texts';
+import { FORBIDDEN_MESSAGE } from './shell-texts';
 
 export type AuthOperationName =
   | 'signIn'
@@ -23,7 +24,7 @@ export interface AuthHandlerDeps {
   credentials: CredentialStore;
 }
 
-const REFUSED = { ok: false, code: AUTH_FAILURE_CODES.forbidden, message: NOT_FROM_NIMBRA_MESSAGE } as const;
+const REFUSED = { ok: false, code: AUTH_FAILURE_CODES.forbidden, message: FORBIDDEN_MESSAGE } as const;
 
 async function envelope<T>(code: string, work: () => Promise<T>): Promise<AuthEnvelope<T>> {
   try {

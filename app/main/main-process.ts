@@ -15,7 +15,8 @@ import {
   takeSingleInstanceLock,
 } from './pre-ready';
 import { createShellState, liveMainWindow, systemClock, type Clock, type ShellState } from './shell-state';
-import { COLOR_PATCH_LOG, COLOR_PATCH_REASON, UPDATER_PREFIX, isDevelopment } from './shell-texts';
+import { UPDATER_PREFIX, isDevelopment } from './shell-texts';
+import { logTargetInspectionAtStartup } from '../target-inspect';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
@@ -121,7 +122,7 @@ export async function startMainProcess(platform: Platform, services: MainProcess
     createWindow();
     windowAllowed = true;
     await startUpdater(platform, state, services.initUpdater ?? defaults.initUpdater);
-    setTimeout(() => console.log(COLOR_PATCH_LOG, COLOR_PATCH_REASON), 0);
+    setTimeout(() => logTargetInspectionAtStartup(), 0);
   } catch (error) {
     handle.outcome = 'startup-failed';
     await handleStartupFailure(platform, clock, error);

@@ -2,7 +2,6 @@
 
 export const SESSION_INVALID_MESSAGE = 'Nimbra 会话已失效';
 export const SESSION_CHANGED_MESSAGE = 'Nimbra 账号已变更，请重新操作';
-export const NOT_FROM_NIMBRA_MESSAGE = '此操作仅限 Nimbra。';
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法保存';
 
 export const AUTH_FAILURE_CODES = {

@@ -28,8 +28,6 @@ export const SECOND_INSTANCE_LINES = [
 export const LOADING_LOG = '正在加载 Nimbra';
 
 export const UPDATER_PREFIX = '[nimbra-updater]';
-export const COLOR_PATCH_LOG = '[color-patch] self-heal skipped:';
-export const COLOR_PATCH_REASON = 'L1 文字染色已停用（改Vorelle 文件会导致其无法启动）';
 
 export const TRAY_TOOLTIP = 'Nimbra桌面端 — 正在后台运行（右键可退出）';
 export const TRAY_SHOW_LABEL = '显示 Nimbra桌面端';

@@ -3,6 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isFileNotFound, readModelsFile } from '../config-io';
+import type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import {
@@ -11,26 +12,10 @@ import {
 } from './settings-constants';
 import { isSettingsObject, secondsOf, settingsPath, type Clock } from './settings-files';
 
-export type ConfigPathStatus = 'exists' | 'creatable' | 'invalid';
-export type ConfigPathSource = 'manual' | 'auto' | 'none';
-
-export interface ConfigPathInspection {
-  path: string;
-  status: ConfigPathStatus;
-  reason: string;
-}
-
-export interface ConfigPathResolution extends ConfigPathInspection {
-  source: ConfigPathSource;
-  /** The saved manual path that no longer works. */
-  saved_path?: string;
-  candidates?: ConfigPathInspection[];
-}
-
-export interface ConfigDetection {
-  selected: ConfigPathInspection | null;
-  items: ConfigPathInspection[];
-}
+// The answers travel to the page, so their types live in the bridge contract.
+export type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
+export type ConfigPathStatus = ConfigPathInspection['status'];
+export type ConfigPathSource = ConfigPathResolution['source'];
 
 export interface ConfigPathRecord {
   version: 1;

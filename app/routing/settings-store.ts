@@ -1,4 +1,5 @@
 // The per-user settings files: model selection, routes with the proxy binding, and the last apply.
+import type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
 import { fail } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import {
@@ -18,33 +19,18 @@ export {
   type ModelRouteRecord, type ProxyBinding, type RouteRecord, type TitleRouteRecord,
 } from './route-records';
 export { checkedUserID } from './settings-files';
+export type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
 export {
   detectConfigPath, getConfigPath, inspectConfigPath, saveConfigPath,
   type ConfigDetection, type ConfigPathInspection, type ConfigPathResolution, type ConfigPathRecord,
 } from './config-path';
 export { modelsFileCandidates } from './config-candidates';
 
-export interface SelectionRecord {
-  version: 1;
-  catalog_version: number;
-  saved_at: number;
-  groups: Record<string, string[]>;
-}
-
 export interface RoutesFile {
   version: 1;
   saved_at: number;
   routes: RouteRecord[];
   proxy?: ProxyBinding;
-}
-
-export interface ApplyRecord {
-  version: 1;
-  source: string;
-  plan_id: number | null;
-  plan_version: number | null;
-  count: number;
-  saved_at: number;
 }
 
 export interface ApplyRecordInput {

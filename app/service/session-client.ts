@@ -140,30 +140,50 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
       path = '/auth/login/nimbra';
     }
 
-    busy = true;
-    const mine = ++generation;
-    const previous = session?.token;
-    session = null;
-    if (!secondFactor) flow = null;
-    let replyToken: string | undefined;
-    try {
-      if (previous) await revoke(previous);
-      if (generation !== mine) fail(SESSION_MESSAGES.loginCancelled);
+    return authExchange(!secondFactor, SESSION_MESSAGES.loginCancelled, async (check, keepReplyToken) => {
       const data = await post(path, body);
       const receivedMs = now();
       if (isJSONObject(data) && data.requires_2fa === true) {
         if (secondFactor || !isValidTempToken(data.temp_token)) fail(SESSION_MESSAGES.secondFactorReply);
         // A sign-out meanwhile must not leave a pending second factor behind.
-        if (generation !== mine) fail(SESSION_MESSAGES.loginCancelled);
+        check();
         flow = { tempToken: data.temp_token, expiresMs: receivedMs + SECOND_FACTOR_WINDOW_MS };
-        return { require2fa: true };
+        return { require2fa: true } as const;
       }
-      replyToken = receivedAccessToken(data);
-      const record = makeSession(data, receivedMs);
-      if (generation !== mine) fail(SESSION_MESSAGES.loginCancelled);
-      session = record;
-      flow = null;
-      return publicSession(record);
+      return installSession(data, receivedMs, check, keepReplyToken);
+    });
+  }
+
+  async function register(input: unknown): Promise<PublicSession> {
+    if (busy) fail(SESSION_MESSAGES.busy);
+    const credentials = validateRegistration(input);
+    return authExchange(true, SESSION_MESSAGES.registerCancelled, async (check, keepReplyToken) => {
+      const data = await post('/auth/register/nimbra', { email: credentials.email, password: credentials.password });
+      return installSession(data, now(), check, keepReplyToken);
+    });
+  }
+
+  /** The frame shared by sign-in and registration: busy, a new generation, the old token revoked, clean-up on failure. */
+  async function authExchange<T>(
+    dropFlow: boolean,
+    cancelledMessage: string,
+    exchange: (check: () => void, keepReplyToken: (token: string | undefined) => void) => Promise<T>,
+  ): Promise<T> {
+    busy = true;
+    const mine = ++generation;
+    const previous = session?.token;
+    session = null;
+    if (dropFlow) flow = null;
+    let replyToken: string | undefined;
+    const check = () => {
+      if (generation !== mine) fail(cancelledMessage);
+    };
+    try {
+      if (previous) await revoke(previous);
+      check();
+      return await exchange(check, (token) => {
+        replyToken = token;
+      });
     } catch (error) {
       // After a failed second factor the user starts again: the service may have used up the temporary token.
       if (generation === mine) {
@@ -177,36 +197,20 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     }
   }
 
-  async function register(input: unknown): Promise<PublicSession> {
-    if (busy) fail(SESSION_MESSAGES.busy);
-    const credentials = validateRegistration(input);
-    busy = true;
-    const mine = ++generation;
-    const previous = session?.token;
-    session = null;
+  function installSession(
+    data: unknown,
+    receivedMs: number,
+    check: () => void,
+    keepReplyToken: (token: string | undefined) => void,
+  ): PublicSession {
+    keepReplyToken(receivedAccessToken(data));
+    const record = makeSession(data, receivedMs);
+    check();
+    session = record;
     flow = null;
-    let replyToken: string | undefined;
-    try {
-      if (previous) await revoke(previous);
-      if (generation !== mine) fail(SESSION_MESSAGES.registerCancelled);
-      const data = await post('/auth/register/nimbra', { email: credentials.email, password: credentials.password });
-      const receivedMs = now();
-      replyToken = receivedAccessToken(data);
-      const record = makeSession(data, receivedMs);
-      if (generation !== mine) fail(SESSION_MESSAGES.registerCancelled);
-      session = record;
-      return publicSession(record);
-    } catch (error) {
-      if (generation === mine) {
-        session = null;
-        flow = null;
-      }
-      if (replyToken) await revoke(replyToken);
-      throw error;
-    } finally {
-      busy = false;
-    }
+    return publicSession(record);
   }
+
 
   async function logout(): Promise<void> {
     generation += 1;
