@@ -86,16 +86,17 @@ describe('sign-in screens', () => {
     expect(await page.evaluate(() => window.desktop!.nimbra.getSession())).toEqual({ ok: true, data: null });
   });
 
-  it('a sign-in that times out starts the 5-second cooldown, counted down on the page clock', async () => {
+  // The session client's 15-second limit is proven under fake timers in its own tests; here a dropped
+  // connection gives the same kind of network failure at once.
+  it('a sign-in that fails on the network starts the 5-second cooldown, counted down on the page clock', async () => {
     const { page } = app;
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
-    app.service.control.add({ path: '/api/v1/auth/login/nimbra', fault: { kind: 'hang' } });
+    app.service.control.add({ path: '/api/v1/auth/login/nimbra', fault: { kind: 'drop' } });
     await fillSignIn(page, USERS.demo.email, USERS.demo.password);
     await page.click('#auth-submit');
-    // The session client gives up after its 15-second limit in the main process.
-    const timedOut = '登录服务连接超时（已等待 15 秒），请稍后重试';
-    await page.waitForFunction((text) => document.getElementById('auth-err')?.textContent === text, timedOut, { timeout: 25_000 });
+    const failed = '登录服务连接失败，请检查网络或证书';
+    await page.waitForFunction((text) => document.getElementById('auth-err')?.textContent === text, failed);
     const labels: string[] = [];
     for (let second = 5; second >= 1; second -= 1) {
       labels.push((await page.textContent('#auth-submit-label')) ?? '');
@@ -110,7 +111,7 @@ describe('sign-in screens', () => {
     await page.clock.resume();
     await page.click('#auth-submit');
     await page.waitForSelector('body[data-auth="in"]');
-  }, 60_000);
+  });
 
   it('kept the content policy unbroken throughout', () => {
     expect(app.cspViolations()).toEqual([]);
