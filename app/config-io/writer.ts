@@ -122,6 +122,10 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
         if (await fs.exists(displacedPath)) {
           await quietly(() => fs.unlink(modelsPath));
           await quietly(() => fs.rename(displacedPath, modelsPath));
+          // The displaced file is deleted below, so when it could not go back the backup must take its place.
+          if (await fs.exists(displacedPath)) {
+            await restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()));
+          }
         } else if (previous) {
           await restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()));
         } else {

@@ -226,6 +226,28 @@ describe('a failed write leaves the previous file and no temporary file', () => 
     expect(await leftovers(dir)).toEqual([]);
   });
 
+  it('falls back to the backup when the old file cannot be put back, using the named temporary files', async () => {
+    const { dir, userData, file, oldText } = await setup([BUILTIN]);
+    const faults = [
+      onCall(1, intoPlace, ioError('EPERM')),
+      onCall(2, readBack, '[]'),
+      onCall(1, (op, from, to) => op === 'rename' && /previous/.test(from) && isModels(to ?? ''), ioError('EBUSY')),
+    ];
+    const touched = new Set<string>();
+    const seam = faulty((op, from, to) => {
+      for (const name of [from, to ?? '']) if (name.startsWith(`${file}.`)) touched.add(name.slice(file.length));
+      return faults.map((f) => f(op, from, to)).find((outcome) => outcome !== undefined);
+    });
+    const seams = { fs: seam, pid: 4321, now: () => 1_700_000_000_123, uuid: () => 'u-1' };
+    await expect(writeModelsFileWithBackup(userData, { path: file, entries: GIVEN, mode: 'replaceAll' }, seams))
+      .rejects.toThrow('配置写入确认失败');
+    expect(await fs.readFile(file, 'utf8')).toBe(oldText);
+    expect(await leftovers(dir)).toEqual([]);
+    expect([...touched].sort()).toEqual([
+      '.nimbra-4321-1700000000123.tmp', '.nimbra-previous-4321-u-1.tmp', '.nimbra-restore-4321-u-1.tmp',
+    ]);
+  });
+
   it('moves the old file aside when the rename cannot go over it, and removes it afterwards', async () => {
     const { dir, userData, file } = await setup([BUILTIN]);
     const seam = faulty(onCall(1, intoPlace, ioError('EEXIST')));
