@@ -143,6 +143,8 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     return authExchange(!secondFactor, SESSION_MESSAGES.loginCancelled, async (check, keepReplyToken) => {
       const data = await post(path, body);
       const receivedMs = now();
+      // Any access token in the reply is revoked if this sign-in fails from here on.
+      keepReplyToken(receivedAccessToken(data));
       if (isJSONObject(data) && data.requires_2fa === true) {
         if (secondFactor || !isValidTempToken(data.temp_token)) fail(SESSION_MESSAGES.secondFactorReply);
         // A sign-out meanwhile must not leave a pending second factor behind.

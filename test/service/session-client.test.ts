@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { NimbraError } from '../../app/shared/errors';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import { createNimbraSessionClient, type NimbraSessionClient, type SessionClientOptions } from '../../app/service/session-client';
-import { requestNimbra } from '../../app/service/session-request';
+import { requestNimbra, type NimbraRequest, type RequestNimbra } from '../../app/service/session-request';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { ServiceState } from '../../dev/service/state';
@@ -300,5 +300,127 @@ describe('secrets', () => {
       ownTarget.agent.destroy();
       await own.close();
     }
+  });
+});
+
+describe('session rules over a scripted service', () => {
+  const user = { id: 5, email: 'u@b.cn', username: 'u', role: 'user', status: 'active' };
+  const token = (name: string) => `${name}-${'t'.repeat(16)}`;
+  const signedIn = (name: string, extra: Record<string, unknown> = {}) => ({
+    access_token: token(name),
+    expires_in: 60,
+    refresh_token: token(`${name}-refresh`),
+    device_token: 'nmd-device-1',
+    user,
+    ...extra,
+  });
+
+  /** A stand-in for the exchange: records every request, answers from a script. */
+  function scripted(answer: (request: NimbraRequest) => unknown) {
+    const calls: NimbraRequest[] = [];
+    const send: RequestNimbra = async (request) => {
+      calls.push(request);
+      return answer(request);
+    };
+    const to = (path: string) => calls.filter((call) => call.path === path);
+    return { calls, send, to };
+  }
+
+  it('a session keeps its own data key and device token; a refresh without a new refresh token keeps the old one', async () => {
+    let key = 'data-first-key';
+    let rotations = 0;
+    const script = scripted((request) => {
+      if (request.path === '/auth/refresh') return { access_token: token(`rotated${(rotations += 1)}`), expires_in: 60 };
+      return request.path === '/auth/login/nimbra' ? signedIn('first') : { fine: true };
+    });
+    const client = makeClient({ send: script.send, getDataApiKey: () => key });
+    await client.login(DEMO_USER);
+    key = 'data-second-key';
+    await client.request('/user/profile');
+    clock += 60_000;
+    await client.getValidSessionToken();
+    clock += 60_000;
+    await expect(client.getValidSessionToken()).resolves.toBe(token('rotated2'));
+
+    const profile = script.to('/user/profile')[0]!;
+    expect([profile.dataKey, profile.deviceID, profile.deviceToken, profile.token]).toEqual([
+      'data-first-key',
+      DEVICE_ID,
+      'nmd-device-1',
+      token('first'),
+    ]);
+    expect(script.to('/auth/refresh').map((call) => [call.body, call.dataKey, call.deviceToken])).toEqual([
+      [{ refresh_token: token('first-refresh') }, 'data-first-key', 'nmd-device-1'],
+      [{ refresh_token: token('first-refresh') }, 'data-first-key', 'nmd-device-1'],
+    ]);
+  });
+
+  it('request: signed out asks to sign in; expired without a refresh token signs out and revokes', async () => {
+    const script = scripted((request) => (request.path === '/auth/login/nimbra' ? signedIn('plain', { refresh_token: undefined }) : {}));
+    const client = makeClient({ send: script.send });
+    expect((await failureOf(client.request('/user/profile'))).message).toBe('请先登录');
+    await client.login(DEMO_USER);
+    clock += 60_000;
+    expect(await client.getValidSessionToken()).toBeUndefined();
+    expect(client.getSession()).not.toBeNull();
+    expect((await failureOf(client.request('/user/profile'))).message).toBe('登录已过期，请重新登录');
+    expect(client.getSession()).toBeNull();
+    expect(script.to('/auth/logout').map((call) => call.token)).toEqual([token('plain')]);
+    expect(script.to('/user/profile')).toEqual([]);
+  });
+
+  it.each([
+    ['a registration overtaken by a sign-out', '注册已取消', '/auth/register/nimbra', signedIn('late')],
+    ['a second-factor demand without a usable temporary token', '二次验证响应格式不正确', '/auth/login/nimbra', signedIn('late', { requires_2fa: true })],
+  ])('%s fails with %s and revokes the token it received', async (_case, message, path, reply) => {
+    let answer!: (value: unknown) => void;
+    const script = scripted((request) => (request.path === path ? new Promise((resolve) => (answer = resolve)) : {}));
+    const client = makeClient({ send: script.send });
+    const outcome = failureOf(
+      path === '/auth/register/nimbra'
+        ? client.register({ email: 'n@b.cn', password: 'secret1', confirm_password: 'secret1' })
+        : client.login(DEMO_USER),
+    );
+    await until(() => script.to(path).length === 1);
+    if (message === '注册已取消') await client.logout();
+    answer(reply);
+    expect((await outcome).message).toBe(message);
+    expect(client.getSession()).toBeNull();
+    expect(script.to('/auth/logout').map((call) => call.token)).toEqual([token('late')]);
+  });
+
+  it('a refresh overtaken by a sign-out passes on 登录已失效 and revokes the token it received', async () => {
+    let answer!: (value: unknown) => void;
+    const script = scripted((request) => {
+      if (request.path === '/auth/refresh') return new Promise((resolve) => (answer = resolve));
+      return request.path === '/auth/login/nimbra' ? signedIn('first') : {};
+    });
+    const client = makeClient({ send: script.send, sleep: async () => {} });
+    await client.login(DEMO_USER);
+    const outcome = failureOf(client.refresh());
+    await until(() => script.to('/auth/refresh').length === 1);
+    await client.logout();
+    answer({ access_token: token('rotated'), expires_in: 60 });
+    expect((await outcome).message).toBe('登录已失效，请重新登录');
+    expect(script.to('/auth/refresh')).toHaveLength(1);
+    expect(script.to('/auth/logout').map((call) => call.token)).toEqual([token('first'), token('rotated')]);
+  });
+
+  it.each([
+    [400, 1, null],
+    [429, 1, null],
+    [200, 3, { userID: 5 }],
+    [502, 3, { userID: 5 }],
+  ])('a refresh failing with HTTP %i makes %i attempt(s)', async (status, attempts, after) => {
+    const script = scripted((request) => {
+      if (request.path === '/auth/refresh') throw new NimbraError('refused', status);
+      return signedIn('first');
+    });
+    const client = makeClient({ send: script.send, sleep: async () => {} });
+    await client.login(DEMO_USER);
+    await failureOf(client.refresh());
+    expect(script.to('/auth/refresh')).toHaveLength(attempts);
+    if (after) expect(client.getSession()).toMatchObject(after);
+    else expect(client.getSession()).toBeNull();
   });
 });

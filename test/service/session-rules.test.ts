@@ -27,6 +27,7 @@ describe('input checks', () => {
     [{ email: 'a@b.cn', password: 'x'.repeat(1025) }, null],
     [{ email: 'a@b.cn', password: 'x'.repeat(1024) }, { email: 'a@b.cn', password: 'x'.repeat(1024) }],
     [{ email: `${'a'.repeat(250)}@b.cn`, password: 'x' }, null],
+    [{ email: `${'a'.repeat(249)}@b.cn`, password: 'x' }, { email: `${'a'.repeat(249)}@b.cn`, password: 'x' }],
     [{ email: 'a@b.cn', password: 'x', role: 'admin' }, null],
     [{ email: 'a@b.cn', password: 'x', kind: 'token' }, null],
     [[{ email: 'a@b.cn', password: 'x' }], null],
@@ -62,6 +63,7 @@ describe('input checks', () => {
     ['   ', null],
     [{ code: 7 }, null],
     ['1'.repeat(129), null],
+    ['1'.repeat(128), '1'.repeat(128)],
   ])('code %j', (input, expected) => {
     if (expected) expect(validateCode(input)).toBe(expected);
     else expect(failure(() => validateCode(input))?.message).toBe('请输入有效验证码');
@@ -83,6 +85,9 @@ describe('envelope and messages', () => {
     [400, { code: 400, message: '请访问 https://x.cn 查看', data: null }, '提交的信息格式不正确'],
     [400, { code: 400, message: '格式<b>错误</b>', data: null }, '提交的信息格式不正确'],
     [403, { code: 403, message: '汉'.repeat(121), data: null }, '此账号没有访问权限'],
+    [403, { code: 403, message: '汉'.repeat(120), data: null }, '汉'.repeat(120)],
+    [400, { code: 400, message: '详见 HTTPS://x.cn', data: null }, '提交的信息格式不正确'],
+    [400, { code: 400, message: '字段 {name} 无效', data: null }, '提交的信息格式不正确'],
     [401, { code: 401, message: 'wrong', reason: 'INVALID_CREDENTIALS', data: null }, '邮箱或密码不正确'],
     [401, { code: 401, message: '中文提示', reason: 'INVALID_ADMIN_KEY', data: null }, '连接密钥无效或已被吊销'],
     [404, '<html>', '服务接口不存在，请升级桌面端'],
