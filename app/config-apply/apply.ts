@@ -28,9 +28,11 @@ export interface ApplyOutcome {
   colorPatch: ColorPatchResult;
 }
 
-async function putBackRoutes(userDataDir: string, userID: number, previous: readonly RouteRecord[]): Promise<void> {
+async function putBackRoutes(
+  userDataDir: string, userID: number, previous: readonly RouteRecord[], now: (() => number) | undefined,
+): Promise<void> {
   try {
-    await saveRoutes(userDataDir, userID, previous);
+    await saveRoutes(userDataDir, userID, previous, now);
   } catch (error) {
     console.error(`${LOG_PREFIX} previous routes could not be saved again: ${messageOf(error)}`);
     fail(MSG_ROUTES_RESTORE_FAILED);
@@ -62,7 +64,7 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
     written = await writeModelsFileWithBackup(userDataDir, { path: input.path, entries, mode: 'replaceAll' }, deps.modelsWriteSeams);
     deps.checks.assertNimbraSession(context);
   } catch (error) {
-    await putBackRoutes(userDataDir, context.userID, previous);
+    await putBackRoutes(userDataDir, context.userID, previous, deps.now);
     throw error;
   }
 

@@ -37,6 +37,8 @@ let home: string;
 let modelsPath: string;
 /** Runs before the writer's next rename; set by a test to fail or disturb one write. */
 let beforeRename: (() => void) | null = null;
+/** Where the installed-assistant inspection looks for LOCALAPPDATA; empty means no assistant installed. */
+const inspectEnv: Record<string, string | undefined> = {};
 
 const tempDir = useTempDirs();
 
@@ -83,7 +85,7 @@ beforeAll(async () => {
     platform,
     proxy: h.proxy,
     sessionContext: checks,
-    targetInspect: { env: {} },
+    targetInspect: { env: inspectEnv },
     modelsWriteSeams: { fs: writerFs },
   });
 });
@@ -94,6 +96,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   beforeRename = null;
+  delete inspectEnv.LOCALAPPDATA;
   await h.signOut();
   await fs.rm(routesFile(), { force: true });
   await fs.rm(applyFile(), { force: true });
@@ -217,6 +220,42 @@ describe('apply', () => {
     expect(h.proxy.getModelRoutes()).toEqual(before.table);
     expect((await readJSON(modelsPath)).availableModels).toEqual([claude.id]);
   });
+  it('ensures the title icon before it examines any entry', async () => {
+    await expect(apply([{ id: '' }], [MODEL_ROUTE])).rejects.toThrow('模型 id 无效或重复');
+    expect(await exists(path.join(home, '.vorelle', 'group-title-transparent.png'))).toBe(true);
+  });
+
+  it('an installed assistant whose archive cannot be read does not fail the apply', async () => {
+    inspectEnv.LOCALAPPDATA = path.join(home, 'AppData');
+    const archive = path.join(home, 'AppData', 'Programs', 'Vorelle', 'resources', 'app.asar');
+    await fs.mkdir(path.dirname(archive), { recursive: true });
+    await fs.writeFile(archive, Buffer.alloc(5));
+    const result = await apply([TITLE, MODEL], ROUTES);
+    expect(result.compat).toEqual({ checked: false, ok: true, missing: [], asar: archive, error: '无法读取 asar 头部' });
+    expect(result.colorPatch).toEqual({
+      ok: false,
+      skipped: true,
+      l1Disabled: true,
+      changed: false,
+      reason: '彩色文字功能已停用（修改 Vorelle 安装文件会导致它无法启动）。分组颜色仍通过标题前的彩色圆点正常显示。',
+      backupDir: path.join(h.userDataDir, 'nimbra-backups'),
+    });
+    expect((await readJSON(modelsPath)).availableModels).toEqual([TITLE.id, MODEL.id]);
+    expect(await fs.readFile(archive)).toEqual(Buffer.alloc(5));
+  });
+
+  it('keeps the lookup table with the written file and the saved routes when the apply record cannot be saved', async () => {
+    // A folder in the record's place makes its rename fail.
+    await fs.mkdir(path.join(applyFile(), 'blocked'), { recursive: true });
+    try {
+      await expect(apply([TITLE, MODEL], ROUTES)).rejects.toThrow('EISDIR');
+      expect((await readJSON(modelsPath)).availableModels).toEqual([TITLE.id, MODEL.id]);
+      expect(await savedRoutes()).toEqual(ROUTES);
+      expect(h.proxy.getModelRoutes()).toEqual([MODEL_ROUTE]);
+    } finally {
+      await fs.rm(applyFile(), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('restore', () => {
@@ -260,5 +299,20 @@ describe('restore', () => {
     expect(h.proxy.getModelRoutes()).toEqual([]);
     // The proxy itself keeps running.
     expect(h.proxy.getProxyStatus().running).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['an unreadable models file', () => fs.writeFile(modelsPath, '{ damaged'), 'JSON'],
+    ['a failed write', async () => {
+      beforeRename = () => {
+        throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+      };
+    }, 'EACCES: permission denied, rename'],
+  ])('reports %s and changes nothing else', async (_name, disturb, message) => {
+    await apply([TITLE, MODEL], ROUTES);
+    await disturb();
+    const before = await snapshot();
+    await expect(run('clearConfig', [modelsPath])).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
   });
 });
