@@ -5,6 +5,11 @@ export type BodyReadResult = { kind: 'ok'; body: Buffer } | { kind: 'tooLarge' }
 
 export function readLimitedBody(req: IncomingMessage, limit: number): Promise<BodyReadResult> {
   return new Promise((resolve) => {
+    // A page that left while the session was looked up has already closed its request: no event will come.
+    if (req.destroyed) {
+      resolve({ kind: 'failed' });
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;

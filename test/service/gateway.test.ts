@@ -16,6 +16,7 @@ import {
   stopNimbraGatewayServer,
 } from '../../app/service/gateway-server';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
+import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway-body';
 
 const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const MiB = 1024 * 1024;
@@ -205,6 +206,9 @@ const cases: GatewayCase[] = [
   { name: 'the local page origin gets CORS headers', path: '/api/v1/user/profile', headers: { Origin: 'null' }, status: 200, replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' } },
   { name: 'refusals to the local page carry CORS headers too', path: '/api/v1/users', headers: { Origin: 'null' }, status: 404, message: PATH_UNKNOWN, replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' } },
 
+  { name: 'the token refusal to the local page carries CORS headers', path: '/api/v1/user/profile', headers: { Origin: 'null' }, token: null, status: 403, message: ACCESS_REFUSED, replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' } },
+  { name: 'the session refusal to the local page carries CORS headers', path: '/api/v1/user/profile', headers: { Origin: 'null' }, setup: () => (world.sessionToken = null), status: 401, message: SESSION_EXPIRED, replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' } },
+
   // Preflight.
   {
     name: 'a preflight for DELETE with the page headers is 204',
@@ -230,6 +234,12 @@ const cases: GatewayCase[] = [
   { name: 'a wrong token is refused', path: '/api/v1/user/profile', token: 'f'.repeat(64), status: 403, message: ACCESS_REFUSED },
   { name: 'a method outside the list is refused', method: 'TRACE', path: '/api/v1/user/profile', status: 405, message: '本地请求方式不允许', forwarded: 0 },
 
+  // Order of the checks.
+  { name: 'another origin is refused before the path is looked at', path: '/api/v1/users', headers: { Origin: 'https://example.com' }, token: null, status: 403, message: LOCAL_REFUSED },
+  { name: 'the token is checked before the method', method: 'TRACE', path: '/api/v1/user/profile', token: null, status: 403, message: ACCESS_REFUSED },
+  { name: 'the method is checked before the session', method: 'TRACE', path: '/api/v1/user/profile', setup: () => (world.sessionToken = null), status: 405, message: '本地请求方式不允许' },
+  { name: 'the session is asked before the body is read', method: 'POST', path: `${PROBE}/echo`, body: Buffer.alloc(8 * MiB + 1, 'b'), setup: () => (world.sessionToken = null), status: 401, message: SESSION_EXPIRED, forwarded: 0 },
+
   // Session.
   { name: 'no session token is 401', path: '/api/v1/user/profile', setup: () => (world.sessionToken = null), status: 401, message: SESSION_EXPIRED, forwarded: 0 },
   { name: 'a failing session provider is 401', path: '/api/v1/user/profile', setup: () => world.failing.add('session'), status: 401, message: SESSION_EXPIRED, forwarded: 0 },
@@ -244,6 +254,16 @@ const cases: GatewayCase[] = [
     check: (reply) => expect(echoed(reply).bodyBytes).toBe(8 * MiB),
   },
   { name: 'one byte more is 413', method: 'POST', path: `${PROBE}/echo`, body: Buffer.alloc(8 * MiB + 1, 'b'), status: 413, message: '请求体过大', forwarded: 0 },
+  {
+    name: 'the 413 to the local page carries CORS headers',
+    method: 'POST',
+    path: `${PROBE}/echo`,
+    headers: { Origin: 'null' },
+    body: Buffer.alloc(8 * MiB + 1, 'b'),
+    status: 413,
+    message: '请求体过大',
+    replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' },
+  },
 
   // The single refresh after a remote 401.
   {
@@ -286,6 +306,32 @@ const cases: GatewayCase[] = [
     setup: () => {
       service.control.add({ path: '/api/v1/user/profile', fault: { kind: 'status', status: 401 } });
       world.failing.add('refresh');
+    },
+    status: 401,
+    message: SESSION_EXPIRED,
+    forwarded: 1,
+  },
+  {
+    name: 'a session provider that fails after the refresh ends in 401',
+    path: '/api/v1/user/profile',
+    setup: () => {
+      service.control.add({ path: '/api/v1/user/profile', fault: { kind: 'status', status: 401 } });
+      providers.refreshSession = async () => {
+        world.failing.add('session');
+      };
+    },
+    status: 401,
+    message: SESSION_EXPIRED,
+    forwarded: 1,
+  },
+  {
+    name: 'no session token after the refresh ends in 401',
+    path: '/api/v1/user/profile',
+    setup: () => {
+      service.control.add({ path: '/api/v1/user/profile', fault: { kind: 'status', status: 401 } });
+      providers.refreshSession = async () => {
+        world.sessionToken = null;
+      };
     },
     status: 401,
     message: SESSION_EXPIRED,
@@ -518,9 +564,10 @@ describe('data gateway failures and start', () => {
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     extra = await startNimbraGateway(providers, createRemoteTarget(`https://127.0.0.1:${port}`));
-    const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: extra.token } });
+    const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { Origin: 'null', [TOKEN_HEADER]: extra.token } });
     expect(reply.status).toBe(502);
     expect(jsonOf(reply)).toEqual({ code: 502, message: 'Nimbra 服务连接失败，请稍后重试' });
+    expect(reply.headers['access-control-allow-origin']).toBe('null');
   });
 
   it('answers 502 when the remote certificate is not trusted', async () => {
@@ -528,6 +575,27 @@ describe('data gateway failures and start', () => {
     const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: extra.token } });
     expect(reply.status).toBe(502);
     expect(seen()).toHaveLength(0);
+  });
+
+  it('settles the body read of a page that left while the session was looked up', async () => {
+    const reads: Array<Promise<BodyReadResult>> = [];
+    const probe = http.createServer((req) => {
+      reads.push(new Promise<void>((resolve) => req.once('close', resolve)).then(() => readLimitedBody(req, 8 * MiB)));
+      probe.emit('arrived');
+    });
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    try {
+      const arrived = once(probe, 'arrived');
+      const req = http.request({ host: '127.0.0.1', port: (probe.address() as net.AddressInfo).port, method: 'POST', headers: { 'Content-Length': '10' }, agent: false });
+      req.on('error', () => undefined);
+      req.write('abc');
+      await arrived;
+      req.destroy();
+      expect(await reads[0]).toEqual({ kind: 'failed' });
+    } finally {
+      probe.closeAllConnections();
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+    }
   });
 
   it.each([
