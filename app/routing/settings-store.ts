@@ -94,7 +94,7 @@ async function readRoutesFile(userDataDir: string, userID: number): Promise<Rout
   const record = await readSettingsFile(settingsPath(userDataDir, routesFileName(userID)), MSG_ROUTES_FILE_INVALID);
   if (record === undefined) return { routes: [], proxy: null };
   const routes = normalizeRoutes(record.routes);
-  const proxy = record.proxy === undefined || record.proxy === null ? null : normalizeProxyBinding(record.proxy);
+  const proxy = record.proxy === undefined ? null : normalizeProxyBinding(record.proxy);
   return { routes, proxy };
 }
 

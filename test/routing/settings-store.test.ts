@@ -92,6 +92,7 @@ describe('the routes file', () => {
     ['not JSON', '{', '模型路由文件格式无效'],
     ['routes missing', '{"version": 1}', '模型路由参数无效'],
     ['a damaged binding', `{"version": 1, "routes": [], "proxy": {"port": 0}}`, '本地代理绑定无效，请重新配置'],
+    ['a null binding', `{"version": 1, "routes": [], "proxy": null}`, '本地代理绑定无效，请重新配置'],
   ])('refuses a routes file with %s', async (_name, text, message) => {
     const dir = await newDir();
     await fs.writeFile(path.join(dir, 'nimbra-routes-7.json'), text);
