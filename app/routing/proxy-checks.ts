@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { tokensEqual } from '../service/token-compare';
 import { isNonBlankText } from '../shared/ids';
+import { rewriteModelText } from './proxy-body';
 import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
 
 const LOCAL_HOST = /^(?:127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/;
@@ -59,26 +60,27 @@ export function declaredLengthAllowed(req: IncomingMessage): boolean {
   return DIGITS.test(declared) && Number(declared) <= BODY_LIMIT_BYTES;
 }
 
-export type ParsedBody = { ok: true; body: Record<string, unknown>; model: string } | { ok: false; reason: 'json' | 'model' };
+export type ParsedBody = { ok: true; text: string; model: string } | { ok: false; reason: 'json' | 'model' };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function parseModelRequest(raw: Buffer): ParsedBody {
+  let text: string;
   let value: unknown;
   try {
-    value = JSON.parse(utf8.decode(raw));
+    text = utf8.decode(raw);
+    value = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'json' };
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'model' };
   const body = value as Record<string, unknown>;
   if (!isNonBlankText(body.model)) return { ok: false, reason: 'model' };
-  return { ok: true, body, model: body.model };
+  return { ok: true, text, model: body.model };
 }
 
 /** The remote model name in place of the local id, `group_name` gone, every other member as it came. */
-export function rewriteModelRequest(body: Record<string, unknown>, remoteModel: string): Buffer {
-  const rewritten: Record<string, unknown> = { ...body, model: remoteModel };
-  delete rewritten.group_name;
-  return Buffer.from(JSON.stringify(rewritten), 'utf8');
+export function rewriteModelRequest(text: string, remoteModel: string): Buffer {
+  // Rewritten as text: a parse and re-encode would round large integers and reorder numeric keys.
+  return Buffer.from(rewriteModelText(text, remoteModel), 'utf8');
 }

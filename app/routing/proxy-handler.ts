@@ -199,7 +199,7 @@ class ProxyExchange<R extends RoutedModel> {
     const route = this.providers.getModelRoute(idKey(parsed.model));
     if (!route || !isNonBlankText(route.model)) return this.end(400, PROXY_TEXT.modelNotConfigured);
 
-    const body = rewriteModelRequest(parsed.body, route.model);
+    const body = rewriteModelRequest(parsed.text, route.model);
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
@@ -265,15 +265,12 @@ class ProxyExchange<R extends RoutedModel> {
       this.restartIdle();
       this.touchUpstream();
       if (!res.write(chunk)) {
-        // A slow client holds the remote answer back instead of letting it pile up here.
+        // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
+        // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
+        // relay's stream open forever.
         answer.pause();
-        clearTimeout(this.idleTimer);
-        clearTimeout(this.inactivityTimer);
         res.once('drain', () => {
-          if (this.ended) return;
-          this.restartIdle();
-          this.touchUpstream();
-          answer.resume();
+          if (!this.ended) answer.resume();
         });
       }
     });

@@ -23,11 +23,8 @@ afterAll(async () => {
 });
 
 const body = JSON.stringify({ model: 'gpt-4o', messages: [] });
-/** A body of exactly `size` bytes whose model is the routed id. */
-const paddedBody = (size: number): string => {
-  const head = '{"model":"gpt-4o","pad":"';
-  return head + 'x'.repeat(size - head.length - 2) + '"}';
-};
+/** A body of exactly `size` bytes whose model is the routed id; `head` may add members before the padding. */
+const paddedBody = (size: number, head = '{"model":"gpt-4o","pad":"'): string => head + 'x'.repeat(size - Buffer.byteLength(head) - 2) + '"}';
 
 type Case = [name: string, request: () => Partial<RawRequest>, status: number, message?: string];
 
@@ -55,6 +52,8 @@ const cases: Case[] = [
   ['another path', () => ({ path: '/v1/models' }), 404, '本地代理路径不存在'],
   ['a declared body of 8 MiB + 1', () => ({ body: paddedBody(MiB8 + 1) }), 413, '请求体超过 8MB 限制'],
   ['a chunked body of 8 MiB + 1', () => ({ headers: [...ok(), ['Transfer-Encoding', 'chunked']], body: paddedBody(MiB8 + 1) }), 413, '请求体超过 8MB 限制'],
+  // group_name goes, so the rewritten body is smaller than the 8 MiB that arrived.
+  ['a body of exactly 8 MiB', () => ({ body: paddedBody(MiB8, '{"model":"gpt-4o","group_name":"默认分组","pad":"') }), 200],
   ['a body of 8 MiB that grows when rewritten', () => ({ body: paddedBody(MiB8) }), 413, '请求体超过 8MB 限制'],
   ['invalid JSON', () => ({ body: '{"model":' }), 400, '请求体不是合法 JSON'],
   ['a JSON list', () => ({ body: '[{"model":"gpt-4o"}]' }), 400, '请求模型无效'],

@@ -27,8 +27,8 @@ class FakeCall extends EventEmitter {
     this.destroyed = true;
   }
   /** Sends the remote answer's headers; the returned stream is its body. */
-  answer(status = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): FakeAnswer {
-    const answer: FakeAnswer = Object.assign(new PassThrough(), { statusCode: status, headers, trailers: {}, complete: false });
+  answer(status: number | null = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): FakeAnswer {
+    const answer: FakeAnswer = Object.assign(new PassThrough(), { statusCode: status ?? undefined, headers, trailers: {}, complete: false });
     this.emit('response', answer);
     return answer;
   }
@@ -46,6 +46,10 @@ let calls: FakeCall[];
 let nextCall: Promise<FakeCall>;
 let userID: number | undefined;
 let onKey: () => void;
+let accessToken: string;
+let sessionToken: () => Promise<string | undefined>;
+let groupKey: () => Promise<string | undefined>;
+let requestFails: boolean;
 
 function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> = {}): Promise<void> {
   let announce: (call: FakeCall) => void = () => {};
@@ -55,15 +59,16 @@ function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> 
   expect();
   const handler = createNimbraProxyHandler({
     origin: 'https://relay.nimbra.test',
-    getSessionToken: async () => 'session-token-0001',
+    getSessionToken: () => sessionToken(),
     getUserID: () => userID,
     getModelRoute: (key) => (key === 'gpt-4o' ? { model: 'gpt-4o-mini' } : undefined),
-    getLocalAccessToken: () => TOKEN,
+    getLocalAccessToken: () => accessToken,
     resolveModelKey: async () => {
       onKey();
-      return 'sk-group-key';
+      return groupKey();
     },
     request: (url, options) => {
+      if (requestFails) throw new Error('request refused');
       const call = new FakeCall(url, options);
       calls.push(call);
       announce(call);
@@ -80,6 +85,10 @@ beforeEach(async () => {
   calls = [];
   userID = 1001;
   onKey = () => {};
+  accessToken = TOKEN;
+  sessionToken = async () => 'session-token-0001';
+  groupKey = async () => 'sk-group-key';
+  requestFails = false;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   await listenProxy();
   port = (server.address() as AddressInfo).port;
@@ -162,7 +171,7 @@ describe('upstream', () => {
     const answer = rawRequest({
       port,
       headers: [hostFor(port), bearer(TOKEN), jsonType, ['x-stainless-os', 'Linux'], ['Cookie', 'a=b'], ['anthropic-version', '2024-01-01']],
-      body: '{"model":"gpt-4o","group_name":"默认分组","n":1.5,"messages":[{"role":"user","content":"你好"}]}',
+      body: '{"2":0,"model":"gpt-4o","group_name":"默认分组","seed":12345678901234567890,"t":1.0,"messages":[{"role":"user","content":"\\u4f60好"}]}',
     });
     const call = await nextCall;
     expect(call.url.href).toBe('https://relay.nimbra.test/v1/chat/completions');
@@ -172,7 +181,8 @@ describe('upstream', () => {
       'Content-Type': 'application/json',
       'Content-Length': call.body!.length,
     });
-    expect(JSON.parse(call.body!.toString())).toEqual({ model: 'gpt-4o-mini', n: 1.5, messages: [{ role: 'user', content: '你好' }] });
+    // Only the model changes and group_name goes: key order, number spelling and escapes pass as written.
+    expect(call.body!.toString()).toBe('{"2":0,"model":"gpt-4o-mini","seed":12345678901234567890,"t":1.0,"messages":[{"role":"user","content":"\\u4f60好"}]}');
     finish(call.answer(201, { 'content-type': 'application/json', 'x-upstream': 'hidden' }));
     const result = await answer;
     expect(result.status).toBe(201);
@@ -232,6 +242,65 @@ describe('upstream', () => {
     finish(upstream);
     await done;
     expect(received).toBe((written + 1) * chunk.length);
+  });
+});
+
+describe('providers', () => {
+  type ProviderCase = [name: string, arrange: () => void, status: number, message: string];
+  const fails = (): Promise<never> => Promise.reject(new Error('Nimbra 会话已失效'));
+  const providerCases: ProviderCase[] = [
+    ['nobody signed in for this proxy', () => (userID = undefined), 401, 'Nimbra 登录已失效'],
+    ['no session token', () => (sessionToken = async () => undefined), 401, 'Nimbra 登录已失效'],
+    ['a failing session check', () => (sessionToken = fails), 401, 'Nimbra 登录已失效'],
+    ['a failing key lookup', () => (groupKey = fails), 502, '模型分组 KEY 不可用'],
+    ['a key not of the key form', () => (groupKey = async () => 'sk group key'), 502, '模型分组 KEY 不可用'],
+    ['the session token as group key', () => (groupKey = async () => 'session-token-0001'), 502, '模型分组 KEY 不可用'],
+    ['the proxy access token as group key', () => (groupKey = async () => TOKEN), 502, '模型分组 KEY 不可用'],
+    ['a proxy token replaced while the key is read', () => (onKey = () => (accessToken = 'b'.repeat(64))), 401, 'Nimbra 账号或本地凭据已变更'],
+    ['a relay request that cannot be made', () => (requestFails = true), 502, '本地代理请求失败'],
+  ];
+  it.each(providerCases)('%s', async (_name, arrange, status, message) => {
+    arrange();
+    const result = await send();
+    expect(result.status).toBe(status);
+    expect(errorOf(result)).toEqual({ success: false, message });
+    if (!requestFails) expect(calls).toEqual([]);
+  });
+
+  it('answers 502 when the remote answer has no status, and breaks the stream when the answer fails', async () => {
+    const answer = send();
+    finish((await nextCall).answer(null));
+    expect((await answer).status).toBe(502);
+
+    const client = headersOf();
+    const upstream = (await nextCall).answer();
+    upstream.write('data: first\n\n');
+    const res = await client;
+    const closed = new Promise<boolean>((resolve) => res.on('close', () => resolve(!res.complete)));
+    res.resume();
+    upstream.emit('error', new Error('stream reset'));
+    expect(await closed).toBe(true);
+  });
+});
+
+describe('a client that stops reading', () => {
+  it('is cut once no answer chunk has passed for the idle limit', async () => {
+    const client = headersOf();
+    const upstream = (await nextCall).answer();
+    const res = await client;
+    res.pause();
+    const closed = new Promise<boolean>((resolve) => res.on('close', () => resolve(!res.complete)));
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    for (let written = 0; written < 256 && upstream.write(chunk); written += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(upstream.isPaused()).toBe(true);
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(upstream.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(upstream.destroyed).toBe(true);
+    res.resume();
+    expect(await closed).toBe(true);
   });
 });
 
