@@ -121,6 +121,8 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
 
     try {
       await listen(server, binding?.port ?? 0);
+      // Once listening, an accept failure (too many open files) arrives here; unheard it would end the process.
+      server.on('error', (error: Error) => console.warn(`${LOG_PREFIX} 本地代理连接失败：${error.message}`));
       deps.checks.assertNimbraSession(context);
       const address = server.address() as AddressInfo | string | null;
       const port = typeof address === 'object' && address !== null ? address.port : undefined;

@@ -38,6 +38,8 @@ beforeEach(async () => {
 describe('proxy lifecycle', () => {
   it('keeps port and token per user; a sign-out breaks a running stream and closes the port until the next sign-in', async () => {
     await h.signIn(DEMO_USER);
+    // Without saved routes a sign-in leaves the proxy stopped.
+    expect(h.proxy.getProxyStatus()).toEqual({ running: false, port: null });
     await h.runBound(h.handlers.setModelRoutes, [ROUTES]);
     const { port } = await h.runBound(h.handlers.startProxy, []);
     const token = h.proxy.getRunningProxy()!.localAccessToken;
