@@ -2,18 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { toWrittenForm as jsonFileText } from '../config-io/document';
 
 export interface AtomicWriteSeams {
   pid?: number;
   uuid?: () => string;
 }
 
-/** Two-space JSON with a final line feed, the form of every file the system owns. */
-export function jsonFileText(value: unknown): string {
-  const text = JSON.stringify(value, null, 2);
-  if (text === undefined) throw new TypeError('value cannot be written as JSON');
-  return text + '\n';
-}
+/** Two-space JSON with a final line feed: every file the system owns has the models file's form. */
+export { jsonFileText };
 
 /** Settles when the file holds the value; on any failure the previous file is untouched and no temporary file stays. */
 export async function writeJSONAtomic(file: string, value: unknown, seams: AtomicWriteSeams = {}): Promise<void> {

@@ -21,7 +21,7 @@ export function sendUpstream(
   onRequest: (outgoing: ClientRequest) => void,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    // Certificate verification stays on: the agent only ever adds trusted CAs.
+    // Certificate verification stays on; the agent trusts the system's CAs, or in tests only the stand-in's.
     const outgoing = https.request(`${target.origin}${request.pathAndQuery}`, {
       method: request.method,
       headers: request.headers,

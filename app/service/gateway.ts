@@ -153,6 +153,8 @@ export async function startNimbraGateway(providers: GatewayProviders, target: Re
     server.once('error', onError);
     server.listen(0, GATEWAY_HOST, () => {
       server.off('error', onError);
+      // A failure to accept a connection (out of file handles, say) must not end the process.
+      server.on('error', (error) => console.error(LOG_PREFIX, 'server error', error.name));
       resolve();
     });
   });

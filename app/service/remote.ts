@@ -8,7 +8,7 @@ export interface RemoteTarget {
 }
 
 export interface RemoteTargetOptions {
-  /** Extra trusted CA (tests and the development stand-in); verification always stays on. */
+  /** The only CA to trust instead of the system's (in-process tests); verification always stays on. */
   ca?: string | Buffer;
 }
 
