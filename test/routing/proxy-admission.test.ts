@@ -42,6 +42,7 @@ const cases: Case[] = [
   ['port 65536', () => ({ headers: [['Host', 'localhost:65536'], bearer(token)] }), 403, '本地代理仅允许本机客户端访问'],
   ['two Host headers', () => ({ headers: [hostFor(port), hostFor(port), bearer(token)] }), 403, '本地代理仅允许本机客户端访问'],
   ['an Origin', () => ({ headers: [...ok(), ['Origin', 'http://127.0.0.1:5173']] }), 403, '本地代理仅允许本机客户端访问'],
+  ['two empty Origin headers', () => ({ headers: [...ok(), ['Origin', ''], ['Origin', '']] }), 403, '本地代理仅允许本机客户端访问'],
   ['Origin null of a file page', () => ({ headers: [...ok(), ['Origin', 'null']] }), 403, '本地代理仅允许本机客户端访问'],
   ['lower-case bearer', () => ({ headers: [hostFor(port), ['Authorization', `bearer ${token}`], jsonType] }), 401, '本地代理凭据无效'],
   ['a wrong token', () => ({ headers: [hostFor(port), bearer('f'.repeat(64)), jsonType] }), 401, '本地代理凭据无效'],
