@@ -1,0 +1,51 @@
+// The update service for the composition root: one service over the platform's facility and the
+// deployment's feed, its ready-sequence entry and its bridge operations.
+import type { Platform } from './platform/platform';
+import type { DeploymentSettings } from './service/deployment';
+import { createUpdaterBridgeHandlers, type UpdaterBridgeHandlers } from './main/bridge-updater';
+import type { UpdateBroadcast, UpdaterInitAnswer } from './main/main-process';
+import { minVersionUrl } from './updater/constants';
+import { checkMinVersion, type MinVersionRequest } from './updater/min-version';
+import type { Timers } from './updater/timers';
+import { createUpdateService, type UpdateService } from './updater/update-service';
+
+export { compareSemverLT } from './updater/semver';
+export { checkMinVersion } from './updater/min-version';
+export { createUpdateService, INITIAL_UPDATE_STATE, type UpdateService } from './updater/update-service';
+
+export interface UpdaterServicesOptions {
+  platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion'>;
+  deployment: Pick<DeploymentSettings, 'updateFeedUrl'>;
+  /** Defaults to the platform's application version. */
+  appVersion?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The minimum-version GET; defaults to Node's fetch (direct connections). */
+  request?: MinVersionRequest;
+  timers?: Timers;
+}
+
+export interface UpdaterServices {
+  service: UpdateService;
+  initUpdater(getBroadcast: () => UpdateBroadcast): UpdaterInitAnswer;
+  handlers: UpdaterBridgeHandlers;
+}
+
+export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterServices {
+  const { platform, deployment, request, timers } = options;
+  const feedUrl = deployment.updateFeedUrl;
+  const url = minVersionUrl(feedUrl);
+  const service = createUpdateService({
+    // Asked only at initialisation, after the platform is ready.
+    getFacility: () => platform.getAutoUpdater(),
+    feedUrl,
+    appVersion: options.appVersion ?? platform.getAppVersion(),
+    env: options.env ?? process.env,
+    checkMinVersion: (runningVersion) => checkMinVersion(runningVersion, { url, request, timers }),
+    timers,
+  });
+  return {
+    service,
+    initUpdater: (getBroadcast) => service.initUpdater(getBroadcast),
+    handlers: createUpdaterBridgeHandlers(service),
+  };
+}
