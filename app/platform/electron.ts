@@ -165,8 +165,10 @@ export function createElectronPlatform(): Platform {
     handleBridge(handler: BridgeHandler) {
       ipcMain.handle(BRIDGE_INVOKE_CHANNEL, async (event, operation: unknown, args: unknown): Promise<BridgeReply> => {
         if (typeof operation !== 'string' || !Array.isArray(args)) return { ok: false, message: '无效请求' };
+        // Only the window's own page counts as that window, not other contents it happens to host.
+        const owner = BrowserWindow.fromWebContents(event.sender);
         const sender = {
-          windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
+          windowId: owner && owner.webContents.id === event.sender.id ? owner.id : null,
           isTopFrame: event.senderFrame === event.sender.mainFrame,
         };
         try {
