@@ -212,13 +212,14 @@ export function spawnApp(env: Record<string, string>): AppProcess {
       check();
     });
 
-  const waitForExit = (timeoutMs = EXIT_TIMEOUT_MS) =>
-    Promise.race([
-      exited,
-      sleep(timeoutMs).then(() => {
-        throw new Error(`app did not exit within ${timeoutMs} ms`);
-      }),
-    ]);
+  const waitForExit = (timeoutMs = EXIT_TIMEOUT_MS) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`app did not exit within ${timeoutMs} ms`)), timeoutMs);
+    });
+    // The limit's timer goes as soon as the app has ended.
+    return Promise.race([exited, late]).finally(() => clearTimeout(timer));
+  };
 
   const stop = async () => {
     if (exitCode !== undefined || child.pid === undefined) return;

@@ -1,5 +1,6 @@
 // The browser shell end to end: the real app in real Chromium, its page under the content policy,
 // the bridge's sender check, and the single-instance lock.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
 
@@ -77,6 +78,8 @@ describe('browser shell', () => {
     const from = app.lines.length;
     app.write('window close');
     await app.waitForLine(/\[window\] closed, kept in the background/, { from });
+    // This connection hears of the close on its own time; until then it still lists the old page.
+    await expect.poll(() => app.page.isClosed()).toBe(true);
     await app.waitForLine(/\[dialog\] title: Nimbra桌面端仍在后台运行/, { from });
     app.write('tray click');
     await app.waitForLine(/\[window\] show/, { from });
@@ -88,5 +91,23 @@ describe('browser shell', () => {
     await reopened.waitForLoadState('load');
     const config = await reopened.evaluate(() => window.desktop!.nimbra.getGatewayConfig());
     expect(config?.localAccessToken).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  // Last: it ends the app.
+  it('ends at once with status 0 from the tray quit item while a gateway request is still open', async () => {
+    const port = Number(new URL(app.page.url()).searchParams.get('backendPort'));
+    const socket = net.connect(port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // Half a request: a graceful server close would wait for it.
+    socket.write('GET /api/v1/nimbra/accounts HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    try {
+      app.write('tray menu 2');
+      expect(await app.waitForExit(5_000)).toBe(0);
+      await closed;
+    } finally {
+      socket.destroy();
+    }
   });
 });

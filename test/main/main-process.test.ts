@@ -185,6 +185,7 @@ describe('ready sequence', () => {
     main.state.quitting = true;
     platform.lastWindow!.triggerClose();
     expect(() => broadcast!(record)).not.toThrow();
+    expect(platform.lastWindow!.sent).toHaveLength(1);
   });
 
   it('answers bridge calls even when the gateway fails', async () => {

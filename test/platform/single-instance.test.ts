@@ -51,6 +51,15 @@ describe('acquireInstanceLock', () => {
     await expect.poll(() => notices).toBe(1);
   });
 
+  it('lets a start with another user-data directory run alongside', async () => {
+    const first = await acquireInstanceLock(socketIn(), () => undefined);
+    expect(first).not.toBeNull();
+    locks.push(first!);
+    const other = await acquireInstanceLock(socketIn(), () => undefined);
+    expect(other).not.toBeNull();
+    locks.push(other!);
+  });
+
   it('takes over the socket file a killed instance left behind', async () => {
     const socket = socketIn();
     // A real stale socket: a process that listens and dies without cleaning up.
