@@ -4,9 +4,12 @@ import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service/deployment';
 import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service/gateway-server';
 import { createRemoteTarget } from '../service/remote';
+import { createUpdaterServices } from '../updater';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
+import type { ShellOperation } from './bridge-shell';
+import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createSessionServices, type SessionServices } from './session-services';
 import { ignoreStandardStreamErrors } from './pre-ready';
@@ -30,6 +33,7 @@ function pickPlatform(): Platform {
 function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
   const target = createRemoteTarget(deployment.serviceOrigin);
   const getUserDataDir = () => platform.getPath('userData');
+  const updater = createUpdaterServices({ platform, deployment });
   let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
   // Made at the pre-ready step that creates the session client; the proxy plugs its stop and restore
   // into every authentication change from the start.
@@ -46,7 +50,14 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
     createSessionClient: () => services().session.sessionClient,
     startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
     getGatewayConfig,
-    bridgeHandlers: () => ({ ...services().session.authHandlers, ...services().proxy.handlers, ...services().configHandlers }),
+    // Typed whole: an operation of the contract that nobody serves is a compile error.
+    bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation> => ({
+      ...services().session.authHandlers,
+      ...services().proxy.handlers,
+      ...services().configHandlers,
+      ...updater.handlers,
+    }),
+    initUpdater: updater.initUpdater,
     runBound: (spec, args) => services().session.runBound(spec, args),
     hasLoopbackServer: () => hasGatewayServer() || services().proxy.proxy.getProxyStatus().running,
   };
