@@ -78,10 +78,14 @@ function wrapUpdater(updater: AppUpdater): AutoUpdateFacility {
       updater.setFeedURL({ provider: 'generic', url: feedUrl });
       updater.autoDownload = autoDownload;
       updater.autoInstallOnAppQuit = autoInstallOnAppQuit;
+      updater.allowDowngrade = false;
+      updater.disableWebInstaller = true;
+      updater.logger = console;
     },
     checkForUpdates: () => updater.checkForUpdates(),
     downloadUpdate: () => updater.downloadUpdate(),
-    quitAndInstall: () => updater.quitAndInstall(),
+    // Not silent (the installer shows itself and keeps the install folder), and the new version starts afterwards.
+    quitAndInstall: () => updater.quitAndInstall(false, true),
     onUpdateAvailable: (listener) => {
       updater.on('update-available', (info) => listener(info));
     },
@@ -200,6 +204,8 @@ export function createElectronPlatform(): Platform {
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     setDirectNetworkMode: () => session.defaultSession.setProxy({ mode: 'direct' }),
     getAutoUpdater() {
+      // An unpackaged (development) run never updates itself.
+      if (!app.isPackaged) return null;
       if (!updater) {
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- its autoUpdater exists only inside Electron
         const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
