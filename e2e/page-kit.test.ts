@@ -94,6 +94,41 @@ describe('page kit', () => {
     expect(await page.getAttribute('#layer', 'class')).not.toContain('open');
   });
 
+  it('gives the ✕ of a modal opened between renders its tooltip', async () => {
+    const { page } = await workspace();
+    await page.click('#side-logout');
+    await page.hover('.modal-x');
+    await page.waitForSelector('#layer .tip');
+    expect(await page.textContent('#layer .tip')).toBe('关闭');
+  });
+
+  it('gives a scrolling list its remembered offset again when a render draws it anew', async () => {
+    const { page } = await workspace();
+    // A list as the views draw them; a render rebuilds it, here by putting a fresh element in its place.
+    const drawList = () => page.evaluate(() => {
+      document.getElementById('mem-list')?.remove();
+      const list = document.createElement('div');
+      list.id = 'mem-list';
+      list.className = 'scroll-y';
+      list.style.height = '100px';
+      const content = document.createElement('div');
+      content.style.height = '1000px';
+      list.append(content);
+      document.getElementById('viewport')!.append(list);
+    });
+    await drawList();
+    await page.click('.nav-item[data-v="logs"]');
+    await page.evaluate(() => new Promise((resolve) => {
+      const list = document.getElementById('mem-list')!;
+      list.addEventListener('scroll', resolve, { once: true });
+      list.scrollTop = 240;
+    }));
+    await drawList();
+    expect(await page.$eval('#mem-list', (list) => list.scrollTop)).toBe(0);
+    await page.click('.nav-item[data-v="overview"]');
+    expect(await page.$eval('#mem-list', (list) => list.scrollTop)).toBe(240);
+  });
+
   it('copies data-sty into the style object of added elements, once, without a policy report', async () => {
     const { page } = await workspace();
     const result = await page.evaluate(async () => {

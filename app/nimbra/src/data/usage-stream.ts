@@ -55,7 +55,6 @@ async function connectOnce(ctl: StreamControl, onGoodAnswer: () => void): Promis
   const response = await fetch(gatewayUrl(handle, USAGE_STREAM_PATH), {
     headers: { [GATEWAY_TOKEN_HEADER]: handle.token, Accept: 'text/event-stream' },
     signal: ctl.request.signal,
-    cache: 'no-store',
   });
   if (!response.ok || !response.body) {
     void response.body?.cancel().catch(() => {});

@@ -18,7 +18,9 @@ function onClick(event: MouseEvent): void {
   }
   const actor = target.closest<HTMLElement>('[data-act]');
   if (!actor) return;
-  const handler = A[actor.getAttribute('data-act') ?? ''];
+  const name = actor.getAttribute('data-act') ?? '';
+  // Only the table's own entries: a name such as "toString" is not an action.
+  const handler = Object.hasOwn(A, name) ? A[name] : undefined;
   if (!handler) return;
   event.preventDefault();
   const report = (error: unknown) => console.error('[nimbra-page] action failed:', error);

@@ -4,8 +4,7 @@ import { escH } from './escape';
 import { modalWidth } from './modal-size';
 import type { ModalSize, ModalSpec } from './registry';
 import { applyStyles } from './style-shim';
-import { forgetTip } from './tips';
-
+import { forgetTip, tipsOn } from './tips';
 
 function layerElement(): HTMLElement | null {
   return byId('layer');
@@ -30,6 +29,8 @@ export function openModal(title: string, body: string, foot?: string, size?: Mod
   if (panel) panel.style.width = `${modalWidth(size)}px`;
   layer.classList.add('open');
   layer.setAttribute('data-open', '1');
+  // The modal is not part of a render, so its ✕ gets its tooltip here.
+  tipsOn(layer);
 }
 
 export function openSpec(spec: ModalSpec): void {

@@ -33,11 +33,11 @@ export function authState(): AuthState {
   return st(AUTH_KEY, AUTH_INIT);
 }
 
-function field(label: string, id: string, type: string, value: string, options: { hint?: string; disabled?: boolean; placeholder?: string } = {}): string {
+function field(label: string, id: string, type: string, value: string, options: { hint?: string; disabled?: boolean } = {}): string {
   const hint = options.hint ? `<div class="field-hint">${escH(options.hint)}</div>` : '';
   return `<label class="field" for="${id}"><span class="field-label">${escH(label)}</span>` +
     `<input class="input" id="${id}" type="${type}" value="${escH(value)}" autocomplete="off" spellcheck="false"` +
-    `${options.placeholder ? ` placeholder="${escH(options.placeholder)}"` : ''}${options.disabled ? ' disabled' : ''}>${hint}</label>`;
+    `${options.disabled ? ' disabled' : ''}>${hint}</label>`;
 }
 
 function startValues(state: AuthState): { email: string; pwd: string; remember: boolean } {
@@ -62,7 +62,7 @@ export function authView(now: number = Date.now()): string {
   const tab = (mode: 'login' | 'register', label: string, action: string) =>
     `<button type="button" class="auth-tab${state.mode === mode ? ' on' : ''}" data-act="${action}" role="tab" aria-selected="${state.mode === mode}">${label}</button>`;
 
-  let fields = field('邮箱', AUTH_FIELDS.email, 'email', email, { hint: '登录与注册均使用邮箱', disabled: second, placeholder: 'name@example.com' });
+  let fields = field('邮箱', AUTH_FIELDS.email, 'email', email, { hint: '登录与注册均使用邮箱', disabled: second });
   if (state.mode === 'register') {
     fields += field('密码', AUTH_FIELDS.pwd, 'password', pwd, { hint: '长度 6–72 位' });
     fields += field('确认密码', AUTH_FIELDS.confirm, 'password', typedOr(AUTH_FIELDS.confirm, ''));
