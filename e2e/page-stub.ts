@@ -18,6 +18,8 @@ export interface StubAnswers {
   signedIn?: boolean;
   saved?: { email: string; password: string } | null;
   signIn?: Record<string, unknown>;
+  /** What submit2FA answers (a refusal by default); a successful answer signs the stub in. */
+  submit2FA?: Record<string, unknown>;
   gateway?: { port: number; localAccessToken: string } | null;
 }
 
@@ -62,7 +64,12 @@ function stubSource(answers: StubAnswers): string {
       return Promise.resolve(clone(answer));
     },
     register: reply('register', { ok: false, code: 'register_failed', message: '注册失败，请稍后重试' }),
-    submit2FA: reply('submit2FA', { ok: false, code: 'login_failed', message: '验证失败，请稍后重试' }),
+    submit2FA: (...args) => {
+      calls.push({ name: 'submit2FA', args });
+      const answer = answers.submit2FA ?? { ok: false, code: 'login_failed', message: '验证失败，请稍后重试' };
+      if (answer.ok === true) signedIn = true;
+      return Promise.resolve(clone(answer));
+    },
     logout: (...args) => { calls.push({ name: 'logout', args }); signedIn = false; return Promise.resolve({ ok: true }); },
     credGet: reply('credGet', answers.saved ?? null),
     credSave: reply('credSave', { ok: true }),
@@ -86,6 +93,8 @@ export interface StubOptions {
   browser?: Browser;
   /** Publish no bridge at all (the page outside the desktop shell). */
   noBridge?: boolean;
+  /** Put the page on Playwright's clock before it loads, so timers set at start follow it. */
+  clock?: boolean;
 }
 
 export async function launchChromium(): Promise<Browser> {
@@ -104,6 +113,7 @@ export async function openStubPage(answers: StubAnswers, options: StubOptions = 
   page.on('console', (message) => consoleMessages.push({ type: message.type(), text: message.text() }));
   if (!options.noBridge) await page.addInitScript(stubSource(answers));
   if (options.initScript) await page.addInitScript(options.initScript);
+  if (options.clock) await page.clock.install();
   await page.goto(pathToFileURL(options.file ?? PAGE_FILE).href);
   return {
     browser,

@@ -4,6 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
 import { seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
 
+declare global {
+  interface Window {
+    __viewRenders?: number;
+  }
+}
+
 describe('workspace frame', () => {
   let app: AppHarness;
   let network: CDPSession;
@@ -132,6 +138,12 @@ describe('workspace frame', () => {
       }
       return bytes;
     };
+    // The view section is replaced by every render; silent reloads of unchanged data must not render.
+    await page.evaluate(() => {
+      window.__viewRenders = 0;
+      new MutationObserver(() => { window.__viewRenders = (window.__viewRenders ?? 0) + 1; })
+        .observe(document.getElementById('viewport')!, { childList: true });
+    });
     const before = count();
     const arrived = streamBytes + publish(3);
     await waitUntil(() => streamBytes >= arrived, 'the three events to reach the page');
@@ -149,6 +161,7 @@ describe('workspace frame', () => {
     await page.clock.runFor(2_000);
     await waitUntil(() => count().accounts === before.accounts + 2, 'the second reload');
     expect(count()).toEqual({ logs: before.logs + 2, stats: before.stats + 2, trend: before.trend + 2, accounts: before.accounts + 2 });
+    expect(await page.evaluate(() => window.__viewRenders)).toBe(0);
   });
 
   it('kept the content policy unbroken throughout', () => {
