@@ -3,34 +3,13 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../../scripts/png.mjs';
 
 const WIDTH = 160;
 const HEIGHT = 48;
 const SS = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, '..', 'logos', 'zaravera.png');
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 function inRoundRect(x, y, left, top, w, h, r) {
   if (x < left || y < top || x > left + w || y > top + h) return false;
@@ -61,9 +40,8 @@ function sample(x, y) {
   return [0, 0, 0, 0];
 }
 
-const raw = Buffer.alloc((WIDTH * 4 + 1) * HEIGHT);
+const rgba = Buffer.alloc(WIDTH * 4 * HEIGHT);
 for (let py = 0; py < HEIGHT; py += 1) {
-  raw[py * (WIDTH * 4 + 1)] = 0;
   for (let px = 0; px < WIDTH; px += 1) {
     const sum = [0, 0, 0, 0];
     for (let sy = 0; sy < SS; sy += 1) {
@@ -72,26 +50,16 @@ for (let py = 0; py < HEIGHT; py += 1) {
         sum[0] += r * a; sum[1] += g * a; sum[2] += b * a; sum[3] += a;
       }
     }
-    const offset = py * (WIDTH * 4 + 1) + 1 + px * 4;
+    const offset = (py * WIDTH + px) * 4;
     const alpha = sum[3] / (SS * SS);
-    raw[offset] = sum[3] ? Math.round(sum[0] / sum[3]) : 0;
-    raw[offset + 1] = sum[3] ? Math.round(sum[1] / sum[3]) : 0;
-    raw[offset + 2] = sum[3] ? Math.round(sum[2] / sum[3]) : 0;
-    raw[offset + 3] = Math.round(alpha);
+    rgba[offset] = sum[3] ? Math.round(sum[0] / sum[3]) : 0;
+    rgba[offset + 1] = sum[3] ? Math.round(sum[1] / sum[3]) : 0;
+    rgba[offset + 2] = sum[3] ? Math.round(sum[2] / sum[3]) : 0;
+    rgba[offset + 3] = Math.round(alpha);
   }
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(WIDTH, 0);
-header.writeUInt32BE(HEIGHT, 4);
-header[8] = 8; // bit depth
-header[9] = 6; // RGBA
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+const png = encodePng(WIDTH, HEIGHT, rgba);
 mkdirSync(path.dirname(out), { recursive: true });
 writeFileSync(out, png);
 console.log(`[make-logo] wrote ${out} (${png.length} bytes)`);
