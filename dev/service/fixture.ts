@@ -1,4 +1,5 @@
 // The readable seed of the stand-in service. Each area adds its own records here.
+import { createAccountsFixture, type AccountsFixture } from './fixture-accounts';
 import { createRelayFixture, type RelayFixture } from './fixture-relay';
 
 export interface FixtureUser {
@@ -27,6 +28,8 @@ export interface Fixture {
   relay: RelayFixture;
   /** What the page's data views read: group details, service accounts, usage records. */
   pageData: PageDataFixture;
+  /** Balance history of the service accounts and the redeem codes. */
+  accountData: AccountsFixture;
 }
 
 export const DEMO_USER = { email: 'demo@nimbra.test', password: 'demo-pass-123' } as const;
@@ -45,6 +48,7 @@ export function createFixture(): Fixture {
     ],
     relay: createRelayFixture(),
     pageData: createPageDataFixture(),
+    accountData: createAccountsFixture(),
   };
 }
 

@@ -1,11 +1,13 @@
 // Every route module of the stand-in service registers itself here.
 import type { Router } from '../router';
+import { registerAccountRoutes } from './accounts';
 import { registerAuthRoutes } from './auth';
 import { registerDataRoutes } from './data';
 import { registerGatewayProbeRoutes } from './gateway-probe';
 import { registerRelayRoutes } from './relay';
 
 export function registerRoutes(router: Router): void {
+  registerAccountRoutes(router);
   registerAuthRoutes(router);
   registerDataRoutes(router);
   registerGatewayProbeRoutes(router);
