@@ -17,6 +17,7 @@ import {
 import { createShellState, liveMainWindow, systemClock, type Clock, type ShellState } from './shell-state';
 import { UPDATER_PREFIX, isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
+import { SESSION_INVALID_MESSAGE } from './session-texts';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
@@ -51,13 +52,11 @@ export interface MainProcess {
   createWindow(): PlatformWindow;
 }
 
-const NO_SESSION_MESSAGE = 'Nimbra 会话已失效';
-
 const defaults = {
   createSessionClient: () => undefined,
   startGateway: async () => ({ port: 0 }),
   getGatewayConfig: () => null,
-  runBound: async () => fail(NO_SESSION_MESSAGE),
+  runBound: async () => fail(SESSION_INVALID_MESSAGE),
   initUpdater: () => ({ enabled: false, reason: 'dev' }),
   hasLoopbackServer: () => false,
 } satisfies Partial<MainProcessServices>;
