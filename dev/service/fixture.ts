@@ -1,5 +1,7 @@
 // The readable seed of the stand-in service. Each area adds its own records here.
 import { createAccountsFixture, type AccountsFixture } from './fixture-accounts';
+import { createMessagesFixture, type MessagesFixture } from './fixture-messages';
+import { createMonitorFixture, type MonitorFixture } from './fixture-monitors';
 import { createRelayFixture, type RelayFixture } from './fixture-relay';
 
 export interface FixtureUser {
@@ -30,6 +32,10 @@ export interface Fixture {
   pageData: PageDataFixture;
   /** Balance history of the service accounts and the redeem codes. */
   accountData: AccountsFixture;
+  /** Message group, message images, recharge channels and teachings. */
+  messages: MessagesFixture;
+  /** Channel monitors and the public monitor switch. */
+  monitors: MonitorFixture;
 }
 
 export const DEMO_USER = { email: 'demo@nimbra.test', password: 'demo-pass-123' } as const;
@@ -48,7 +54,9 @@ export function createFixture(): Fixture {
     ],
     relay: createRelayFixture(),
     pageData: createPageDataFixture(),
+    monitors: createMonitorFixture(),
     accountData: createAccountsFixture(),
+    messages: createMessagesFixture(),
   };
 }
 

@@ -1,0 +1,59 @@
+// The stand-in's channel monitor routes over real HTTPS.
+import https from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInService, type StandInService } from '../../dev/service/server';
+
+let service: StandInService;
+let token = '';
+
+function get(path: string, bearer = token): Promise<{ status: number; body: { code: number; message: string; data: unknown } }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(`${service.origin}${path}`, { ca: service.ca, headers: bearer ? { Authorization: `Bearer ${bearer}` } : {} }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => { text += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  service = await startStandInService();
+  token = service.state.issueAccessToken(1001).token;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+describe('stand-in channel monitor routes', () => {
+  it('answers the monitor switch without a sign-in', async () => {
+    const reply = await get('/api/v1/settings/public', '');
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toMatchObject({ channel_monitor_enabled: true, channel_monitor_mode: 'v1', channel_monitor_show_quota: true });
+  });
+
+  it('lists monitors per group with their history, newest probe first', async () => {
+    const monitors = (await get('/api/v1/channel-monitors')).body.data as Array<{ id: number; group_name: string; timeline: Array<{ checked_at: string }> }>;
+    expect(monitors.map((monitor) => [monitor.id, monitor.group_name])).toEqual([[71, '默认分组'], [72, 'Claude 分组'], [73, 'Claude 分组']]);
+    const times = monitors[0]!.timeline.map((point) => point.checked_at);
+    expect(times.length).toBeGreaterThan(60);
+    expect([...times].sort().reverse()).toEqual(times);
+  });
+
+  it.each([
+    ['/api/v1/channel-monitors', 'at_unknown', 401],
+    ['/api/v1/channel-monitors/71/status', 'at_unknown', 401],
+    ['/api/v1/channel-monitors/999/status', undefined, 404],
+    ['/api/v1/channel-monitors/7x/status', undefined, 404],
+  ])('%s refuses (%s)', async (path, bearer, status) => {
+    expect((await get(path, bearer)).status).toBe(status);
+  });
+
+  it('answers the per-model status of a monitor', async () => {
+    const reply = await get('/api/v1/channel-monitors/71/status');
+    expect((reply.body.data as { models: Array<{ model: string }> }).models.map((model) => model.model)).toEqual(['gpt-4o', 'quota']);
+  });
+});
