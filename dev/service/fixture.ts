@@ -1,6 +1,5 @@
 // The readable seed of the stand-in service. Each area adds its own records here.
 import { createAccountsFixture, type AccountsFixture } from './fixture-accounts';
-import { createMessagesFixture, type MessagesFixture } from './fixture-messages';
 import { createMonitorFixture, type MonitorFixture } from './fixture-monitors';
 import { createRelayFixture, type RelayFixture } from './fixture-relay';
 
@@ -32,8 +31,6 @@ export interface Fixture {
   pageData: PageDataFixture;
   /** Balance history of the service accounts and the redeem codes. */
   accountData: AccountsFixture;
-  /** Message group, message images, recharge channels and teachings. */
-  messages: MessagesFixture;
   /** Channel monitors and the public monitor switch. */
   monitors: MonitorFixture;
 }
@@ -56,7 +53,6 @@ export function createFixture(): Fixture {
     pageData: createPageDataFixture(),
     monitors: createMonitorFixture(),
     accountData: createAccountsFixture(),
-    messages: createMessagesFixture(),
   };
 }
 

@@ -4,7 +4,6 @@ import { registerAccountRoutes } from './accounts';
 import { registerAuthRoutes } from './auth';
 import { registerDataRoutes } from './data';
 import { registerGatewayProbeRoutes } from './gateway-probe';
-import { registerMessageRoutes } from './messages';
 import { registerMonitorRoutes } from './monitors';
 import { registerRelayRoutes } from './relay';
 
@@ -13,7 +12,6 @@ export function registerRoutes(router: Router): void {
   registerAuthRoutes(router);
   registerDataRoutes(router);
   registerGatewayProbeRoutes(router);
-  registerMessageRoutes(router);
   registerMonitorRoutes(router);
   registerRelayRoutes(router);
 }
