@@ -1,3 +1,4 @@
 // The view table: the sign-in view registers itself; the workspace views of the navigation register
 // theirs in their own modules, and until then a key without a view draws an empty section.
 import './auth-view';
+import './update';
