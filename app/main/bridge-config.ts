@@ -1,7 +1,8 @@
 // The page bridge's configuration operations: models-file path, selection, apply and restore, the apply record.
 // All are session-bound; per-user files are always those of the captured context's user.
 import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
-import { readModelsFile, type ModelsWriteSeams } from '../config-io';
+import { isJsonObject, readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
+import { LOCAL_PROXY_URL } from '../config-io/constants';
 import type { Platform } from '../platform/platform';
 import {
   detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
@@ -26,6 +27,16 @@ export interface ConfigBridgeDeps {
   targetInspect?: Pick<TargetInspectOptions, 'env' | 'driveRoots' | 'fs'>;
   modelsWriteSeams?: ModelsWriteSeams;
   now?: () => number;
+}
+
+/** The page never holds the proxy access token: entries that point at the local proxy come without their key. */
+export function withoutProxyCredentials(content: ModelsFileContent): ModelsFileContent {
+  const entries = content.entries.map((entry) => {
+    if (!isJsonObject(entry) || typeof entry.url !== 'string' || !LOCAL_PROXY_URL.test(entry.url)) return entry;
+    const { apiKey: _proxyToken, ...rest } = entry;
+    return rest;
+  });
+  return { shape: content.shape, entries };
 }
 
 export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridgeHandlers {
@@ -66,7 +77,7 @@ export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridge
       kind: 'bound',
       run: (context, catalogueVersion, groups) => saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now),
     },
-    readConfig: { kind: 'bound', run: (_context, file) => readModelsFile(file as string) },
+    readConfig: { kind: 'bound', run: async (_context, file) => withoutProxyCredentials(await readModelsFile(file as string)) },
     applyConfig: {
       kind: 'bound',
       run: (context, file, models, routes, meta) => configApply.applyConfig(context, file, models, routes, meta),

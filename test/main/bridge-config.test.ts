@@ -73,6 +73,21 @@ describe('configuration operations', () => {
     expect(await call('getApplyRecord')).toEqual({ ok: true, value: null });
   });
 
+  it('reads the models file without the proxy access token of the entries that point at the local proxy', async () => {
+    await h.signIn(DEMO_USER);
+    const file = path.join(home, 'models.json');
+    const proxied = { id: 'gpt-4o\u200b', name: 'GPT-4o', url: 'http://127.0.0.1:41000/v1/chat/completions', apiKey: 'f'.repeat(64) };
+    const own = { id: 'mine', url: 'https://api.example.com/v1/chat/completions', apiKey: 'sk-own' };
+    await fs.writeFile(file, JSON.stringify({ models: [{ id: '\u200b', disabled: true }, proxied, own], availableModels: [] }));
+    expect(await call('readConfig', [file])).toEqual({
+      ok: true,
+      value: {
+        shape: 'object',
+        entries: [{ id: '\u200b', disabled: true }, { id: 'gpt-4o\u200b', name: 'GPT-4o', url: proxied.url }, own],
+      },
+    });
+  });
+
   it('fails at once while nobody is signed in, without waiting behind queued work', async () => {
     let release = (): void => undefined;
     const busy = h.auth.changeNimbraAuthentication(() => new Promise<void>((resolve) => (release = resolve)));
