@@ -10,10 +10,13 @@ export type ShellOperation = 'getAppVersion' | 'getGatewayConfig' | 'openExterna
 type OpenExternalAnswer = OperationAnswer<'openExternal'>;
 
 const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+// The URL parser silently drops control characters and spaces at the ends, and tabs and line breaks anywhere, so
+// the text the operating system would get is not the address that was checked ("ht\ntps:" reads as https).
+const DROPPED_BY_PARSER = /[\u0000-\u001f]|^ | $/;
 
 /** Null when the address may be opened, else the refusal. */
 export function refuseExternalAddress(address: unknown): OpenExternalAnswer | null {
-  if (typeof address !== 'string') return { ok: false, error: '无效地址' };
+  if (typeof address !== 'string' || DROPPED_BY_PARSER.test(address)) return { ok: false, error: '无效地址' };
   let url: URL;
   try {
     url = new URL(address);

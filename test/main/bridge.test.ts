@@ -114,6 +114,12 @@ describe('shell operations', () => {
     ['javascript:alert(1)', { ok: false, error: '仅支持 http/https 链接' }],
     ['mailto:someone@example.com', { ok: false, error: '仅支持 http/https 链接' }],
     ['/relative/path', { ok: false, error: '无效地址' }],
+    // The parser would read these as https, but the operating system would get the text as it stands.
+    ['ht\ntps://example.com/', { ok: false, error: '无效地址' }],
+    ['https://exa\tmple.com/', { ok: false, error: '无效地址' }],
+    ['\u0000https://example.com/', { ok: false, error: '无效地址' }],
+    [' https://example.com/', { ok: false, error: '无效地址' }],
+    ['https://example.com/\r', { ok: false, error: '无效地址' }],
     ['example.com', { ok: false, error: '无效地址' }],
     ['', { ok: false, error: '无效地址' }],
     [42, { ok: false, error: '无效地址' }],
