@@ -2,14 +2,14 @@
 // The update entry, banner and forced-update mask in plain Chromium with a stubbed bridge that pushes update
 // states (the browser shell has no update facility, so there the state stays dev-skip). The page is built
 // once with an installer address, as a deployment build carries it.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from './harness';
-import { toastTexts } from './page-helpers';
+import { ROOT, startApp } from './harness';
+import { signIn, toastTexts, USERS } from './page-helpers';
 import { launchChromium, openStubPage, type StubPage } from './page-stub';
 
 const INSTALLER = 'https://pool.example.com/downloads/desktop/Nimbra-Setup.exe';
@@ -222,5 +222,22 @@ describe('update controls', () => {
     const { page } = stub;
     await page.waitForSelector('#auth-submit');
     expect([await hidden(page, '#upd-entry'), await hidden(page, '#upd-banner'), await hidden(page, '#upd-mask')]).toEqual([true, true, true]);
+  });
+});
+
+describe('update controls in the app', () => {
+  it('show the development record of the real bridge: the quiet entry, no banner, no mask', async () => {
+    const app = await startApp();
+    try {
+      const { page } = app;
+      await signIn(page, USERS.demo.email, USERS.demo.password);
+      const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+      await page.waitForSelector('#upd-entry.quiet:not([hidden])');
+      expect(await page.textContent('#upd-entry')).toBe(`当前版本 V${version} · 已是最新`);
+      expect([await hidden(page, '#upd-banner'), await hidden(page, '#upd-mask')]).toEqual([true, true]);
+      expect(app.cspViolations()).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
