@@ -1,5 +1,6 @@
 // The readable seed of the stand-in service. Each area adds its own records here.
 import { createAccountsFixture, type AccountsFixture } from './fixture-accounts';
+import { createMessagesFixture, type MessagesFixture } from './fixture-messages';
 import { createMonitorFixture, type MonitorFixture } from './fixture-monitors';
 import { createRelayFixture, type RelayFixture } from './fixture-relay';
 
@@ -31,6 +32,8 @@ export interface Fixture {
   pageData: PageDataFixture;
   /** Balance history of the service accounts and the redeem codes. */
   accountData: AccountsFixture;
+  /** Message group, message images, recharge channels and teachings. */
+  messages: MessagesFixture;
   /** Channel monitors and the public monitor switch. */
   monitors: MonitorFixture;
 }
@@ -53,6 +56,7 @@ export function createFixture(): Fixture {
     pageData: createPageDataFixture(),
     monitors: createMonitorFixture(),
     accountData: createAccountsFixture(),
+    messages: createMessagesFixture(),
   };
 }
 

@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './accounts';
 import { registerAuthRoutes } from './auth';
 import { registerDataRoutes } from './data';
 import { registerGatewayProbeRoutes } from './gateway-probe';
+import { registerMessageRoutes } from './messages';
 import { registerMonitorRoutes } from './monitors';
 import { registerRelayRoutes } from './relay';
 
@@ -12,6 +13,7 @@ export function registerRoutes(router: Router): void {
   registerAuthRoutes(router);
   registerDataRoutes(router);
   registerGatewayProbeRoutes(router);
+  registerMessageRoutes(router);
   registerMonitorRoutes(router);
   registerRelayRoutes(router);
 }

@@ -23,7 +23,8 @@ export interface RealStore {
   msgJoinedLoading: boolean;
   rcChannels: Rec[] | null;
   rcLoading: boolean;
-  rcOpening: boolean;
+  /** Id of the recharge channel being opened, or null. */
+  rcOpening: string | null;
   rcAuto: boolean;
   rcLoadedAt: number;
   teachings: Rec[] | null;
@@ -51,7 +52,7 @@ export const REAL: RealStore = {
   msgJoinedLoading: false,
   rcChannels: null,
   rcLoading: false,
-  rcOpening: false,
+  rcOpening: null,
   rcAuto: false,
   rcLoadedAt: 0,
   teachings: null,

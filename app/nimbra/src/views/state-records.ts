@@ -40,3 +40,7 @@ export const OVERVIEW_INIT: { range: 'today' | '7d' | '30d' | 'all' } = { range:
 /** Dropped at sign-out (and the message group's also at every entry into the workspace). */
 export const CONFIG_KEY = 'user:config';
 export const MSG_KEY = 'user:msg';
+export interface MsgState {
+  joined: boolean;
+}
+export const MSG_INIT: MsgState = { joined: false };

@@ -1,0 +1,143 @@
+// Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
+import type { Rec } from '../data/real';
+
+export const FEED_PATH = '/api/v1/user/messages/feed?limit=200';
+export const MEMBERS_PATH = '/api/v1/user/messages/members';
+export const JOINED_PATH = '/api/v1/user/messages/joined';
+export const JOIN_PATH = '/api/v1/user/messages/join';
+export const FILES_PREFIX = '/api/v1/files/';
+
+export const MSG_TEXT = {
+  title: '消息',
+  subNotJoined: '加入后可见历史消息',
+  joinMark: '◆',
+  joinHeading: '加入消息群组',
+  joinText: '加入后可查看管理员发布的消息与群公告。本群仅用于接收管理员通知，无需回复。',
+  joinButton: '加入消息群组',
+  refreshButton: '刷新消息',
+  avatar: '◈',
+  imgLoading: '图片加载中…',
+  imgFailed: '图片加载失败',
+  imgAlt: '图片',
+  feedLoading: '加载中…',
+  feedEmpty: '暂无消息',
+  annEntry: '群公告',
+  members: '群成员',
+  todayNew: '今日新增',
+  joined: '已加入消息群组',
+  refreshed: '消息已刷新',
+  noAnns: '暂无群公告',
+  annTag: '已发布',
+  annNote: '公告由管理员发布',
+  annOk: '我知道了',
+} as const;
+
+export function joinedSubtitle(messages: number, members: number): string {
+  return `历史 ${messages} 条 · 成员 ${members} 人`;
+}
+
+export function annEntryLine(count: number): string {
+  return `共 ${count} 条 · 点击查看`;
+}
+
+export interface Announcement {
+  title: string;
+  content: string;
+  time: string;
+  published: boolean;
+}
+
+/** Sample announcements, shown only while the real list is not loaded. */
+export const ANNS: readonly Announcement[] = [
+  { title: '目录 v7 已同步', content: 'codex 分组新增 4 个模型，倍率已更新至 0.42。', published: true, time: '10:02' },
+  { title: '中国香港节点扩容', content: '新增 2 个上游渠道，命中率提升至 96.8%。', published: true, time: '09:14' },
+  { title: '积分规则说明', content: '账号只统计全部使用并扣除积分，不绑定分组。', published: true, time: '昨天' },
+  { title: '系统维护通知', content: '09-14 02:00–04:00 完成数据库迁移。', published: true, time: '09-14' },
+  { title: 'V2.2 改版说明', content: '电影感 UI 整体提升，交互与对齐重构。', published: false, time: '09-13' },
+];
+
+/** Sample member names, shown only while the real list is not loaded. */
+export const SAMPLE_MEMBERS: readonly string[] = ['演示用户', '系统管理员', '用户A', '用户B', '用户C', '用户D'];
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function firstPresent(...values: unknown[]): string {
+  for (const value of values) if (value !== null && value !== undefined && value !== '') return String(value);
+  return '';
+}
+
+export function toAnnouncement(record: Rec): Announcement {
+  return {
+    title: text(record.title),
+    content: text(record.content),
+    time: firstPresent(record.display_time, record.published_at, record.created_at),
+    published: text(record.status).toLowerCase() !== 'offline',
+  };
+}
+
+/** The published announcements in the order received; the sample ones while nothing is loaded. */
+export function annList(anns: readonly Rec[] | null): Announcement[] {
+  const all = anns ? anns.map((record) => toAnnouncement(record && typeof record === 'object' ? record : {})) : ANNS;
+  return all.filter((ann) => ann.published);
+}
+
+export function isJoinEvent(item: Rec): boolean {
+  return item.msg_type === 'join';
+}
+
+/** Feed items that are messages (not join events), in feed order. */
+export function feedMessages(feed: readonly Rec[]): Rec[] {
+  return feed.filter((item) => item && typeof item === 'object' && !isJoinEvent(item));
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function unixSeconds(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/** Join events whose time falls on the local date of `now`. */
+export function todaysJoins(feed: readonly Rec[], now: Date): number {
+  return feed.filter((item) => {
+    if (!item || typeof item !== 'object' || !isJoinEvent(item)) return false;
+    const seconds = unixSeconds(item.created_at);
+    return seconds !== null && sameLocalDay(new Date(seconds * 1000), now);
+  }).length;
+}
+
+/** Unix seconds as local "MM-DD HH:mm"; 0, absent or not a number gives empty text. */
+export function msgFmtTime(value: unknown): string {
+  const seconds = unixSeconds(value);
+  if (seconds === null) return '';
+  const date = new Date(seconds * 1000);
+  if (Number.isNaN(date.getTime())) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** The member names of a members answer: texts (and numbers as text); anything else is dropped. */
+export function memberNames(data: unknown): string[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter((name) => typeof name === 'string' || typeof name === 'number').map(String);
+}
+
+// Attachment ids become a path segment: only plain ids, so no id can reach another path.
+const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The file path of an attachment id, or null when the id is not a plain id. */
+export function attachmentPath(id: unknown): string | null {
+  const value = typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : typeof id === 'string' ? id : '';
+  return ATTACHMENT_ID.test(value) ? `${FILES_PREFIX}${value}` : null;
+}
+
+/** An attachment id as the feed gives it, or null when the item has none. */
+export function attachmentOf(item: Rec): string | null {
+  const id = item.attachment_id;
+  if (id === null || id === undefined || id === '') return null;
+  return String(id);
+}
