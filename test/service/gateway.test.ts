@@ -1,11 +1,14 @@
 // The data gateway on a real loopback port in front of the real HTTPS stand-in, called as the page calls it.
 import { once } from 'node:events';
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { probeStreamEvents } from '../../dev/service/routes/gateway-probe';
-import { startStandInService, type StandInService } from '../../dev/service/server';
+import { CERT_DIR, startStandInService, type StandInService } from '../../dev/service/server';
 import type { SeenRequest } from '../../dev/service/state';
 import { USER_AGENT } from '../../app/service/constants';
 import { createNimbraGatewayHandler, startNimbraGateway, type GatewayProviders, type RunningGateway } from '../../app/service/gateway';
@@ -568,6 +571,27 @@ describe('data gateway failures and start', () => {
     expect(reply.status).toBe(502);
     expect(jsonOf(reply)).toEqual({ code: 502, message: 'Nimbra 服务连接失败，请稍后重试' });
     expect(reply.headers['access-control-allow-origin']).toBe('null');
+  });
+
+  it('relays a reply with a status no reply can carry as 502 and reads it to its end', async () => {
+    // Node's client accepts any three digits; writing 099 back would throw and leave the remote reply unread.
+    const odd = tls.createServer(
+      { key: readFileSync(path.join(CERT_DIR, 'server-key.pem')), cert: readFileSync(path.join(CERT_DIR, 'server.pem')) },
+      (socket) => socket.once('data', () => socket.write('HTTP/1.1 099 Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}')),
+    );
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const oddTarget = createRemoteTarget(`https://127.0.0.1:${(odd.address() as net.AddressInfo).port}`, { ca: service.ca });
+    try {
+      extra = await startNimbraGateway(providers, oddTarget);
+      const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: extra.token } });
+      expect(reply.status).toBe(502);
+      expect(reply.body.toString('utf8')).toBe('{}');
+      // The remote connection went back to the pool instead of staying held by an unread reply.
+      expect(Object.keys(oddTarget.agent.sockets)).toHaveLength(0);
+    } finally {
+      oddTarget.agent.destroy();
+      await new Promise<void>((resolve) => odd.close(() => resolve()));
+    }
   });
 
   it('answers 502 when the remote certificate is not trusted', async () => {
