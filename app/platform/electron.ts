@@ -126,7 +126,12 @@ export function createElectronPlatform(): Platform {
       app.on('second-instance', () => listener());
     },
 
-    whenReady: () => app.whenReady(),
+    whenReady: async () => {
+      await app.whenReady();
+      // The page asks for nothing but the clipboard (the copy action); every other permission is refused.
+      session.defaultSession.setPermissionRequestHandler((_contents, permission, answer) =>
+        answer(permission === 'clipboard-sanitized-write'));
+    },
     onBeforeQuit: (listener) => {
       app.on('before-quit', (event) => listener(event));
     },
