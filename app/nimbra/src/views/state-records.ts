@@ -44,3 +44,14 @@ export interface MsgState {
   joined: boolean;
 }
 export const MSG_INIT: MsgState = { joined: false };
+
+export interface AccountsState {
+  /** The success banner text; empty for none. */
+  msg: string;
+  /** The applied search text. */
+  search: string;
+  sort: string;
+}
+
+export const ACCOUNTS_KEY = 'user:accounts';
+export const ACCOUNTS_INIT: AccountsState = { msg: '', search: '', sort: 'smart' };

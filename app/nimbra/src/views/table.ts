@@ -5,3 +5,4 @@ import './update';
 import './events-view';
 import './recharge-view';
 import './tutorial-view';
+import './accounts';

@@ -1,0 +1,145 @@
+// Rules of the accounts view: the account being charged, the sort orders, the search, the history texts.
+// Pure: no DOM.
+import { fmtCents } from '../kit/format';
+
+/** A service account as listed by the service; every field may be missing or of another type. */
+export type Account = Record<string, unknown>;
+
+export const ACCT_SORTS = [
+  { key: 'smart', label: '默认排序' },
+  { key: 'created_desc', label: '最新创建' },
+  { key: 'created_asc', label: '最早创建' },
+  { key: 'balance_desc', label: '积分最多' },
+  { key: 'balance_asc', label: '积分最少' },
+  { key: 'used_desc', label: '消耗最多' },
+  { key: 'status_active', label: '使用中优先' },
+] as const;
+
+export type AcctSort = (typeof ACCT_SORTS)[number]['key'];
+
+export function sortKeyOf(choice: string): AcctSort {
+  return ACCT_SORTS.find((entry) => entry.key === choice)?.key ?? 'smart';
+}
+
+/** A money field in hundredths; anything that is no finite number counts as 0. */
+export function centsOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Plain text order (code units), as the service's time texts are ordered. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareId(a: Account, b: Account): number {
+  const x = Number(a.id);
+  const y = Number(b.id);
+  if (Number.isFinite(x) && Number.isFinite(y)) return x - y;
+  return compareText(textOf(a.id), textOf(b.id));
+}
+
+const byCreated = (a: Account, b: Account) => compareText(textOf(a.created_at), textOf(b.created_at));
+const isActive = (account: Account) => account.status === 'active';
+
+/** The account charged now: active with credit left, the earliest created, then the smaller id. */
+export function billingAccount(accounts: readonly Account[]): Account | null {
+  let best: Account | null = null;
+  for (const account of accounts) {
+    if (!isActive(account) || centsOf(account.balance_cents) <= 0) continue;
+    if (!best || byCreated(account, best) < 0 || (byCreated(account, best) === 0 && compareId(account, best) < 0)) best = account;
+  }
+  return best;
+}
+
+/** The accounts whose number contains the search text; all of them for an empty search. */
+export function filterAccounts(accounts: readonly Account[], search: string): Account[] {
+  if (!search) return [...accounts];
+  return accounts.filter((account) => textOf(account.account_no).includes(search));
+}
+
+function comparator(sort: AcctSort, billing: Account | null): (a: Account, b: Account) => number {
+  switch (sort) {
+    case 'smart':
+      return (a, b) =>
+        Number(b === billing) - Number(a === billing) ||
+        Number(centsOf(b.balance_cents) > 0) - Number(centsOf(a.balance_cents) > 0) ||
+        byCreated(a, b) ||
+        compareId(a, b);
+    case 'created_desc':
+      return (a, b) => byCreated(b, a);
+    case 'created_asc':
+      return byCreated;
+    case 'balance_desc':
+      return (a, b) => centsOf(b.balance_cents) - centsOf(a.balance_cents);
+    case 'balance_asc':
+      return (a, b) => centsOf(a.balance_cents) - centsOf(b.balance_cents);
+    case 'used_desc':
+      return (a, b) => centsOf(b.used_cents) - centsOf(a.used_cents);
+    case 'status_active':
+      return (a, b) => Number(isActive(b)) - Number(isActive(a)) || byCreated(b, a);
+  }
+}
+
+/** Sorted copy; equal keys keep the service's order (the sort is stable). */
+export function sortAccounts(accounts: readonly Account[], choice: string, billing: Account | null): Account[] {
+  return [...accounts].sort(comparator(sortKeyOf(choice), billing));
+}
+
+export function statusText(status: unknown): { text: string; ok: boolean } {
+  return status === 'active' ? { text: '可用', ok: true } : { text: '已停用', ok: false };
+}
+
+// ---- Balance history ----
+
+export interface HistoryEntry {
+  kind: string;
+  delta_cents: unknown;
+  balance_after_cents: unknown;
+  created_at: unknown;
+  request_id: unknown;
+}
+
+export interface History {
+  entries: HistoryEntry[];
+  count: number;
+}
+
+/** The entries (no list counts as none) and the count (the service's total, else the number of entries). */
+export function historyOf(data: unknown): History {
+  const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const list = Array.isArray(record.logs) ? record.logs : [];
+  const entries = list
+    .filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')
+    .map((item) => ({
+      kind: textOf(item.kind),
+      delta_cents: item.delta_cents,
+      balance_after_cents: item.balance_after_cents,
+      created_at: item.created_at,
+      request_id: item.request_id,
+    }));
+  const total = record.total;
+  const count = typeof total === 'number' && Number.isFinite(total) && total >= 0 ? total : entries.length;
+  return { entries, count };
+}
+
+const KIND_TEXT: Record<string, string> = { redeem: '兑换入账', usage: '调用扣费', adjust: '人工调整' };
+
+export function kindText(kind: string): string {
+  return Object.hasOwn(KIND_TEXT, kind) ? (KIND_TEXT[kind] ?? kind) : kind;
+}
+
+/** The change with its sign: "+5.00" (green) or "-1.20" (red). */
+export function deltaText(cents: unknown): { text: string; negative: boolean } {
+  const amount = fmtCents(cents);
+  const text = Math.round(centsOf(cents)) > 0 ? `+${amount}` : amount;
+  return { text, negative: text.startsWith('-') };
+}
+
+export function requestIdOf(entry: HistoryEntry): string {
+  return textOf(entry.request_id);
+}
