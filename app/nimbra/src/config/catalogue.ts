@@ -1,0 +1,290 @@
+// The service's groups as the configuration center sees them: vendors and categories, hidden groups,
+// catalogue models, keys, sort and filter, and the rules of the working selection. Pure: no DOM.
+import { dispRatio } from '../kit/format';
+import type { ConfigPathResult } from '../../../shared/bridge-contract';
+import { CFG_TEXT } from './texts';
+
+export type Rec = Record<string, unknown>;
+/** Group name → model names, in the order ticked. */
+export type Selection = Record<string, string[]>;
+
+export type Accent = 'claude' | 'openai' | 'deepseek' | 'kimi' | 'zhipu' | 'minimax' | 'gemini' | 'grok' | 'domestic' | 'other';
+
+const PLATFORMS: Record<string, { name: string; accent: Accent }> = {
+  anthropic: { name: 'Anthropic', accent: 'claude' },
+  openai: { name: 'OpenAI', accent: 'openai' },
+  deepseek: { name: 'DeepSeek', accent: 'deepseek' },
+  kimi: { name: 'Kimi', accent: 'kimi' },
+  zhipu: { name: '智谱', accent: 'zhipu' },
+  minimax: { name: 'MiniMax', accent: 'minimax' },
+  gemini: { name: 'Google', accent: 'gemini' },
+  grok: { name: 'xAI', accent: 'grok' },
+  composite: { name: '多厂商组合', accent: 'other' },
+  antigravity: { name: 'Antigravity', accent: 'other' },
+  opencode_go: { name: 'OpenCode', accent: 'other' },
+};
+
+/** Platforms that have a drawn mark; "mixed" borrows the composite one. */
+const MARKED = new Set(['anthropic', 'openai', 'deepseek', 'zhipu', 'gemini', 'grok', 'kimi', 'minimax', 'composite']);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+
+export function platformInfo(platform: unknown): { name: string; accent: Accent } {
+  const key = text(platform);
+  if (Object.hasOwn(PLATFORMS, key)) return PLATFORMS[key]!;
+  return { name: key || '未指定厂商', accent: 'other' };
+}
+
+/** The drawn mark a platform uses, or null when it has none. */
+export function markOf(platform: unknown): string | null {
+  const key = text(platform);
+  if (key === 'mixed') return 'composite';
+  return MARKED.has(key) ? key : null;
+}
+
+/** Group numbers are compared as numbers ("3" and 3 are one group). */
+export function sameGroupNumber(a: unknown, b: unknown): boolean {
+  const x = Number(a);
+  return a !== null && a !== undefined && a !== '' && Number.isFinite(x) && x === Number(b);
+}
+
+export function findGroupById(groups: readonly Rec[] | null, id: unknown): Rec | undefined {
+  return (groups ?? []).find((group) => sameGroupNumber(group.id, id));
+}
+
+export function findGroupByName(groups: readonly Rec[] | null, name: string): Rec | undefined {
+  return (groups ?? []).find((group) => group.name === name);
+}
+
+function catalogueRecord(groupId: unknown, catalogue: readonly Rec[] | null): Rec | undefined {
+  return (catalogue ?? []).find((record) => sameGroupNumber(record.group_id, groupId));
+}
+
+/** The model names the catalogue lists for a group; none without a record. */
+export function catalogueModels(groupId: unknown, catalogue: readonly Rec[] | null): string[] {
+  const models = catalogueRecord(groupId, catalogue)?.models;
+  return Array.isArray(models) ? models.filter((model): model is string => typeof model === 'string' && model !== '') : [];
+}
+
+/** Hidden: the loaded, non-empty catalogue has a record for the group and that record lists no models. */
+export function isHiddenGroup(groupId: unknown, catalogue: readonly Rec[] | null): boolean {
+  if (!catalogue || catalogue.length === 0) return false;
+  const models = catalogueRecord(groupId, catalogue)?.models;
+  return Array.isArray(models) && models.length === 0;
+}
+
+/** The first key of the group, whatever its status. */
+export function groupKeyOf(groupId: unknown, keys: readonly Rec[] | null): Rec | undefined {
+  return (keys ?? []).find((key) => sameGroupNumber(key.group_id, groupId));
+}
+
+export function keyLine(key: Rec | undefined): string {
+  if (!key) return 'KEY 未创建';
+  return key.status === 'active' ? 'KEY 可用' : `KEY ${text(key.status)}`;
+}
+
+const KEY_MASK_FROM = 14;
+
+/** A key longer than 14 characters shows its first 7, eight dots and its last 6 unless shown in full. */
+export function maskKey(key: string, visible: boolean): string {
+  if (visible || key.length <= KEY_MASK_FROM) return key;
+  return `${key.slice(0, 7)}••••••••${key.slice(-6)}`;
+}
+
+export const groupRate = (group: Rec): string => dispRatio(group.ratio_display, group.rate_multiplier);
+
+// ---- categories
+
+export interface VendorCategory {
+  id: string;
+  name: string;
+  sub: string;
+  accent: Accent;
+  /** Platforms whose marks the card shows. */
+  marks: string[];
+}
+
+const FIXED_CATEGORIES: readonly VendorCategory[] = [
+  { id: 'all', name: '全部', sub: '厂商总览', accent: 'other', marks: [] },
+  { id: 'anthropic', name: 'Anthropic', sub: 'Claude', accent: 'claude', marks: ['anthropic'] },
+  { id: 'openai', name: 'OpenAI', sub: 'GPT', accent: 'openai', marks: ['openai'] },
+  { id: 'domestic', name: '国产模型', sub: '多厂商', accent: 'domestic', marks: ['deepseek', 'kimi'] },
+  { id: 'gemini', name: 'Google', sub: 'Gemini', accent: 'gemini', marks: ['gemini'] },
+  { id: 'grok', name: 'xAI', sub: 'Grok', accent: 'grok', marks: ['grok'] },
+  { id: 'other', name: '其他', sub: '组合分组', accent: 'other', marks: ['composite'] },
+];
+
+export const DOMESTIC_CHIPS: ReadonlyArray<{ id: string; name: string }> = [
+  { id: 'all', name: '全部' },
+  { id: 'deepseek', name: 'DeepSeek' },
+  { id: 'kimi', name: 'Kimi' },
+  { id: 'zhipu', name: '智谱' },
+  { id: 'minimax', name: 'MiniMax' },
+];
+
+const CATEGORY_BY_PLATFORM: Record<string, string> = {
+  composite: 'other', mixed: 'other',
+  kimi: 'domestic', zhipu: 'domestic', deepseek: 'domestic', minimax: 'domestic',
+  anthropic: 'anthropic', openai: 'openai', gemini: 'gemini', grok: 'grok',
+};
+
+export function categoryOf(platform: unknown): string {
+  const key = text(platform);
+  return Object.hasOwn(CATEGORY_BY_PLATFORM, key) ? CATEGORY_BY_PLATFORM[key]! : `p:${key}`;
+}
+
+/** The fixed categories, with one "独立厂商" category per other platform inserted before "其他". */
+export function vendorCategories(groups: readonly Rec[]): VendorCategory[] {
+  const extra: VendorCategory[] = [];
+  for (const group of groups) {
+    const id = categoryOf(group.platform);
+    if (!id.startsWith('p:') || extra.some((category) => category.id === id)) continue;
+    const platform = id.slice(2);
+    const info = platformInfo(platform);
+    extra.push({ id, name: info.name, sub: '独立厂商', accent: info.accent, marks: [platform] });
+  }
+  const other = FIXED_CATEGORIES.length - 1;
+  return [...FIXED_CATEGORIES.slice(0, other), ...extra, FIXED_CATEGORIES[other]!];
+}
+
+/** The text a category card is found by in the category dialog. */
+export function categorySearchText(category: VendorCategory): string {
+  return [category.name, category.sub, ...category.marks.map((mark) => platformInfo(mark).name)].join(' ').toLowerCase();
+}
+
+// ---- the custom page's lists
+
+const collator = new Intl.Collator('zh-CN');
+
+/** By displayed rate, ascending; ties by name in Chinese collation order. */
+export function sortGroups(groups: readonly Rec[]): Rec[] {
+  return [...groups].sort((a, b) => Number(groupRate(a)) - Number(groupRate(b)) || collator.compare(text(a.name), text(b.name)));
+}
+
+export function groupMatches(group: Rec, query: string): boolean {
+  const wanted = query.trim().toLowerCase();
+  if (!wanted) return true;
+  const hay = [text(group.name), text(group.description), platformInfo(group.platform).name].join(' ').toLowerCase();
+  return hay.includes(wanted);
+}
+
+export interface CustomLists {
+  /** Every group that is not hidden, in the service's order. */
+  groups: Rec[];
+  categories: VendorCategory[];
+  /** Category id → number of groups of the sorted list in it. */
+  counts: Record<string, number>;
+  category: string;
+  visible: Rec[];
+  selected: Rec | undefined;
+  /** Position of the selected group among the visible ones, from 1; 0 without one. */
+  position: number;
+}
+
+export interface CustomInput {
+  groups: readonly Rec[] | null;
+  catalogue: readonly Rec[] | null;
+  category: string;
+  chip: string;
+  query: string;
+  sel: number | null;
+}
+
+export function customLists(input: CustomInput): CustomLists {
+  const groups = (input.groups ?? []).filter((group) => !isHiddenGroup(group.id, input.catalogue));
+  const categories = vendorCategories(groups);
+  const category = categories.some((entry) => entry.id === input.category) ? input.category : 'all';
+  const sorted = sortGroups(groups);
+  const counts: Record<string, number> = {};
+  for (const entry of categories) {
+    counts[entry.id] = entry.id === 'all' ? sorted.length : sorted.filter((group) => categoryOf(group.platform) === entry.id).length;
+  }
+  let inCategory = category === 'all' ? sorted : sorted.filter((group) => categoryOf(group.platform) === category);
+  if (category === 'domestic' && input.chip !== 'all') inCategory = inCategory.filter((group) => group.platform === input.chip);
+  const visible = inCategory.filter((group) => groupMatches(group, input.query));
+  const chosen = input.sel === null ? undefined : visible.find((group) => sameGroupNumber(group.id, input.sel));
+  const selected = chosen ?? visible[0];
+  return { groups, categories, counts, category, visible, selected, position: selected ? visible.indexOf(selected) + 1 : 0 };
+}
+
+// ---- the working selection
+
+export function selectionCount(selection: Selection): number {
+  return Object.values(selection).reduce((sum, names) => sum + names.length, 0);
+}
+
+/** Identical as written: the same groups and names in the same order. */
+export function sameSelection(a: Selection, b: Selection): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function copySelection(selection: Selection): Selection {
+  return Object.fromEntries(Object.entries(selection).map(([name, names]) => [name, [...names]]));
+}
+
+/** The selection with one group's list replaced; an empty list removes the group. */
+export function withGroupList(selection: Selection, groupName: string, names: readonly string[]): Selection {
+  const entries = Object.entries(selection);
+  const at = entries.findIndex(([name]) => name === groupName);
+  if (names.length === 0) return Object.fromEntries(entries.filter(([name]) => name !== groupName));
+  if (at < 0) entries.push([groupName, [...names]]);
+  else entries[at] = [groupName, [...names]];
+  return Object.fromEntries(entries);
+}
+
+export function listOf(selection: Selection, groupName: string): string[] {
+  return Object.hasOwn(selection, groupName) ? selection[groupName]! : [];
+}
+
+export function toggleModel(selection: Selection, groupName: string, model: string): Selection {
+  const names = listOf(selection, groupName);
+  return withGroupList(selection, groupName, names.includes(model) ? names.filter((name) => name !== model) : [...names, model]);
+}
+
+/** A saved selection as it came from the bridge: only lists of non-empty texts count. */
+export function selectionFrom(value: unknown): Selection {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const entries: Array<[string, string[]]> = [];
+  for (const [name, names] of Object.entries(value)) {
+    if (!Array.isArray(names)) continue;
+    entries.push([name, names.filter((item): item is string => typeof item === 'string' && item !== '')]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/**
+ * Merges a saved selection into the working one: names of groups that no longer exist, and names the
+ * catalogue no longer lists, are dropped; the working list keeps its names first.
+ */
+export function mergeSaved(
+  draft: Selection, saved: Selection, groups: readonly Rec[] | null, catalogue: readonly Rec[] | null,
+): { draft: Selection; dropped: number } {
+  let merged = copySelection(draft);
+  let dropped = 0;
+  for (const [name, names] of Object.entries(saved)) {
+    const group = findGroupByName(groups, name);
+    const listed = group ? catalogueModels(group.id, catalogue) : [];
+    const kept = names.filter((model) => listed.includes(model));
+    dropped += names.length - kept.length;
+    const current = listOf(merged, name);
+    const combined = [...current, ...kept.filter((model) => !current.includes(model))];
+    if (combined.length > 0) merged = withGroupList(merged, name, combined);
+  }
+  return { draft: merged, dropped };
+}
+
+/** Reasons that block "保存并配置". */
+export function blockingReasons(draft: Selection, path: ConfigPathResult | null): string[] {
+  const reasons: string[] = [];
+  if (selectionCount(draft) === 0) reasons.push(CFG_TEXT.noModelSelected);
+  if (!path || (path.status !== 'exists' && path.status !== 'creatable')) reasons.push(CFG_TEXT.pathMissing);
+  return reasons;
+}
+
+/** Reasons the path settings dialog lists: unsaved changes, then the path. */
+export function settingsReasons(draft: Selection, saved: Selection, path: ConfigPathResult | null): string[] {
+  const reasons: string[] = [];
+  if (!sameSelection(draft, saved)) reasons.push(CFG_TEXT.draftChanged);
+  if (!path || (path.status !== 'exists' && path.status !== 'creatable')) reasons.push(CFG_TEXT.pathMissing);
+  return reasons;
+}
