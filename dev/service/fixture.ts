@@ -2,6 +2,7 @@
 import { createAccountsFixture, type AccountsFixture } from './fixture-accounts';
 import { createMessagesFixture, type MessagesFixture } from './fixture-messages';
 import { createMonitorFixture, type MonitorFixture } from './fixture-monitors';
+import { createPlansFixture, type FixturePlan } from './fixture-plans';
 import { createRelayFixture, type RelayFixture } from './fixture-relay';
 
 export interface FixtureUser {
@@ -36,6 +37,8 @@ export interface Fixture {
   messages: MessagesFixture;
   /** Channel monitors and the public monitor switch. */
   monitors: MonitorFixture;
+  /** Published smart-configuration plans. */
+  plans: FixturePlan[];
 }
 
 export const DEMO_USER = { email: 'demo@nimbra.test', password: 'demo-pass-123' } as const;
@@ -55,6 +58,7 @@ export function createFixture(): Fixture {
     relay: createRelayFixture(),
     pageData: createPageDataFixture(),
     monitors: createMonitorFixture(),
+    plans: createPlansFixture(),
     accountData: createAccountsFixture(),
     messages: createMessagesFixture(),
   };

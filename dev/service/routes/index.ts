@@ -6,6 +6,7 @@ import { registerDataRoutes } from './data';
 import { registerGatewayProbeRoutes } from './gateway-probe';
 import { registerMessageRoutes } from './messages';
 import { registerMonitorRoutes } from './monitors';
+import { registerPlanRoutes } from './plans';
 import { registerRelayRoutes } from './relay';
 
 export function registerRoutes(router: Router): void {
@@ -15,5 +16,6 @@ export function registerRoutes(router: Router): void {
   registerGatewayProbeRoutes(router);
   registerMessageRoutes(router);
   registerMonitorRoutes(router);
+  registerPlanRoutes(router);
   registerRelayRoutes(router);
 }
