@@ -223,3 +223,52 @@ describe('messages, recharge and tutorial views', () => {
     expect(app.cspViolations()).toEqual([]);
   });
 });
+
+describe('messages and recharge on a fresh page', () => {
+  let app: AppHarness;
+
+  beforeAll(async () => {
+    app = await startApp();
+    // The 60-second data poll is started at sign-in, so it runs on the page clock installed before.
+    await app.page.clock.install();
+    // Joined on another machine.
+    app.service.state.fixture.messages.joinedUserIds.push(USERS.demo.id);
+    await signIn(app.page, USERS.demo.email, USERS.demo.password);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the group of a user who joined elsewhere, and a message published later after one poll', async () => {
+    const { page, service } = app;
+    await go(page, 'events');
+    await page.waitForSelector('.msg-item');
+    expect(await page.$('[data-act="msg-join"]')).toBeNull();
+    expect(service.state.seen.filter((entry) => entry.path === '/api/v1/user/messages/join')).toEqual([]);
+    const feedLoads = seen(service, '/api/v1/user/messages/feed');
+
+    service.state.fixture.messages.feed.push({ id: 50, msg_type: 'text', sender_name: '运营', content: '新的通知', created_at: Math.floor(Date.now() / 1000) });
+    await page.clock.fastForward(60_000);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.msg-content')).some((item) => item.textContent === '新的通知'));
+    expect(seen(service, '/api/v1/user/messages/feed')).toBe(feedLoads + 1);
+  });
+
+  it('a failed first load of the channels shows the service\'s message and the empty state', async () => {
+    const { page, service } = app;
+    service.control.add({
+      path: '/api/v1/recharge-channels',
+      fault: { kind: 'status', status: 503, body: { code: 503, message: '充值服务暂不可用', reason: 'UNAVAILABLE', data: null } },
+    });
+    await clearToasts(page);
+    await go(page, 'recharge');
+    await waitForToast(page, '充值服务暂不可用');
+    expect(await page.$eval('#toasts .toast', (item) => item.className)).toContain('toast-err');
+    await page.waitForSelector('.rc-empty');
+    expect(await text(page, '.rc-empty-heading')).toBe('暂未开放充值渠道');
+  });
+
+  it('kept the content policy unbroken', () => {
+    expect(app.cspViolations()).toEqual([]);
+  });
+});

@@ -6,3 +6,5 @@ import './events-view';
 import './recharge-view';
 import './tutorial-view';
 import './accounts';
+import './overview';
+import './logs';

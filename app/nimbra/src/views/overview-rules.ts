@@ -1,0 +1,187 @@
+// Figures of the overview: metric cards, the usage aggregate of a range, cache shares, the daily series.
+// Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
+import { localDate, localDaysBefore, TREND_DAYS } from '../data/rules';
+import { fmtCents, fmtInt } from '../kit/format';
+
+export type UsageRange = 'today' | '7d' | '30d' | 'all';
+
+export const RANGE_CHIPS: ReadonlyArray<{ range: UsageRange; label: string }> = [
+  { range: 'today', label: '今日' },
+  { range: '7d', label: '近7天' },
+  { range: '30d', label: '近30天' },
+  { range: 'all', label: '总计' },
+];
+
+export const NO_FIGURE = '—';
+
+export function isUsageRange(value: unknown): value is UsageRange {
+  return RANGE_CHIPS.some((chip) => chip.range === value);
+}
+
+type Row = Record<string, unknown>;
+
+/** The six usage fields, in the families "today_"/"total_" of the statistics and bare in the trend rows. */
+const FIELDS = ['log_credits', 'input_tokens', 'output_tokens', 'requests', 'cache_read_tokens', 'cache_creation_tokens'] as const;
+type Field = (typeof FIELDS)[number];
+
+export interface UsageAgg {
+  cost: number;
+  in: number;
+  out: number;
+  req: number;
+  cread: number;
+  ccreate: number;
+}
+
+/** A figure of the service; a missing or unreadable field counts as 0. */
+function figure(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function readFields(source: Row, prefix: string): Record<Field, number> {
+  const out = {} as Record<Field, number>;
+  for (const field of FIELDS) out[field] = figure(source[`${prefix}${field}`]);
+  return out;
+}
+
+function toAgg(values: Record<Field, number>): UsageAgg {
+  return {
+    cost: values.log_credits,
+    in: values.input_tokens,
+    out: values.output_tokens,
+    req: values.requests,
+    cread: values.cache_read_tokens,
+    ccreate: values.cache_creation_tokens,
+  };
+}
+
+const RANGE_DAYS: Record<'7d' | '30d', number> = { '7d': 7, '30d': 30 };
+
+/**
+ * The aggregate of a range, or null when its data is not loaded: today and all read the statistics,
+ * 7d and 30d sum the trend rows dated on or after today minus (days − 1) (so 7d is today and six days before).
+ */
+export function ustatAgg(range: UsageRange, stats: Row | null, trend: Row[] | null, now: Date): UsageAgg | null {
+  if (range === 'today' || range === 'all') {
+    if (!stats) return null;
+    return toAgg(readFields(stats, range === 'today' ? 'today_' : 'total_'));
+  }
+  if (!trend || trend.length === 0) return null;
+  const cutOff = localDate(localDaysBefore(now, RANGE_DAYS[range] - 1));
+  const sum = readFields({}, '');
+  for (const row of trend) {
+    if (typeof row.date !== 'string' || row.date < cutOff) continue;
+    for (const field of FIELDS) sum[field] += figure(row[field]);
+  }
+  return toAgg(sum);
+}
+
+/** Credits with exactly two decimals, not grouped: 1234.5 → "1234.50". */
+export function creditsText(credits: number): string {
+  const rounded = Math.round(credits * 100) / 100;
+  return (rounded === 0 ? 0 : rounded).toFixed(2);
+}
+
+export interface Tile {
+  label: string;
+  value: string;
+  sub: string;
+}
+
+export function usageTiles(agg: UsageAgg | null): Tile[] {
+  const show = (pick: (a: UsageAgg) => string) => (agg ? pick(agg) : NO_FIGURE);
+  return [
+    { label: '消耗积分', value: show((a) => creditsText(a.cost)), sub: 'NIMBRA 积分扣除合计' },
+    { label: '输入', value: show((a) => fmtInt(a.in)), sub: '输入 Token 合计' },
+    { label: '输出', value: show((a) => fmtInt(a.out)), sub: '输出 Token 合计' },
+    { label: '总Token', value: show((a) => fmtInt(a.in + a.out)), sub: '输入 + 输出' },
+    { label: '请求数量', value: show((a) => fmtInt(a.req)), sub: '调用次数合计' },
+  ];
+}
+
+export interface CacheRow {
+  label: string;
+  value: string;
+  /** " · 60.00%", or empty when the denominator is 0. */
+  share: string;
+}
+
+export interface CacheFigures {
+  /** Hit rate in percent, or null without a rate. */
+  rate: number | null;
+  rateText: string;
+  rows: CacheRow[];
+}
+
+function percent(part: number, whole: number): string {
+  return `${((part / whole) * 100).toFixed(2)}%`;
+}
+
+/** Hit rate := cache read / (input + cache read + cache creation), with each part's share of that sum. */
+export function cacheFigures(agg: UsageAgg | null): CacheFigures {
+  const labels = ['缓存命中', '缓存创建', '输入'] as const;
+  if (!agg) return { rate: null, rateText: NO_FIGURE, rows: labels.map((label) => ({ label, value: NO_FIGURE, share: '' })) };
+  const denominator = agg.in + agg.cread + agg.ccreate;
+  const has = denominator > 0;
+  const parts = [agg.cread, agg.ccreate, agg.in];
+  return {
+    rate: has ? (agg.cread / denominator) * 100 : null,
+    rateText: has ? percent(agg.cread, denominator) : NO_FIGURE,
+    rows: labels.map((label, i) => ({
+      label,
+      value: fmtInt(parts[i]),
+      share: has ? ` · ${percent(parts[i] ?? 0, denominator)}` : '',
+    })),
+  };
+}
+
+export interface Metric {
+  label: string;
+  value: string;
+  sub: string;
+}
+
+/** The three metric cards: total credit of the loaded accounts, their number, the available groups. */
+export function metricsUser(accounts: Row[] | null, groups: Row[] | null): Metric[] {
+  const total = accounts ? accounts.reduce((sum, account) => sum + figure(account.balance_cents), 0) : 0;
+  return [
+    { label: '总积分', value: accounts ? fmtCents(total) : NO_FIGURE, sub: '所有NIMBRA账号余额合计' },
+    { label: 'NIMBRA账号', value: accounts ? fmtInt(accounts.length) : NO_FIGURE, sub: '' },
+    { label: '可用分组', value: groups ? fmtInt(groups.length) : NO_FIGURE, sub: '' },
+  ];
+}
+
+export function greeting(profile: { email?: unknown } | null): string {
+  const email = profile && typeof profile.email === 'string' && profile.email !== '' ? profile.email : '…';
+  return `你好，${email}`;
+}
+
+export interface TrendPoint {
+  date: string;
+  cost: number;
+  req: number;
+  tokens: number;
+}
+
+/**
+ * One point per local day of the 30 days ending today, oldest first; days the trend does not list count 0,
+ * rows listed twice for one day add up.
+ */
+export function trendSeries(trend: Row[] | null, now: Date, days = TREND_DAYS): TrendPoint[] {
+  const byDate = new Map<string, TrendPoint>();
+  const points: TrendPoint[] = [];
+  for (let back = days - 1; back >= 0; back -= 1) {
+    const point = { date: localDate(localDaysBefore(now, back)), cost: 0, req: 0, tokens: 0 };
+    byDate.set(point.date, point);
+    points.push(point);
+  }
+  for (const row of trend ?? []) {
+    const point = typeof row.date === 'string' ? byDate.get(row.date) : undefined;
+    if (!point) continue;
+    point.cost += figure(row.log_credits);
+    point.req += figure(row.requests);
+    point.tokens += figure(row.input_tokens) + figure(row.output_tokens);
+  }
+  return points;
+}
