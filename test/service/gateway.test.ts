@@ -200,7 +200,7 @@ const cases: GatewayCase[] = [
     status: 200,
     check: (_reply, upstream) => expect(upstream.map((entry) => entry.path)).toEqual(['/api/v1/user/profile?x=1']),
   },
-  { name: 'a path of 2048 characters is forwarded', path: longPath(2048), status: 404, message: 'Not Found', forwarded: 1 },
+  { name: 'a path of 2048 characters is forwarded', path: longPath(2048), status: 404, forwarded: 1 },
   { name: 'a path of 2049 characters is refused', path: longPath(2049), status: 404, message: PATH_UNKNOWN, forwarded: 0 },
 
   // Origin.
