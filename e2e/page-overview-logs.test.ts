@@ -120,6 +120,7 @@ describe('overview and usage logs', () => {
     const { page, service } = app;
     await chip('all');
     const before = demoUsage();
+    await waitUntil(() => seen(service, '/api/v1/usage/stream') >= 1, 'the usage stream to connect');
     const statsLoads = seen(service, '/api/v1/usage/dashboard/stats');
     await new Promise<void>((resolve, reject) => {
       const request = https.request(`${service.origin}/v1/chat/completions`, {
@@ -209,6 +210,19 @@ describe('overview and usage logs', () => {
     await page.click('[data-act="log-page"][data-v="-1"]');
     await page.waitForFunction(() => document.querySelector('.log-foot-text')?.textContent?.startsWith('第 1 / 3 页'));
     expect(seen(app.service, '/api/v1/usage?page=3&page_size=50')).toBe(1);
+
+    // A failed move keeps the records and the page number they belong to; a failed refresh says so.
+    app.service.control.add({ path: '/api/v1/usage', fault: { kind: 'status', status: 503 } });
+    await clearToasts();
+    await page.click('[data-act="log-page"][data-v="1"]');
+    await waitToast('刷新失败，请稍后重试');
+    expect(await foot()).toBe(`第 1 / 3 页 · 共 ${total} 条 · 已显示 50 条`);
+    expect(await page.textContent('#log-scroll tbody tr:nth-child(2) td:nth-child(1)')).toBe(extra[1]!.created_at.replace('T', ' ').slice(0, 19));
+    app.service.control.add({ path: '/api/v1/usage', fault: { kind: 'status', status: 503 } });
+    await clearToasts();
+    await page.click('[data-act="log-refresh"]');
+    await waitToast('刷新失败，请稍后重试');
+    expect(await rows()).toBe(50);
   });
 
   it('narrows the list as the request id is typed, applies menus and dates on 筛选, and clears them', async () => {
