@@ -1,4 +1,5 @@
 // Initial records of the view state store, one per view key; every user of a key passes the same record.
+import type { ApplyRecord, ConfigPathResult } from '../../../shared/bridge-contract';
 
 export type AuthMode = 'login' | 'register' | '2fa';
 
@@ -39,6 +40,33 @@ export const OVERVIEW_INIT: { range: 'today' | '7d' | '30d' | 'all' } = { range:
 
 /** Dropped at sign-out (and the message group's also at every entry into the workspace). */
 export const CONFIG_KEY = 'user:config';
+
+/** The working and saved model selections: group name → model names, in the order ticked. */
+export type ConfigSelection = Record<string, string[]>;
+
+export interface ConfigState {
+  category: string;
+  chip: string;
+  /** Selected group number, or null. */
+  sel: number | null;
+  groupQuery: string;
+  keyVisible: boolean;
+  draft: ConfigSelection;
+  saved: ConfigSelection;
+  savedLoaded: boolean;
+  path: ConfigPathResult | null;
+  pathLoaded: boolean;
+  proxyPort: number;
+  page: 'hub' | 'smart' | 'custom';
+  smart: { plans: Array<Record<string, unknown>> | null; loaded: boolean; q: string; pageNo: number; err: string };
+  applyRecord: ApplyRecord | null;
+}
+
+export const CONFIG_INIT: ConfigState = {
+  category: 'all', chip: 'all', sel: null, groupQuery: '', keyVisible: false, draft: {}, saved: {}, savedLoaded: false,
+  path: null, pathLoaded: false, proxyPort: 0, page: 'hub',
+  smart: { plans: null, loaded: false, q: '', pageNo: 1, err: '' }, applyRecord: null,
+};
 export const MSG_KEY = 'user:msg';
 export interface MsgState {
   joined: boolean;

@@ -8,3 +8,4 @@ import './tutorial-view';
 import './accounts';
 import './overview';
 import './logs';
+import './config-view';
