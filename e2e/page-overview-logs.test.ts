@@ -1,4 +1,4 @@
-// The overview and the usage log view end to end: the demo user's figures and trend from the stand-in,
+// The overview and the usage log view end to end: the demo user's figures from the stand-in,
 // a relayed call arriving through the usage stream, the log list's paging, filters and detail.
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,7 +59,10 @@ describe('overview and usage logs', () => {
     await signIn(app.page, USERS.demo.email, USERS.demo.password);
     await waitUntil(() => seen(app.service, '/api/v1/nimbra/accounts') >= 1, 'the first accounts load');
     await app.page.waitForFunction(() => document.querySelector('.ov-metric .ov-value')?.textContent !== '—');
-    await app.page.waitForSelector('.trend-bar', { state: 'attached' });
+    // The 7-day figures come from the trend: wait until it has landed, then go back to today.
+    await chip('7d');
+    await app.page.waitForFunction(() => document.querySelector('.ov-tile-value')?.textContent !== '—');
+    await chip('today');
   });
 
   afterAll(async () => {
@@ -96,24 +99,6 @@ describe('overview and usage logs', () => {
     expect(await tiles()).toEqual(expectedTiles(uses.filter((u) => localDate(new Date(u.created_at)) >= cutOff)));
     await chip('today');
     expect(await tiles()).toEqual(expectedTiles(uses.filter((u) => localDate(new Date(u.created_at)) === localDate(today))));
-  });
-
-  it('draws the 30-day trend with one bar per day and the day\'s credits in its tooltip', async () => {
-    const { page } = app;
-    const days = await page.$$eval('.trend-day', (items) =>
-      items.map((item) => ({ tip: item.getAttribute('data-tip'), height: Number(item.querySelector('.trend-bar')?.getAttribute('height')) })));
-    expect(days).toHaveLength(30);
-    const byDay = new Map<string, number>();
-    for (const use of demoUsage()) {
-      const date = localDate(new Date(use.created_at));
-      byDay.set(date, (byDay.get(date) ?? 0) + use.cost);
-    }
-    const expected = [...byDay].sort(([a], [b]) => a.localeCompare(b)).map(([date, cost]) => `${date} · ${credits(cost)} 积分`);
-    expect(days.filter((day) => day.height > 0).map((day) => day.tip)).toEqual(expected);
-    expect(days.at(-1)?.tip?.startsWith(localDate(new Date()))).toBe(true);
-    // The tooltip shows on hover, in the layer.
-    await page.hover('.trend-day:last-child');
-    expect(await page.textContent('#layer .tip')).toBe(days.at(-1)?.tip);
   });
 
   it('a relayed call updates the figures through the usage stream\'s folded reload', async () => {

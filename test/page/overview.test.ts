@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CHART, trendBars, trendChart } from '../../app/nimbra/src/views/overview-chart';
 import { cacheRing, overviewMarkup, type OverviewInputs } from '../../app/nimbra/src/views/overview-markup';
 import {
-  cacheFigures, creditsText, metricsUser, trendSeries, usageTiles, ustatAgg, type UsageAgg, type UsageRange,
+  cacheFigures, creditsText, metricsUser, usageTiles, ustatAgg, type UsageAgg, type UsageRange,
 } from '../../app/nimbra/src/views/overview-rules';
 
 // Local noon, so the calendar arithmetic below never straddles a day boundary.
@@ -95,40 +94,6 @@ describe('metric cards', () => {
   });
 });
 
-describe('daily trend', () => {
-  it('gives one point per day of the 30 ending today, oldest first, with unlisted days at 0', () => {
-    const series = trendSeries([day('2026-09-16', 1.5, 3), day('2026-09-16', 0.5), day('2026-08-17', 2), day('2026-08-16', 99)], NOW);
-    expect(series).toHaveLength(30);
-    expect(series[0]).toEqual({ date: '2026-08-18', cost: 0, req: 0, tokens: 0 });
-    expect(series[29]).toEqual({ date: '2026-09-16', cost: 2, req: 4, tokens: 30 });
-    expect(series.reduce((sum, point) => sum + point.cost, 0)).toBe(2);
-  });
-
-  it('crosses month and year ends by calendar days', () => {
-    expect(trendSeries([], new Date(2027, 0, 2, 12)).slice(-3).map((point) => point.date)).toEqual(['2026-12-31', '2027-01-01', '2027-01-02']);
-  });
-
-  it('scales bars to the highest day and keeps a sliver for a small but non-zero day', () => {
-    const bars = trendBars([
-      { date: '2026-09-14', cost: 0, req: 0, tokens: 0 },
-      { date: '2026-09-15', cost: 0.001, req: 1, tokens: 1 },
-      { date: '2026-09-16', cost: 10, req: 1, tokens: 1 },
-    ]);
-    expect(bars.map((bar) => bar.height)).toEqual([0, CHART.minBar, CHART.height - CHART.top]);
-    expect(bars.map((bar) => bar.y + bar.height)).toEqual([CHART.height, CHART.height, CHART.height]);
-    expect(bars[2]!.tip).toBe('2026-09-16 · 10.00 积分');
-    expect(trendBars([{ date: 'd', cost: 0, req: 0, tokens: 0 }])[0]!.height).toBe(0);
-  });
-
-  it('draws 30 bars with their tooltips once loaded, "—" before', () => {
-    const markup = trendChart(trendSeries([day('2026-09-16', 1.25)], NOW));
-    expect(markup.match(/class="trend-bar"/g)).toHaveLength(30);
-    expect(markup).toContain('data-tip="2026-09-16 · 1.25 积分"');
-    expect(markup).toContain('<span>08-18</span><span>09-16</span>');
-    expect(trendChart(null)).toContain('<div class="trend-empty">—</div>');
-  });
-});
-
 describe('overview markup', () => {
   const inputs = (over: Partial<OverviewInputs>): OverviewInputs => ({
     profile: null, accounts: null, groups: null, stats: null, trend: null, range: 'today', now: NOW, ...over,
@@ -141,7 +106,6 @@ describe('overview markup', () => {
     expect(markup.match(/class="ov-tile-value">—</g)).toHaveLength(5);
     expect(markup.match(/class="cache-val">—</g)).toHaveLength(3);
     expect(markup).toContain('id="ov-hit-rate">—<');
-    expect(markup).toContain('<div class="trend-empty">—</div>');
     expect(markup).toContain('data-act="go" data-v="config">开始配置');
   });
 

@@ -1,8 +1,7 @@
 // Markup of the overview ("user:overview") from the loaded data. Pure: no DOM; outside values pass escH.
 import { escH } from '../kit/escape';
-import { trendChart } from './overview-chart';
 import {
-  cacheFigures, greeting, metricsUser, RANGE_CHIPS, trendSeries, usageTiles, ustatAgg, type UsageRange,
+  cacheFigures, greeting, metricsUser, RANGE_CHIPS, usageTiles, ustatAgg, type UsageRange,
 } from './overview-rules';
 
 type Row = Record<string, unknown>;
@@ -65,12 +64,10 @@ function usageCard(inputs: OverviewInputs): string {
         `<span class="cache-figure"><span class="cache-val">${escH(row.value)}</span>` +
         (row.share ? `<span class="cache-share">${escH(row.share)}</span>` : '') + `</span></div>`)
     .join('');
-  const series = inputs.trend ? trendSeries(inputs.trend, inputs.now) : null;
   return `<div class="card ov-usage" id="ov-usage">` +
     `<div class="ov-usage-head"><h3 class="card-title">使用情况</h3>${rangeChips(inputs.range)}</div>` +
     `<div class="ov-tiles">${tiles}</div>` +
-    `<div class="ov-cache">${cacheRing(cache.rate, cache.rateText)}<div class="cache-rows">${rows}</div></div>` +
-    trendChart(series) + `</div>`;
+    `<div class="ov-cache">${cacheRing(cache.rate, cache.rateText)}<div class="cache-rows">${rows}</div></div></div>`;
 }
 
 export function overviewMarkup(inputs: OverviewInputs): string {

@@ -1,6 +1,6 @@
-// Figures of the overview: metric cards, the usage aggregate of a range, cache shares, the daily series.
+// Figures of the overview: metric cards, the usage aggregate of a range and cache shares.
 // Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
-import { localDate, localDaysBefore, TREND_DAYS } from '../data/rules';
+import { localDate, localDaysBefore } from '../data/rules';
 import { fmtCents, fmtInt } from '../kit/format';
 
 export type UsageRange = 'today' | '7d' | '30d' | 'all';
@@ -155,33 +155,4 @@ export function metricsUser(accounts: Row[] | null, groups: Row[] | null): Metri
 export function greeting(profile: { email?: unknown } | null): string {
   const email = profile && typeof profile.email === 'string' && profile.email !== '' ? profile.email : '…';
   return `你好，${email}`;
-}
-
-export interface TrendPoint {
-  date: string;
-  cost: number;
-  req: number;
-  tokens: number;
-}
-
-/**
- * One point per local day of the 30 days ending today, oldest first; days the trend does not list count 0,
- * rows listed twice for one day add up.
- */
-export function trendSeries(trend: Row[] | null, now: Date, days = TREND_DAYS): TrendPoint[] {
-  const byDate = new Map<string, TrendPoint>();
-  const points: TrendPoint[] = [];
-  for (let back = days - 1; back >= 0; back -= 1) {
-    const point = { date: localDate(localDaysBefore(now, back)), cost: 0, req: 0, tokens: 0 };
-    byDate.set(point.date, point);
-    points.push(point);
-  }
-  for (const row of trend ?? []) {
-    const point = typeof row.date === 'string' ? byDate.get(row.date) : undefined;
-    if (!point) continue;
-    point.cost += figure(row.log_credits);
-    point.req += figure(row.requests);
-    point.tokens += figure(row.input_tokens) + figure(row.output_tokens);
-  }
-  return points;
 }
