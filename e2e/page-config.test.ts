@@ -125,6 +125,13 @@ describe('configuration center', () => {
     await page.waitForSelector('#cc-plan-pages');
     expect(await page.textContent('#cc-plan-pages')).toBe('第 1 / 2 页 · 共 7 个方案');
     expect(await page.$$eval('.cc-plan', (cards) => cards.length)).toBe(6);
+    // A search starts again at the first page; one that matches nothing still counts its pages.
+    await page.click('[data-act="cc-smart-page"][data-v="next"]');
+    expect(await page.textContent('#cc-plan-pages')).toBe('第 2 / 2 页 · 共 7 个方案');
+    for (const [query, pager] of [['推荐', '第 1 / 1 页 · 共 1 个方案'], ['没有这种方案', '第 1 / 1 页 · 共 0 个方案'], ['', '第 1 / 2 页 · 共 7 个方案']]) {
+      await page.fill('#cc-plan-q', query!);
+      expect(await page.textContent('#cc-plan-pages')).toBe(pager);
+    }
 
     await page.click('[data-act="cc-plan-open"][data-id="11"]');
     await page.waitForSelector('#cc-apply-btn');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blockingReasons, customLists, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel, type Rec,
+  blockingReasons, categorySearchText, customLists, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel, type Rec,
 } from '../../app/nimbra/src/config/catalogue';
 import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
@@ -51,6 +51,11 @@ describe('custom page lists', () => {
     const lists = customLists({ ...base, ...change });
     expect(lists.visible.map((group) => group.name)).toEqual(names);
     if (names.length === 0) expect(lists.selected).toBeUndefined();
+  });
+
+  it('finds a category card by name, subtitle and the names of its vendors', () => {
+    const domestic = customLists(base).categories.find((entry) => entry.id === 'domestic')!;
+    expect(categorySearchText(domestic)).toBe('国产模型 多厂商 deepseek kimi');
   });
 
   it('keeps a visible selected group and falls back to the first visible one', () => {
