@@ -2,6 +2,7 @@
 // theirs in their own modules, and until then a key without a view draws an empty section.
 import './auth-view';
 import './update';
+import './monitor';
 import './events-view';
 import './recharge-view';
 import './tutorial-view';
