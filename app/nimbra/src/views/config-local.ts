@@ -13,6 +13,7 @@ import { render } from '../kit/render';
 import { shell } from '../kit/shell-state';
 import { toast } from '../kit/toast';
 import { readPlans } from './config-plans';
+import { rerenderMonitorBody } from './monitor';
 import { cfgState, setCachedProxyPort } from './config-state';
 import type { ConfigState } from './state-records';
 
@@ -112,7 +113,10 @@ export async function configPollStep(): Promise<void> {
     // the monitor loader keeps its own data
   }
   if (epoch !== dataEpoch()) return;
-  if (JSON.stringify(REAL.monitors) !== monitorsBefore) render();
+  if (JSON.stringify(REAL.monitors) !== monitorsBefore) {
+    render();
+    rerenderMonitorBody();
+  }
   if (shell.view === 'config' && cfgState().page === 'smart') await readPlans();
 }
 
