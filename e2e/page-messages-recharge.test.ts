@@ -56,6 +56,11 @@ describe('messages, recharge and tutorial views', () => {
     expect(await text(page, '.vh-sub')).toBe('加入后可见历史消息');
     expect(await text(page, '.msg-join-text')).toBe('加入后可查看管理员发布的消息与群公告。本群仅用于接收管理员通知，无需回复。');
 
+    // The first feed and member answers start before the join reaches the service and arrive after it:
+    // the page must ask again rather than keep those.
+    for (const path of ['/api/v1/user/messages/feed', '/api/v1/user/messages/members']) {
+      service.control.add({ path, fault: { kind: 'holdReply', ms: 600 } });
+    }
     await page.click('[data-act="msg-join"]');
     await waitForToast(page, '已加入消息群组');
     await page.waitForSelector('.msg-item .msg-img img');

@@ -5,6 +5,8 @@ export type Fault =
   | { kind: 'status'; status: number; body?: unknown; reason?: string }
   /** Hold the reply headers back this long, then answer normally. */
   | { kind: 'delayHeaders'; ms: number }
+  /** Answer as usual, but hold the finished reply back this long (an answer computed early, arriving late). */
+  | { kind: 'holdReply'; ms: number }
   /** Never answer. */
   | { kind: 'hang' }
   /** Destroy the connection without an answer. */

@@ -44,6 +44,14 @@ async function applyGenericFault(fault: Fault, res: ServerResponse): Promise<boo
     case 'delayHeaders':
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return false;
+    case 'holdReply': {
+      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+      res.end = ((...args: unknown[]) => {
+        setTimeout(() => end(...args), fault.ms);
+        return res;
+      }) as ServerResponse['end'];
+      return false;
+    }
     case 'hang':
       return true;
     case 'drop':
@@ -78,7 +86,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const body = await readBody(req);
     if (!url.pathname.startsWith(CONTROL_PREFIX)) {
       state.record({ method, path: url.pathname + url.search, headers: { ...req.headers }, body: body.toString('utf8'), at: Date.now() });
-      const fault = control.take(method, url.pathname, ['status', 'delayHeaders', 'hang', 'drop']);
+      const fault = control.take(method, url.pathname, ['status', 'delayHeaders', 'holdReply', 'hang', 'drop']);
       if (fault && (await applyGenericFault(fault, res))) return;
     }
     const found = router.match(method, url.pathname);

@@ -17,8 +17,8 @@ export function eventsView(now: Date = new Date()): string {
     void msgJoinedLoad();
     return notJoinedMarkup();
   }
-  if (!REAL.msgFeed) void msgFeedLoad();
-  if (!REAL.msgMembers) void msgMembersLoad();
+  if (!REAL.msgFeed) void msgFeedLoad.ensure();
+  if (!REAL.msgMembers) void msgMembersLoad.ensure();
   // The placeholders exist once this render has put the section on screen.
   queueMicrotask(() => void msgPaintImages());
   return joinedMarkup({

@@ -36,8 +36,39 @@ export async function msgJoinedLoad(): Promise<void> {
   }
 }
 
-export async function msgFeedLoad(): Promise<void> {
-  if (REAL.msgLoading) return;
+interface CoalescedLoad {
+  /** A fresh answer: a call while a run is on its way asks for one more run after it and settles with that. */
+  (): Promise<void>;
+  /** Just loaded at all: joins a run on its way. */
+  ensure(): Promise<void>;
+}
+
+// One run at a time: an answer that started before the join may not hold the join.
+function coalesced(run: () => Promise<void>): CoalescedLoad {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const start = (): Promise<void> => {
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await run();
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  const load = (): Promise<void> => {
+    if (!running) return start();
+    again = true;
+    return running;
+  };
+  return Object.assign(load, { ensure: () => running ?? start() });
+}
+
+export const msgFeedLoad = coalesced(async () => {
   const epoch = dataEpoch();
   REAL.msgLoading = true;
   if (!REAL.msgFeed) REAL.msgFeed = [];
@@ -53,27 +84,20 @@ export async function msgFeedLoad(): Promise<void> {
       render();
     }
   }
-}
+});
 
-// Not a field of the store: only keeps a draw from starting a second member load while one runs.
-let membersLoading = false;
-
-export async function msgMembersLoad(): Promise<void> {
-  if (membersLoading) return;
-  membersLoading = true;
+export const msgMembersLoad = coalesced(async () => {
   const epoch = dataEpoch();
   let names: string[] = [];
   try {
     names = memberNames(await api<unknown>(MEMBERS_PATH));
   } catch {
     // an empty member list after a failed load
-  } finally {
-    membersLoading = false;
   }
   if (epoch !== dataEpoch()) return;
   REAL.msgMembers = names;
   render();
-}
+});
 
 // ---- Message images: downloaded through the gateway, shown from local object URLs ----
 
