@@ -1,10 +1,12 @@
 // The login-expired prompt: offered once per refused accounts load; it never signs in by itself.
 import { openSpec } from '../kit/layer';
 import { M } from '../kit/registry';
+import { isSigningOut } from './real';
 
 export const RELOGIN_ACTION = 'acct-relogin';
 
 export function showLoginExpiredModal(): void {
+  if (isSigningOut()) return;
   if (document.querySelector(`[data-act="${RELOGIN_ACTION}"]`)) return;
   openSpec(M.confirm(
     '登录已失效',

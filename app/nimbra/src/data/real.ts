@@ -72,8 +72,21 @@ export function dataEpoch(): number {
   return epoch;
 }
 
+let signingOut = false;
+
+/** The sign-out has begun: answers of loads on their way are dropped, and nothing may prompt until it ends. */
+export function beginSignOut(): void {
+  epoch += 1;
+  signingOut = true;
+}
+
+export function isSigningOut(): boolean {
+  return signingOut;
+}
+
 export function clearRealAtSignOut(): void {
   epoch += 1;
+  signingOut = false;
   Object.assign(REAL, {
     profile: null, anns: null, groups: null, keys: null, groupModels: null, monitors: null, cfgSettings: null,
     accounts: null, acctLoading: false, logs: null, logsTotal: null, usageStats: null, usageTrend: null,

@@ -3,7 +3,7 @@ import { desktopApi } from '../desktop';
 import { forgetGateway } from '../data/gateway';
 import { resetIdentity } from '../data/identity';
 import { RELOGIN_ACTION } from '../data/login-expired';
-import { clearRealAtSignOut } from '../data/real';
+import { beginSignOut, clearRealAtSignOut } from '../data/real';
 import { startUsageStream, stopUsageStream } from '../data/usage-stream';
 import { loadUserData } from '../data/user-data';
 import { hooks } from '../hooks';
@@ -64,6 +64,8 @@ export async function enterWorkspace(): Promise<boolean> {
 
 export async function signOut(): Promise<void> {
   closeLayer();
+  // The session goes away before the bridge's sign-out answers: a load refused meanwhile must not prompt.
+  beginSignOut();
   stopPoll();
   stopUsageStream();
   // Local clean-up goes first: a failed bridge sign-out is ignored.
