@@ -1,8 +1,8 @@
 // The stand-in's account history and redeem routes, called over real HTTPS.
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDEEM_CODES } from '../../dev/service/fixture-accounts';
 import { startStandInService, type StandInService } from '../../dev/service/server';
+import { callStandIn } from '../support/stand-in-client';
 
 interface Reply {
   status: number;
@@ -12,19 +12,13 @@ interface Reply {
 let service: StandInService;
 let token = '';
 
-function call(method: string, path: string, options: { body?: unknown; key?: string; bearer?: string } = {}): Promise<Reply> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${options.bearer ?? token}`, 'Content-Type': 'application/json' };
-  if (options.key) headers['Idempotency-Key'] = options.key;
-  return new Promise((resolve, reject) => {
-    const req = https.request(`${service.origin}${path}`, { method, ca: service.ca, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => { text += chunk; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+async function call(method: string, path: string, options: { body?: unknown; key?: string; bearer?: string } = {}): Promise<Reply> {
+  const reply = await callStandIn(service, method, path, {
+    bearer: options.bearer ?? token,
+    body: options.body,
+    headers: options.key ? { 'Idempotency-Key': options.key } : {},
   });
+  return { status: reply.status, body: reply.json() };
 }
 
 const redeem = (code: string, key?: string) => call('POST', '/api/v1/redeem', key ? { body: { code }, key } : { body: { code } });

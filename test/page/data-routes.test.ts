@@ -1,22 +1,14 @@
 // The stand-in's data routes that the page's loaders read, called over real HTTPS.
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../dev/service/server';
+import { callStandIn, type StandInEnvelope } from '../support/stand-in-client';
 
 let service: StandInService;
 let token = '';
 
-function get(path: string, bearer = token): Promise<{ status: number; body: { code: number; message: string; reason?: string; data: unknown } }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(`${service.origin}${path}`, { ca: service.ca, headers: bearer ? { Authorization: `Bearer ${bearer}` } : {} }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => { text += chunk; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(path: string, bearer = token): Promise<{ status: number; body: StandInEnvelope }> {
+  const reply = await callStandIn(service, 'GET', path, { bearer });
+  return { status: reply.status, body: reply.json() };
 }
 
 function localDate(date: Date): string {

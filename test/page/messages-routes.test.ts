@@ -1,34 +1,12 @@
 // The stand-in's message, file, recharge-channel and teaching routes, called over real HTTPS.
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_IMAGE_ID } from '../../dev/service/fixture-messages';
 import { startStandInService, type StandInService } from '../../dev/service/server';
+import { callStandIn } from '../support/stand-in-client';
 
 let service: StandInService;
 
-interface Reply {
-  status: number;
-  type: string;
-  bytes: Buffer;
-  json(): { code: number; reason?: string; data: unknown };
-}
-
-function call(method: string, path: string, bearer: string, body?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const req = https.request(`${service.origin}${path}`, { method, ca: service.ca, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), bytes, json: () => JSON.parse(bytes.toString('utf8')) });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = (method: string, path: string, bearer: string, body?: unknown) => callStandIn(service, method, path, { bearer, body });
 
 beforeAll(async () => {
   service = await startStandInService();
@@ -53,7 +31,7 @@ describe('stand-in message routes', () => {
     const joined = async () => (await call('GET', '/api/v1/user/messages/joined', token)).json().data;
     expect(await joined()).toEqual({ joined: false });
     const before = (await call('GET', '/api/v1/user/messages/feed?limit=200', token)).json().data as unknown[];
-    for (let i = 0; i < 2; i += 1) expect((await call('POST', '/api/v1/user/messages/join', token, '{}')).status).toBe(200);
+    for (let i = 0; i < 2; i += 1) expect((await call('POST', '/api/v1/user/messages/join', token, {})).status).toBe(200);
     expect(await joined()).toEqual({ joined: true });
     const feed = (await call('GET', '/api/v1/user/messages/feed?limit=200', token)).json().data as Array<Record<string, unknown>>;
     expect(feed).toHaveLength(before.length + 1);
