@@ -1,12 +1,8 @@
 // The page kit in plain Chromium with a stubbed bridge: theme controls, toasts, tooltips, the style shim,
 // the version line, and the page without a bridge.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStubPage, type StubPage } from './page-stub';
+import { DEMO_SESSION, openStubPage, type StubPage } from './page-stub';
 
-const SESSION = {
-  identity: { id: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', active: true },
-  userID: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', workspace: 'user', expiresAt: '2099-01-01T00:00:00Z',
-};
 
 let stub: StubPage | null = null;
 
@@ -16,7 +12,7 @@ afterEach(async () => {
 });
 
 async function workspace(): Promise<StubPage> {
-  stub = await openStubPage({ session: SESSION, signedIn: true });
+  stub = await openStubPage({ session: DEMO_SESSION, signedIn: true });
   await stub.page.waitForSelector('body[data-auth="in"] .nav-item');
   return stub;
 }

@@ -2,12 +2,8 @@
 // storage, so the prefill cannot be reached end to end) and what the page does with them after a sign-in,
 // and the sessions the bridge reports at start.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStubPage, type StubPage } from './page-stub';
+import { DEMO_SESSION, openStubPage, type StubPage } from './page-stub';
 
-const SESSION = {
-  identity: { id: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', active: true },
-  userID: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', workspace: 'user', expiresAt: '2099-01-01T00:00:00Z',
-};
 
 let stub: StubPage | null = null;
 
@@ -18,7 +14,7 @@ afterEach(async () => {
 
 describe('saved credentials on the sign-in screen (stubbed bridge)', () => {
   it('prefills the saved e-mail and password with the box ticked at start', async () => {
-    stub = await openStubPage({ saved: { email: 'saved@nimbra.test', password: 'p<&>"1' }, session: SESSION });
+    stub = await openStubPage({ saved: { email: 'saved@nimbra.test', password: 'p<&>"1' }, session: DEMO_SESSION });
     const { page } = stub;
     await page.waitForFunction(() => (document.getElementById('auth-email') as HTMLInputElement | null)?.value === 'saved@nimbra.test');
     expect(await page.inputValue('#auth-pwd')).toBe('p<&>"1');
@@ -30,7 +26,7 @@ describe('saved credentials on the sign-in screen (stubbed bridge)', () => {
     ['ticked', true, { name: 'credSave', args: ['new@nimbra.test', 'new-pass-1'] }],
     ['unticked', false, { name: 'credClear', args: [] }],
   ])('a successful sign-in with the box %s keeps or removes the saved details', async (_label, tick, expected) => {
-    stub = await openStubPage({ saved: null, session: SESSION });
+    stub = await openStubPage({ saved: null, session: DEMO_SESSION });
     const { page } = stub;
     await page.waitForSelector('#auth-submit');
     await page.fill('#auth-email', 'new@nimbra.test');
@@ -57,7 +53,7 @@ describe('saved credentials on the sign-in screen (stubbed bridge)', () => {
 
 describe('the session found at start (stubbed bridge)', () => {
   it('signs an administrator out again and shows the refusal on the sign-in form', async () => {
-    stub = await openStubPage({ session: { ...SESSION, role: 'admin', workspace: 'admin' }, signedIn: true });
+    stub = await openStubPage({ session: { ...DEMO_SESSION, role: 'admin', workspace: 'admin' }, signedIn: true });
     const { page } = stub;
     await page.waitForFunction(() => document.getElementById('auth-err')?.textContent === '管理员账号请使用管理端桌面登录');
     expect(await page.getAttribute('body', 'data-auth')).toBe('out');
@@ -67,7 +63,7 @@ describe('the session found at start (stubbed bridge)', () => {
   });
 
   it('enters and warns for 6 seconds when the local proxy could not be restored', async () => {
-    stub = await openStubPage({ session: { ...SESSION, proxyError: '端口 4141 已被占用' }, signedIn: true }, { clock: true });
+    stub = await openStubPage({ session: { ...DEMO_SESSION, proxyError: '端口 4141 已被占用' }, signedIn: true }, { clock: true });
     const { page } = stub;
     await page.waitForSelector('body[data-auth="in"] #toasts .toast-warn');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
@@ -82,7 +78,7 @@ describe('the session found at start (stubbed bridge)', () => {
 
 describe('held details of a sign-in that needs the second factor (stubbed bridge)', () => {
   it('saves the details typed in the first step, and the next user\'s own details after them', async () => {
-    stub = await openStubPage({ saved: null, session: SESSION, signIn: { ok: true, data: { require2fa: true } }, submit2FA: { ok: true, data: SESSION } });
+    stub = await openStubPage({ saved: null, session: DEMO_SESSION, signIn: { ok: true, data: { require2fa: true } }, submit2FA: { ok: true, data: DEMO_SESSION } });
     const { page } = stub;
     const signInWithCode = async (email: string, password: string) => {
       await page.waitForSelector('body[data-auth="out"] #auth-submit');

@@ -7,6 +7,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt, ROOT } from './harness';
 
 export const PAGE_FILE = path.join(ROOT, 'app', 'nimbra', 'index.html');
+
+/** The demo user's public session record, as the stub bridge hands it to the page. */
+export const DEMO_SESSION = {
+  identity: { id: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', active: true },
+  userID: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', workspace: 'user', expiresAt: '2099-01-01T00:00:00Z',
+};
 const CHROMIUM = process.env.NIMBRA_CHROMIUM || '/usr/bin/chromium';
 
 /** What the stub answers; functions are not passable into the page, so answers are plain data. */

@@ -10,13 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp } from './harness';
 import { signIn, toastTexts, USERS } from './page-helpers';
-import { launchChromium, openStubPage, type StubPage } from './page-stub';
+import { DEMO_SESSION, launchChromium, openStubPage, type StubPage } from './page-stub';
 
 const INSTALLER = 'https://pool.example.com/downloads/desktop/Nimbra-Setup.exe';
-const SESSION = {
-  identity: { id: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', active: true },
-  userID: 1001, username: '演示用户', email: 'demo@nimbra.test', role: 'user', workspace: 'user', expiresAt: '2099-01-01T00:00:00Z',
-};
 const BASE = { phase: 'idle', forced: false, portable: false, progress: 0, version: '', error: '' };
 const DEV_SKIP = { ...BASE, error: 'dev-skip' };
 const AVAILABLE = { ...BASE, phase: 'available', version: '1.0.84' };
@@ -75,7 +71,7 @@ function updateBridge(first: Fields | null): string {
 }
 
 async function workspace(first: Fields | null): Promise<Page> {
-  stub = await openStubPage({ session: SESSION, signedIn: true }, { browser, file: pageFile, initScript: updateBridge(first) });
+  stub = await openStubPage({ session: DEMO_SESSION, signedIn: true }, { browser, file: pageFile, initScript: updateBridge(first) });
   await stub.page.waitForSelector('body[data-auth="in"] .nav-item');
   await stub.page.waitForFunction(() => (window.__bridgeCalls ?? []).some((call) => call.name === 'onUpdaterState'));
   return stub.page;
