@@ -1,6 +1,7 @@
 // The two shapes of the models file, and its written form.
 import { fail } from '../shared/errors';
 import { MSG_SHAPE } from './constants';
+import { isJSONObject as isJsonObject } from '../shared/json';
 
 export type ModelsShape = 'array' | 'object';
 export type JsonObject = Record<string, unknown>;
@@ -12,9 +13,7 @@ export interface ParsedModelsDocument {
   top?: JsonObject;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJSONObject as isJsonObject } from '../shared/json';
 
 /** Tells the shape of a parsed models file and finds its entry list, or fails with the shape message. */
 export function parseModelsDocument(value: unknown): ParsedModelsDocument {

@@ -3,6 +3,7 @@ import type { SessionContext } from '../main/bridge-types';
 import { DATA_PATHS } from '../service/remote-contract';
 import { fail } from '../shared/errors';
 import { isKeyForm, KEY_PAGE_LIMIT, KEY_PAGE_SIZE, KEY_TEXT, noUsableKey } from './proxy-constants';
+import { isJSONObject as isObject } from '../shared/json';
 
 /** One item of the remote key listing, as it came; only `group_id`, `group.name`, `status` and `key` are read. */
 export type KeyRecord = Record<string, unknown>;
@@ -18,10 +19,6 @@ export interface KeyListingSeams {
   request(path: string): Promise<unknown>;
   /** Fails when the session moved on from the context. */
   assertSession(context: SessionContext): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPositiveSafeInteger(value: unknown): value is number {

@@ -5,6 +5,7 @@ import {
   MSG_BINDING_INVALID, MSG_ROUTES_INVALID, MSG_ROUTE_GROUP_ID_INVALID, MSG_ROUTE_ID_DUPLICATE,
   MSG_ROUTE_INCOMPLETE, MSG_ROUTE_KIND_INVALID, MSG_ROUTE_SOURCE_INVALID,
 } from './settings-constants';
+import { isJSONObject as isPlainObject } from '../shared/json';
 
 export interface ModelRouteRecord {
   id: string;
@@ -30,9 +31,6 @@ export interface ProxyBinding {
 }
 
 const ACCESS_TOKEN = /^[0-9a-f]{64}$/;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const isModelRoute = (route: RouteRecord): route is ModelRouteRecord => route.kind === 'model';
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fail } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import { MSG_USER_ID_INVALID, SETTINGS_VERSION } from './settings-constants';
+import { isJSONObject as isSettingsObject } from '../shared/json';
 
 export type Clock = () => number;
 
@@ -19,9 +20,7 @@ export const secondsOf = (now: Clock): number => Math.floor(now() / 1000);
 
 export const settingsPath = (userDataDir: string, fileName: string): string => path.join(userDataDir, fileName);
 
-export function isSettingsObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJSONObject as isSettingsObject } from '../shared/json';
 
 /**
  * The parsed file, or undefined when it does not exist. Text that is not JSON, or a value without

@@ -1,15 +1,14 @@
 // The remote service's response envelope and the one short Chinese message for each failure.
 import { NimbraError } from '../shared/errors';
 import { DEFAULT_STATUS_MESSAGE, REASON_MESSAGES, STATUS_MESSAGES } from './session-messages';
+import { isJSONObject } from '../shared/json';
 
 const MAX_SERVICE_MESSAGE_CHARS = 120;
 const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
 const MARKUP_CHARS = /[<>{}]/;
 const LINK = /https?:\/\//i;
 
-export function isJSONObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJSONObject } from '../shared/json';
 
 export function messageForStatus(status: number): string {
   return STATUS_MESSAGES[status] ?? DEFAULT_STATUS_MESSAGE;

@@ -3,6 +3,7 @@
 import type { ArchiveHandle } from './archive-fs';
 import { MSG_CONTENT_UNREADABLE, MSG_HEADER_UNREADABLE, MSG_TREE_INVALID, MSG_TREE_UNREADABLE } from './constants';
 import { fail } from '../shared/errors';
+import { isJSONObject as isRecord } from '../shared/json';
 
 const SIZE_RECORD_LENGTH = 8;
 const TEXT_START_IN_HEADER = 8;
@@ -23,10 +24,6 @@ export interface PackedFile {
   path: string;
   size: number;
   offset: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFolder(item: Record<string, unknown>): boolean {

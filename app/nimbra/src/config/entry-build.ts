@@ -3,6 +3,7 @@
 import { NimbraError } from '../../../shared/errors';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
+import { isJSONObject as isRecord } from '../../../shared/json';
 
 export const GROUP_MARK = '\u200B';
 /** Placeholder credential; the main process writes the proxy's access token in its place. */
@@ -175,8 +176,6 @@ export interface PlanRef {
   id?: unknown;
   version?: unknown;
 }
-
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The numeric value of a plan item's group number, given as a number or as text. */
 function planGroupNumber(value: unknown): number {

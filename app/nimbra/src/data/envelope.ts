@@ -1,5 +1,6 @@
 // Reading a data reply: success only for a 2xx JSON envelope with code 0. Pure: no DOM.
 import { NimbraError } from '../../../shared/errors';
+import { isJSONObject as isRecord } from '../../../shared/json';
 
 /** A failed data request: the user-facing message, the HTTP status and the service's business code. */
 export class ApiError extends NimbraError {
@@ -20,10 +21,6 @@ function parseJSON(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readReply(status: number, bodyText: string): ReplyOutcome {

@@ -6,10 +6,7 @@ import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL, type Rec } from './real';
 import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJSONObject as isRecord } from '../../../shared/json';
 
 /** Fetch, dropping the answer when a sign-out happened while it was on its way. */
 async function fetchCurrent<T>(path: string): Promise<T> {

@@ -1,6 +1,7 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
 import { fmtInt } from '../kit/format';
+import { isJSONObject as isRec } from '../../../shared/json';
 
 export type Rec = Record<string, unknown>;
 
@@ -156,9 +157,7 @@ export function historyBars(timeline: unknown): HistoryBar[] {
   return bars;
 }
 
-export function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJSONObject as isRec } from '../../../shared/json';
 
 export interface QuotaRow {
   window: string;

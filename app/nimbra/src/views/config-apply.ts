@@ -17,6 +17,7 @@ import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { cfgState, entryPort, setCachedProxyPort } from './config-state';
 import { PLANS_PATH } from './config-plans';
+import { isJSONObject as isRecord } from '../../../shared/json';
 
 const APPLY_BUTTON = 'cc-apply-btn';
 const PROGRESS = 'cc-apply-progress';
@@ -31,7 +32,6 @@ let context: ConfirmContext | null = null;
 let applying = false;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function buildContext() {
   return { groups: REAL.groups, catalogue: REAL.groupModels, port: entryPort() };

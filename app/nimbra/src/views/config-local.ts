@@ -16,9 +16,7 @@ import { readPlans } from './config-plans';
 import { rerenderMonitorBody } from './monitor';
 import { cfgState, setCachedProxyPort } from './config-state';
 import type { ConfigState } from './state-records';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isJSONObject as isObject } from '../../../shared/json';
 
 async function loadSelection(state: ConfigState, epoch: number): Promise<void> {
   try {

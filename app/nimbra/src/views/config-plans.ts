@@ -12,12 +12,12 @@ import { messageOf } from '../../../shared/errors';
 import { openPlanConfirm } from './config-apply';
 import { cfgState } from './config-state';
 import { CONFIG_KEY } from './state-records';
+import { isJSONObject as isRecord } from '../../../shared/json';
 
 export const PLANS_PATH = '/api/v1/smart-config/plans';
 const PLAN_SEARCH = 'cc-plan-q';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export async function readPlans(): Promise<void> {
   const state = cfgState();
