@@ -27,7 +27,8 @@ const PLATFORMS: Record<string, { name: string; accent: Accent }> = {
 /** Platforms that have a drawn mark; "mixed" borrows the composite one. */
 const MARKED = new Set(['anthropic', 'openai', 'deepseek', 'zhipu', 'gemini', 'grok', 'kimi', 'minimax', 'composite']);
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+/** A field as display text: texts as they are, null and missing as empty, anything else in its text form. */
+export const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 export function platformInfo(platform: unknown): { name: string; accent: Accent } {
   const key = text(platform);

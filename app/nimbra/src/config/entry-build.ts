@@ -1,7 +1,7 @@
 // Turns a model selection or a plan's items into the models-file entries (a title per group, then its models)
 // and one route record per entry. The main process checks, completes and writes them. Pure: no DOM.
 import { NimbraError } from '../../../shared/errors';
-import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection } from './catalogue';
+import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
@@ -39,8 +39,6 @@ export interface BuildContext {
   catalogue: readonly Rec[] | null;
   port: number;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 /** A group number as a whole number of at least 1 for the marker; missing or non-numeric counts as 1. */
 function markerCount(groupId: unknown): number {

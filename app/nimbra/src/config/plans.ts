@@ -1,13 +1,11 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
 import type { ApplyRecord } from '../../../shared/bridge-contract';
-import { findGroupByName, type Rec, type Selection } from './catalogue';
+import { findGroupByName, type Rec, type Selection, text } from './catalogue';
 
 export const PLANS_PER_PAGE = 6;
 const SKIPPED_NAMED = 3;
 
 const TIERS: Record<string, string> = { featured: '精选', flagship: '旗舰', standard: '标准' };
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 export function tierLabel(styleKey: unknown): string {
   const key = text(styleKey);

@@ -2,7 +2,7 @@
 // selection is built into entries and routes, handed to the bridge's applyConfig, and reported.
 import type { ApplyResult } from '../../../shared/bridge-contract';
 import { messageOf, NimbraError } from '../../../shared/errors';
-import { blockingReasons, copySelection, type Rec } from '../config/catalogue';
+import { blockingReasons, copySelection, type Rec, text } from '../config/catalogue';
 import { buildFromPlan, buildFromSelection, CUSTOM_SOURCE, type BuildResult } from '../config/entry-build';
 import { previewItemsOf, previewRuns, selectionPreview, skippedToast, type PreviewItem } from '../config/plans';
 import { CFG_TEXT, joinReasons } from '../config/texts';
@@ -30,8 +30,6 @@ type ConfirmContext =
 
 let context: ConfirmContext | null = null;
 let applying = false;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 function buildContext() {
   return { groups: REAL.groups, catalogue: REAL.groupModels, port: entryPort() };

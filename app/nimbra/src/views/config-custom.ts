@@ -1,8 +1,7 @@
 // The custom-configuration page: groups by vendor, the selected group's key and models, the working selection.
 import {
   blockingReasons, catalogueModels, customLists, DOMESTIC_CHIPS, groupKeyOf, groupRate, keyLine, listOf, maskKey,
-  platformInfo, sameSelection, selectionCount, type CustomLists, type Rec, type VendorCategory,
-} from '../config/catalogue';
+  platformInfo, sameSelection, selectionCount, type CustomLists, type Rec, text, type VendorCategory } from '../config/catalogue';
 import { joinReasons } from '../config/texts';
 import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
@@ -11,8 +10,6 @@ import { configHooks } from './config-hooks';
 import { categoryMarks, groupMark } from './config-marks';
 import { cfgState } from './config-state';
 import { CONFIG_KEY, type ConfigState } from './state-records';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 /** Descriptions the user expanded, by group number; kept across renders. */
 export const openDescriptions = new Set<number>();

@@ -13,11 +13,10 @@ import { openPlanConfirm } from './config-apply';
 import { cfgState } from './config-state';
 import { CONFIG_KEY } from './state-records';
 import { isJSONObject as isRecord } from '../../../shared/json';
+import { text } from '../config/catalogue';
 
 export const PLANS_PATH = '/api/v1/smart-config/plans';
 const PLAN_SEARCH = 'cc-plan-q';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 export async function readPlans(): Promise<void> {
   const state = cfgState();
