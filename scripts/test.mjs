@@ -1,8 +1,10 @@
-// Every test: unit and integration, then the browser tests in real Chromium.
+// Every check: types and lint first, then unit and integration tests, then the browser tests in real Chromium.
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 
 ensurePackages();
 ensureChromium();
+run('npm', ['run', '--silent', 'typecheck']);
+run('npm', ['run', '--silent', 'lint']);
 run('npm', ['run', '--silent', 'build']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.mts']);
