@@ -1,4 +1,23 @@
 import tseslint from 'typescript-eslint';
+import layers from './eslint-rules/import-layers.mjs';
+
+// The layers of app/ and what each may import besides itself. main/ composes everything; nothing
+// names main/ but main/. The page reaches the main process only through the contract in shared/.
+const APP_LAYERS = {
+  main: ['shared', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater'],
+  'config-apply': ['shared', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
+  'model-proxy': ['shared', 'service', 'settings-store'],
+  'settings-store': ['shared', 'config-io'],
+  updater: ['shared', 'platform', 'service'],
+  platform: ['shared', 'preload'],
+  service: ['shared'],
+  'config-io': ['shared'],
+  'target-inspect': ['shared'],
+  'group-color-marks': ['shared'],
+  preload: ['shared'],
+  nimbra: ['shared'],
+  shared: [],
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'app/nimbra/nimbra.js', '.tmp/'] },
@@ -7,12 +26,18 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only app/platform/ may import electron.' }] }],
     },
   },
   {
-    files: ['app/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['**/*.ts', '**/*.mts'],
+    plugins: { local: layers },
+    rules: {
+      'local/import-layers': ['error', {
+        root: 'app',
+        layers: APP_LAYERS,
+        packages: { electron: ['app/platform/electron*.ts'] },
+      }],
+    },
   },
   {
     // The page reaches markup only through the kit's one sink.

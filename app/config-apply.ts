@@ -1,5 +1,5 @@
 // Configuration apply and restore: the main-process side of the configuration center.
-import type { SessionContext } from './main/bridge-types';
+import type { SessionContext } from './shared/session-context';
 import { applyConfiguration, writeConfiguration, type ApplyOutcome } from './config-apply/apply';
 import type { ConfigApplyDeps } from './config-apply/deps';
 import { restoreConfiguration, type RestoreOutcome } from './config-apply/restore';

@@ -1,17 +1,17 @@
 // The update service for the composition root: one service over the platform's facility and the
-// deployment's feed, its ready-sequence entry and its bridge operations.
+// deployment's feed and its ready-sequence entry (its bridge operations are made in main/).
 import type { Platform } from './platform/platform';
 import type { DeploymentSettings } from './service/deployment';
-import { createUpdaterBridgeHandlers, type UpdaterBridgeHandlers } from './main/bridge-updater';
-import type { UpdateBroadcast, UpdaterInitAnswer } from './main/main-process';
 import { minVersionUrl } from './updater/constants';
 import { checkMinVersion, type MinVersionRequest } from './updater/min-version';
 import type { Timers } from './updater/timers';
 import { createUpdateService, type UpdateService } from './updater/update-service';
+import type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types';
 
 export { compareSemverLT } from './updater/semver';
 export { checkMinVersion } from './updater/min-version';
 export { createUpdateService, INITIAL_UPDATE_STATE, type UpdateService } from './updater/update-service';
+export type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types';
 
 export interface UpdaterServicesOptions {
   platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion'>;
@@ -27,7 +27,6 @@ export interface UpdaterServicesOptions {
 export interface UpdaterServices {
   service: UpdateService;
   initUpdater(getBroadcast: () => UpdateBroadcast): UpdaterInitAnswer;
-  handlers: UpdaterBridgeHandlers;
 }
 
 export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterServices {
@@ -46,6 +45,5 @@ export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterS
   return {
     service,
     initUpdater: (getBroadcast) => service.initUpdater(getBroadcast),
-    handlers: createUpdaterBridgeHandlers(service),
   };
 }

@@ -2,10 +2,10 @@
 // the lookup table and the apply record kept in step. A failed write puts the previous routes back.
 import { assertAbsolutePath, backupDirOf, writeModelsFileWithBackup, type ModelsWriteResult } from '../config-io';
 import { ensureTitleIcon } from '../group-color-marks';
-import type { SessionContext } from '../main/bridge-types';
-import { PROXY_TEXT } from '../routing/proxy-constants';
-import { routeLookupTable, type RouteRecord } from '../routing/route-records';
-import { getRoutes, saveApplyRecord, saveRoutes } from '../routing/settings-store';
+import type { SessionContext } from '../shared/session-context';
+import { PROXY_TEXT } from '../model-proxy/proxy-constants';
+import { routeLookupTable, type RouteRecord } from '../settings-store/route-records';
+import { getRoutes, saveApplyRecord, saveRoutes } from '../settings-store/settings-store';
 import { fail, messageOf } from '../shared/errors';
 import { inspectTargetApp, runColorPatchStep, type ColorPatchResult, type CompatResult } from '../target-inspect';
 import { LOG_PREFIX, MSG_ROUTES_RESTORE_FAILED } from './constants';

@@ -1,7 +1,7 @@
 // What apply and restore need from the rest of the main process, passed in by the bridge.
 import type { ModelsWriteSeams } from '../config-io';
-import type { SessionContext } from '../main/bridge-types';
-import type { NimbraProxy } from '../routing/proxy';
+import type { SessionContext } from '../shared/session-context';
+import type { NimbraProxy } from '../model-proxy/proxy';
 import type { TargetInspectOptions } from '../target-inspect';
 
 /** The session checks of the bridge (Nimbra 会话已失效 / Nimbra 账号已变更，请重新操作). */

@@ -2,8 +2,8 @@
 // Pure: no I/O, so every rule can be exercised directly.
 import { isJsonObject, type JsonObject } from '../config-io';
 import { decorateTitleEntry } from '../group-color-marks';
-import { MODEL_ENDPOINTS, PROXY_HOST } from '../routing/proxy-constants';
-import type { RouteRecord } from '../routing/route-records';
+import { MODEL_ENDPOINTS, PROXY_HOST } from '../model-proxy/proxy-constants';
+import type { RouteRecord } from '../settings-store/route-records';
 import { fail } from '../shared/errors';
 import { idKey, isNonBlankText } from '../shared/ids';
 import {

@@ -2,8 +2,8 @@
 import {
   assertAbsolutePath, isFileNotFound, managedEntryTest, readModelsFile, writeModelsFileWithBackup, type ModelsFileContent,
 } from '../config-io';
-import type { SessionContext } from '../main/bridge-types';
-import { clearApplyRecord, getRoutes, saveRoutes } from '../routing/settings-store';
+import type { SessionContext } from '../shared/session-context';
+import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store/settings-store';
 import type { ConfigApplyDeps } from './deps';
 
 export interface RestoreOutcome {

@@ -6,7 +6,7 @@ import { LOCAL_PROXY_URL } from '../config-io/constants';
 import type { Platform } from '../platform/platform';
 import {
   detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
-} from '../routing/settings-store';
+} from '../settings-store/settings-store';
 import type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
 import type { TargetInspectOptions } from '../target-inspect';
 import type { BoundOperation } from './bridge-types';

@@ -1,10 +1,11 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
-import { createNimbraProxy, type NimbraProxy } from '../routing/proxy';
-import { routeLookupTable } from '../routing/route-records';
-import { saveRoutes } from '../routing/settings-store';
+import { createNimbraProxy, type NimbraProxy } from '../model-proxy/proxy';
+import { routeLookupTable } from '../settings-store/route-records';
+import { saveRoutes } from '../settings-store/settings-store';
 import type { RemoteTarget } from '../service/remote';
 import type { AuthState } from './auth-change';
-import type { BoundOperation, SessionContext } from './bridge-types';
+import type { SessionContext } from '../shared/session-context';
+import type { BoundOperation } from './bridge-types';
 import type { SessionServices } from './session-services';
 
 export type ProxyOperationName = 'startProxy' | 'stopProxy' | 'getProxyStatus' | 'setModelRoutes';

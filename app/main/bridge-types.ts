@@ -1,13 +1,8 @@
 // How each bridge operation is served. bridge.ts registers one dispatcher over these.
 import type { OperationAnswer, OperationName } from '../shared/bridge-contract';
+import type { SessionContext } from '../shared/session-context';
 
 export type Awaitable<T> = T | Promise<T>;
-
-/** Captured when a bound request arrives and checked between the steps of its work. */
-export interface SessionContext {
-  userID: number;
-  generation: number;
-}
 
 /** Answered at once (never queued); auth operations queue themselves inside run. */
 export interface PlainOperation<K extends OperationName> {

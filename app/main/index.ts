@@ -11,6 +11,7 @@ import { createConfigBridgeHandlers } from './bridge-config';
 import type { ShellOperation } from './bridge-shell';
 import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
+import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSessionServices, type SessionServices } from './session-services';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
@@ -55,7 +56,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().session.authHandlers,
       ...services().proxy.handlers,
       ...services().configHandlers,
-      ...updater.handlers,
+      ...createUpdaterBridgeHandlers(updater.service),
     }),
     initUpdater: updater.initUpdater,
     runBound: (spec, args) => services().session.runBound(spec, args),

@@ -1,6 +1,6 @@
 // The main process: start before ready, the ready sequence in its fixed order, the quit path.
 // Other areas plug in through MainProcessServices; every seam has a safe default.
-import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
+import type { GatewayConfig } from '../shared/bridge-contract';
 import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
 import type { Platform, PlatformWindow } from '../platform/platform';
@@ -15,15 +15,14 @@ import {
   takeSingleInstanceLock,
 } from './pre-ready';
 import { createShellState, liveMainWindow, systemClock, type Clock, type ShellState } from './shell-state';
-import { UPDATER_PREFIX, isDevelopment } from './shell-texts';
+import { isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
+import { UPDATER_PREFIX } from '../updater/constants';
+import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater/update-types';
 import { SESSION_INVALID_MESSAGE } from './session-texts';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
-
-export type UpdateBroadcast = (state: UpdateState) => void;
-export type UpdaterInitAnswer = { enabled: true } | { enabled: false; reason: string };
 
 export interface MainProcessServices {
   /** Pre-ready step 4: creates the one session client. */

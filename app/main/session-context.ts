@@ -1,6 +1,6 @@
 // The session context of a bound request: captured at arrival, checked between the steps of its work.
 import { fail } from '../shared/errors';
-import type { SessionContext } from './bridge-types';
+import type { SessionContext } from '../shared/session-context';
 import { SESSION_CHANGED_MESSAGE, SESSION_INVALID_MESSAGE } from './session-texts';
 
 export interface SessionContextDeps {

@@ -27,8 +27,6 @@ export const SECOND_INSTANCE_LINES = [
 
 export const LOADING_LOG = '正在加载 Nimbra';
 
-export const UPDATER_PREFIX = '[nimbra-updater]';
-
 export const TRAY_TOOLTIP = 'Nimbra桌面端 — 正在后台运行（右键可退出）';
 export const TRAY_SHOW_LABEL = '显示 Nimbra桌面端';
 export const TRAY_QUIT_LABEL = '退出 Nimbra桌面端';

@@ -3,10 +3,9 @@
 import type { UpdateState, UpdaterAnswer } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { AutoUpdateFacility, UpdateInfoLike } from '../platform/platform';
-import type { UpdateBroadcast, UpdaterInitAnswer } from '../main/main-process';
-import { UPDATER_PREFIX } from '../main/shell-texts';
-import { CHECK_INTERVAL_MS, DEV_SKIP_ERROR, FIRST_CHECK_DELAY_MS, INSTALL_DELAY_MS, isPortableBuild } from './constants';
+import { CHECK_INTERVAL_MS, DEV_SKIP_ERROR, FIRST_CHECK_DELAY_MS, INSTALL_DELAY_MS, UPDATER_PREFIX, isPortableBuild } from './constants';
 import { globalTimers, type TimerHandle, type Timers } from './timers';
+import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';
 
 export interface UpdateServiceOptions {
   /** Asked once, at initialisation; null in a development run (the platform offers no facility). */

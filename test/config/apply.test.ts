@@ -9,7 +9,7 @@ import { createSessionContextChecks } from '../../app/main/session-context';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
-import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../routing/proxy-harness';
+import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { FakePlatform } from '../support/fake-platform';
 import { useTempDirs } from './temp-dir';
 

@@ -8,7 +8,7 @@ import { createSessionContextChecks } from '../../app/main/session-context';
 import type { BridgeSender, WindowOptions } from '../../app/platform/platform';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { useTempDirs } from '../config/temp-dir';
-import { startProxyHarness, type ProxyHarness } from '../routing/proxy-harness';
+import { startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
 
 let h: ProxyHarness;

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBridgeRequest } from '../../app/main/bridge';
+import { createUpdaterBridgeHandlers } from '../../app/main/bridge-updater';
 import { checkMinVersion, createUpdateService, createUpdaterServices, type UpdateService } from '../../app/updater';
 import { minVersionUrl } from '../../app/updater/constants';
 import type { UpdateState } from '../../app/shared/bridge-contract';
@@ -344,7 +345,7 @@ describe('update operations of the page bridge', () => {
     const platform = new FakePlatform({ autoUpdater: updater, appVersion: RUNNING });
     const services = createUpdaterServices({ platform, deployment: { updateFeedUrl: `${doc.origin}/downloads/desktop` }, env: {} });
     const window = new FakeWindow(1, {} as WindowOptions, () => undefined);
-    const deps = { getMainWindow: () => window, handlers: services.handlers, runBound: () => Promise.reject(new Error('not bound')) };
+    const deps = { getMainWindow: () => window, handlers: createUpdaterBridgeHandlers(services.service), runBound: () => Promise.reject(new Error('not bound')) };
     const call = (operation: string, sender = mainFrameOf(window)) => dispatchBridgeRequest(deps, { operation, args: [], sender });
     const stranger = { windowId: 1, isTopFrame: false };
 

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/routing/proxy-handler';
-import type { UpstreamAnswer, UpstreamRequestOptions } from '../../app/routing/proxy-upstream';
+import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/model-proxy/proxy-handler';
+import type { UpstreamAnswer, UpstreamRequestOptions } from '../../app/model-proxy/proxy-upstream';
 import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-harness';
 
 const TOKEN = 'a'.repeat(64);

@@ -1,8 +1,8 @@
 // Route validation against the user's group keys: used by restore, setModelRoutes and apply.
-import type { SessionContext } from '../main/bridge-types';
+import type { SessionContext } from '../shared/session-context';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
-import { isModelRoute, normalizeRoutes, type RouteRecord } from './route-records';
+import { isModelRoute, normalizeRoutes, type RouteRecord } from '../settings-store/route-records';
 
 export type ReadKeys = (context: SessionContext) => Promise<KeyRecord[]>;
 

@@ -1,6 +1,6 @@
 // The request body as the relay receives it: the model replaced, group_name removed, every other byte kept.
 import { describe, expect, it } from 'vitest';
-import { rewriteModelText } from '../../app/routing/proxy-body';
+import { rewriteModelText } from '../../app/model-proxy/proxy-body';
 
 type Case = [name: string, input: string, output: string];
 

@@ -1,5 +1,5 @@
 // The user's group keys: the paged remote listing and the choice of one key per model route.
-import type { SessionContext } from '../main/bridge-types';
+import type { SessionContext } from '../shared/session-context';
 import { DATA_PATHS } from '../service/remote-contract';
 import { fail } from '../shared/errors';
 import { isKeyForm, KEY_PAGE_LIMIT, KEY_PAGE_SIZE, KEY_TEXT, noUsableKey } from './proxy-constants';

@@ -1,5 +1,5 @@
 // The local model proxy of the main process: one instance, built by the composition root.
-import type { SessionContext } from '../main/bridge-types';
+import type { SessionContext } from '../shared/session-context';
 import { createLocalAccessToken } from '../service/local-access-token';
 import type { RemoteTarget } from '../service/remote';
 import { readNimbraKeys, type KeyRecord } from './keys';
@@ -7,8 +7,8 @@ import { createProxyRestore } from './proxy-restore';
 import { validateNimbraRoutes } from './proxy-routes';
 import { createProxyServerControl, type ProxyServerControl, type ProxySessionChecks } from './proxy-server';
 import { httpsUpstream, type UpstreamRequest } from './proxy-upstream';
-import type { RouteRecord } from './route-records';
-import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from './settings-store';
+import type { RouteRecord } from '../settings-store/route-records';
+import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store/settings-store';
 
 export { createNimbraProxyHandler, type ProxyHandlerOptions } from './proxy-handler';
 export { readNimbraKeys, selectNimbraKey, type KeyRecord } from './keys';

@@ -1,7 +1,7 @@
 // The running model proxy: start with the user's saved binding, stop dropping every connection.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { SessionContext } from '../main/bridge-types';
+import type { SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
 import { idKey } from '../shared/ids';
 import type { KeyRecord } from './keys';
@@ -9,7 +9,7 @@ import { selectNimbraKey } from './keys';
 import { createNimbraProxyHandler } from './proxy-handler';
 import { LOG_PREFIX, PROXY_HOST, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed } from './proxy-constants';
 import type { UpstreamRequest } from './proxy-upstream';
-import type { ModelRouteRecord, ProxyBinding } from './route-records';
+import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
 
 /** The session checks of the bridge (captured context, generation and user). */
 export interface ProxySessionChecks {

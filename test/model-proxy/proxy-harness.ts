@@ -7,7 +7,7 @@ import type { AuthState } from '../../app/main/auth-change';
 import type { RunBound } from '../../app/main/bound-operation';
 import { createProxyServices, type ProxyBridgeHandlers } from '../../app/main/bridge-proxy';
 import { createSessionServices } from '../../app/main/session-services';
-import type { NimbraProxy } from '../../app/routing/proxy';
+import type { NimbraProxy } from '../../app/model-proxy/proxy';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import type { NimbraSessionClient } from '../../app/service/session-client';
 import { startStandInService, type StandInService } from '../../dev/service/server';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   detectConfigPath, getConfigPath, inspectConfigPath, modelsFileCandidates, saveConfigPath,
-} from '../../app/routing/settings-store';
+} from '../../app/settings-store/settings-store';
 import { useTempDirs } from '../config/temp-dir';
 
 const newDir = useTempDirs();

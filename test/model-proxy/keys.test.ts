@@ -1,7 +1,7 @@
 // The paged key listing and the choice of one group key per route.
 import { describe, expect, it } from 'vitest';
-import type { SessionContext } from '../../app/main/bridge-types';
-import { readNimbraKeys, selectNimbraKey, type KeyRecord, type KeyedRoute } from '../../app/routing/keys';
+import type { SessionContext } from '../../app/shared/session-context';
+import { readNimbraKeys, selectNimbraKey, type KeyRecord, type KeyedRoute } from '../../app/model-proxy/keys';
 
 const CONTEXT: SessionContext = { userID: 1001, generation: 1 };
 

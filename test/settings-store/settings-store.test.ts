@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   clearApplyRecord, getApplyRecord, getProxyBinding, getRoutes, getSelection, normalizeProxyBinding, normalizeRoutes,
   saveApplyRecord, saveProxyBinding, saveRoutes, saveSelection, writeJSONAtomic,
-} from '../../app/routing/settings-store';
+} from '../../app/settings-store/settings-store';
 import { useTempDirs } from '../config/temp-dir';
 
 const newDir = useTempDirs();

@@ -1,8 +1,8 @@
 // After an authentication change: the signed-in user's saved routes bring the proxy back, or the reason it could not.
-import type { SessionContext } from '../main/bridge-types';
+import type { SessionContext } from '../shared/session-context';
 import { messageOf } from '../shared/errors';
 import { routesChanged } from './proxy-routes';
-import { routeLookupTable, type RouteRecord } from './route-records';
+import { routeLookupTable, type RouteRecord } from '../settings-store/route-records';
 
 export interface ProxyRestoreDeps {
   captureNimbraSession(): SessionContext;

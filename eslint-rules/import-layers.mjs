@@ -1,0 +1,102 @@
+// Which part of app/ may import which: each layer names the layers it may import, and one package
+// (electron) is allowed only in named files. A file's layer is its first folder under app/, or the
+// name of a facade file beside the folders (app/config-io.ts belongs to config-io).
+import path from 'node:path';
+
+function toPosix(file) {
+  return file.split(path.sep).join('/');
+}
+
+function layerOf(appRelative) {
+  const [head] = appRelative.split('/');
+  return head.endsWith('.ts') ? head.slice(0, -'.ts'.length) : head;
+}
+
+/** A project-relative path against a pattern in which `*` stands for any run of characters but '/'. */
+function matches(file, pattern) {
+  const source = pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*');
+  return new RegExp(`^${source}$`).test(file);
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const importLayers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports across the layers of app/ follow the table in eslint.config.mjs.' },
+    schema: [{
+      type: 'object',
+      properties: {
+        root: { type: 'string' },
+        layers: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+        packages: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+      },
+      required: ['root', 'layers'],
+      additionalProperties: false,
+    }],
+    messages: {
+      layer: "{{from}} may import only {{allowed}} from {{root}}/, not {{to}} (layers in eslint.config.mjs).",
+      unknownLayer: "{{from}} is not a layer of {{root}}/: name it in the layers table of eslint.config.mjs.",
+      package: "Only {{allowed}} may import '{{name}}'.",
+    },
+  },
+  create(context) {
+    const { root, layers, packages = {} } = context.options[0];
+    const rootDir = path.resolve(context.cwd, root);
+    const file = path.resolve(context.cwd, context.filename);
+    const fileInRoot = toPosix(path.relative(rootDir, file));
+    const fromProject = toPosix(path.relative(context.cwd, file));
+    const insideRoot = !fileInRoot.startsWith('../') && !path.isAbsolute(fileInRoot);
+    const fromLayer = insideRoot ? layerOf(fileInRoot) : null;
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      if (!specifier.startsWith('.')) {
+        const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+        const allowed = packages[name];
+        if (allowed && !allowed.some((pattern) => matches(fromProject, pattern))) {
+          context.report({ node, messageId: 'package', data: { name, allowed: allowed.join(', ') } });
+        }
+        return;
+      }
+      if (fromLayer === null) return;
+      const target = toPosix(path.relative(rootDir, path.resolve(path.dirname(file), specifier)));
+      if (target.startsWith('../')) return;
+      const toLayer = layerOf(target.includes('/') ? target : `${target}.ts`);
+      if (toLayer === fromLayer) return;
+      const allowed = layers[fromLayer];
+      if (!allowed) {
+        context.report({ node, messageId: 'unknownLayer', data: { from: `${root}/${fromLayer}`, root } });
+      } else if (!allowed.includes(toLayer)) {
+        context.report({
+          node,
+          messageId: 'layer',
+          data: { from: `${root}/${fromLayer}`, to: `${root}/${toLayer}`, root, allowed: allowed.length ? allowed.join(', ') : 'nothing' },
+        });
+      }
+    }
+
+    const fromSource = (node) => {
+      if (node.source) check(node.source, node.source.value);
+    };
+    return {
+      ImportDeclaration: fromSource,
+      ExportAllDeclaration: fromSource,
+      ExportNamedDeclaration: fromSource,
+      ImportExpression(node) {
+        if (node.source.type === 'Literal') check(node.source, node.source.value);
+      },
+      TSImportEqualsDeclaration(node) {
+        const ref = node.moduleReference;
+        if (ref.type === 'TSExternalModuleReference') check(ref.expression, ref.expression.value);
+      },
+      CallExpression(node) {
+        const [first] = node.arguments;
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && first?.type === 'Literal') {
+          check(first, first.value);
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { 'import-layers': importLayers } };
