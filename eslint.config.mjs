@@ -2,20 +2,22 @@ import tseslint from 'typescript-eslint';
 import layers from './eslint-rules/import-layers.mjs';
 
 // The layers of app/ and what each may import besides itself. main/ composes everything; nothing
-// names main/ but main/. The page reaches the main process only through the contract in shared/.
+// names main/ but main/. The page reaches the main process only through the contract in shared/;
+// shared/ is what the page may see, so main-process helpers that need Node sit in files/.
 const APP_LAYERS = {
-  main: ['shared', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater'],
+  main: ['shared', 'files', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater'],
   'config-apply': ['shared', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
   'model-proxy': ['shared', 'service', 'settings-store'],
-  'settings-store': ['shared', 'config-io'],
+  'settings-store': ['shared', 'files', 'config-io'],
   updater: ['shared', 'platform', 'service'],
   platform: ['shared', 'preload'],
-  service: ['shared'],
+  service: ['shared', 'files'],
   'config-io': ['shared'],
   'target-inspect': ['shared'],
   'group-color-marks': ['shared'],
   preload: ['shared'],
   nimbra: ['shared'],
+  files: ['shared'],
   shared: [],
 };
 

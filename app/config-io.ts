@@ -6,8 +6,8 @@ export {
   BACKUP_DIR_NAME, LOCK_ATTEMPTS, LOCK_RETRY_DELAY_MS, LOCK_STALE_AGE_MS, LOCK_SUFFIX, MSG_SHAPE, lockPathOf,
 } from './config-io/constants';
 export {
-  buildModelsDocument, isJsonObject, parseModelsDocument, parseModelsText, toWrittenForm,
-  type JsonObject, type ModelsShape, type ParsedModelsDocument,
+  buildModelsDocument, parseModelsDocument, parseModelsText, toWrittenForm,
+  type ModelsShape, type ParsedModelsDocument,
 } from './config-io/document';
 export { validateEntries } from './config-io/entries';
 export { errorCode, isFileNotFound, nodeModelsFileSystem, type ModelsFileSystem } from './config-io/fs-seam';

@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from './shared/errors';
+import { isJSONObject } from './shared/json';
 
 export const BADGE_PREFIX = 'badge:';
 export const MARK = '\u258E';
@@ -50,8 +51,8 @@ export interface TitleDecoration {
 
 /** Sets the mark tag and the icon on a title entry in place. */
 export function decorateTitleEntry(entry: unknown, color: unknown, iconUrl: string | null | undefined): TitleDecoration {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return { color: null, tag: null };
-  const target = entry as Record<string, unknown>;
+  if (!isJSONObject(entry)) return { color: null, tag: null };
+  const target = entry;
   const tags = buildMarkTags(color, target.tags);
   if (tags.length > 0) target.tags = tags;
   else delete target.tags;

@@ -1,6 +1,6 @@
 // The entries an apply writes, checked against its routes and built in the form the models file receives.
 // Pure: no I/O, so every rule can be exercised directly.
-import { isJsonObject, type JsonObject } from '../config-io';
+import { isJSONObject, type JSONObject } from '../shared/json';
 import { decorateTitleEntry } from '../group-color-marks';
 import { MODEL_ENDPOINTS, PROXY_HOST } from '../model-proxy/proxy-constants';
 import type { RouteRecord } from '../settings-store/route-records';
@@ -14,16 +14,16 @@ import {
 const ENDPOINT_PATHS: ReadonlySet<string> = new Set(MODEL_ENDPOINTS);
 
 // Present the way the models-file writer counts a member as present.
-const has = (entry: JsonObject, member: string): boolean => Object.hasOwn(entry, member) && entry[member] !== undefined;
+const has = (entry: JSONObject, member: string): boolean => Object.hasOwn(entry, member) && entry[member] !== undefined;
 
 export function assertEntryList(entries: unknown): asserts entries is unknown[] {
   if (!Array.isArray(entries)) fail(MSG_ENTRIES_INVALID);
 }
 
 /** A title entry is rebuilt from scratch: only its id and tags reach the file, decorated with the group colour. */
-function titleEntry(entry: JsonObject, iconUrl: string | null): JsonObject {
+function titleEntry(entry: JSONObject, iconUrl: string | null): JSONObject {
   if (has(entry, 'url') || isNonBlankText(entry.name)) fail(MSG_TITLE_ENTRY_INVALID);
-  const written: JsonObject = { id: entry.id, disabled: true, tags: Array.isArray(entry.tags) ? [...entry.tags] : [] };
+  const written: JSONObject = { id: entry.id, disabled: true, tags: Array.isArray(entry.tags) ? [...entry.tags] : [] };
   decorateTitleEntry(written, entry.nimbraGroupColor, iconUrl);
   return written;
 }
@@ -37,7 +37,7 @@ function endpointPathOf(url: unknown): string {
   return pathname;
 }
 
-function modelEntry(entry: JsonObject): JsonObject {
+function modelEntry(entry: JSONObject): JSONObject {
   return { ...entry, url: endpointPathOf(entry.url) };
 }
 
@@ -46,16 +46,16 @@ function modelEntry(entry: JsonObject): JsonObject {
  * title entries anew, model entries with `url` cut down to the endpoint path. Every model route needs an
  * entry; a title route may have none.
  */
-export function buildWrittenEntries(entries: readonly unknown[], routes: readonly RouteRecord[], iconUrl: string | null): JsonObject[] {
+export function buildWrittenEntries(entries: readonly unknown[], routes: readonly RouteRecord[], iconUrl: string | null): JSONObject[] {
   const routeByKey = new Map(routes.map((route) => [idKey(route.id), route]));
   const seen = new Set<string>();
   const written = entries.map((entry) => {
-    const id = isJsonObject(entry) && typeof entry.id === 'string' ? idKey(entry.id) : '';
+    const id = isJSONObject(entry) && typeof entry.id === 'string' ? idKey(entry.id) : '';
     if (id === '' || seen.has(id)) fail(MSG_ENTRY_ID_INVALID);
     seen.add(id);
     const route = routeByKey.get(id);
     if (!route) fail(MSG_ENTRY_ROUTE_MISMATCH);
-    const given = entry as JsonObject;
+    const given = entry as JSONObject;
     return route.kind === 'title' ? titleEntry(given, iconUrl) : modelEntry(given);
   });
   for (const route of routes) {
@@ -65,13 +65,13 @@ export function buildWrittenEntries(entries: readonly unknown[], routes: readonl
 }
 
 /** Every entry that is not disabled gets the proxy's address in front of its path and the proxy's token. */
-export function pointAtProxy(entries: readonly JsonObject[], port: number, accessToken: string): JsonObject[] {
+export function pointAtProxy(entries: readonly JSONObject[], port: number, accessToken: string): JSONObject[] {
   return entries.map((entry) =>
     entry.disabled === true ? entry : { ...entry, url: `http://${PROXY_HOST}:${port}${String(entry.url)}`, apiKey: accessToken });
 }
 
 /** Model entries only: titles (and disabled entries) are not counted in the apply record. */
-export const modelEntryCount = (entries: readonly JsonObject[]): number => entries.filter((entry) => entry.disabled !== true).length;
+export const modelEntryCount = (entries: readonly JSONObject[]): number => entries.filter((entry) => entry.disabled !== true).length;
 
 export interface ApplyRecordFields {
   source: string;
@@ -82,7 +82,7 @@ export interface ApplyRecordFields {
 
 /** The store keeps `plan_id` and `plan_version` only when they are safe integers. */
 export function applyRecordFields(meta: unknown, count: number): ApplyRecordFields {
-  const given = isJsonObject(meta) ? meta : {};
+  const given = isJSONObject(meta) ? meta : {};
   return {
     source: given.source === PLAN_SOURCE ? PLAN_SOURCE : CUSTOM_SOURCE,
     plan_id: given.plan_id,

@@ -1,24 +1,21 @@
 // The two shapes of the models file, and its written form.
 import { fail } from '../shared/errors';
 import { MSG_SHAPE } from './constants';
-import { isJSONObject as isJsonObject } from '../shared/json';
+import { isJSONObject, type JSONObject } from '../shared/json';
 
 export type ModelsShape = 'array' | 'object';
-export type JsonObject = Record<string, unknown>;
 
 export interface ParsedModelsDocument {
   shape: ModelsShape;
   entries: unknown[];
   /** The whole top-level object of the object shape; only the writer uses it. */
-  top?: JsonObject;
+  top?: JSONObject;
 }
-
-export { isJSONObject as isJsonObject } from '../shared/json';
 
 /** Tells the shape of a parsed models file and finds its entry list, or fails with the shape message. */
 export function parseModelsDocument(value: unknown): ParsedModelsDocument {
   if (Array.isArray(value)) return { shape: 'array', entries: value };
-  if (isJsonObject(value) && (Array.isArray(value.models) || Array.isArray(value.availableModels))) {
+  if (isJSONObject(value) && (Array.isArray(value.models) || Array.isArray(value.availableModels))) {
     return { shape: 'object', entries: Array.isArray(value.models) ? value.models : [], top: value };
   }
   return fail(MSG_SHAPE);
@@ -40,9 +37,9 @@ export function emptyModelsDocument(): ParsedModelsDocument {
  */
 export function buildModelsDocument(previous: ParsedModelsDocument, entries: unknown[]): unknown {
   if (previous.shape === 'array') return entries;
-  const top: JsonObject = { ...(previous.top ?? {}) };
+  const top: JSONObject = { ...(previous.top ?? {}) };
   top.models = entries;
-  top.availableModels = entries.map((entry) => (isJsonObject(entry) && entry.id !== undefined ? entry.id : null));
+  top.availableModels = entries.map((entry) => (isJSONObject(entry) && entry.id !== undefined ? entry.id : null));
   return top;
 }
 

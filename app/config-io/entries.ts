@@ -5,7 +5,7 @@ import {
   LOCAL_PROXY_URL, MSG_ENTRIES_NOT_LIST, MSG_ENTRY_NOT_OBJECT, MSG_ID_BLANK, MSG_ID_DUPLICATE,
   MSG_NAME_INVALID, MSG_TITLE_NOT_DISABLED, MSG_URL_NOT_LOCAL,
 } from './constants';
-import { isJsonObject } from './document';
+import { isJSONObject } from '../shared/json';
 
 const has = (entry: Record<string, unknown>, member: string): boolean =>
   Object.hasOwn(entry, member) && entry[member] !== undefined;
@@ -15,7 +15,7 @@ export function validateEntries(entries: unknown): asserts entries is Record<str
   if (!Array.isArray(entries)) fail(MSG_ENTRIES_NOT_LIST);
   const seen = new Set<string>();
   for (const entry of entries) {
-    if (!isJsonObject(entry)) fail(MSG_ENTRY_NOT_OBJECT);
+    if (!isJSONObject(entry)) fail(MSG_ENTRY_NOT_OBJECT);
     if (!isNonBlankText(entry.id)) fail(MSG_ID_BLANK);
     if (!has(entry, 'url')) {
       if (entry.disabled !== true) fail(MSG_TITLE_NOT_DISABLED);

@@ -6,6 +6,7 @@ import {
 } from './constants';
 import { errorCode, quietly } from './fs-seam';
 import { probeProcess, type ProcessProbe } from './process-probe';
+import { isJSONObject } from '../shared/json';
 
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -29,7 +30,7 @@ interface OwnerRecord {
 async function readOwner(lockPath: string): Promise<OwnerRecord | null> {
   try {
     const value: unknown = JSON.parse(await fs.readFile(lockPath, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as OwnerRecord) : null;
+    return isJSONObject(value) ? (value as OwnerRecord) : null;
   } catch {
     return null;
   }

@@ -8,7 +8,7 @@ import {
   displacedTempPath, newContentTempPath, restoreTempPath,
 } from './constants';
 import {
-  buildModelsDocument, emptyModelsDocument, isJsonObject, parseModelsText, toWrittenForm,
+  buildModelsDocument, emptyModelsDocument, parseModelsText, toWrittenForm,
   type ParsedModelsDocument,
 } from './document';
 import { validateEntries } from './entries';
@@ -16,6 +16,7 @@ import { errorCode, isFileNotFound, nodeModelsFileSystem, quietly, type ModelsFi
 import { runUnderLock, type LockOptions } from './lock';
 import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
+import { isJSONObject } from '../shared/json';
 
 export type WriteMode = 'replaceAll' | 'merge';
 export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];
@@ -51,7 +52,7 @@ export interface ModelsWriteSeams {
  */
 export function managedEntryTest(managedIds: readonly unknown[]): (entry: unknown) => boolean {
   const keys = new Set(managedIds.filter(isNonBlankText).map(idKey));
-  return (entry) => isJsonObject(entry) && typeof entry.id === 'string' && keys.has(idKey(entry.id));
+  return (entry) => isJSONObject(entry) && typeof entry.id === 'string' && keys.has(idKey(entry.id));
 }
 
 function managedTestFor(mode: WriteMode, managedIds: unknown): (entry: unknown) => boolean {

@@ -1,7 +1,8 @@
 // The page bridge's configuration operations: models-file path, selection, apply and restore, the apply record.
 // All are session-bound; per-user files are always those of the captured context's user.
 import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
-import { isJsonObject, readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
+import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
+import { isJSONObject } from '../shared/json';
 import { LOCAL_PROXY_URL } from '../config-io/constants';
 import type { Platform } from '../platform/platform';
 import {
@@ -32,7 +33,7 @@ export interface ConfigBridgeDeps {
 /** The page never holds the proxy access token: entries that point at the local proxy come without their key. */
 export function withoutProxyCredentials(content: ModelsFileContent): ModelsFileContent {
   const entries = content.entries.map((entry) => {
-    if (!isJsonObject(entry) || typeof entry.url !== 'string' || !LOCAL_PROXY_URL.test(entry.url)) return entry;
+    if (!isJSONObject(entry) || typeof entry.url !== 'string' || !LOCAL_PROXY_URL.test(entry.url)) return entry;
     const { apiKey: _proxyToken, ...rest } = entry;
     return rest;
   });

@@ -1,9 +1,11 @@
 // The user's saved sign-in details: the e-mail as typed and the password sealed by the OS user's secure storage.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../platform/platform';
+import { writeFileAtomicSync } from '../files/atomic-write';
 import { messageOf } from '../shared/errors';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from './session-texts';
+import { isJSONObject } from '../shared/json';
 
 export const CREDENTIALS_FILE = 'nimbra-credentials.json';
 
@@ -26,22 +28,10 @@ function canEncrypt(storage: SecureStorage): boolean {
   }
 }
 
-/** Replaces the file through a temporary file, checked by reading it back, then a rename. */
+const READ_BACK_FAILED = '凭据文件写入校验失败';
+
 function writeJSONFile(file: string, value: unknown): void {
-  const text = `${JSON.stringify(value, null, 2)}\n`;
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-    if (readFileSync(temp, 'utf8') !== text) throw new Error('凭据文件写入校验失败');
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the original failure is the one to report
-    }
-    throw error;
-  }
+  writeFileAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600, mismatchMessage: READ_BACK_FAILED });
 }
 
 export function createCredentialStore(deps: CredentialStoreDeps): CredentialStore {
@@ -52,8 +42,8 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
       if (!canEncrypt(deps.secureStorage)) return null;
       try {
         const saved: unknown = JSON.parse(readFileSync(file(), 'utf8'));
-        if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) return null;
-        const { email, enc } = saved as Record<string, unknown>;
+        if (!isJSONObject(saved)) return null;
+        const { email, enc } = saved;
         if (typeof email !== 'string' || typeof enc !== 'string') return null;
         const password = deps.secureStorage.decryptString(Buffer.from(enc, 'base64'));
         return typeof password === 'string' ? { email, password } : null;

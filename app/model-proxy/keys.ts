@@ -3,7 +3,7 @@ import type { SessionContext } from '../shared/session-context';
 import { DATA_PATHS } from '../service/remote-contract';
 import { fail } from '../shared/errors';
 import { isKeyForm, KEY_PAGE_LIMIT, KEY_PAGE_SIZE, KEY_TEXT, noUsableKey } from './proxy-constants';
-import { isJSONObject as isObject } from '../shared/json';
+import { isJSONObject } from '../shared/json';
 
 /** One item of the remote key listing, as it came; only `group_id`, `group.name`, `status` and `key` are read. */
 export type KeyRecord = Record<string, unknown>;
@@ -37,9 +37,9 @@ export async function readNimbraKeys(context: SessionContext, seams: KeyListingS
     seams.assertSession(context);
     const data = await seams.request(`${DATA_PATHS.keys}?page=${page}&page_size=${KEY_PAGE_SIZE}`);
     seams.assertSession(context);
-    if (!isObject(data) || !Array.isArray(data.items)) fail(KEY_TEXT.listInvalid);
+    if (!isJSONObject(data) || !Array.isArray(data.items)) fail(KEY_TEXT.listInvalid);
     const items = data.items as unknown[];
-    for (const item of items) keys.push(isObject(item) ? item : {});
+    for (const item of items) keys.push(isJSONObject(item) ? item : {});
     const total = usableTotal(data);
     if (total !== undefined) {
       if (keys.length >= total) return keys;
@@ -53,7 +53,7 @@ export async function readNimbraKeys(context: SessionContext, seams: KeyListingS
 }
 
 function groupNameOf(record: KeyRecord): unknown {
-  return isObject(record.group) ? record.group.name : undefined;
+  return isJSONObject(record.group) ? record.group.name : undefined;
 }
 
 /** The group key for one route; an older route without `groupID` gets it filled in from the listing. */

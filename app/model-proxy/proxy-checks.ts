@@ -4,6 +4,7 @@ import { tokensEqual } from '../service/token-compare';
 import { isNonBlankText } from '../shared/ids';
 import { rewriteModelText } from './proxy-body';
 import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
+import { isJSONObject } from '../shared/json';
 
 const LOCAL_HOST = /^(?:127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/;
 const BEARER = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/;
@@ -73,10 +74,8 @@ export function parseModelRequest(raw: Buffer): ParsedBody {
   } catch {
     return { ok: false, reason: 'json' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'model' };
-  const body = value as Record<string, unknown>;
-  if (!isNonBlankText(body.model)) return { ok: false, reason: 'model' };
-  return { ok: true, text, model: body.model };
+  if (!isJSONObject(value) || !isNonBlankText(value.model)) return { ok: false, reason: 'model' };
+  return { ok: true, text, model: value.model };
 }
 
 /** The remote model name in place of the local id, `group_name` gone, every other member as it came. */

@@ -1,6 +1,7 @@
 // Deployment settings: deployment.json beside the application, or the file named by NIMBRA_DEPLOYMENT_FILE.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isJSONObject } from '../shared/json';
 
 export interface DeploymentSettings {
   /** https origin of the remote service, without a trailing slash. */
@@ -34,8 +35,8 @@ function httpsURL(value: unknown): URL | null {
 
 /** Checks a parsed deployment document; throws naming the file and the member. */
 export function parseDeployment(raw: unknown, file: string): DeploymentSettings {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new DeploymentError(file, '不是 JSON 对象');
-  const doc = raw as Record<string, unknown>;
+  if (!isJSONObject(raw)) throw new DeploymentError(file, '不是 JSON 对象');
+  const doc = raw;
   const bad = (member: string, rule: string): never => {
     throw new DeploymentError(file, `成员 ${member} ${rule}`);
   };

@@ -1,7 +1,8 @@
 // The installation's stable device id, kept in the user-data directory.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../files/atomic-write';
 
 export const DEVICE_ID_FILE = 'nimbra-device-id.txt';
 const DEVICE_ID_FORM = /^[A-Za-z0-9._-]{8,64}$/;
@@ -19,19 +20,12 @@ function readStoredID(file: string): string | undefined {
   }
 }
 
-/** Writes through a temporary file so a torn write never leaves a damaged id behind. */
+/** Written atomically so a torn write never leaves a damaged id behind. */
 function storeID(file: string, id: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temp, `${id}\n`, { encoding: 'utf8', mode: 0o600, flag: 'w' });
-    renameSync(temp, file);
+    writeFileAtomicSync(file, `${id}\n`, { mode: 0o600 });
   } catch {
     // this run keeps the id; the next start makes another one
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing more to clean up
-    }
   }
 }
 

@@ -10,7 +10,8 @@ import {
   CONFIG_PATH_FILE, MSG_DIR_NOT_WRITABLE_PREFIX, MSG_FILE_MISSING, MSG_FILE_NOT_JSON, MSG_FILE_UNUSABLE_PREFIX,
   MSG_NO_PATH_DETECTED, MSG_PATH_NOT_ABSOLUTE, MSG_PATH_NOT_FILE, MSG_SAVED_PATH_UNREADABLE_PREFIX, SETTINGS_VERSION,
 } from './settings-constants';
-import { isSettingsObject, secondsOf, settingsPath, type Clock } from './settings-files';
+import { secondsOf, settingsPath, type Clock } from './settings-files';
+import { isJSONObject } from '../shared/json';
 
 // The answers travel to the page, so their types live in the bridge contract.
 export type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
@@ -79,7 +80,7 @@ async function readSavedChoice(userDataDir: string): Promise<SavedChoice> {
     return { kind: 'unreadable', reason: MSG_SAVED_PATH_UNREADABLE_PREFIX + messageOf(error) };
   }
   // Only a manual choice is honoured; an "auto" record is redone by detection.
-  if (isSettingsObject(record) && record.version === SETTINGS_VERSION && record.source === 'manual' && typeof record.path === 'string') {
+  if (isJSONObject(record) && record.version === SETTINGS_VERSION && record.source === 'manual' && typeof record.path === 'string') {
     return { kind: 'manual', path: record.path };
   }
   return { kind: 'none' };

@@ -5,7 +5,7 @@ import {
   MSG_BINDING_INVALID, MSG_ROUTES_INVALID, MSG_ROUTE_GROUP_ID_INVALID, MSG_ROUTE_ID_DUPLICATE,
   MSG_ROUTE_INCOMPLETE, MSG_ROUTE_KIND_INVALID, MSG_ROUTE_SOURCE_INVALID,
 } from './settings-constants';
-import { isJSONObject as isPlainObject } from '../shared/json';
+import { isJSONObject } from '../shared/json';
 
 export interface ModelRouteRecord {
   id: string;
@@ -35,7 +35,7 @@ const ACCESS_TOKEN = /^[0-9a-f]{64}$/;
 export const isModelRoute = (route: RouteRecord): route is ModelRouteRecord => route.kind === 'model';
 
 function normalizeRoute(input: unknown, seen: Set<string>): RouteRecord {
-  if (!isPlainObject(input)) fail(MSG_ROUTE_INCOMPLETE);
+  if (!isJSONObject(input)) fail(MSG_ROUTE_INCOMPLETE);
   const kind = input.kind === undefined ? 'model' : input.kind;
   if (kind !== 'model' && kind !== 'title') fail(MSG_ROUTE_KIND_INVALID);
   const { id, groupID, groupName } = input;
@@ -64,7 +64,7 @@ export function normalizeRoutes(input: unknown): RouteRecord[] {
 }
 
 export function normalizeProxyBinding(input: unknown): ProxyBinding {
-  if (!isPlainObject(input)) fail(MSG_BINDING_INVALID);
+  if (!isJSONObject(input)) fail(MSG_BINDING_INVALID);
   const { port, localAccessToken } = input;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) fail(MSG_BINDING_INVALID);
   if (typeof localAccessToken !== 'string' || !ACCESS_TOKEN.test(localAccessToken)) fail(MSG_BINDING_INVALID);

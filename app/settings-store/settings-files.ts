@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fail } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import { MSG_USER_ID_INVALID, SETTINGS_VERSION } from './settings-constants';
-import { isJSONObject as isSettingsObject } from '../shared/json';
+import { isJSONObject } from '../shared/json';
 
 export type Clock = () => number;
 
@@ -19,8 +19,6 @@ export function checkedUserID(userID: unknown): number {
 export const secondsOf = (now: Clock): number => Math.floor(now() / 1000);
 
 export const settingsPath = (userDataDir: string, fileName: string): string => path.join(userDataDir, fileName);
-
-export { isJSONObject as isSettingsObject } from '../shared/json';
 
 /**
  * The parsed file, or undefined when it does not exist. Text that is not JSON, or a value without
@@ -40,7 +38,7 @@ export async function readSettingsFile(file: string, formatMessage: string): Pro
   } catch {
     return fail(formatMessage);
   }
-  if (!isSettingsObject(value) || value.version !== SETTINGS_VERSION) fail(formatMessage);
+  if (!isJSONObject(value) || value.version !== SETTINGS_VERSION) fail(formatMessage);
   return value;
 }
 

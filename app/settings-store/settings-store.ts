@@ -10,7 +10,7 @@ import {
   MSG_SELECTION_INVALID, SETTINGS_VERSION, applyFileName, routesFileName, selectionFileName,
 } from './settings-constants';
 import {
-  checkedUserID, isSettingsObject, readSettingsFile, removeSettingsFile, secondsOf, settingsPath, type Clock,
+  checkedUserID, readSettingsFile, removeSettingsFile, secondsOf, settingsPath, type Clock,
 } from './settings-files';
 
 export { jsonFileText, writeJSONAtomic } from './atomic-json';
@@ -24,6 +24,7 @@ export {
   detectConfigPath, getConfigPath, inspectConfigPath, saveConfigPath,
   type ConfigDetection, type ConfigPathInspection, type ConfigPathResolution, type ConfigPathRecord,
 } from './config-path';
+import { isJSONObject } from '../shared/json';
 export { modelsFileCandidates } from './config-candidates';
 
 export interface RoutesFile {
@@ -46,12 +47,12 @@ export async function getSelection(userDataDir: string, userID: unknown): Promis
   const file = settingsPath(userDataDir, selectionFileName(checkedUserID(userID)));
   const record = await readSettingsFile(file, MSG_SELECTION_FILE_INVALID);
   if (record === undefined) return null;
-  if (!isSettingsObject(record.groups)) fail(MSG_SELECTION_FILE_INVALID);
+  if (!isJSONObject(record.groups)) fail(MSG_SELECTION_FILE_INVALID);
   return record;
 }
 
 function normalizeGroups(groups: unknown): Record<string, string[]> {
-  if (!isSettingsObject(groups)) fail(MSG_SELECTION_INVALID);
+  if (!isJSONObject(groups)) fail(MSG_SELECTION_INVALID);
   return Object.fromEntries(Object.entries(groups).map(([name, ids]) => {
     if (!Array.isArray(ids)) fail(MSG_SELECTION_INVALID);
     const kept = ids.filter((id): id is string => typeof id === 'string' && id !== '');
@@ -167,7 +168,7 @@ export async function saveApplyRecord(
   now: Clock = Date.now,
 ): Promise<ApplyRecord> {
   const file = settingsPath(userDataDir, applyFileName(checkedUserID(userID)));
-  const record = buildApplyRecord(isSettingsObject(input) ? input : {}, now);
+  const record = buildApplyRecord(isJSONObject(input) ? input : {}, now);
   await writeJSONAtomic(file, record);
   return record;
 }

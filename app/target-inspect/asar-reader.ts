@@ -3,7 +3,7 @@
 import type { ArchiveHandle } from './archive-fs';
 import { MSG_CONTENT_UNREADABLE, MSG_HEADER_UNREADABLE, MSG_TREE_INVALID, MSG_TREE_UNREADABLE } from './constants';
 import { fail } from '../shared/errors';
-import { isJSONObject as isRecord } from '../shared/json';
+import { isJSONObject } from '../shared/json';
 
 const SIZE_RECORD_LENGTH = 8;
 const TEXT_START_IN_HEADER = 8;
@@ -31,7 +31,7 @@ function isFolder(item: Record<string, unknown>): boolean {
 }
 
 function folderEntries(item: Record<string, unknown>): [string, unknown][] {
-  return isRecord(item.files) ? Object.entries(item.files) : [];
+  return isJSONObject(item.files) ? Object.entries(item.files) : [];
 }
 
 /** Reads the size record and the header record and parses the directory tree. */
@@ -51,7 +51,7 @@ export async function readArchiveDirectory(handle: ArchiveHandle): Promise<Archi
   } catch {
     fail(MSG_TREE_INVALID);
   }
-  if (!isRecord(root) || !isRecord(root.files)) fail(MSG_TREE_INVALID);
+  if (!isJSONObject(root) || !isJSONObject(root.files)) fail(MSG_TREE_INVALID);
   return { root: { files: root.files }, contentStart: SIZE_RECORD_LENGTH + headerLength };
 }
 
@@ -72,7 +72,7 @@ export function* listPackedFiles(root: TreeFolder): Generator<PackedFile> {
     }
     top.next += 1;
     const [name, item] = entry;
-    if (!isRecord(item)) continue;
+    if (!isJSONObject(item)) continue;
     const itemPath = top.prefix + name;
     if (isFolder(item)) {
       stack.push({ prefix: `${itemPath}/`, entries: folderEntries(item), next: 0 });

@@ -1,0 +1,47 @@
+// The one temp-and-rename write, in both its forms: same outcome on success and on each failure.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type AtomicWriteSeams } from '../../app/files/atomic-write';
+import { useTempDirs } from '../config/temp-dir';
+
+type Write = (file: string, text: string, options?: AtomicWriteOptions, seams?: AtomicWriteSeams) => Promise<void>;
+
+const forms: [string, Write][] = [
+  ['asynchronous', writeFileAtomic],
+  ['synchronous', async (...args) => writeFileAtomicSync(...args)],
+];
+
+describe.each(forms)('atomic write (%s)', (_name, write) => {
+  const newDir = useTempDirs();
+
+  it('replaces the target and leaves nothing beside it', async () => {
+    const dir = await newDir();
+    const file = path.join(dir, 'id.txt');
+    await fs.writeFile(file, 'old');
+    await write(file, 'new\n', { mode: 0o600 });
+    expect(await fs.readFile(file, 'utf8')).toBe('new\n');
+    expect(await fs.readdir(dir)).toEqual(['id.txt']);
+  });
+
+  it('keeps the target and a foreign file that holds the temporary name', async () => {
+    const dir = await newDir();
+    const file = path.join(dir, 'id.txt');
+    const foreign = `${file}.41.fixed.tmp`;
+    await fs.writeFile(file, 'old');
+    await fs.writeFile(foreign, 'someone else');
+    await expect(write(file, 'new', {}, { pid: 41, uuid: () => 'fixed' })).rejects.toThrow(/EEXIST/);
+    expect(await fs.readFile(file, 'utf8')).toBe('old');
+    expect(await fs.readFile(foreign, 'utf8')).toBe('someone else');
+  });
+
+  it('removes its temporary file when the rename fails', async () => {
+    const dir = await newDir();
+    const target = path.join(dir, 'taken');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'inside'), 'kept');
+    await expect(write(target, 'new')).rejects.toThrow();
+    expect(await fs.readdir(dir)).toEqual(['taken']);
+    expect(await fs.readFile(path.join(target, 'inside'), 'utf8')).toBe('kept');
+  });
+});
