@@ -29,7 +29,8 @@ export interface GatewayProviders {
   getDataApiKey(): string;
   getDeviceID(): string | undefined;
   getDeviceToken(): string | undefined;
-  refreshSession(): Promise<void>;
+  /** Rotates only while the refused token is still the session's; else the newer token is reused. */
+  refreshSession(refusedToken: string): Promise<void>;
 }
 
 export interface SessionServices {
@@ -83,8 +84,8 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       getDataApiKey,
       getDeviceID: () => sessionClient.getDeviceID(),
       getDeviceToken: () => sessionClient.getDeviceToken(),
-      refreshSession: async () => {
-        await sessionClient.refresh();
+      refreshSession: async (refusedToken) => {
+        await sessionClient.refresh(refusedToken);
       },
     },
     authHandlers: createAuthHandlers({ sessionClient, auth, credentials }),

@@ -8,8 +8,11 @@ export interface GatewayProviders {
   getDeviceID?: () => string | null | undefined;
   /** The current session's device token. */
   getDeviceToken?: () => string | null | undefined;
-  /** Settles once the session has been rotated; fails otherwise. Without it a remote 401 is relayed as is. */
-  refreshSession?: () => Promise<unknown>;
+  /**
+   * Settles once the session holds a token other than the refused one (rotated now or by another caller
+   * meanwhile); fails otherwise. Without it a remote 401 is relayed as is.
+   */
+  refreshSession?: (refusedToken: string) => Promise<unknown>;
 }
 
 function nonEmpty(value: unknown): string | null {
@@ -35,10 +38,10 @@ export async function askSessionToken(providers: GatewayProviders): Promise<stri
 }
 
 /** True when the session was rotated. */
-export async function refreshSession(providers: GatewayProviders): Promise<boolean> {
+export async function refreshSession(providers: GatewayProviders, refusedToken: string): Promise<boolean> {
   if (typeof providers.refreshSession !== 'function') return false;
   try {
-    await providers.refreshSession();
+    await providers.refreshSession(refusedToken);
     return true;
   } catch {
     return false;

@@ -110,7 +110,7 @@ async function handleGatewayRequest(
     reply = await forward(sessionToken);
     if (reply.statusCode === 401 && typeof providers.refreshSession === 'function') {
       drainReply(reply);
-      const rotated = await refreshSession(providers);
+      const rotated = await refreshSession(providers, sessionToken);
       const renewed = rotated ? await askSessionToken(providers) : null;
       if (link.gone) return;
       if (!renewed || renewed === sessionToken) return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);

@@ -42,7 +42,12 @@ export interface NimbraSessionClient {
   register(input: unknown): Promise<PublicSession>;
   logout(): Promise<void>;
   getSession(): PublicSession | null;
-  refresh(): Promise<PublicSession>;
+  /**
+   * Rotates the session, sharing a rotation in flight. Given the token the service refused, it rotates only
+   * while that token is still the session's; otherwise another caller already rotated, and the current
+   * session is the answer.
+   */
+  refresh(refusedToken?: string): Promise<PublicSession>;
   getValidSessionToken(): Promise<string | undefined>;
   request(path: string, options?: AuthenticatedRequestOptions): Promise<unknown>;
   getUserID(): number | undefined;
@@ -274,8 +279,9 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     throw new NimbraError(SESSION_MESSAGES.refreshRetrying, 0);
   }
 
-  function refresh(): Promise<PublicSession> {
+  function refresh(refusedToken?: string): Promise<PublicSession> {
     const record = session;
+    if (record && refusedToken !== undefined && record.token !== refusedToken) return Promise.resolve(publicSession(record));
     if (record && rotation && rotation.record === record) return rotation.pending;
     const pending: Promise<PublicSession> = rotate(record, generation).finally(() => {
       if (rotation?.pending === pending) rotation = null;
@@ -335,8 +341,9 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     } catch (error) {
       if (!(error instanceof NimbraError && error.statusCode === 401 && used.refreshToken)) throw error;
     }
+    current();
     // Another caller may already have rotated this session; then its new token is reused.
-    if (current() === used) await refresh();
+    await refresh(used.token);
     return sendWith(current(), path, requestOptions);
   }
 

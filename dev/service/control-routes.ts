@@ -15,6 +15,13 @@ export function registerControlRoutes(router: Router): void {
     ctx.control.clear();
     sendJSON(ctx.res, 200, { ok: true });
   });
+  // Refuses the access tokens live now (of one user, or all) with 401s spread over `spreadMs`.
+  router.post('/__control/refuse-tokens', (ctx) => {
+    const wanted = JSON.parse(ctx.body.toString('utf8')) as { userId?: number; spreadMs?: number };
+    const live = [...ctx.state.accessTokens].filter(([, record]) => wanted.userId === undefined || record.userId === wanted.userId);
+    ctx.control.refuseTokens(live.map(([token]) => token), wanted.spreadMs ?? 0);
+    sendJSON(ctx.res, 200, { ok: true, refused: live.length });
+  });
   router.get('/__control/seen', (ctx) => {
     const prefix = ctx.url.searchParams.get('path') ?? '';
     sendJSON(ctx.res, 200, ctx.state.seen.filter((entry) => entry.path.startsWith(prefix)));

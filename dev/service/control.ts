@@ -30,8 +30,18 @@ function matches(rule: FaultRule, method: string, path: string): boolean {
   return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
 }
 
+/** Spreads the n-th delay evenly over [0, spreadMs] in an order that mixes early and late answers. */
+const GOLDEN_FRACTION = 0.6180339887498949;
+export function spreadDelay(n: number, spreadMs: number): number {
+  return Math.round(((n * GOLDEN_FRACTION) % 1) * spreadMs);
+}
+
 export class FaultControl {
   private rules: Array<FaultRule & { left: number }> = [];
+  /** Access tokens the service refuses with 401, as a loaded service answers a burst of them. */
+  private refusedTokens = new Set<string>();
+  private refusalSpreadMs = 0;
+  private refusalsAnswered = 0;
 
   add(rule: FaultRule): void {
     this.rules.push({ ...rule, left: rule.times ?? 1 });
@@ -39,6 +49,22 @@ export class FaultControl {
 
   clear(): void {
     this.rules = [];
+    this.refusedTokens.clear();
+    this.refusalsAnswered = 0;
+  }
+
+  /** From now on every request bearing one of these tokens is answered 401 after a delay spread over 0–spreadMs. */
+  refuseTokens(tokens: Iterable<string>, spreadMs: number): void {
+    for (const token of tokens) this.refusedTokens.add(token);
+    this.refusalSpreadMs = spreadMs;
+  }
+
+  /** The delay before refusing this bearer token, or undefined when it is not refused. */
+  refusalDelay(bearer: string | undefined): number | undefined {
+    if (bearer === undefined || !this.refusedTokens.has(bearer)) return undefined;
+    const delay = spreadDelay(this.refusalsAnswered, this.refusalSpreadMs);
+    this.refusalsAnswered += 1;
+    return delay;
   }
 
   /** Takes the first rule that matches (and whose kind is wanted), counting it down. */

@@ -86,6 +86,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const body = await readBody(req);
     if (!url.pathname.startsWith(CONTROL_PREFIX)) {
       state.record({ method, path: url.pathname + url.search, headers: { ...req.headers }, body: body.toString('utf8'), at: Date.now() });
+      const refusal = control.refusalDelay(bearerOf(req));
+      if (refusal !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, refusal));
+        sendEnvelopeError(res, 401, 'Unauthorized', 'UNAUTHORIZED');
+        return;
+      }
       const fault = control.take(method, url.pathname, ['status', 'delayHeaders', 'holdReply', 'hang', 'drop']);
       if (fault && (await applyGenericFault(fault, res))) return;
     }
