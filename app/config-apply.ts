@@ -1,21 +1,22 @@
 // Configuration apply and restore: the main-process side of the configuration center.
 import type { SessionContext } from './shared/session-context';
-import { applyConfiguration, writeConfiguration, type ApplyOutcome } from './config-apply/apply';
+import type { ApplyResult, RestoreResult } from './shared/bridge-contract';
+import { applyConfiguration, writeConfiguration } from './config-apply/apply';
 import type { ConfigApplyDeps } from './config-apply/deps';
-import { restoreConfiguration, type RestoreOutcome } from './config-apply/restore';
+import { restoreConfiguration } from './config-apply/restore';
 
 export * from './config-apply/constants';
-export { applyConfiguration, writeConfiguration, type ApplyInput, type ApplyOutcome } from './config-apply/apply';
-export { countManagedEntries, restoreConfiguration, type RestoreOutcome } from './config-apply/restore';
+export { applyConfiguration, writeConfiguration, type ApplyInput } from './config-apply/apply';
+export { countManagedEntries, restoreConfiguration } from './config-apply/restore';
 export {
   applyRecordFields, assertEntryList, buildWrittenEntries, modelEntryCount, pointAtProxy,
 } from './config-apply/entry-checks';
 export type { ConfigApplyDeps, ConfigApplyProxy, ConfigSessionChecks } from './config-apply/deps';
 
 export interface ConfigApply {
-  applyConfig(context: SessionContext, path: unknown, entries: unknown, routes: unknown, meta?: unknown): Promise<ApplyOutcome>;
-  writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyOutcome>;
-  restoreConfig(context: SessionContext, path: unknown): Promise<RestoreOutcome>;
+  applyConfig(context: SessionContext, path: unknown, entries: unknown, routes: unknown, meta?: unknown): Promise<ApplyResult>;
+  writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyResult>;
+  restoreConfig(context: SessionContext, path: unknown): Promise<RestoreResult>;
 }
 
 export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {

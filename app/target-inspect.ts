@@ -1,6 +1,7 @@
 // Read-only inspection of the installed target assistant after an apply: does its interface code carry
 // the functions our group titles rely on? Plus the colour-patch step, which is switched off for good.
 import path from 'node:path';
+import type { ColorPatchReport, CompatReport } from './shared/bridge-contract';
 import { messageOf } from './shared/errors';
 import { nodeInspectFileSystem, type InspectFileSystem } from './target-inspect/archive-fs';
 import { withArchiveOpened, type RedirectionSwitch } from './target-inspect/archive-open';
@@ -41,27 +42,6 @@ export interface TargetInspectOptions {
   pid?: number;
   now?: () => number;
 }
-
-/** Compatibility of the installed assistant, as reported in `compat` of the apply result. */
-export interface CompatResult {
-  checked: boolean;
-  ok: boolean;
-  missing: SmokeAnchor[];
-  asar: string | null;
-  official?: AnchorHits;
-  error?: string;
-}
-
-export type ColorPatchResult =
-  | { ok: false; skipped: true; l1Disabled: true; reason: typeof COLOR_PATCH_REASON_NOT_FOUND }
-  | {
-      ok: false;
-      skipped: true;
-      l1Disabled: true;
-      changed: false;
-      reason: typeof COLOR_PATCH_REASON_DISABLED;
-      backupDir: string;
-    };
 
 export interface StartupSelfHealResult {
   checked: false;
@@ -122,7 +102,7 @@ export function locateTargetArchive(options: TargetInspectOptions = {}): string 
 }
 
 /** The compatibility check; never rejects — any failure becomes `checked` false, `ok` true with `error`. */
-export async function inspectTargetApp(options: TargetInspectOptions = {}): Promise<CompatResult> {
+export async function inspectTargetApp(options: TargetInspectOptions = {}): Promise<CompatReport> {
   const resolved = resolveOptions(options);
   const archivePath = locateWith(resolved);
   if (archivePath === null) return { checked: false, ok: true, missing: [], asar: null };
@@ -136,7 +116,7 @@ export async function inspectTargetApp(options: TargetInspectOptions = {}): Prom
 }
 
 /** The fixed colour-patch result for a located archive (or null); pure. */
-export function colorPatchResult(archivePath: string | null, backupDir: string): ColorPatchResult {
+export function colorPatchResult(archivePath: string | null, backupDir: string): ColorPatchReport {
   if (archivePath === null) {
     return { ok: false, skipped: true, l1Disabled: true, reason: COLOR_PATCH_REASON_NOT_FOUND };
   }
@@ -147,7 +127,7 @@ export function colorPatchResult(archivePath: string | null, backupDir: string):
  * The colour-patch step: locates the archive and returns the fixed "skipped" result; never reads the
  * archive, never writes. `backupDir` is `nimbra-backups` in the user-data directory.
  */
-export function runColorPatchStep(options: TargetInspectOptions & { backupDir: string }): ColorPatchResult {
+export function runColorPatchStep(options: TargetInspectOptions & { backupDir: string }): ColorPatchReport {
   return colorPatchResult(locateTargetArchive(options), options.backupDir);
 }
 

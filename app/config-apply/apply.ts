@@ -6,8 +6,9 @@ import type { SessionContext } from '../shared/session-context';
 import { PROXY_TEXT } from '../model-proxy/proxy-constants';
 import { routeLookupTable, type RouteRecord } from '../settings-store/route-records';
 import { getRoutes, saveApplyRecord, saveRoutes } from '../settings-store/settings-store';
+import type { ApplyResult } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
-import { inspectTargetApp, runColorPatchStep, type ColorPatchResult, type CompatResult } from '../target-inspect';
+import { inspectTargetApp, runColorPatchStep } from '../target-inspect';
 import { LOG_PREFIX, MSG_ROUTES_RESTORE_FAILED } from './constants';
 import type { ConfigApplyDeps } from './deps';
 import { applyRecordFields, assertEntryList, buildWrittenEntries, modelEntryCount, pointAtProxy } from './entry-checks';
@@ -17,15 +18,6 @@ export interface ApplyInput {
   entries: unknown;
   routes: unknown;
   meta?: unknown;
-}
-
-export interface ApplyOutcome {
-  backupPath: string;
-  /** Entries read back from the file, titles included. */
-  count: number;
-  port: number;
-  compat: CompatResult;
-  colorPatch: ColorPatchResult;
 }
 
 async function putBackRoutes(
@@ -39,7 +31,7 @@ async function putBackRoutes(
   }
 }
 
-export async function applyConfiguration(deps: ConfigApplyDeps, context: SessionContext, input: ApplyInput): Promise<ApplyOutcome> {
+export async function applyConfiguration(deps: ConfigApplyDeps, context: SessionContext, input: ApplyInput): Promise<ApplyResult> {
   await deps.checks.validateNimbraSession(context);
   const routes = await deps.proxy.validateNimbraRoutes(input.routes, context);
   assertEntryList(input.entries);
@@ -85,6 +77,6 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
 }
 
 /** Apply with the routes now in the proxy lookup table and no plan: only model entries of those ids pass. */
-export function writeConfiguration(deps: ConfigApplyDeps, context: SessionContext, modelsPath: unknown, entries: unknown): Promise<ApplyOutcome> {
+export function writeConfiguration(deps: ConfigApplyDeps, context: SessionContext, modelsPath: unknown, entries: unknown): Promise<ApplyResult> {
   return applyConfiguration(deps, context, { path: modelsPath, entries, routes: deps.proxy.getModelRoutes() });
 }

@@ -2,18 +2,10 @@
 import {
   assertAbsolutePath, isFileNotFound, managedEntryTest, readModelsFile, writeModelsFileWithBackup, type ModelsFileContent,
 } from '../config-io';
+import type { RestoreResult } from '../shared/bridge-contract';
 import type { SessionContext } from '../shared/session-context';
 import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store/settings-store';
 import type { ConfigApplyDeps } from './deps';
-
-export interface RestoreOutcome {
-  /** Entries left in the file; 0 when nothing was written. */
-  count: number;
-  /** Managed entries that were in the file. */
-  removed: number;
-  /** Only when the file was written. */
-  backupPath?: string;
-}
 
 /** The file's entries that the system manages, by the writer's own rule. */
 export function countManagedEntries(entries: readonly unknown[], managedIds: readonly unknown[]): number {
@@ -32,7 +24,7 @@ async function forgetManagedEntries(deps: ConfigApplyDeps, context: SessionConte
   deps.proxy.replaceModelRoutes(new Map());
 }
 
-export async function restoreConfiguration(deps: ConfigApplyDeps, context: SessionContext, modelsPath: unknown): Promise<RestoreOutcome> {
+export async function restoreConfiguration(deps: ConfigApplyDeps, context: SessionContext, modelsPath: unknown): Promise<RestoreResult> {
   await deps.checks.validateNimbraSession(context);
   const userDataDir = deps.getUserDataDir();
   const managedIds = (await getRoutes(userDataDir, context.userID)).map((route) => route.id);

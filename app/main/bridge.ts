@@ -4,14 +4,9 @@ import type { BridgeReply, OperationName } from '../shared/bridge-contract';
 import { OPERATION_NAMES } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform/platform';
-import type { BoundOperation, BridgeHandlers, OperationSpec } from './bridge-types';
+import type { RunBound } from './bound-operation';
+import type { BridgeHandlers, OperationSpec } from './bridge-types';
 import { FORBIDDEN_MESSAGE, UNKNOWN_OPERATION_MESSAGE } from './shell-texts';
-
-/**
- * Runs a session-bound operation for a sender already known to be the main window:
- * capture the context at arrival, queue, validate, run, assert. Rejects with the user-facing message.
- */
-export type RunBound = (spec: BoundOperation<OperationName>, args: unknown[]) => Promise<unknown>;
 
 export interface BridgeDeps {
   getMainWindow(): PlatformWindow | null;

@@ -4,6 +4,7 @@ import { createDataKeyProvider, resolveDataApiKey } from '../service/data-key';
 import type { DeploymentSettings } from '../service/deployment';
 import { createDeviceIdentity } from '../service/device-identity';
 import type { RemoteTarget } from '../service/remote';
+import type { GatewayProviders } from '../service/gateway-providers';
 import { createNimbraSessionClient, type NimbraSessionClient } from '../service/session-client';
 import { createAuthState, type AuthState } from './auth-change';
 import { createAuthHandlers, type AuthOperationName } from './bridge-auth';
@@ -23,19 +24,10 @@ export interface SessionServicesOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** What the data gateway reads for every forward. */
-export interface GatewayProviders {
-  getSessionToken(): Promise<string | undefined>;
-  getDataApiKey(): string;
-  getDeviceID(): string | undefined;
-  getDeviceToken(): string | undefined;
-  /** Rotates only while the refused token is still the session's; else the newer token is reused. */
-  refreshSession(refusedToken: string): Promise<void>;
-}
-
 export interface SessionServices {
   sessionClient: NimbraSessionClient;
-  gatewayProviders: GatewayProviders;
+  /** Every provider the data gateway reads for each forward. */
+  gatewayProviders: Required<GatewayProviders>;
   authHandlers: BridgeHandlerGroup<AuthOperationName>;
   runBound: RunBound;
   auth: AuthState;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBridgeRequest, isMainWindowSender, type BridgeDeps } from '../../app/main/bridge';
+import type { RunBound } from '../../app/main/bound-operation';
 import { createShellHandlers } from '../../app/main/bridge-shell';
 import type { BridgeHandlers } from '../../app/main/bridge-types';
 import { startMainProcess } from '../../app/main/main-process';
@@ -38,7 +39,8 @@ describe('dispatcher', () => {
   const window = fakeWindow(1);
   const trusted = mainFrameOf(window);
   const embedded: BridgeSender = { windowId: 1, isTopFrame: false };
-  const runBound = vi.fn(async (_spec: unknown, args: unknown[]) => ({ echoed: args }));
+  // Echoes what it was handed, so the test sees the arguments arrive; no real answer is needed.
+  const runBound = vi.fn<RunBound>(async (_spec, args) => ({ echoed: args }) as never);
 
   const handlers: Partial<BridgeHandlers> = {
     credGet: { kind: 'plain', refused: 'reject', run: () => ({ email: 'a@b.c', password: 'pw' }) },
