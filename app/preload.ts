@@ -2,15 +2,18 @@
 // It forwards arguments unchanged and returns promises; nothing else is exposed.
 import {
   OPERATION_NAMES,
+  PROXY_STATE_CHANNEL,
+  UPDATER_STATE_CHANNEL,
   type BridgeReply,
   type DesktopObject,
   type NimbraApi,
-  type UpdateState,
+  type PushChannel,
+  type PushPayloads,
 } from './shared/bridge-contract';
 
 export interface BridgeTransport {
   invoke(operation: string, args: unknown[]): Promise<BridgeReply>;
-  subscribeUpdaterState(listener: (state: UpdateState) => void): void;
+  subscribe<C extends PushChannel>(channel: C, listener: (payload: PushPayloads[C]) => void): void;
 }
 
 export interface RuntimeInfo {
@@ -36,9 +39,11 @@ export function createDesktopObject(transport: BridgeTransport, info: RuntimeInf
       throw new Error(reply.message);
     };
   }
-  operations.onUpdaterState = (callback: (state: UpdateState) => void) => {
-    if (typeof callback === 'function') transport.subscribeUpdaterState(callback);
+  const subscriber = <C extends PushChannel>(channel: C) => (callback: (payload: PushPayloads[C]) => void) => {
+    if (typeof callback === 'function') transport.subscribe(channel, callback);
   };
+  operations.onUpdaterState = subscriber(UPDATER_STATE_CHANNEL);
+  operations.onProxyState = subscriber(PROXY_STATE_CHANNEL);
   operations.backendPort = readBackendPort(info.search);
   return {
     isDesktop: true,

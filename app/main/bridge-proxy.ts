@@ -5,7 +5,8 @@ import { saveRoutes } from '../settings-store/settings-store';
 import type { RemoteTarget } from '../service/remote';
 import type { AuthState } from './auth-change';
 import type { SessionContext } from '../shared/session-context';
-import type { BoundOperation } from './bridge-types';
+import type { BoundOperation, PlainOperation } from './bridge-types';
+import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
 import type { SessionServices } from './session-services';
 
 export type ProxyOperationName = 'startProxy' | 'stopProxy' | 'getProxyStatus' | 'setModelRoutes';
@@ -44,7 +45,7 @@ export function connectProxyToAuthentication(auth: Pick<AuthState, 'setStopProxy
 }
 
 export interface ProxyServicesOptions {
-  session: Pick<SessionServices, 'sessionClient' | 'sessionContext' | 'auth'>;
+  session: Pick<SessionServices, 'sessionClient' | 'sessionContext' | 'auth' | 'queue'>;
   /** The remote target the session client uses: the relay shares its keep-alive agent. */
   target: RemoteTarget;
   getUserDataDir(): string;
@@ -53,6 +54,9 @@ export interface ProxyServicesOptions {
 export interface ProxyServices {
   proxy: NimbraProxy;
   handlers: ProxyBridgeHandlers;
+  /** The proxy's real state for the page: settled after every queued operation, pushed when it changed. */
+  state: ProxyStateReporter;
+  stateHandler: { getProxyState: PlainOperation<'getProxyState'> };
 }
 
 /** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
@@ -66,5 +70,13 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
     proxyError: session.auth,
   });
   connectProxyToAuthentication(session.auth, proxy);
-  return { proxy, handlers: createProxyBridgeHandlers({ getUserDataDir, proxy, assertNimbraSession: session.sessionContext.assertNimbraSession }) };
+  const state = createProxyStateReporter({ getProxyStatus: () => proxy.getProxyStatus(), getProxyError: () => session.auth.getProxyError() });
+  // Every start, stop and restore runs on the queue, so the state is final once a piece of work settles.
+  session.queue.afterEachOperation(() => state.settle());
+  return {
+    proxy,
+    handlers: createProxyBridgeHandlers({ getUserDataDir, proxy, assertNimbraSession: session.sessionContext.assertNimbraSession }),
+    state,
+    stateHandler: createProxyStateHandler(state),
+  };
 }

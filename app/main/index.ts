@@ -55,10 +55,12 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
     bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation> => ({
       ...services().session.authHandlers,
       ...services().proxy.handlers,
+      ...services().proxy.stateHandler,
       ...services().configHandlers,
       ...createUpdaterBridgeHandlers(updater.service),
     }),
     initUpdater: updater.initUpdater,
+    connectPagePush: (push) => services().proxy.state.connectPush(push),
     runBound: (spec, args) => services().session.runBound(spec, args),
     hasLoopbackServer: () => hasGatewayServer() || services().proxy.proxy.getProxyStatus().running,
   };

@@ -1,6 +1,6 @@
 // The main process: start before ready, the ready sequence in its fixed order, the quit path.
 // Other areas plug in through MainProcessServices; every seam has a safe default.
-import type { GatewayConfig } from '../shared/bridge-contract';
+import type { GatewayConfig, PagePush } from '../shared/bridge-contract';
 import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
 import type { Platform, PlatformWindow } from '../platform/platform';
@@ -34,6 +34,8 @@ export interface MainProcessServices {
   getGatewayConfig?(): GatewayConfig | null;
   /** The other areas' share of the bridge; a function is called when the bridge is registered (after createSessionClient). */
   bridgeHandlers?: Partial<BridgeHandlers> | (() => Partial<BridgeHandlers>);
+  /** Given, when the bridge is registered, the one way to push a message to the main window's page. */
+  connectPagePush?(push: PagePush): void;
   /** Runs a bound operation for a trusted sender: capture at arrival, queue, validate, run, assert. */
   runBound?: RunBound;
   /** Ready step 7: starts the update service once the window exists. */
@@ -114,6 +116,7 @@ export async function startMainProcess(platform: Platform, services: MainProcess
       handlers: { ...extra, ...shell },
       runBound: services.runBound ?? defaults.runBound,
     });
+    services.connectPagePush?.((channel, payload) => liveMainWindow(state)?.send(channel, payload));
 
     const gateway = await (services.startGateway ?? defaults.startGateway)();
     state.gatewayPort = gateway.port;

@@ -6,18 +6,30 @@ export interface OperationQueue {
    * own result or failure; a failure never blocks later work. No time limit, no cancellation.
    */
   serializeNimbraOperation<T>(work: () => T | Promise<T>): Promise<T>;
+  /** Called after each piece of work has settled, before the next one starts (state that work changes is final then). */
+  afterEachOperation(listener: () => void): void;
 }
 
 export function createOperationQueue(): OperationQueue {
   let tail: Promise<void> = Promise.resolve();
+  const listeners: Array<() => void> = [];
+  const settled = (): void => {
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure must never stall the queue
+      }
+    }
+  };
   return {
     serializeNimbraOperation(work) {
       const result = tail.then(() => work());
-      tail = result.then(
-        () => undefined,
-        () => undefined,
-      );
+      tail = result.then(settled, settled);
       return result;
+    },
+    afterEachOperation(listener) {
+      listeners.push(listener);
     },
   };
 }

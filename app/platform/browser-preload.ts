@@ -1,7 +1,7 @@
 // Runs in every frame of the browser shell's page before the page's own scripts and builds window.desktop
 // over the exposed binding. The binding's global name is taken away so page scripts see only `desktop`;
 // requests from embedded frames still reach the main process, which refuses them.
-import { UPDATER_STATE_CHANNEL, type BridgeReply, type UpdateState } from '../shared/bridge-contract';
+import { PUSH_CHANNELS, type BridgeReply, type PushChannel } from '../shared/bridge-contract';
 import { createDesktopObject, type BridgeTransport } from '../preload';
 import { BROWSER_BINDING_NAME, BROWSER_PUSH_HOOK, type BrowserRuntimeSeed } from './browser-bridge-names';
 
@@ -17,11 +17,12 @@ type PageScope = Record<string, unknown> & { location?: { search: string } };
   const call = binding as Binding;
   delete scope[BROWSER_BINDING_NAME];
 
-  const listeners: Array<(state: UpdateState) => void> = [];
+  const known: ReadonlySet<unknown> = new Set(PUSH_CHANNELS);
+  const listeners = new Map<PushChannel, Array<(payload: unknown) => void>>();
   Object.defineProperty(globalThis, BROWSER_PUSH_HOOK, {
     value: (channel: unknown, payload: unknown) => {
-      if (channel !== UPDATER_STATE_CHANNEL) return;
-      for (const listener of listeners) listener(payload as UpdateState);
+      if (!known.has(channel)) return;
+      for (const listener of listeners.get(channel as PushChannel) ?? []) listener(payload);
     },
     enumerable: false,
     writable: false,
@@ -30,8 +31,10 @@ type PageScope = Record<string, unknown> & { location?: { search: string } };
 
   const transport: BridgeTransport = {
     invoke: (operation, args) => call(operation, args),
-    subscribeUpdaterState: (listener) => {
-      listeners.push(listener);
+    subscribe: (channel, listener) => {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener as (payload: unknown) => void);
+      listeners.set(channel, list);
     },
   };
   const desktop = createDesktopObject(transport, { ...__NIMBRA_RUNTIME__, search: scope.location?.search ?? '' });

@@ -1,12 +1,12 @@
 // The bridge script of the Electron window: publishes `desktop` into the page from the isolated world.
 import { contextBridge, ipcRenderer } from 'electron';
-import { BRIDGE_INVOKE_CHANNEL, UPDATER_STATE_CHANNEL, type BridgeReply, type UpdateState } from '../shared/bridge-contract';
+import { BRIDGE_INVOKE_CHANNEL, type BridgeReply, type PushPayloads } from '../shared/bridge-contract';
 import { createDesktopObject, type BridgeTransport } from '../preload';
 
 const transport: BridgeTransport = {
   invoke: (operation, args) => ipcRenderer.invoke(BRIDGE_INVOKE_CHANNEL, operation, args) as Promise<BridgeReply>,
-  subscribeUpdaterState: (listener) => {
-    ipcRenderer.on(UPDATER_STATE_CHANNEL, (_event, state: UpdateState) => listener(state));
+  subscribe: (channel, listener) => {
+    ipcRenderer.on(channel, (_event, payload: PushPayloads[typeof channel]) => listener(payload));
   },
 };
 

@@ -159,6 +159,23 @@ export interface BridgeOperations {
   updaterInstall: { args: []; answer: UpdaterAnswer };
 }
 
+// ── The model proxy's real state, for the sidebar's status line: read once for the first paint, then pushed ──
+
+/** Running on a port; stopped because nothing is configured (or nobody is signed in); failed with its reason. */
+export type ProxyState =
+  | { phase: 'running'; port: number }
+  | { phase: 'stopped' }
+  | { phase: 'failed'; error: string };
+
+export const PROXY_STATE_CHANNEL = 'nimbra:proxy-state';
+
+export interface BridgeOperations {
+  // plain: the last settled state, null for other senders
+  getProxyState: { args: []; answer: ProxyState | null };
+}
+
+// ── end of the proxy state block ──
+
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
@@ -172,6 +189,7 @@ export const OPERATION_NAMES = [
   'saveConfigPath', 'getSelection', 'saveSelection', 'readConfig', 'applyConfig', 'writeConfig',
   'clearConfig', 'getApplyRecord', 'setModelRoutes',
   'updaterGetState', 'updaterStart', 'updaterInstall',
+  'getProxyState',
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.
@@ -182,14 +200,25 @@ void _everyOperationListed;
 /** What travels back over the channel: a value, or a failure with its user-facing message. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** The push channel's one message kind. */
+/** The push channel's message kinds, each with what it carries. */
 export const UPDATER_STATE_CHANNEL = 'nimbra:updater-state';
 export const BRIDGE_INVOKE_CHANNEL = 'nimbra:invoke';
+
+export interface PushPayloads {
+  [UPDATER_STATE_CHANNEL]: UpdateState;
+  [PROXY_STATE_CHANNEL]: ProxyState;
+}
+export type PushChannel = keyof PushPayloads;
+export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL] as const satisfies readonly PushChannel[];
+
+/** Sends one push message to the main window's page (dropped while there is none). */
+export type PagePush = <C extends PushChannel>(channel: C, payload: PushPayloads[C]) => void;
 
 export type NimbraApi = {
   [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>;
 } & {
   onUpdaterState(callback: (state: UpdateState) => void): void;
+  onProxyState(callback: (state: ProxyState) => void): void;
   backendPort: number;
 };
 

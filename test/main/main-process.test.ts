@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UPDATER_STATE_CHANNEL, type UpdateState } from '../../app/shared/bridge-contract';
+import { PROXY_STATE_CHANNEL, UPDATER_STATE_CHANNEL, type PagePush, type UpdateState } from '../../app/shared/bridge-contract';
 import { startMainProcess, type MainProcessServices } from '../../app/main/main-process';
 import { FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 
@@ -175,17 +175,26 @@ describe('ready sequence', () => {
     expect(platform.lastWindow!.isVisible()).toBe(true);
   });
 
-  it('broadcasts update states only to a live main window', async () => {
+  it('broadcasts update states and page pushes only to a live main window', async () => {
     let broadcast: ((state: UpdateState) => void) | null = null;
-    const { platform, run } = setup({}, { initUpdater: (getBroadcast) => ((broadcast = getBroadcast()), { enabled: true }) });
+    let push: PagePush | null = null;
+    const { platform, run } = setup({}, {
+      initUpdater: (getBroadcast) => ((broadcast = getBroadcast()), { enabled: true }),
+      connectPagePush: (given) => void (push = given),
+    });
     const main = await run();
     const record: UpdateState = { phase: 'available', forced: false, portable: false, progress: 0, version: '1.0.84', error: '' };
     broadcast!(record);
-    expect(platform.lastWindow!.sent).toEqual([{ channel: UPDATER_STATE_CHANNEL, payload: record }]);
+    push!(PROXY_STATE_CHANNEL, { phase: 'running', port: 4100 });
+    expect(platform.lastWindow!.sent).toEqual([
+      { channel: UPDATER_STATE_CHANNEL, payload: record },
+      { channel: PROXY_STATE_CHANNEL, payload: { phase: 'running', port: 4100 } },
+    ]);
     main.state.quitting = true;
     platform.lastWindow!.triggerClose();
     expect(() => broadcast!(record)).not.toThrow();
-    expect(platform.lastWindow!.sent).toHaveLength(1);
+    expect(() => push!(PROXY_STATE_CHANNEL, { phase: 'stopped' })).not.toThrow();
+    expect(platform.lastWindow!.sent).toHaveLength(2);
   });
 
   it('answers bridge calls even when the gateway fails', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState } from '../../app/main/auth-change';
 import type { RunBound } from '../../app/main/bound-operation';
-import { createProxyServices, type ProxyBridgeHandlers } from '../../app/main/bridge-proxy';
+import { createProxyServices, type ProxyBridgeHandlers, type ProxyServices } from '../../app/main/bridge-proxy';
 import { createSessionServices } from '../../app/main/session-services';
 import type { NimbraProxy } from '../../app/model-proxy/proxy';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
@@ -21,6 +21,9 @@ export interface ProxyHarness {
   auth: AuthState;
   proxy: NimbraProxy;
   handlers: ProxyBridgeHandlers;
+  /** The proxy state reported to the page, and its read operation. */
+  state: ProxyServices['state'];
+  stateHandler: ProxyServices['stateHandler'];
   runBound: RunBound;
   signIn(credentials: { email: string; password: string }): Promise<unknown>;
   signOut(): Promise<unknown>;
@@ -34,7 +37,7 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-proxy-'));
   const platform = new FakePlatform({ paths: { userData: userDataDir } });
   const sessionServices = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target: remote, env: {} });
-  const { proxy, handlers } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
+  const { proxy, handlers, state, stateHandler } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
   const { sessionClient: session, auth } = sessionServices;
 
   return {
@@ -45,6 +48,8 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
     auth,
     proxy,
     handlers,
+    state,
+    stateHandler,
     runBound: sessionServices.runBound,
     signIn: (credentials) => auth.changeNimbraAuthentication(() => session.login(credentials)),
     signOut: () => auth.changeNimbraAuthentication(() => session.logout()),
