@@ -82,6 +82,8 @@ function stubSource(answers: StubAnswers): string {
     credClear: reply('credClear', { ok: true }),
     updaterGetState: reply('updaterGetState', null),
     onUpdaterState: () => undefined,
+    getProxyState: reply('getProxyState', { phase: 'stopped' }),
+    onProxyState: () => undefined,
   };
   Object.defineProperty(window, 'desktop', {
     value: { isDesktop: true, version: 'stub', platform: 'linux', versions: {}, nimbra },

@@ -9,6 +9,7 @@ import { setText } from './kit/dom';
 import { versionLine } from './kit/render';
 import { shell } from './kit/shell-state';
 import { installStyleShim } from './kit/style-shim';
+import { setupProxyStatus } from './proxy-status';
 import { installAuthKeys, showAuth } from './views/auth-actions';
 import { enterWorkspace } from './views/session';
 import './views/table';
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
   installStyleShim();
   void showVersion();
   hooks.startUpdateControls();
+  setupProxyStatus();
   installDispatch();
   installAuthKeys();
   const entered = desktopApi() ? await enterWorkspace().catch(() => false) : false;

@@ -1,0 +1,44 @@
+// What the sidebar's proxy line says for each state of the model proxy. Pure: no DOM.
+import type { ProxyState } from '../../../shared/bridge-contract';
+import { escH } from '../kit/escape';
+
+export type ProxyTone = 'green' | 'grey' | 'red';
+
+export interface ProxyLine {
+  text: string;
+  tone: ProxyTone;
+  /** The failure text, shown as the line's tooltip; empty unless failed. */
+  tip: string;
+  /** A failed line is a button into the configuration center. */
+  opensConfig: boolean;
+}
+
+const isPort = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0 && (value as number) < 65536;
+
+/** The pushed or read record, checked where it enters the page; null for anything else. */
+export function readProxyState(value: unknown): ProxyState | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (record.phase === 'running' && isPort(record.port)) return { phase: 'running', port: record.port };
+  if (record.phase === 'stopped') return { phase: 'stopped' };
+  if (record.phase === 'failed' && typeof record.error === 'string') return { phase: 'failed', error: record.error };
+  return null;
+}
+
+export function proxyLine(state: ProxyState): ProxyLine {
+  switch (state.phase) {
+    case 'running':
+      return { text: `本地代理已启动 · 端口 ${state.port}`, tone: 'green', tip: '', opensConfig: false };
+    case 'stopped':
+      return { text: '本地代理未启动', tone: 'grey', tip: '', opensConfig: false };
+    case 'failed':
+      return { text: '本地代理异常', tone: 'red', tip: state.error, opensConfig: true };
+  }
+}
+
+export function proxyLineMarkup(line: ProxyLine): string {
+  const inner = `<i class="dot dot-${line.tone}" aria-hidden="true"></i><span class="proxy-text">${escH(line.text)}</span>`;
+  if (!line.opensConfig) return inner;
+  return `<button type="button" class="proxy-fix" data-act="nav" data-v="config" title="${escH(line.tip)}"` +
+    ` aria-label="${escH(`${line.text}：${line.tip}，前往配置中心`)}">${inner}</button>`;
+}

@@ -1,0 +1,93 @@
+// The sidebar's proxy line from the real app: not started before anything is configured, running on its port
+// after an apply, failed when the restore at sign-in finds the saved port taken (a click opens the configuration
+// center), and back to running once the port is free again.
+import { mkdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from './harness';
+import { signIn, signOut, USERS } from './page-helpers';
+
+const Z = '\u200b';
+const MODEL_ID = `GPT-4o mini${Z}`;
+const ENTRIES = [
+  { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' },
+  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
+];
+const ROUTES = [
+  { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' },
+  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
+];
+
+interface Line {
+  phase: string | null;
+  text: string;
+  dot: string;
+  tip: string | null;
+}
+
+describe('sidebar proxy line', () => {
+  let app: AppHarness;
+
+  const line = () =>
+    app.page.$eval('#proxy-status', (host): Line => ({
+      phase: host.getAttribute('data-phase'),
+      text: host.textContent ?? '',
+      dot: host.querySelector('.dot')?.className ?? '',
+      tip: host.querySelector('button')?.getAttribute('title') ?? null,
+    }));
+  const waitPhase = (phase: string) =>
+    app.page.waitForSelector(`#proxy-status[data-phase="${phase}"]:not([hidden])`);
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('tells not started, running, failed on a taken port and running again', async () => {
+    const { page } = app;
+    await signIn(page, USERS.demo.email, USERS.demo.password);
+    await waitPhase('stopped');
+    expect(await line()).toEqual({ phase: 'stopped', text: '本地代理未启动', dot: 'dot dot-grey', tip: null });
+
+    mkdirSync(path.join(app.home, '.vorelle'));
+    const modelsPath = path.join(app.home, '.vorelle', 'models.json');
+    const applied = (await page.evaluate(
+      ([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
+      [modelsPath, ENTRIES, ROUTES] as const,
+    )) as { port: number };
+    await waitPhase('running');
+    const port = applied.port;
+    expect(await line()).toEqual({ phase: 'running', text: `本地代理已启动 · 端口 ${port}`, dot: 'dot dot-green', tip: null });
+
+    // Another program takes the saved port while nobody is signed in.
+    await signOut(page);
+    const squatter = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(port, '127.0.0.1', () => resolve());
+    });
+    try {
+      await signIn(page, USERS.demo.email, USERS.demo.password);
+      await waitPhase('failed');
+      expect(await line()).toEqual({
+        phase: 'failed', text: '本地代理异常', dot: 'dot dot-red', tip: `本地代理端口 ${port} 恢复失败，请释放端口后重新配置`,
+      });
+      await page.click('#proxy-status button');
+      await page.waitForSelector('.nav-item.on[data-v="config"]');
+      expect(await page.textContent('#top-title')).toBe('配置中心');
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+
+    // With the port free again, the next start brings the line back.
+    await page.evaluate(() => window.desktop!.nimbra.startProxy());
+    await waitPhase('running');
+    expect((await line()).text).toBe(`本地代理已启动 · 端口 ${port}`);
+    await page.evaluate(() => window.desktop!.nimbra.stopProxy());
+    await waitPhase('stopped');
+    expect(app.cspViolations()).toEqual([]);
+  });
+});

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { proxyLine, proxyLineMarkup, readProxyState } from '../../app/nimbra/src/proxy-status/rules';
+
+describe('proxy line', () => {
+  it.each([
+    [{ phase: 'running', port: 4100 }, { phase: 'running', port: 4100 }],
+    [{ phase: 'stopped', port: 4100 }, { phase: 'stopped' }],
+    [{ phase: 'failed', error: '本地代理端口 4100 恢复失败' }, { phase: 'failed', error: '本地代理端口 4100 恢复失败' }],
+    [{ phase: 'running', port: 0 }, null],
+    [{ phase: 'running', port: '4100' }, null],
+    [{ phase: 'failed' }, null],
+    [{ phase: 'starting' }, null],
+    [null, null],
+    ['running', null],
+  ])('reads %j as %j', (value, expected) => {
+    expect(readProxyState(value)).toEqual(expected);
+  });
+
+  it('says what each state means, and only a failure opens the configuration center', () => {
+    expect(proxyLine({ phase: 'running', port: 4100 })).toEqual({ text: '本地代理已启动 · 端口 4100', tone: 'green', tip: '', opensConfig: false });
+    expect(proxyLine({ phase: 'stopped' })).toEqual({ text: '本地代理未启动', tone: 'grey', tip: '', opensConfig: false });
+    const failed = proxyLine({ phase: 'failed', error: '端口 <b>被占用</b>' });
+    expect(failed).toMatchObject({ text: '本地代理异常', tone: 'red', opensConfig: true });
+    const markup = proxyLineMarkup(failed);
+    expect(markup).toContain('data-act="nav" data-v="config"');
+    expect(markup).toContain('title="端口 &lt;b&gt;被占用&lt;/b&gt;"');
+    expect(markup).not.toContain('<b>');
+  });
+});
