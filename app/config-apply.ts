@@ -5,12 +5,6 @@ import { applyConfiguration, writeConfiguration } from './config-apply/apply';
 import type { ConfigApplyDeps } from './config-apply/deps';
 import { restoreConfiguration } from './config-apply/restore';
 
-export * from './config-apply/constants';
-export { applyConfiguration, writeConfiguration, type ApplyInput } from './config-apply/apply';
-export { countManagedEntries, restoreConfiguration } from './config-apply/restore';
-export {
-  applyRecordFields, assertEntryList, buildWrittenEntries, modelEntryCount, pointAtProxy,
-} from './config-apply/entry-checks';
 export type { ConfigApplyDeps, ConfigApplyProxy, ConfigSessionChecks } from './config-apply/deps';
 
 export interface ConfigApply {

@@ -25,7 +25,6 @@ import {
 } from './target-inspect/install-locations';
 
 export { SMOKE_ANCHORS, type SmokeAnchor, type DriveLetter, type AnchorHits, type InspectFileSystem };
-export type { ArchiveHandle } from './target-inspect/archive-fs';
 export type { RedirectionSwitch };
 
 export interface TargetInspectOptions {

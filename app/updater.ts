@@ -10,8 +10,7 @@ import type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types'
 
 export { compareSemverLT } from './updater/semver';
 export { checkMinVersion } from './updater/min-version';
-export { createUpdateService, INITIAL_UPDATE_STATE, type UpdateService } from './updater/update-service';
-export type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types';
+export { createUpdateService, type UpdateService } from './updater/update-service';
 
 export interface UpdaterServicesOptions {
   platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion'>;

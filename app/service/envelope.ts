@@ -8,8 +8,6 @@ const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
 const MARKUP_CHARS = /[<>{}]/;
 const LINK = /https?:\/\//i;
 
-export { isJSONObject } from '../shared/json';
-
 export function messageForStatus(status: number): string {
   return STATUS_MESSAGES[status] ?? DEFAULT_STATUS_MESSAGE;
 }

@@ -4,7 +4,6 @@ export const GATEWAY_HOST = '127.0.0.1';
 export const LOCAL_ACCESS_HEADER = 'x-gltfng-qytsp-token';
 
 export const GATEWAY_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
-export type GatewayMethod = (typeof GATEWAY_METHODS)[number];
 
 /** First segments under the API prefix that the page may reach. */
 export const GATEWAY_FIRST_SEGMENTS: ReadonlySet<string> = new Set([

@@ -9,9 +9,6 @@ let localAccessToken: string | null = null;
 let port = 0;
 let starting: Promise<{ port: number }> | null = null;
 
-/** Until a session client exists the gateway has no session, so every data request gets 401. */
-export const SIGNED_OUT_PROVIDERS: GatewayProviders = { getSessionToken: async () => null };
-
 /** Idempotent: a running (or starting) gateway is reused, and its port returned. */
 export function startNimbraGatewayServer(providers: GatewayProviders, target: RemoteTarget): Promise<{ port: number }> {
   if (server) return Promise.resolve({ port });

@@ -1,8 +1,9 @@
 // The main process's only holder of the user's session with the remote service.
 import type { PublicSession } from '../shared/bridge-contract';
 import { NimbraError, fail } from '../shared/errors';
-import { isJSONObject } from './envelope';
+import { isJSONObject } from '../shared/json';
 import type { RemoteTarget } from './remote';
+import { DATA_PATHS } from './remote-contract';
 import { REFRESH_ATTEMPTS, REFRESH_WAITS_MS, SECOND_FACTOR_WINDOW_MS } from './session-constants';
 import { SESSION_MESSAGES } from './session-messages';
 import { expiryFrom, publicSession, sessionFromAuthData, type SessionRecord } from './session-record';
@@ -110,7 +111,7 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
   /** Sign-out request for a token; its outcome never matters. */
   async function revoke(token: string): Promise<void> {
     try {
-      await post('/auth/logout', {}, { token });
+      await post(DATA_PATHS.logout, {}, { token });
     } catch {
       // revocation failures are ignored
     }
@@ -139,10 +140,10 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
         fail(SESSION_MESSAGES.secondFactorExpired);
       }
       body = { temp_token: flow.tempToken, totp_code: validateCode(input) };
-      path = '/auth/login/2fa';
+      path = DATA_PATHS.login2fa;
     } else {
       body = { ...validateCredentials(input) };
-      path = '/auth/login/nimbra';
+      path = DATA_PATHS.login;
     }
 
     return authExchange(!secondFactor, SESSION_MESSAGES.loginCancelled, async (check, keepReplyToken) => {
@@ -165,7 +166,7 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     if (busy) fail(SESSION_MESSAGES.busy);
     const credentials = validateRegistration(input);
     return authExchange(true, SESSION_MESSAGES.registerCancelled, async (check, keepReplyToken) => {
-      const data = await post('/auth/register/nimbra', { email: credentials.email, password: credentials.password });
+      const data = await post(DATA_PATHS.register, { email: credentials.email, password: credentials.password });
       return installSession(data, now(), check, keepReplyToken);
     });
   }
@@ -237,7 +238,7 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
       try {
         const data = await send({
           target: options.target,
-          path: '/auth/refresh',
+          path: DATA_PATHS.refresh,
           method: 'POST',
           body: { refresh_token: record.refreshToken },
           dataKey: record.dataApiKey ?? currentDataKey(),

@@ -1,6 +1,6 @@
 // Checks of everything the session client takes from the page or reads from the service.
 import { fail } from '../shared/errors';
-import { isJSONObject } from './envelope';
+import { isJSONObject } from '../shared/json';
 import {
   MAX_CODE_BYTES,
   MAX_EMAIL_BYTES,

@@ -15,8 +15,6 @@ import { isJSONObject } from '../shared/json';
 
 // The answers travel to the page, so their types live in the bridge contract.
 export type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
-export type ConfigPathStatus = ConfigPathInspection['status'];
-export type ConfigPathSource = ConfigPathResolution['source'];
 
 export interface ConfigPathRecord {
   version: 1;

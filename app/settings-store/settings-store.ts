@@ -1,6 +1,7 @@
 // The per-user settings files: model selection, routes with the proxy binding, and the last apply.
 import type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
 import { fail } from '../shared/errors';
+import { isJSONObject } from '../shared/json';
 import { writeJSONAtomic } from './atomic-json';
 import {
   normalizeProxyBinding, normalizeRoutes, type ProxyBinding, type RouteRecord,
@@ -13,18 +14,9 @@ import {
   checkedUserID, readSettingsFile, removeSettingsFile, secondsOf, settingsPath, type Clock,
 } from './settings-files';
 
-export { jsonFileText, writeJSONAtomic } from './atomic-json';
-export {
-  isModelRoute, normalizeProxyBinding, normalizeRoutes, routeLookupTable,
-  type ModelRouteRecord, type ProxyBinding, type RouteRecord, type TitleRouteRecord,
-} from './route-records';
-export { checkedUserID } from './settings-files';
-export type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
-export {
-  detectConfigPath, getConfigPath, inspectConfigPath, saveConfigPath,
-  type ConfigDetection, type ConfigPathInspection, type ConfigPathResolution, type ConfigPathRecord,
-} from './config-path';
-import { isJSONObject } from '../shared/json';
+export { writeJSONAtomic } from './atomic-json';
+export { normalizeProxyBinding, normalizeRoutes } from './route-records';
+export { detectConfigPath, getConfigPath, inspectConfigPath, saveConfigPath } from './config-path';
 export { modelsFileCandidates } from './config-candidates';
 
 export interface RoutesFile {

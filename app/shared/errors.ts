@@ -19,7 +19,3 @@ export function messageOf(error: unknown, fallback = '未知错误'): string {
   if (typeof error === 'string' && error) return error;
   return fallback;
 }
-
-export function assertNever(value: never): never {
-  throw new Error(`unexpected value: ${String(value)}`);
-}

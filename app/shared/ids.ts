@@ -5,10 +5,6 @@ export function idKey(id: string): string {
   return id.toLowerCase();
 }
 
-export function sameId(a: string, b: string): boolean {
-  return idKey(a) === idKey(b);
-}
-
 /**
  * A text with something left after trimming white space at both ends. `trim` removes exactly tab, LF, VT,
  * FF, CR, U+FEFF, U+2028, U+2029 and every space separator (space and no-break space included); the
