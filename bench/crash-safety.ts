@@ -1,7 +1,8 @@
 // Crash safety of the models-file writer: a child process rewrites the file in a loop (two entry lists in
 // turn) and is killed with SIGKILL at random moments. After every kill the file must parse and hold one of
 // the two lists in full, and a lock the dead writer left behind must not block the next write once it is
-// as old as the stale age. Run: npx tsx bench/crash-safety.ts
+// as old as the stale age; nor may the temporary files it left stay for good: aged past the stale age, the
+// next writer must remove them, so none is left after the last writer. Run: npx tsx bench/crash-safety.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -41,6 +42,8 @@ interface Figures {
   heldB: number;
   locksLeft: number;
   tempFilesLeft: number;
+  /** Temporary files still beside the models file after the last writer finished. */
+  tempFilesAfterLast: number;
   failures: string[];
 }
 
@@ -78,13 +81,18 @@ async function checkAfterKill(dir: string, modelsPath: string, figures: Figures)
     const old = new Date(Date.now() - LOCK_STALE_AGE_MS - 1000);
     await fs.utimes(lock, old, old);
   }
-  for (const name of await fs.readdir(dir)) {
-    if (name.endsWith('.tmp')) {
-      figures.tempFilesLeft += 1;
-      await fs.rm(path.join(dir, name), { force: true });
-    }
+  for (const name of await tempFilesIn(dir)) {
+    if (seenTemps.has(name)) continue;
+    seenTemps.add(name);
+    figures.tempFilesLeft += 1;
+    // As for the lock: let it reach the stale age, so the next writer may sweep it away.
+    const old = new Date(Date.now() - LOCK_STALE_AGE_MS - 1000);
+    await fs.utimes(path.join(dir, name), old, old);
   }
 }
+
+const seenTemps = new Set<string>();
+const tempFilesIn = async (dir: string) => (await fs.readdir(dir)).filter((name) => name.endsWith('.tmp'));
 
 async function writeCostRatio(dir: string, userData: string): Promise<{ ours: number; plain: number }> {
   const ours = path.join(dir, 'ratio-models.json');
@@ -113,7 +121,7 @@ async function parent(): Promise<number> {
     const modelsPath = path.join(dir, 'models.json');
     await fs.writeFile(modelsPath, JSON.stringify({ theme: 'dark', models: LISTS.A, availableModels: [] }, null, 2));
 
-    const figures: Figures = { kills: 0, heldA: 0, heldB: 0, locksLeft: 0, tempFilesLeft: 0, failures: [] };
+    const figures: Figures = { kills: 0, heldA: 0, heldB: 0, locksLeft: 0, tempFilesLeft: 0, tempFilesAfterLast: 0, failures: [] };
     const started = Date.now();
     const deadline = started + TIME_BUDGET_MS;
     while (figures.kills < MAX_KILLS && Date.now() < deadline && figures.failures.length === 0) {
@@ -129,11 +137,17 @@ async function parent(): Promise<number> {
       await checkAfterKill(dir, modelsPath, figures);
     }
 
+    // The last writer, not killed: what the killed ones left must be gone after it.
+    await writeModelsFileWithBackup(userData, { path: modelsPath, entries: LISTS.A, mode: 'replaceAll' });
+    figures.tempFilesAfterLast = (await tempFilesIn(dir)).length;
+    if (figures.tempFilesAfterLast > 0) figures.failures.push(`${figures.tempFilesAfterLast} temporary files outlived the last writer`);
+
     const ratio = await writeCostRatio(work, userData);
     console.log(`[bench] crash safety: ${figures.kills} kills of a writing process in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     console.log(`[bench]   file held list A ${figures.heldA} times, list B ${figures.heldB} times, anything else ${figures.failures.length} times`);
     console.log(`[bench]   locks left by a killed writer: ${figures.locksLeft}, each broken once stale by the next writer`);
-    console.log(`[bench]   temporary files left by a killed writer: ${figures.tempFilesLeft}`);
+    console.log(`[bench]   temporary files left by a killed writer: ${figures.tempFilesLeft}, aged past the stale age each`);
+    console.log(`[bench]   temporary files left after the last writer: ${figures.tempFilesAfterLast} (goal 0)`);
     console.log(`[bench]   one guarded write ${ratio.ours.toFixed(2)} ms against a plain file write ${ratio.plain.toFixed(2)} ms: ratio ${(ratio.ours / ratio.plain).toFixed(1)}`);
     for (const failure of figures.failures) console.error(`[bench] FAILED ${failure}`);
     return figures.failures.length === 0 ? 0 : 1;

@@ -33,4 +33,12 @@ export const displacedTempPath = (modelsPath: string, pid: number, uuid: string)
   `${modelsPath}.nimbra-previous-${pid}-${uuid}.tmp`;
 export const restoreTempPath = (modelsPath: string, pid: number, uuid: string): string =>
   `${modelsPath}.nimbra-restore-${pid}-${uuid}.tmp`;
+const UUID_FORM = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const WRITER_TEMP_SUFFIX = new RegExp(`^\\.nimbra-(?:[0-9]+-[0-9]+|(?:previous|restore)-[0-9]+-${UUID_FORM})\\.tmp$`, 'i');
+
+/** True for a name the writer gives its temporary files beside this models file (the three forms above). */
+export function isWriterTempName(modelsFileName: string, name: string): boolean {
+  return name.startsWith(modelsFileName) && WRITER_TEMP_SUFFIX.test(name.slice(modelsFileName.length));
+}
+
 export const backupFileName = (nowMs: number, uuid: string): string => `models-${nowMs}-${uuid}.json`;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { fail } from '../shared/errors';
 import { idKey, isNonBlankText } from '../shared/ids';
 import {
-  MSG_BACKUP_PROVIDER_MISSING, MSG_MANAGED_MISSING, MSG_MODE_MISSING, MSG_READBACK_MISMATCH,
+  LOCK_STALE_AGE_MS, MSG_BACKUP_PROVIDER_MISSING, MSG_MANAGED_MISSING, MSG_MODE_MISSING, MSG_READBACK_MISMATCH,
   displacedTempPath, newContentTempPath, restoreTempPath,
 } from './constants';
 import {
@@ -16,6 +16,7 @@ import { errorCode, isFileNotFound, nodeModelsFileSystem, quietly, type ModelsFi
 import { runUnderLock, type LockOptions } from './lock';
 import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
+import { removeStaleWriterTemps } from './temp-sweep';
 import { isJSONObject } from '../shared/json';
 
 export type WriteMode = 'replaceAll' | 'merge';
@@ -92,6 +93,7 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
   const pid = seams.pid ?? process.pid;
 
   return runUnderLock(modelsPath, async () => {
+    await removeStaleWriterTemps(modelsPath, seams.lock?.staleAgeMs ?? LOCK_STALE_AGE_MS, now);
     const previous = await readPrevious(fs, modelsPath);
     const document = previous ?? emptyModelsDocument();
     const final = finalEntries(writeMode, document.entries, entries, isManaged);

@@ -257,3 +257,34 @@ describe('a failed write leaves the previous file and no temporary file', () => 
     expect(await leftovers(dir)).toEqual([]);
   });
 });
+
+describe('temporary files a broken-off write left behind', () => {
+  it('the next write removes its own old ones beside the target and touches nothing else', async () => {
+    const { dir, userData, file } = await setup([BUILTIN]);
+    const uuid = '0f8a2c4e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+    const plant = async (name: string, ageMs: number) => {
+      await fs.writeFile(path.join(dir, name), 'left over');
+      const at = new Date(Date.now() - ageMs);
+      await fs.utimes(path.join(dir, name), at, at);
+    };
+    const OLD = 31_000;
+    const removed = ['models.json.nimbra-4321-1700000000123.tmp', `models.json.nimbra-previous-4321-${uuid}.tmp`, `models.json.nimbra-restore-77-${uuid}.tmp`];
+    for (const name of removed) await plant(name, OLD);
+    const kept = [
+      // fresh: perhaps still on its way
+      ['models.json.nimbra-4321-1700000000999.tmp', 1_000],
+      // not names the writer gives
+      ['notes.txt', OLD],
+      ['models.json.nimbra-draft.tmp', OLD],
+      ['models.json.nimbra-4321-17.tmp.bak', OLD],
+      // beside another file of the folder
+      ['other.json.nimbra-4321-1700000000123.tmp', OLD],
+    ] as const;
+    for (const [name, age] of kept) await plant(name, age);
+
+    await writeModelsFileWithBackup(userData, { path: file, entries: GIVEN, mode: 'replaceAll' });
+
+    expect((await leftovers(dir)).sort()).toEqual(kept.map(([name]) => name).sort());
+    for (const [name] of kept) expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('left over');
+  });
+});
