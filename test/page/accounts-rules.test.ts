@@ -3,11 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   billingAccount, deltaText, filterAccounts, historyOf, kindText, sortAccounts, type Account,
-} from '../../app/nimbra/src/views/accounts-rules';
+} from '../../app/nimbra/src/accounts/rules';
 import {
   bannerText, countHint, createRedeemKeys, creditOf, maskCode, outcomeUnknown, parseCodes, redeemErrText, resultHead,
   successAmount, type RedeemOutcome,
-} from '../../app/nimbra/src/views/redeem-rules';
+} from '../../app/nimbra/src/accounts/redeem-rules';
 
 const A: Account = { id: 1, account_no: 'NB-A', status: 'active', balance_cents: 0, used_cents: 900, created_at: '2026-01-01 00:00:00' };
 const B: Account = { id: 2, account_no: 'NB-B', status: 'active', balance_cents: 500, used_cents: 100, created_at: '2026-02-01 00:00:00' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cooldownSecondsLeft, isValidEmail, passwordLengthError, registrationError, signInError, startsCooldown, submitLabel,
-} from '../../app/nimbra/src/views/auth-rules';
+} from '../../app/nimbra/src/sign-in/rules';
 
 describe('e-mail rule', () => {
   it.each<[string, boolean]>([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { logDetailSpec, logsMarkup, type LogsInputs } from '../../app/nimbra/src/views/logs-markup';
+import { logDetailSpec, logsMarkup, type LogsInputs } from '../../app/nimbra/src/logs/markup';
 import {
   EMPTY_FILTERS, filterLogs, logCharge, logRate, logTime, modelOptions, pageCount, pageStep, type LogFilters,
-} from '../../app/nimbra/src/views/logs-rules';
+} from '../../app/nimbra/src/logs/rules';
 
 const GROUPS = [{ id: 1, name: '默认分组' }, { id: 2, name: 'Claude 分组' }];
 

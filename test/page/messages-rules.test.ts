@@ -1,7 +1,7 @@
 // The message view's pure rules and markup: announcements, feed counts, times, attachment paths.
 import { describe, expect, it } from 'vitest';
-import { annModalBody, joinedMarkup, notJoinedMarkup, type JoinedViewData } from '../../app/nimbra/src/views/messages-markup';
-import { annList, attachmentPath, memberNames, msgFmtTime, todaysJoins } from '../../app/nimbra/src/views/messages-rules';
+import { annModalBody, joinedMarkup, notJoinedMarkup, type JoinedViewData } from '../../app/nimbra/src/messages/markup';
+import { annList, attachmentPath, memberNames, msgFmtTime, todaysJoins } from '../../app/nimbra/src/messages/rules';
 
 /** The text a user reads: tags dropped, entities decoded. */
 function visible(markup: string): string {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../../app/nimbra/src/hooks';
-import { monitorTicker } from '../../app/nimbra/src/views/monitor-modal';
-import '../../app/nimbra/src/views/monitor';
+import { monitorTicker } from '../../app/nimbra/src/monitor/modal';
+import { setupMonitor } from '../../app/nimbra/src/monitor';
 
 describe('channel monitor at sign-out', () => {
   afterEach(() => {
@@ -13,7 +12,7 @@ describe('channel monitor at sign-out', () => {
     vi.useFakeTimers();
     monitorTicker.start();
     expect(vi.getTimerCount()).toBe(1);
-    hooks.onSignOut();
+    setupMonitor().signOut?.();
     expect(monitorTicker.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });

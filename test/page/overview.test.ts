@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cacheRing, overviewMarkup, type OverviewInputs } from '../../app/nimbra/src/views/overview-markup';
+import { cacheRing, overviewMarkup, type OverviewInputs } from '../../app/nimbra/src/overview/markup';
 import {
   cacheFigures, creditsText, metricsUser, usageTiles, ustatAgg, type UsageAgg, type UsageRange,
-} from '../../app/nimbra/src/views/overview-rules';
+} from '../../app/nimbra/src/overview/rules';
 
 // Local noon, so the calendar arithmetic below never straddles a day boundary.
 const NOW = new Date(2026, 8, 16, 12, 0, 0);

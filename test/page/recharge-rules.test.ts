@@ -1,7 +1,7 @@
 // The recharge and tutorial views' pure rules and markup: reload timing, channel cards, teaching rows.
 import { describe, expect, it } from 'vitest';
-import { cardHue, channelCard, loadToStart, rechargeMarkup, tileLetter, type RechargeMarks } from '../../app/nimbra/src/views/recharge-rules';
-import { tutorialMarkup } from '../../app/nimbra/src/views/tutorial-rules';
+import { cardHue, channelCard, loadToStart, rechargeMarkup, tileLetter, type RechargeMarks } from '../../app/nimbra/src/recharge/rules';
+import { tutorialMarkup } from '../../app/nimbra/src/tutorial/rules';
 
 function visible(markup: string): string {
   return markup.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');

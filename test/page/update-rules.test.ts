@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   bannerClick, bannerContent, clampProgress, entryClick, entryLook, entryText, forcedClick, installerAddress, maskText,
   readUpdateRecord, type UpdateRecord,
-} from '../../app/nimbra/src/views/update-rules';
+} from '../../app/nimbra/src/update/rules';
 
 const IDLE: UpdateRecord = { phase: 'idle', forced: false, portable: false, progress: 0, version: '', error: '' };
 const rec = (fields: Partial<UpdateRecord>): UpdateRecord => ({ ...IDLE, ...fields });

@@ -1,18 +1,47 @@
-// Page start: the style shim first, then the version, the controls, and the first screen.
+// Page start: the style shim first, then the features, the controls, and the first screen.
+import { messageOf } from '../../shared/errors';
+import { createLogger } from '../../shared/logger';
+import { setupAccounts } from './accounts';
+import { setupConfig } from './config';
 import { desktopApi } from './desktop';
-import './data/refresh';
-import { hooks } from './hooks';
-import './kit/common-actions';
-import './kit/confirm';
+import { COMMON_ACTIONS } from './kit/common-actions';
 import { installDispatch } from './kit/dispatch';
 import { setText } from './kit/dom';
+import { installFeatures, startFeatures, type Feature } from './kit/features';
 import { versionLine } from './kit/render';
 import { shell } from './kit/shell-state';
 import { installStyleShim } from './kit/style-shim';
+import { setupLogs } from './logs';
+import { setupMessages } from './messages';
+import { setupMonitor } from './monitor';
+import { setupOverview } from './overview';
 import { setupProxyStatus } from './proxy-status';
-import { installAuthKeys, showAuth } from './views/auth-actions';
-import { enterWorkspace } from './views/session';
-import './views/table';
+import { setupRecharge } from './recharge';
+import { showAuth } from './sign-in/actions';
+import { setupSignIn } from './sign-in';
+import { setupTutorial } from './tutorial';
+import { setupUpdate } from './update';
+import { refreshActions } from './workspace/refresh';
+import { enterWorkspace, sessionActions } from './workspace/session';
+
+const log = createLogger('nimbra-page');
+
+/** Every feature of the page; this order is the order of their poll steps and sign-out clean-ups. */
+function features(): Feature[] {
+  return [
+    setupSignIn(),
+    setupOverview(),
+    setupAccounts(),
+    setupLogs(),
+    setupMessages(),
+    setupRecharge(),
+    setupTutorial(),
+    setupConfig(),
+    setupMonitor(),
+    setupUpdate(),
+    setupProxyStatus(),
+  ];
+}
 
 async function showVersion(): Promise<void> {
   const api = desktopApi();
@@ -25,17 +54,25 @@ async function showVersion(): Promise<void> {
   }
 }
 
+async function enterSavedSession(): Promise<boolean> {
+  if (!desktopApi()) return false;
+  try {
+    return await enterWorkspace();
+  } catch (error) {
+    log.warn(`could not resume the session, showing sign-in: ${messageOf(error)}`);
+    return false;
+  }
+}
+
 async function start(): Promise<void> {
   // A policy in a meta element cannot forbid framing, so the page refuses to start inside a frame.
   if (window.top !== window.self) return;
   installStyleShim();
+  installFeatures(features(), { ...COMMON_ACTIONS, ...sessionActions, ...refreshActions });
   void showVersion();
-  hooks.startUpdateControls();
-  setupProxyStatus();
+  startFeatures();
   installDispatch();
-  installAuthKeys();
-  const entered = desktopApi() ? await enterWorkspace().catch(() => false) : false;
-  if (!entered) showAuth();
+  if (!(await enterSavedSession())) showAuth();
 }
 
 void start();

@@ -1,7 +1,7 @@
 // Configuration data shared by the sign-in sequence, the refresh and the configuration center:
-// group keys, group model lists, then the channel monitors (through the configuration center's hook).
-import { hooks } from '../hooks';
+// group keys, group model lists, then the channel monitors.
 import { api } from './api';
+import { loadMonitors } from './monitors';
 import { dataEpoch, REAL, type Rec } from './real';
 
 function listOf(data: unknown, member: string): Rec[] | null {
@@ -25,7 +25,7 @@ export async function loadConfigData(): Promise<void> {
     // keep the previous catalogue
   }
   try {
-    await hooks.loadMonitors(false);
+    await loadMonitors(false);
   } catch {
     // the monitor loader keeps its own data
   }

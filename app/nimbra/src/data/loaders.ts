@@ -1,7 +1,7 @@
 // The loaders shared by several views. On failure they keep what they had and raise nothing.
 import { render } from '../kit/render';
 import { st } from '../kit/store';
-import { LOGS_INIT, LOGS_KEY } from '../views/state-records';
+import { LOGS_INIT, LOGS_KEY } from './view-records';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL, type Rec } from './real';
@@ -82,4 +82,12 @@ export async function loadAccounts(silent = false): Promise<void> {
       showLoginExpiredModal();
     }
   }
+}
+
+/** The groups the user may choose; answers whether they were replaced. Raises when the request fails. */
+export async function loadGroups(epoch = dataEpoch()): Promise<boolean> {
+  const groups = await api('/api/v1/groups/available');
+  if (!Array.isArray(groups) || epoch !== dataEpoch()) return false;
+  REAL.groups = groups as Rec[];
+  return true;
 }

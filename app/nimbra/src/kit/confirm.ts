@@ -1,6 +1,6 @@
-// M.confirm: the narrow confirmation modal.
+// The narrow confirmation modal.
 import { escH } from './escape';
-import { M, type ModalSpec } from './registry';
+import type { ModalSpec } from './registry';
 
 export function confirmModal(title: string, text: string, confirmLabel: string | undefined, danger: boolean, action: string): ModalSpec {
   const tone = danger ? ' danger' : '';
@@ -12,5 +12,3 @@ export function confirmModal(title: string, text: string, confirmLabel: string |
       `<button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-act="${escH(action)}">${escH(confirmLabel || '确认')}</button>`,
   };
 }
-
-M.confirm = confirmModal;

@@ -1,8 +1,14 @@
-// One click listener for the whole document, the Escape key, and the live-filter input listener.
+// The page's only document listeners: clicks on actions, the Escape key, the live filter, and the features'
+// own listeners, which run ahead of the kit's handling of the same event.
+import { messageOf } from '../../../shared/errors';
+import { createLogger } from '../../../shared/logger';
+import { listenersOf, type ListenerType } from './features';
 import { closeLayer } from './layer';
 import { A } from './registry';
 import { render, restoreFocus } from './render';
 import { peekState } from './store';
+
+const log = createLogger('nimbra-page');
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
@@ -23,7 +29,7 @@ function onClick(event: MouseEvent): void {
   const handler = Object.hasOwn(A, name) ? A[name] : undefined;
   if (!handler) return;
   event.preventDefault();
-  const report = (error: unknown) => console.error('[nimbra-page] action failed:', error);
+  const report = (error: unknown) => log.error(`action ${name} failed: ${messageOf(error)}`);
   try {
     const result = handler({ currentTarget: actor, event });
     if (result instanceof Promise) result.catch(report);
@@ -68,12 +74,36 @@ function onInput(event: Event): void {
   restoreFocus(saved);
 }
 
+const KIT_HANDLERS: { [T in ListenerType]?: (event: DocumentEventMap[T]) => void } = {
+  click: onClick,
+  keydown: onKey,
+  input: onInput,
+};
+
+const TYPES: readonly ListenerType[] = ['click', 'keydown', 'input', 'change', 'mouseover'];
+
+function listen<T extends ListenerType>(type: T): void {
+  const own = listenersOf(type) as ((event: DocumentEventMap[T]) => void)[];
+  const kit = KIT_HANDLERS[type] as ((event: DocumentEventMap[T]) => void) | undefined;
+  const handlers = kit ? [...own, kit] : own;
+  if (!handlers.length) return;
+  document.addEventListener(type, (event) => {
+    for (const handler of handlers) {
+      // Each listener stands alone, as separate listeners would: one that throws does not stop the rest.
+      try {
+        handler(event);
+      } catch (error) {
+        log.error(`${type} listener failed: ${messageOf(error)}`);
+      }
+    }
+  });
+}
+
 let installed = false;
 
+/** Call once the features are installed: their listeners are read here. */
 export function installDispatch(): void {
   if (installed) return;
   installed = true;
-  document.addEventListener('click', onClick);
-  document.addEventListener('keydown', onKey);
-  document.addEventListener('input', onInput);
+  for (const type of TYPES) listen(type);
 }

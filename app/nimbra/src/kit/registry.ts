@@ -1,4 +1,4 @@
-// The kit's three tables: actions (A), views (V) and the modal factory (M). Views and actions register here.
+// The kit's two tables: actions (A) and views (V), filled once from the features' setups at page start.
 
 /** What an action handler receives: the click and the element that named the action. */
 export interface ActionEvent {
@@ -10,12 +10,16 @@ export interface ActionEvent {
 /** A handler is called with no event when the kit itself triggers it (the load-more registry). */
 export type ActionHandler = (ev?: ActionEvent) => unknown;
 
-export const A: Record<string, ActionHandler> = {};
+export type ActionTable = Record<string, ActionHandler>;
+
+export const A: ActionTable = {};
 
 /** A view returns its markup from the stores; outside values go through escH. */
 export type ViewFn = () => string;
 
-export const V: Record<string, ViewFn> = {};
+export type ViewTable = Record<string, ViewFn>;
+
+export const V: ViewTable = {};
 
 export type ModalSize = 'wide' | 'narrow' | '';
 
@@ -26,16 +30,6 @@ export interface ModalSpec {
   foot?: string;
   size?: ModalSize;
 }
-
-/**
- * The modal factory. Views add their builders by augmenting this interface
- * (`declare module '../kit/registry' { interface ModalFactory { redeem(): ModalSpec } }`) and assigning them.
- */
-export interface ModalFactory {
-  confirm(title: string, text: string, confirmLabel: string | undefined, danger: boolean, action: string): ModalSpec;
-}
-
-export const M = {} as ModalFactory;
 
 export type ArgName = 'v' | 'i' | 'id' | 'val' | 'r';
 

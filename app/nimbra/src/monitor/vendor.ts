@@ -1,6 +1,6 @@
 // Vendor names and marks for the status modal's overview. Pure: no DOM.
 import { platformInfo } from '../config/catalogue';
-import { groupMark } from '../views/config-marks';
+import { groupMark } from '../config/marks';
 
 /** The platform's display name (the configuration center's platform table). */
 export function platformName(platform: unknown): string {

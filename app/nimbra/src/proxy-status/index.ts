@@ -2,6 +2,7 @@
 // then every pushed change. A read answer that arrives after a push is older and is dropped.
 import { desktopApi } from '../desktop';
 import { byId, setMarkup } from '../kit/dom';
+import type { Feature } from '../kit/features';
 import { proxyLine, proxyLineMarkup, readProxyState } from './rules';
 
 const HOST_ID = 'proxy-status';
@@ -15,7 +16,7 @@ function paint(value: unknown): void {
   host.hidden = false;
 }
 
-export function setupProxyStatus(): void {
+function startProxyStatus(): void {
   const api = desktopApi();
   if (!api) return;
   let pushed = false;
@@ -32,4 +33,8 @@ export function setupProxyStatus(): void {
     },
     () => undefined,
   );
+}
+
+export function setupProxyStatus(): Feature {
+  return { name: 'proxy-status', start: startProxyStatus };
 }

@@ -1,0 +1,182 @@
+// The one confirmation and apply procedure of both ways of configuring: a previewed plan or the working
+// selection is built into entries and routes, handed to the bridge's applyConfig, and reported.
+import type { ApplyResult } from '../../../shared/bridge-contract';
+import { messageOf, NimbraError } from '../../../shared/errors';
+import { blockingReasons, copySelection, type Rec, text } from './catalogue';
+import { buildFromPlan, buildFromSelection, CUSTOM_SOURCE, type BuildResult } from './entry-build';
+import { previewItemsOf, previewRuns, selectionPreview, skippedToast, type PreviewItem } from './plans';
+import { CFG_TEXT, joinReasons } from './texts';
+import { api } from '../data/api';
+import { dataEpoch, REAL } from '../data/real';
+import { desktopApi } from '../desktop';
+import { byId } from '../kit/dom';
+import { escH } from '../kit/escape';
+import { closeLayer, openModal } from '../kit/layer';
+import type { ActionTable } from '../kit/registry';
+import { render } from '../kit/render';
+import { toast } from '../kit/toast';
+import { cfgState, entryPort, setCachedProxyPort } from './state';
+import { PLANS_PATH } from './plan-page';
+import { isJSONObject as isRecord } from '../../../shared/json';
+
+const APPLY_BUTTON = 'cc-apply-btn';
+const PROGRESS = 'cc-apply-progress';
+const APPLY_TOAST_MS = 6000;
+const SKIPPED_TOAST_MS = 8000;
+
+type ConfirmContext =
+  | { kind: 'plan'; plan: Rec; items: PreviewItem[]; hash: string }
+  | { kind: 'custom'; build: BuildResult; items: PreviewItem[] };
+
+let context: ConfirmContext | null = null;
+let applying = false;
+
+function buildContext() {
+  return { groups: REAL.groups, catalogue: REAL.groupModels, port: entryPort() };
+}
+
+function openConfirm(next: ConfirmContext): void {
+  context = next;
+  const plan = next.kind === 'plan' ? next.plan : null;
+  const title = plan ? `将“${text(plan.name)}”配置到 Vorelle？` : '将你的选择配置到 Vorelle？';
+  const tip = plan && text(plan.confirmation_text) ? `<div class="cc-confirm-tip">${escH(plan.confirmation_text)}</div>` : '';
+  const warning = plan ? '配置Vorelle将清除所有自定义模型' : '配置 Vorelle 将清除所有自定义模型';
+  const runs = previewRuns(next.items);
+  const list = runs.length
+    ? runs.map((run) => `<div class="cc-run"><b>${escH(run.group)}</b><div class="cc-run-ids">` +
+      `${run.ids.map((id) => `<span class="cc-run-id">${escH(id)}</span>`).join('')}</div></div>`).join('')
+    : '<p class="cfg-muted">暂无模型明细。</p>';
+  const path = cfgState().path?.path;
+  openModal(
+    title,
+    `${tip}<div class="cc-confirm-warn">${warning}</div>` +
+      `<details class="cc-details"><summary>查看模型与路径说明</summary>${list}` +
+      `<p class="cc-target">目标路径：${escH(path || '未设置')}</p></details>` +
+      `<p id="${PROGRESS}" class="cc-progress"></p>`,
+    `<button type="button" class="btn ghost" data-close>取消</button>` +
+      `<button type="button" id="${APPLY_BUTTON}" class="btn primary" data-act="cc-confirm-apply">确认配置</button>`,
+  );
+}
+
+export function openPlanConfirm(plan: Rec, items: unknown[], hash: string): void {
+  openConfirm({ kind: 'plan', plan, items: previewItemsOf(items), hash });
+}
+
+function openCustomConfirm(): void {
+  const state = cfgState();
+  const reasons = blockingReasons(state.draft, state.path);
+  if (reasons.length) {
+    toast(`${CFG_TEXT.applyUnavailablePrefix}${joinReasons(reasons)}`, 'warn');
+    return;
+  }
+  const build = buildFromSelection(state.draft, CUSTOM_SOURCE, buildContext());
+  if (build.count === 0) {
+    toast(CFG_TEXT.selectionEmpty, 'warn');
+    return;
+  }
+  openConfirm({ kind: 'custom', build, items: selectionPreview(state.draft, REAL.groups) });
+}
+
+function setProgress(value: string): void {
+  const line = byId(PROGRESS);
+  if (line) line.textContent = value;
+}
+
+function setApplyEnabled(enabled: boolean): void {
+  const button = byId<HTMLButtonElement>(APPLY_BUTTON);
+  if (button) button.disabled = !enabled;
+}
+
+interface Prepared {
+  build: BuildResult;
+  meta: Record<string, unknown>;
+}
+
+async function preparePlan(current: Extract<ConfirmContext, { kind: 'plan' }>): Promise<Prepared> {
+  setProgress('校验配置…');
+  const reply = await api<unknown>(`${PLANS_PATH}/${encodeURIComponent(text(current.plan.id))}/resolve`, {
+    method: 'POST',
+    body: { expected_version: current.plan.version, content_hash: current.hash },
+  });
+  setProgress('写入配置…');
+  const data = isRecord(reply) ? reply : {};
+  const resolved = isRecord(data.plan) ? data.plan : current.plan;
+  const build = buildFromPlan(Array.isArray(data.items) ? data.items : [], resolved, buildContext());
+  if (build.count === 0) throw new NimbraError(CFG_TEXT.planEmpty);
+  const meta = { source: 'plan', plan_id: Number(current.plan.id), plan_version: Number(resolved.version ?? current.plan.version) };
+  return { build, meta };
+}
+
+function resultDialog(build: BuildResult, path: string, result: ApplyResult): void {
+  const skipped = build.skipped.length
+    ? `<p class="cc-result-skip">已隐藏 ${build.skipped.length} 个分组：${escH(build.skipped.join('、'))}</p>`
+    : '';
+  const compat = isRecord(result?.compat) && result.compat.checked === true && result.compat.ok === false
+    ? '<p class="cc-result-warn">⚠ 检测到当前 Vorelle 版本缺少分组显示所需特性（兼容性待验证），分组标题可能不显示，模型仍可正常使用。</p>'
+    : '';
+  openModal(
+    '配置完成',
+    `<p class="cc-result-main">配置文件已写入，共 ${build.count} 个模型。请在 Vorelle 中确认已生效。</p>` +
+      `<p class="cc-result-path">写入路径：${escH(path)}</p>${skipped}${compat}`,
+    `<button type="button" class="btn primary" data-close>知道了</button>`,
+    'narrow',
+  );
+}
+
+async function applyConfirmed(): Promise<void> {
+  const current = context;
+  const bridge = desktopApi();
+  if (!current || !bridge || applying) return;
+  const state = cfgState();
+  if (state.path?.status !== 'exists') {
+    toast(CFG_TEXT.applyPathToast, 'warn', APPLY_TOAST_MS);
+    return;
+  }
+  const path = state.path.path;
+  const epoch = dataEpoch();
+  applying = true;
+  setApplyEnabled(false);
+  try {
+    let prepared: Prepared;
+    if (current.kind === 'plan') {
+      prepared = await preparePlan(current);
+    } else {
+      setProgress('写入配置…');
+      prepared = { build: current.build, meta: { source: CUSTOM_SOURCE } };
+    }
+    const { build } = prepared;
+    if (build.skipped.length) toast(skippedToast(build.skipped), 'warn', SKIPPED_TOAST_MS);
+    const result = await bridge.applyConfig(path, build.models, build.routes, prepared.meta);
+    state.proxyPort = Number(result?.port) || 0;
+    setCachedProxyPort(state.proxyPort);
+    if (current.kind === 'custom') {
+      const draft = copySelection(state.draft);
+      await bridge.saveSelection(0, draft);
+      state.saved = draft;
+    }
+    setProgress('验证结果…');
+    try {
+      const record = await bridge.getApplyRecord();
+      state.applyRecord = isRecord(record) ? record : null;
+    } catch {
+      // the previous record stays shown
+    }
+    // Signed out meanwhile: the result belongs to a workspace that is gone.
+    if (epoch !== dataEpoch()) return;
+    context = null;
+    closeLayer();
+    render();
+    resultDialog(build, path, result);
+  } catch (error) {
+    setApplyEnabled(true);
+    setProgress('');
+    if (epoch === dataEpoch()) toast(`${CFG_TEXT.applyFailedPrefix}${messageOf(error)}`, 'warn', APPLY_TOAST_MS);
+  } finally {
+    applying = false;
+  }
+}
+
+export const applyActions: ActionTable = {
+  'cfg-save-apply': () => openCustomConfirm(),
+  'cc-confirm-apply': () => applyConfirmed(),
+};

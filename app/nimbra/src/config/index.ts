@@ -1,0 +1,31 @@
+// The configuration center ("配置中心"): entry page, plan and custom pages, dialogs, apply, and its share of
+// the data poll. Choosing it in the navigation returns it to its entry page.
+import { CONFIG_KEY } from '../data/view-records';
+import type { Feature } from '../kit/features';
+import { dropState } from '../kit/store';
+import { configActions } from './actions';
+import { applyActions } from './apply';
+import { dialogActions, onCategorySearchInput } from './dialogs';
+import { configPollStep, localActions } from './local';
+import { onPlanSearchInput, planActions } from './plan-page';
+import { cfgState } from './state';
+import { configViews } from './view';
+
+export function setupConfig(): Feature {
+  return {
+    name: 'config',
+    views: configViews,
+    actions: { ...configActions, ...applyActions, ...dialogActions, ...localActions, ...planActions },
+    pollStep: configPollStep,
+    signOut: () => dropState(CONFIG_KEY),
+    onNav: (key) => {
+      if (key === 'config') cfgState().page = 'hub';
+    },
+    listeners: {
+      input: (event) => {
+        onPlanSearchInput(event);
+        onCategorySearchInput(event);
+      },
+    },
+  };
+}

@@ -1,0 +1,126 @@
+// Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
+// The charge shown is the service's settled `log_credits`; the rate is for display only.
+import { dispRatio, fmtInt } from '../kit/format';
+import { creditsText } from '../overview/rules';
+
+type Row = Record<string, unknown>;
+
+export const NO_VALUE = '—';
+
+export interface LogFilters {
+  model: string;
+  group: string;
+  startDate: string;
+  endDate: string;
+  accountSearch: string;
+}
+
+export const EMPTY_FILTERS: LogFilters = { model: '', group: '', startDate: '', endDate: '', accountSearch: '' };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function member(record: Row, name: string): Row | null {
+  const value = record[name];
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+}
+
+/** "2026-09-16T11:42:05.123+08:00" → "2026-09-16 11:42:05". */
+export function logTime(record: Row): string {
+  const created = text(record.created_at);
+  return created ? created.replace('T', ' ').slice(0, 19) : NO_VALUE;
+}
+
+/** The name of the available group whose id is the record's group id; empty when none is. */
+export function groupNameOf(record: Row, groups: readonly Row[] | null): string {
+  const id = text(record.group_id);
+  if (!id || !groups) return '';
+  const found = groups.find((group) => text(group.id) === id);
+  return found ? text(found.name) : '';
+}
+
+/** The displayed rate with "x": the administrator's display rate, else the cut rate multiplier. */
+export function logRate(record: Row): string {
+  return `${dispRatio(member(record, 'group')?.ratio_display, record.rate_multiplier)}x`;
+}
+
+export function logCharge(record: Row): string {
+  const n = typeof record.log_credits === 'number' ? record.log_credits : Number(text(record.log_credits) || 'NaN');
+  return `${creditsText(Number.isFinite(n) ? n : 0)} 积分`;
+}
+
+/** The detail's group: the record's own group name, else its group id, else "—". */
+export function detailGroup(record: Row): string {
+  return text(member(record, 'Group')?.name) || text(record.group_id) || NO_VALUE;
+}
+
+export interface ShownLog {
+  record: Row;
+  /** Position in the loaded page, so the detail opens this very record. */
+  index: number;
+}
+
+/** The loaded page's records that pass every set filter, in page order. */
+export function filterLogs(logs: readonly Row[], filters: LogFilters, groups: readonly Row[] | null): ShownLog[] {
+  const search = filters.accountSearch.trim();
+  const shown: ShownLog[] = [];
+  logs.forEach((record, index) => {
+    if (filters.model && text(record.model) !== filters.model) return;
+    if (filters.group && groupNameOf(record, groups) !== filters.group) return;
+    const day = text(record.created_at).slice(0, 10);
+    if (filters.startDate && day < filters.startDate) return;
+    if (filters.endDate && day > filters.endDate) return;
+    if (search && !text(record.request_id).includes(search)) return;
+    shown.push({ record, index });
+  });
+  return shown;
+}
+
+/** Distinct models of the loaded page in order of first appearance. */
+export function modelOptions(logs: readonly Row[] | null): string[] {
+  const seen = new Set<string>();
+  for (const record of logs ?? []) {
+    const model = text(record.model);
+    if (model) seen.add(model);
+  }
+  return [...seen];
+}
+
+export function groupOptions(groups: readonly Row[] | null): string[] {
+  return (groups ?? []).map((group) => text(group.name)).filter((name) => name !== '');
+}
+
+/** The larger of 1 and total / size rounded up when the total is known; 1 otherwise. */
+export function pageCount(total: number | null, pageSize: number): number {
+  if (total === null || !Number.isFinite(total) || pageSize <= 0) return 1;
+  return Math.max(1, Math.ceil(total / pageSize));
+}
+
+/** The page a step leads to, or null when it would leave 1..pages. */
+export function pageStep(page: number, step: number, pages: number): number | null {
+  const next = page + step;
+  return next < 1 || next > pages ? null : next;
+}
+
+/** The request count the view names: the stored total, else the number of rows shown. */
+export function totalText(total: number | null, shown: number): number {
+  return total ?? shown;
+}
+
+export function requestIdOf(record: Row): string {
+  return text(record.request_id);
+}
+
+/** Token counts and the like: 0 when absent. */
+export function countOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(text(value) || 'NaN');
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** "1,350 ms", or "—" when the service sent no duration. */
+export function durationText(record: Row): string {
+  const value = record.duration_ms;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? `${fmtInt(n)} ms` : NO_VALUE;
+}

@@ -1,0 +1,136 @@
+// The usage log view: its filters, paging, refresh and the detail of one request.
+import { loadLogs } from '../data/loaders';
+import { REAL, type Rec } from '../data/real';
+import { logsPaging } from '../data/rules';
+import { openSpec } from '../kit/layer';
+import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
+import { render } from '../kit/render';
+import { st } from '../kit/store';
+import { toast } from '../kit/toast';
+import { LOG_IDS, logDetailSpec, logsMarkup } from './markup';
+import { EMPTY_FILTERS, pageCount, pageStep, requestIdOf, type LogFilters } from './rules';
+import { LOGS_INIT, LOGS_KEY, type LogsState } from '../data/view-records';
+
+
+export function logsState(): LogsState {
+  return st(LOGS_KEY, LOGS_INIT);
+}
+
+// The menus and date pickers apply only on "筛选"; until then a choice the user made on screen survives
+// the renders in between (a silent reload after a usage event). Each control remembers the value it was
+// last drawn with; one that differs from it holds the user's pending choice.
+const drawn = new Map<string, string>();
+
+function controlValue(id: string, applied: string): string {
+  const control = document.getElementById(id);
+  const onScreen = control instanceof HTMLInputElement || control instanceof HTMLSelectElement ? control.value : null;
+  const pending = onScreen !== null && drawn.has(id) && onScreen !== drawn.get(id);
+  drawn.set(id, applied);
+  return pending && onScreen !== null ? onScreen : applied;
+}
+
+function appliedFilters(state: LogsState): LogFilters {
+  return { model: state.model, group: state.group, startDate: state.startDate, endDate: state.endDate, accountSearch: state.accountSearch };
+}
+
+
+/** Reload the logs at a page. A failed reload keeps the records shown, so the page number stays theirs. */
+async function reloadAt(page: number): Promise<boolean> {
+  const state = logsState();
+  const before = state.page;
+  state.page = page;
+  const ok = await loadLogs();
+  if (!ok && REAL.logs !== null) state.page = REAL.logsPage ?? before;
+  render();
+  return ok;
+}
+
+function fieldValue(id: string, fallback: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value : fallback;
+}
+
+
+
+
+
+/** The record a row or detail names, or undefined when the page was reloaded and it is gone. */
+function recordAt(ev: Parameters<typeof actArg>[0]): { record: Rec | undefined; index: number } {
+  const index = Number(actArg(ev, 'i'));
+  const record = Number.isInteger(index) && index >= 0 ? REAL.logs?.[index] : undefined;
+  const same = record !== undefined && requestIdOf(record) === actArg(ev, 'id');
+  return { record: same ? record : undefined, index };
+}
+
+export const logsActions: ActionTable = {
+  'log-refresh': async () => {
+    const ok = await loadLogs();
+    render();
+    if (ok) toast('日志已刷新');
+    else toast('刷新失败，请稍后重试', 'warn');
+  },
+  'log-apply': async () => {
+    const state = logsState();
+    state.accountSearch = fieldValue(LOG_IDS.search, state.accountSearch).trim();
+    state.model = fieldValue(LOG_IDS.model, state.model);
+    state.group = fieldValue(LOG_IDS.group, state.group);
+    state.startDate = fieldValue(LOG_IDS.start, state.startDate);
+    state.endDate = fieldValue(LOG_IDS.end, state.endDate);
+    drawn.clear();
+    await reloadAt(1);
+    toast('已应用筛选条件');
+  },
+  'log-clear': async () => {
+    Object.assign(logsState(), EMPTY_FILTERS);
+    drawn.clear();
+    await reloadAt(1);
+    toast('筛选条件已清空', 'info');
+  },
+  'log-page': async (ev) => {
+    const state = logsState();
+    const step = Number(actArg(ev, 'v'));
+    if (!Number.isInteger(step)) return;
+    const pages = REAL.logs === null ? 1 : pageCount(REAL.logsTotal, logsPaging(state.page, state.pageSize).size);
+    const next = pageStep(state.page, step, pages);
+    if (next === null) return;
+    // The page stays where it was when the move fails; say so rather than seem to ignore the click.
+    if (!(await reloadAt(next))) toast('刷新失败，请稍后重试', 'warn');
+  },
+  'log-detail': (ev) => {
+    const { record, index } = recordAt(ev);
+    openSpec(logDetailSpec(record, index));
+  },
+  'log-copy': async (ev) => {
+    const { record } = recordAt(ev);
+    if (!record) return;
+    try {
+      await navigator.clipboard.writeText(requestIdOf(record));
+      toast('已复制请求编号');
+    } catch {
+      toast('复制失败', 'warn');
+    }
+  },
+};
+
+export const logsViews: ViewTable = {
+  'user:logs': () => {
+    const state = logsState();
+    const filters = appliedFilters(state);
+    return logsMarkup({
+      logs: REAL.logs,
+      total: REAL.logsTotal,
+      groups: REAL.groups,
+      filters,
+      controls: {
+        // The search box is a live field: every keystroke is already in the state.
+        accountSearch: state.accountSearch,
+        model: controlValue(LOG_IDS.model, state.model),
+        group: controlValue(LOG_IDS.group, state.group),
+        startDate: controlValue(LOG_IDS.start, state.startDate),
+        endDate: controlValue(LOG_IDS.end, state.endDate),
+      },
+      page: state.page,
+      pageSize: logsPaging(state.page, state.pageSize).size,
+    });
+  },
+};

@@ -1,0 +1,16 @@
+// The message group: its view, joining, announcements, and its share of the data poll.
+import { dropState } from '../kit/store';
+import type { Feature } from '../kit/features';
+import { MSG_KEY } from '../data/view-records';
+import { msgPollStep } from './data';
+import { messagesActions, messagesViews } from './view';
+
+export function setupMessages(): Feature {
+  return {
+    name: 'messages',
+    views: messagesViews,
+    actions: messagesActions,
+    pollStep: msgPollStep,
+    signOut: () => dropState(MSG_KEY),
+  };
+}

@@ -1,0 +1,67 @@
+// The message view ("user:events"): join the read-only message group, its feed, announcements and members.
+import { api } from '../data/api';
+import { REAL } from '../data/real';
+import { openModal } from '../kit/layer';
+import type { ActionTable, ViewTable } from '../kit/registry';
+import { render } from '../kit/render';
+import { toast } from '../kit/toast';
+import { annModalBody, annModalFoot, joinedMarkup, notJoinedMarkup } from './markup';
+import {
+  cachedImageURL, msgFeedLoad, msgJoinedLoad, msgMembersLoad, msgPaintImages, msgState,
+} from './data';
+import { annList, JOIN_PATH, MSG_TEXT } from './rules';
+
+export function eventsView(now: Date = new Date()): string {
+  if (!msgState().joined) {
+    void msgJoinedLoad();
+    return notJoinedMarkup();
+  }
+  if (!REAL.msgFeed) void msgFeedLoad.ensure();
+  if (!REAL.msgMembers) void msgMembersLoad.ensure();
+  // The placeholders exist once this render has put the section on screen.
+  queueMicrotask(() => void msgPaintImages());
+  return joinedMarkup({
+    feed: REAL.msgFeed,
+    members: REAL.msgMembers,
+    anns: REAL.anns,
+    loading: REAL.msgLoading,
+    now,
+    cachedImage: cachedImageURL,
+  });
+}
+
+
+
+
+
+export const messagesActions: ActionTable = {
+  'msg-join': async () => {
+    msgState().joined = true;
+    render();
+    toast(MSG_TEXT.joined);
+    try {
+      await api(JOIN_PATH, { method: 'POST', body: {} });
+    } catch {
+      // the user stays joined on this page
+    }
+    void msgFeedLoad();
+    void msgMembersLoad();
+  },
+  'msg-refresh': async () => {
+    await msgFeedLoad();
+    await msgMembersLoad();
+    toast(MSG_TEXT.refreshed);
+  },
+  'msg-ann-modal': () => {
+    const anns = annList(REAL.anns);
+    if (!anns.length) {
+      toast(MSG_TEXT.noAnns, 'info');
+      return;
+    }
+    openModal(MSG_TEXT.annEntry, annModalBody(anns), annModalFoot());
+  },
+};
+
+export const messagesViews: ViewTable = {
+  'user:events': () => eventsView(),
+};

@@ -1,0 +1,34 @@
+// The overview view and its range chips. It draws from the loaded-data store and loads nothing itself.
+import { REAL } from '../data/real';
+import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
+import { render } from '../kit/render';
+import { st } from '../kit/store';
+import { overviewMarkup } from './markup';
+import { isUsageRange } from './rules';
+import { OVERVIEW_INIT, OVERVIEW_KEY } from '../data/view-records';
+
+export function overviewState(): typeof OVERVIEW_INIT {
+  return st(OVERVIEW_KEY, OVERVIEW_INIT);
+}
+
+export const overviewActions: ActionTable = {
+  'ustat-range': (ev) => {
+    const range = actArg(ev, 'r');
+    if (!isUsageRange(range)) return;
+    overviewState().range = range;
+    render();
+  },
+};
+
+export const overviewViews: ViewTable = {
+  'user:overview': () =>
+    overviewMarkup({
+      profile: REAL.profile,
+      accounts: REAL.accounts,
+      groups: REAL.groups,
+      stats: REAL.usageStats,
+      trend: REAL.usageTrend,
+      range: overviewState().range,
+      now: new Date(),
+    }),
+};

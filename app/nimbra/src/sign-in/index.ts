@@ -1,0 +1,8 @@
+// The sign-in screen: its view, the form's actions and the Enter key in its fields.
+import type { Feature } from '../kit/features';
+import { onAuthKey, signInActions } from './actions';
+import { signInViews } from './view';
+
+export function setupSignIn(): Feature {
+  return { name: 'sign-in', views: signInViews, actions: signInActions, listeners: { keydown: onAuthKey } };
+}

@@ -1,0 +1,25 @@
+// The top bar's full refresh ("↻"): each step awaited, a failed step skipped; profile and messages stay.
+import { loadLocalState } from '../config/local';
+import { loadConfigData } from '../data/config-data';
+import { loadAccounts, loadGroups, loadLogs, loadUsageStats } from '../data/loaders';
+import { loadMonitors } from '../data/monitors';
+import type { ActionTable } from '../kit/registry';
+import { render } from '../kit/render';
+import { toast } from '../kit/toast';
+import { step } from './sequence';
+
+export async function refreshAll(): Promise<void> {
+  await step(loadConfigData);
+  await step(() => loadGroups());
+  await step(() => loadLogs());
+  await step(() => loadMonitors(true));
+  await step(() => loadUsageStats(true));
+  await step(() => loadAccounts());
+  await step(() => loadLocalState());
+  render();
+  toast('数据已刷新');
+}
+
+export const refreshActions: ActionTable = {
+  'refresh-all': () => refreshAll(),
+};
