@@ -8,6 +8,7 @@ import { registerMessageRoutes } from './messages';
 import { registerMonitorRoutes } from './monitors';
 import { registerPlanRoutes } from './plans';
 import { registerRelayRoutes } from './relay';
+import { registerUpdateRoutes } from './updates';
 
 export function registerRoutes(router: Router): void {
   registerAccountRoutes(router);
@@ -18,4 +19,5 @@ export function registerRoutes(router: Router): void {
   registerMonitorRoutes(router);
   registerPlanRoutes(router);
   registerRelayRoutes(router);
+  registerUpdateRoutes(router);
 }
