@@ -4,7 +4,7 @@ import type { Platform } from './platform/platform';
 import type { DeploymentSettings } from './service/deployment';
 import { minVersionUrl } from './updater/constants';
 import { checkMinVersion, type MinVersionRequest } from './updater/min-version';
-import type { Timers } from './updater/timers';
+import type { Timers } from './shared/timers';
 import { createUpdateService, type UpdateService } from './updater/update-service';
 import type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types';
 
@@ -13,13 +13,14 @@ export { checkMinVersion } from './updater/min-version';
 export { createUpdateService, type UpdateService } from './updater/update-service';
 
 export interface UpdaterServicesOptions {
-  platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion'>;
+  platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion' | 'timers'>;
   deployment: Pick<DeploymentSettings, 'updateFeedUrl'>;
   /** Defaults to the platform's application version. */
   appVersion?: string;
   env?: NodeJS.ProcessEnv;
   /** The minimum-version GET; defaults to Node's fetch (direct connections). */
   request?: MinVersionRequest;
+  /** Defaults to the platform's timers. */
   timers?: Timers;
 }
 
@@ -29,7 +30,8 @@ export interface UpdaterServices {
 }
 
 export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterServices {
-  const { platform, deployment, request, timers } = options;
+  const { platform, deployment, request } = options;
+  const timers = options.timers ?? platform.timers;
   const feedUrl = deployment.updateFeedUrl;
   const url = minVersionUrl(feedUrl);
   const service = createUpdateService({

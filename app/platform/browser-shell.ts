@@ -6,22 +6,27 @@
 // driven by lines on stdin ("tray click", "tray menu <index>", "dialog <index>", an empty line for a dialog's
 // default button, "window close", "quit") and by NIMBRA_DIALOG_ANSWERS="<index>,<index>,…", which answers the
 // next message boxes in order (see console-control.ts). Window changes print "[window] show|hide|focus|…".
+// NIMBRA_UPDATES=1 turns on the update facility over the deployment's feed (feed-updater.ts); with
+// NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../shared/errors';
 import type { BridgeReply } from '../shared/bridge-contract';
+import { createManualTimers, globalTimers, type Timers } from '../shared/timers';
 import { BROWSER_BINDING_NAME, type BrowserRuntimeSeed } from './browser-bridge-names';
 import { BrowserShellWindow } from './browser-window';
 import { ChromiumHost, chromiumArgs, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
+import { createFeedUpdater } from './feed-updater';
 import type {
   BridgeHandler,
   CancellableEvent,
   PathName,
   Platform,
   PlatformWindow,
+  AutoUpdateFacility,
   SecureStorage,
   WindowOptions,
   WorkArea,
@@ -72,6 +77,21 @@ function openerCommand(target: string, platform: NodeJS.Platform): [string, stri
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]];
   if (platform === 'darwin') return ['open', [target]];
   return ['xdg-open', [target]];
+}
+
+/** The real timers, or under NIMBRA_MANUAL_CLOCK=1 a clock that the "clock <ms>" line moves. */
+function manualClock(env: NodeJS.ProcessEnv, control: ConsoleControl, write: (line: string) => void): Timers {
+  if (env.NIMBRA_MANUAL_CLOCK !== '1') return globalTimers;
+  const clock = createManualTimers();
+  control.onCommand('clock', ([raw]) => {
+    if (raw === undefined || !/^\d{1,10}$/.test(raw)) {
+      write(`[clock] not a number of milliseconds: ${raw ?? ''}`.trimEnd());
+      return;
+    }
+    clock.advance(Number(raw));
+    write(`[clock] ${clock.now()} ms`);
+  });
+  return clock;
 }
 
 export function createBrowserShellPlatform(options: BrowserShellOptions = {}): Platform {
@@ -161,6 +181,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       execFile(command, args, { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
     });
   };
+
+  const timers = manualClock(env, control, write);
+  let updater: AutoUpdateFacility | null = null;
 
   control.onCommand('quit', () => quit());
   control.onCommand('window', ([action]) => {
@@ -292,7 +315,13 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       void open(path.dirname(filePath)).catch((error: unknown) => write(`[shell] could not open folder: ${messageOf(error)}`));
     },
     setDirectNetworkMode: () => Promise.resolve(),
-    getAutoUpdater: () => null,
+    getAutoUpdater() {
+      // Without the switch the browser shell stays a development run, which never updates itself.
+      if (env.NIMBRA_UPDATES !== '1') return null;
+      updater ??= createFeedUpdater({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit });
+      return updater;
+    },
+    timers,
     withoutArchiveRedirection: (work) => work(),
   };
   return platform;

@@ -5,6 +5,7 @@ import type * as Electron from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
+import { globalTimers } from '../shared/timers';
 import type {
   AutoUpdateFacility,
   BridgeHandler,
@@ -218,6 +219,7 @@ export function createElectronPlatform(): Platform {
       }
       return updater;
     },
+    timers: globalTimers,
     withoutArchiveRedirection<T>(work: () => T): T {
       const before = process.noAsar;
       process.noAsar = true;

@@ -1,6 +1,7 @@
 // The facilities the main process needs, as one interface. Adapters: electron.ts (users),
 // browser-shell.ts (Node + Chromium), and a recording fake in test/.
 import type { BridgeReply } from '../shared/bridge-contract';
+import type { Timers } from '../shared/timers';
 
 export interface CancellableEvent {
   preventDefault(): void;
@@ -157,6 +158,8 @@ export interface Platform {
   setDirectNetworkMode(): Promise<void>;
   /** The auto-update facility, or null where the platform has none. */
   getAutoUpdater(): AutoUpdateFacility | null;
+  /** Timers of the update schedule; a test run of the browser shell steps them by hand. */
+  readonly timers: Timers;
   /** Runs a function with the platform's archive redirection switched off (a no-op where there is none). */
   withoutArchiveRedirection<T>(work: () => T): T;
 }

@@ -1,7 +1,7 @@
 // The separately published minimum version. Every network or format problem counts as not forced.
 import { MIN_VERSION_TIMEOUT_MS } from './constants';
 import { compareSemverLT } from './semver';
-import { globalTimers, type Timers } from './timers';
+import { globalTimers, type Timers } from '../shared/timers';
 
 export interface MinVersionResponse {
   status: number;

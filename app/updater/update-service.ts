@@ -4,7 +4,7 @@ import type { UpdateState, UpdaterAnswer } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { AutoUpdateFacility, UpdateInfoLike } from '../platform/platform';
 import { CHECK_INTERVAL_MS, DEV_SKIP_ERROR, FIRST_CHECK_DELAY_MS, INSTALL_DELAY_MS, UPDATER_PREFIX, isPortableBuild } from './constants';
-import { globalTimers, type TimerHandle, type Timers } from './timers';
+import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';
 
 export interface UpdateServiceOptions {

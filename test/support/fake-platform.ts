@@ -27,6 +27,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../../app/platform/platform';
+import { globalTimers } from '../../app/shared/timers';
 
 class FakeEvent implements CancellableEvent {
   prevented = false;
@@ -474,6 +475,7 @@ export class FakePlatform implements Platform {
   getAutoUpdater(): AutoUpdateFacility | null {
     return this.autoUpdater;
   }
+  readonly timers = globalTimers;
   withoutArchiveRedirection<T>(work: () => T): T {
     return work();
   }
