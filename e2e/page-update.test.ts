@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The update entry, banner and forced-update mask in plain Chromium with a stubbed bridge that pushes update
-// states (the browser shell has no update facility, so there the state stays dev-skip). The page is built
-// once with an installer address, as a deployment build carries it.
+// states, for the records the real feed cannot produce here (a portable build); page-update-feed.test.ts
+// runs the real facility. The page is built once with an installer address, as a deployment build carries it.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -38,3 +38,16 @@ export function sendEnvelope(res: ServerResponse, data: unknown, status = 200): 
 export function sendEnvelopeError(res: ServerResponse, status: number, message: string, reason = ''): void {
   sendJSON(res, status, { code: status || 1, message, reason, data: null });
 }
+
+/** Waits until a busy reply can take more, or is gone. */
+export function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}

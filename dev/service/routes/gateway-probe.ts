@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { sendEnvelope, sendJSON } from '../http-kit';
+import { drainOrClose, sendEnvelope, sendJSON } from '../http-kit';
 import type { RequestContext, Router } from '../router';
 import type { ServiceState } from '../state';
 
@@ -27,18 +27,6 @@ export function probeStreamEvents(state: ServiceState): EventEmitter {
 function sizeParam(ctx: RequestContext, name: string, fallback: number): number {
   const value = Number(ctx.url.searchParams.get(name) ?? fallback);
   return Number.isSafeInteger(value) && value >= 0 ? value : fallback;
-}
-
-function drainOrClose(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 /** Writes `total` bytes made by `piece(size)` in chunks, waiting for drain, until done or the client left. */

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { sendJSON } from '../http-kit';
+import { drainOrClose, sendJSON } from '../http-kit';
 import type { RequestContext, Router } from '../router';
 import type { ServiceState } from '../state';
 import { FEED_MODES, FEED_PATH, INSTALLER_NAME, UpdateFeed, isReleaseSize, type FeedMode } from '../update-feed';
@@ -48,7 +48,7 @@ async function sendRelease(ctx: RequestContext, feed: UpdateFeed): Promise<void>
   for (let offset = 0; offset < bytes.length && !ctx.res.destroyed; offset += CHUNK_BYTES) {
     if (chunkDelayMs > 0 && offset > 0) await new Promise((resolve) => setTimeout(resolve, chunkDelayMs));
     const more = ctx.res.write(bytes.subarray(offset, offset + CHUNK_BYTES));
-    if (!more) await new Promise((resolve) => ctx.res.once('drain', resolve).once('close', resolve));
+    if (!more) await drainOrClose(ctx.res);
   }
   ctx.res.end();
 }
