@@ -3,6 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from './shared/errors';
 import { isJSONObject } from './shared/json';
+import { createLogger } from './shared/logger';
+
+const marksLog = createLogger('group-color-marks');
 
 export const BADGE_PREFIX = 'badge:';
 export const MARK = '\u258E';
@@ -82,7 +85,7 @@ export async function ensureTitleIcon(modelsPath: unknown): Promise<string | nul
     }
     return fileUrlOf(iconPath);
   } catch (error) {
-    console.warn(`[group-color-marks] title icon not ready: ${messageOf(error)}`);
+    marksLog.warn(`title icon not ready: ${messageOf(error)}`);
     return null;
   }
 }

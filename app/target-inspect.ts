@@ -3,13 +3,14 @@
 import path from 'node:path';
 import type { ColorPatchReport, CompatReport } from './shared/bridge-contract';
 import { messageOf } from './shared/errors';
+import { createLogger } from './shared/logger';
 import { nodeInspectFileSystem, type InspectFileSystem } from './target-inspect/archive-fs';
 import { withArchiveOpened, type RedirectionSwitch } from './target-inspect/archive-open';
 import { scanRendererChunks, type AnchorHits } from './target-inspect/compat-scan';
 import {
   COLOR_PATCH_REASON_DISABLED,
   COLOR_PATCH_REASON_NOT_FOUND,
-  LOG_PREFIX,
+  COLOR_PATCH_LOG_AREA,
   SMOKE_ANCHORS,
   STARTUP_SELF_HEAL_REASON,
   type DriveLetter,
@@ -138,7 +139,7 @@ export const STARTUP_SELF_HEAL_RESULT: Readonly<StartupSelfHealResult> = Object.
 });
 
 /** Writes the start-up console line and returns the fixed start-up result. */
-export function logTargetInspectionAtStartup(log: (line: string) => void = console.log): StartupSelfHealResult {
-  log(`${LOG_PREFIX} self-heal skipped: ${STARTUP_SELF_HEAL_REASON}`);
+export function logTargetInspectionAtStartup(log: (message: string) => void = createLogger(COLOR_PATCH_LOG_AREA).info): StartupSelfHealResult {
+  log(`self-heal skipped: ${STARTUP_SELF_HEAL_REASON}`);
   return { ...STARTUP_SELF_HEAL_RESULT };
 }

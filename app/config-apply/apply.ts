@@ -9,7 +9,7 @@ import { getRoutes, saveApplyRecord, saveRoutes } from '../settings-store/settin
 import type { ApplyResult } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
 import { inspectTargetApp, runColorPatchStep } from '../target-inspect';
-import { LOG_PREFIX, MSG_ROUTES_RESTORE_FAILED } from './constants';
+import { MSG_ROUTES_RESTORE_FAILED, configLog } from './constants';
 import type { ConfigApplyDeps } from './deps';
 import { applyRecordFields, assertEntryList, buildWrittenEntries, modelEntryCount, pointAtProxy } from './entry-checks';
 
@@ -26,7 +26,7 @@ async function putBackRoutes(
   try {
     await saveRoutes(userDataDir, userID, previous, now);
   } catch (error) {
-    console.error(`${LOG_PREFIX} previous routes could not be saved again: ${messageOf(error)}`);
+    configLog.error(`previous routes could not be saved again: ${messageOf(error)}`);
     fail(MSG_ROUTES_RESTORE_FAILED);
   }
 }

@@ -1,4 +1,5 @@
 // Messages and names of configuration apply and restore.
+import { createLogger } from '../shared/logger';
 
 export const MSG_ENTRIES_INVALID = '模型参数无效';
 export const MSG_ENTRY_ID_INVALID = '模型 id 无效或重复';
@@ -12,4 +13,4 @@ export const MSG_ROUTES_RESTORE_FAILED = '配置写入失败且旧路由恢复�
 export const PLAN_SOURCE = 'plan';
 export const CUSTOM_SOURCE = 'custom';
 
-export const LOG_PREFIX = '[nimbra-config]';
+export const configLog = createLogger('nimbra-config');

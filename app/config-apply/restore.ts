@@ -5,13 +5,16 @@ import {
 import type { RestoreResult } from '../shared/bridge-contract';
 import type { SessionContext } from '../shared/session-context';
 import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store/settings-store';
+import { messageOf } from '../shared/errors';
+import { configLog } from './constants';
 import type { ConfigApplyDeps } from './deps';
 
 /** The file's entries that the system manages, by the writer's own rule. */
 export function countManagedEntries(entries: readonly unknown[], managedIds: readonly unknown[]): number {
   try {
     return entries.filter(managedEntryTest(managedIds)).length;
-  } catch {
+  } catch (error) {
+    configLog.warn(`managed entries not counted: ${messageOf(error)}`);
     return 0;
   }
 }

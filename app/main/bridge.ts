@@ -6,6 +6,7 @@ import { messageOf } from '../shared/errors';
 import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform/platform';
 import type { RunBound } from './bound-operation';
 import type { BridgeHandlers, OperationSpec } from './bridge-types';
+import { bridgeLog } from './log';
 import { FORBIDDEN_MESSAGE, UNKNOWN_OPERATION_MESSAGE } from './shell-texts';
 
 export interface BridgeDeps {
@@ -30,17 +31,35 @@ function lookUp(handlers: Partial<BridgeHandlers>, name: unknown): OperationSpec
 
 const failure = (message: string): BridgeReply => ({ ok: false, message });
 
+/** The name as the page sent it, quoted and cut short: it is outside input. */
+function shownName(name: unknown): string {
+  return typeof name === 'string' ? JSON.stringify(name.slice(0, 40)) : typeof name;
+}
+
+function refuse(operation: string): BridgeReply {
+  bridgeLog.warn(`refused ${operation}: the sender is not the main window's top frame`);
+  return failure(FORBIDDEN_MESSAGE);
+}
+
 export async function dispatchBridgeRequest(deps: BridgeDeps, request: BridgeRequest): Promise<BridgeReply> {
   try {
     const spec = lookUp(deps.handlers, request?.operation);
-    if (!spec) return failure(UNKNOWN_OPERATION_MESSAGE);
+    if (!spec) {
+      bridgeLog.warn(`unknown operation ${shownName(request?.operation)} refused`);
+      return failure(UNKNOWN_OPERATION_MESSAGE);
+    }
+    const operation = request.operation as OperationName;
     const args = Array.isArray(request.args) ? request.args : [];
     const trusted = isMainWindowSender(deps.getMainWindow(), request.sender);
     if (spec.kind === 'plain') {
-      if (!trusted) return spec.refused === 'reject' ? failure(FORBIDDEN_MESSAGE) : { ok: true, value: spec.refused.answer };
+      if (!trusted) {
+        if (spec.refused === 'reject') return refuse(operation);
+        bridgeLog.warn(`answered ${operation} with its refusal: the sender is not the main window's top frame`);
+        return { ok: true, value: spec.refused.answer };
+      }
       return { ok: true, value: await spec.run(...args) };
     }
-    if (!trusted) return failure(FORBIDDEN_MESSAGE);
+    if (!trusted) return refuse(operation);
     return { ok: true, value: await deps.runBound(spec, args) };
   } catch (error) {
     return failure(messageOf(error));

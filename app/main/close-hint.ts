@@ -2,6 +2,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/platform';
+import { messageOf } from '../shared/errors';
+import { shellLog } from './log';
 import type { Clock, ShellState } from './shell-state';
 import { CLOSE_HINT, CLOSE_HINT_MARKER } from './shell-texts';
 
@@ -30,8 +32,9 @@ export function createCloseHint(platform: Platform, clock: Clock): CloseHint {
       if (markerPresent(marker)) return;
       try {
         writeFileSync(marker, new Date(clock.now()).toISOString(), 'utf8');
-      } catch {
+      } catch (error) {
         // Not writable: the hint simply comes again in a later run.
+        shellLog.warn(`close hint marker not written: ${messageOf(error)}`);
       }
       // Not tied to the window and not awaited: the hide has already happened.
       platform
@@ -44,7 +47,7 @@ export function createCloseHint(platform: Platform, clock: Clock): CloseHint {
           defaultId: 0,
           noLink: true,
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => shellLog.warn(`close hint not shown: ${messageOf(error)}`));
     },
   };
 }

@@ -2,6 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform/platform';
+import { messageOf } from '../shared/errors';
+import { shellLog } from './log';
 import type { Clock } from './shell-state';
 import { CRASH_LOG } from './shell-texts';
 
@@ -74,7 +76,8 @@ async function openCrashLog(platform: Platform, filePath: string): Promise<void>
   console.error(CRASH_LOG.openFailedLog, problem);
   try {
     platform.showItemInFolder(filePath);
-  } catch {
+  } catch (error) {
     // The dialog still names the path.
+    shellLog.warn(`crash log folder not shown: ${messageOf(error)}`);
   }
 }

@@ -2,8 +2,10 @@
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../platform/platform';
+import { isFileNotFound } from '../config-io';
 import { writeFileAtomicSync } from '../files/atomic-write';
 import { messageOf } from '../shared/errors';
+import { shellLog } from './log';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from './session-texts';
 import { isJSONObject } from '../shared/json';
 
@@ -47,7 +49,9 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
         if (typeof email !== 'string' || typeof enc !== 'string') return null;
         const password = deps.secureStorage.decryptString(Buffer.from(enc, 'base64'));
         return typeof password === 'string' ? { email, password } : null;
-      } catch {
+      } catch (error) {
+        // No saved sign-in is the usual case; anything else is worth a line (never the file's content).
+        if (!isFileNotFound(error)) shellLog.warn(`saved sign-in unreadable: ${messageOf(error)}`);
         return null;
       }
     },
@@ -69,7 +73,8 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
       try {
         rmSync(file(), { force: true });
         return { ok: true };
-      } catch {
+      } catch (error) {
+        shellLog.warn(`saved sign-in not removed: ${messageOf(error)}`);
         return { ok: false };
       }
     },

@@ -13,6 +13,7 @@ import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSessionServices, type SessionServices } from './session-services';
+import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
 
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   try {
     deployment = loadDeployment(deploymentFilePath(platform.getAppRoot()));
   } catch (error) {
-    console.error('[nimbra]', messageOf(error));
+    shellLog.error(messageOf(error));
     await platform.showErrorBox(DEPLOYMENT_FAILURE_TITLE, messageOf(error));
     platform.exit(1);
     return;

@@ -18,12 +18,15 @@ import {
 import { createShellState, liveMainWindow, systemClock, type Clock, type ShellState } from './shell-state';
 import { isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
-import { UPDATER_PREFIX } from '../updater/constants';
+import { createLogger } from '../shared/logger';
+import { UPDATER_LOG_AREA } from '../updater/constants';
 import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater/update-types';
 import { SESSION_INVALID_MESSAGE } from './session-texts';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
+
+const updaterLog = createLogger(UPDATER_LOG_AREA);
 
 export interface MainProcessServices {
   /** Pre-ready step 4: creates the one session client. */
@@ -142,7 +145,7 @@ async function startUpdater(
     try {
       await platform.setDirectNetworkMode();
     } catch (error) {
-      console.warn(`${UPDATER_PREFIX} setProxy direct failed:`, messageOf(error));
+      updaterLog.warn(`setProxy direct failed: ${messageOf(error)}`);
     }
     const broadcast: UpdateBroadcast = (record) => {
       const window = liveMainWindow(state);
@@ -150,6 +153,6 @@ async function startUpdater(
     };
     await initUpdater(() => broadcast);
   } catch (error) {
-    console.warn(`${UPDATER_PREFIX} init failed:`, messageOf(error));
+    updaterLog.warn(`init failed: ${messageOf(error)}`);
   }
 }

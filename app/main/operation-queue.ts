@@ -1,4 +1,6 @@
 // The one serial queue of configuration work and authentication changes.
+import { messageOf } from '../shared/errors';
+import { shellLog } from './log';
 
 export interface OperationQueue {
   /**
@@ -17,8 +19,9 @@ export function createOperationQueue(): OperationQueue {
     for (const listener of listeners) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // a listener's failure must never stall the queue
+        shellLog.error(`queue listener failed: ${messageOf(error)}`);
       }
     }
   };

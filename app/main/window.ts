@@ -4,6 +4,7 @@ import type { Platform, PlatformWindow, WindowOptions, WorkArea } from '../platf
 import { messageOf } from '../shared/errors';
 import type { ShellState } from './shell-state';
 import { ASSETS_DIR, LOADING_LOG, PAGE_FILE, WINDOW_ICON_FILE, WINDOW_TITLE } from './shell-texts';
+import { shellLog } from './log';
 
 export const WINDOW_LIMITS = {
   minWidth: 800,
@@ -59,7 +60,7 @@ export function createMainWindow(deps: WindowDeps): PlatformWindow {
   // The gateway token never goes into the address; the page asks the bridge for it.
   window
     .loadFile(path.join(appRoot, ...PAGE_FILE), { backendPort: String(state.gatewayPort) })
-    .catch((error: unknown) => console.error('[nimbra] page load failed:', messageOf(error)));
+    .catch((error: unknown) => shellLog.error(`page load failed: ${messageOf(error)}`));
   console.log(LOADING_LOG);
   if (development) window.openDevTools();
 

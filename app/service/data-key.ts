@@ -1,11 +1,11 @@
 // The data key sent as x-api-key: environment override, key file, deployment value.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createLogger, type Logger } from '../shared/logger';
 
 export const DATA_KEY_FILE = 'nimbra-data-key.txt';
 export const DATA_KEY_ENV = 'NIMBRA_DATA_KEY';
 const DATA_KEY_FORM = /^data-[A-Za-z0-9._~-]{8,8192}$/;
-const LOG_PREFIX = '[nimbra-session]';
 
 export const DATA_KEY_LOADED = 'Nimbra 数据 KEY 已加载';
 export const DATA_KEY_MISSING = 'Nimbra 数据 KEY 未配置（nimbra-data-key.txt / NIMBRA_DATA_KEY / 内置常量均未命中）';
@@ -37,18 +37,10 @@ export function resolveDataApiKey(
   return '';
 }
 
-export interface DataKeyLogger {
-  info(line: string): void;
-  warn(line: string): void;
-}
-
-const consoleLogger: DataKeyLogger = {
-  info: (line) => console.log(`${LOG_PREFIX} ${line}`),
-  warn: (line) => console.warn(`${LOG_PREFIX} ${line}`),
-};
+export type DataKeyLogger = Pick<Logger, 'info' | 'warn'>;
 
 /** Resolves once, on first use, and keeps the result (an empty one too) for the run. */
-export function createDataKeyProvider(resolve: () => string, logger: DataKeyLogger = consoleLogger): () => string {
+export function createDataKeyProvider(resolve: () => string, logger: DataKeyLogger = createLogger('nimbra-session')): () => string {
   let resolved: string | undefined;
   return () => {
     if (resolved !== undefined) return resolved;

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../files/atomic-write';
+import { messageOf } from '../shared/errors';
+import { createLogger } from '../shared/logger';
 
 export const DEVICE_ID_FILE = 'nimbra-device-id.txt';
 const DEVICE_ID_FORM = /^[A-Za-z0-9._-]{8,64}$/;
@@ -24,8 +26,9 @@ function readStoredID(file: string): string | undefined {
 function storeID(file: string, id: string): void {
   try {
     writeFileAtomicSync(file, `${id}\n`, { mode: 0o600 });
-  } catch {
+  } catch (error) {
     // this run keeps the id; the next start makes another one
+    createLogger('nimbra-session').warn(`device id not saved: ${messageOf(error)}`);
   }
 }
 

@@ -12,9 +12,12 @@ import {
 } from './settings-constants';
 import { secondsOf, settingsPath, type Clock } from './settings-files';
 import { isJSONObject } from '../shared/json';
+import { createLogger } from '../shared/logger';
 
 // The answers travel to the page, so their types live in the bridge contract.
 export type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
+
+const settingsLog = createLogger('nimbra-settings');
 
 export interface ConfigPathRecord {
   version: 1;
@@ -93,7 +96,7 @@ async function createEmptyModelsFile(userDataDir: string, file: string, now: Clo
     await writeConfigPathRecord(userDataDir, file, 'auto', now);
     return created;
   } catch (error) {
-    console.warn(`[nimbra-settings] could not create an empty models file: ${messageOf(error)}`);
+    settingsLog.warn(`could not create an empty models file: ${messageOf(error)}`);
     return null;
   }
 }

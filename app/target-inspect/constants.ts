@@ -38,4 +38,4 @@ export const COLOR_PATCH_REASON_DISABLED =
   '彩色文字功能已停用（修改 Vorelle 安装文件会导致它无法启动）。分组颜色仍通过标题前的彩色圆点正常显示。';
 
 export const STARTUP_SELF_HEAL_REASON = 'L1 文字染色已停用（改Vorelle 文件会导致其无法启动）';
-export const LOG_PREFIX = '[color-patch]';
+export const COLOR_PATCH_LOG_AREA = 'color-patch';

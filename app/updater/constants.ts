@@ -11,7 +11,7 @@ export const MIN_VERSION_FILE = 'min-version.json';
 export const PORTABLE_VARIABLE = 'PORTABLE_EXECUTABLE_DIR';
 export const DEV_SKIP_ERROR = 'dev-skip';
 
-export const UPDATER_PREFIX = '[nimbra-updater]';
+export const UPDATER_LOG_AREA = 'nimbra-updater';
 
 /** The minimum-version document sits in the update feed's folder: exactly one slash between them. */
 export function minVersionUrl(feedUrl: string): string {

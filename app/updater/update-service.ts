@@ -2,8 +2,9 @@
 // update state record that the page's update controls follow.
 import type { UpdateState, UpdaterAnswer } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
+import { createLogger } from '../shared/logger';
 import type { AutoUpdateFacility, UpdateInfoLike } from '../platform/platform';
-import { CHECK_INTERVAL_MS, DEV_SKIP_ERROR, FIRST_CHECK_DELAY_MS, INSTALL_DELAY_MS, UPDATER_PREFIX, isPortableBuild } from './constants';
+import { CHECK_INTERVAL_MS, DEV_SKIP_ERROR, FIRST_CHECK_DELAY_MS, INSTALL_DELAY_MS, UPDATER_LOG_AREA, isPortableBuild } from './constants';
 import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';
 
@@ -16,7 +17,7 @@ export interface UpdateServiceOptions {
   /** Whether the given running version is below the published minimum; never rejects. */
   checkMinVersion(runningVersion: string): Promise<boolean>;
   timers?: Timers;
-  warn?: (...parts: unknown[]) => void;
+  warn?: (message: string) => void;
 }
 
 export interface UpdateService {
@@ -54,7 +55,7 @@ function offeredVersion(info: UpdateInfoLike | null | undefined): string {
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { feedUrl, appVersion, env } = options;
   const timers = options.timers ?? globalTimers;
-  const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
+  const warn = options.warn ?? createLogger(UPDATER_LOG_AREA).warn;
 
   let state: UpdateState = { ...INITIAL_UPDATE_STATE };
   let broadcast: UpdateBroadcast | null = null;
@@ -90,7 +91,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     try {
       await updater.checkForUpdates();
     } catch (error) {
-      warn(`${UPDATER_PREFIX} check failed:`, messageOf(error));
+      warn(`check failed: ${messageOf(error)}`);
     }
   }
 

@@ -390,6 +390,6 @@ describe('start-up', () => {
     expect(logTargetInspectionAtStartup((line) => lines.push(line))).toEqual({
       checked: false, healed: false, reason: 'L1 文字染色已停用（改Vorelle 文件会导致其无法启动）',
     });
-    expect(lines).toEqual(['[color-patch] self-heal skipped: L1 文字染色已停用（改Vorelle 文件会导致其无法启动）']);
+    expect(lines).toEqual(['self-heal skipped: L1 文字染色已停用（改Vorelle 文件会导致其无法启动）']);
   });
 });

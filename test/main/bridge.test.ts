@@ -5,6 +5,7 @@ import { createShellHandlers } from '../../app/main/bridge-shell';
 import type { BridgeHandlers } from '../../app/main/bridge-types';
 import { startMainProcess } from '../../app/main/main-process';
 import type { BridgeSender, WindowOptions } from '../../app/platform/platform';
+import { setLogSink } from '../../app/shared/logger';
 import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
 
 afterEach(() => vi.restoreAllMocks());
@@ -73,6 +74,23 @@ describe('dispatcher', () => {
     expect(runBound).toHaveBeenCalledTimes(1);
     runBound.mockRejectedValueOnce(new Error('Nimbra 账号已变更，请重新操作'));
     expect(await call('getApplyRecord', trusted)).toEqual({ ok: false, message: 'Nimbra 账号已变更，请重新操作' });
+  });
+
+  it('logs each refusal with the operation, never its arguments', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink({ write: (level, line) => lines.push(`${level} ${line}`), now: () => 0 });
+    try {
+      await call('credGet', embedded, ['secret-password']);
+      await call('getApplyRecord', embedded);
+      await call('x'.repeat(100), trusted);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([
+      "warn [nimbra-bridge] refused credGet: the sender is not the main window's top frame",
+      "warn [nimbra-bridge] refused getApplyRecord: the sender is not the main window's top frame",
+      `warn [nimbra-bridge] unknown operation "${'x'.repeat(40)}" refused`,
+    ]);
   });
 
   it.each(['notAnOperation', 'constructor', '__proto__', 'applyConfig'])('refuses unknown or unserved operation %s', async (name) => {

@@ -27,6 +27,7 @@ beforeEach(() => {
   warnings = [];
   errors = [];
   vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(text(args)));
+  vi.spyOn(console, 'info').mockImplementation((...args) => void logs.push(text(args)));
   vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(text(args)));
   vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(text(args)));
 });

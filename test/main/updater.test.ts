@@ -153,7 +153,7 @@ function harness(options: { env?: NodeJS.ProcessEnv; facility?: 'none' } = {}): 
       pending.push(check);
       return check;
     },
-    warn: (...parts) => warnings.push(parts.join(' ')),
+    warn: (message) => warnings.push(message),
   });
   active = {
     service,
@@ -228,7 +228,7 @@ describe('update service', () => {
     const h = started();
     h.updater.checkResult = () => Promise.reject(new Error('feed unreachable'));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(h.warnings).toEqual(['[nimbra-updater] check failed: feed unreachable']);
+    expect(h.warnings).toEqual(['check failed: feed unreachable']);
     expect(h.records).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60 * 60_000 - 30_000);
     expect(h.warnings).toHaveLength(2);
