@@ -210,11 +210,16 @@ describe('overview and usage logs', () => {
     expect(await rows()).toBe(50);
   });
 
-  it('narrows the list as the request id is typed, applies menus and dates on 筛选, and clears them', async () => {
+  it('applies the request-id search, menus and dates on 筛选, and clears them', async () => {
     const { page } = app;
     await page.click('#log-search');
     await page.keyboard.type('req-extra-01');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('log-search');
+    // Typing alone filters nothing.
+    expect(await rows()).toBe(50);
+    await clearToasts();
+    await page.click('[data-act="log-apply"]');
+    await waitToast('已应用筛选条件');
     expect(await page.inputValue('#log-search')).toBe('req-extra-01');
     expect(await rows()).toBe(10);
     expect(await foot()).toBe('第 1 / 3 页 · 共 127 条 · 已显示 10 条');

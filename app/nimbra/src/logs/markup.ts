@@ -18,8 +18,6 @@ export const LOG_IDS = {
   end: 'log-end',
 } as const;
 
-export const LOGS_STATE_KEY = 'user:logs';
-
 export interface LogsInputs {
   logs: Row[] | null;
   total: number | null;
@@ -43,7 +41,7 @@ function filterRow(inputs: LogsInputs): string {
   const c = inputs.controls;
   return `<div class="log-filters">` +
     `<input class="input log-search" id="${LOG_IDS.search}" type="text" placeholder="搜索请求编号" aria-label="搜索请求编号"` +
-    ` autocomplete="off" spellcheck="false" data-live-key="${LOGS_STATE_KEY}" data-live-field="accountSearch" value="${escH(c.accountSearch)}">` +
+    ` autocomplete="off" spellcheck="false" value="${escH(c.accountSearch)}">` +
     `<select class="input log-select" id="${LOG_IDS.model}" aria-label="模型">${options('全部模型', modelOptions(inputs.logs), c.model)}</select>` +
     `<select class="input log-select" id="${LOG_IDS.group}" aria-label="分组">${options('全部分组', groupOptions(inputs.groups), c.group)}</select>` +
     `<input class="input log-date" id="${LOG_IDS.start}" type="date" aria-label="开始日期" value="${escH(c.startDate)}">` +

@@ -11,12 +11,11 @@ import { LOG_IDS, logDetailSpec, logsMarkup } from './markup';
 import { EMPTY_FILTERS, pageCount, pageStep, requestIdOf, type LogFilters } from './rules';
 import { LOGS_INIT, LOGS_KEY, type LogsState } from '../data/view-records';
 
-
 export function logsState(): LogsState {
   return st(LOGS_KEY, LOGS_INIT);
 }
 
-// The menus and date pickers apply only on "筛选"; until then a choice the user made on screen survives
+// The search box, the menus and the date pickers apply only on "筛选"; until then a choice the user made on screen survives
 // the renders in between (a silent reload after a usage event). Each control remembers the value it was
 // last drawn with; one that differs from it holds the user's pending choice.
 const drawn = new Map<string, string>();
@@ -33,7 +32,6 @@ function appliedFilters(state: LogsState): LogFilters {
   return { model: state.model, group: state.group, startDate: state.startDate, endDate: state.endDate, accountSearch: state.accountSearch };
 }
 
-
 /** Reload the logs at a page. A failed reload keeps the records shown, so the page number stays theirs. */
 async function reloadAt(page: number): Promise<boolean> {
   const state = logsState();
@@ -49,9 +47,6 @@ function fieldValue(id: string, fallback: string): string {
   const field = document.getElementById(id);
   return field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value : fallback;
 }
-
-
-
 
 
 /** The record a row or detail names, or undefined when the page was reloaded and it is gone. */
@@ -122,8 +117,7 @@ export const logsViews: ViewTable = {
       groups: REAL.groups,
       filters,
       controls: {
-        // The search box is a live field: every keystroke is already in the state.
-        accountSearch: state.accountSearch,
+        accountSearch: controlValue(LOG_IDS.search, state.accountSearch),
         model: controlValue(LOG_IDS.model, state.model),
         group: controlValue(LOG_IDS.group, state.group),
         startDate: controlValue(LOG_IDS.start, state.startDate),
