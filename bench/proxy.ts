@@ -1,48 +1,67 @@
-// Model proxy benchmark: the same requests sent straight to the stand-in relay and through the proxy, in one run.
+// Model proxy benchmark: the same model requests sent straight to the relay, through Nimbra's proxy and through
+// nginx as a reverse proxy (when nginx is on PATH), interleaved, with one key-listing round trip as a reference.
+// The relay and the key listing run in the stand-in's own process; the proxy runs in a process of its own,
+// wired as the app wires it (real session client, real key listing on every call).
 // Run: node --import tsx bench/proxy.ts
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
-import { readNimbraKeys, selectNimbraKey, type KeyRecord } from '../app/model-proxy/keys';
-import { createNimbraProxyHandler } from '../app/model-proxy/proxy-handler';
-import { httpsUpstream, type UpstreamAnswer, type UpstreamRequest } from '../app/model-proxy/proxy-upstream';
-import { createRemoteTarget } from '../app/service/remote';
+import { DEMO_USER } from '../dev/service/fixture';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
-import { relayOf } from '../dev/service/routes/relay';
-import { startStandInService } from '../dev/service/server';
+import { CA_FILE } from '../dev/service/server';
+import { findOnPath, forkModule } from './support/children';
+import { startNginx, type RunningNginx } from './support/nginx';
+import type { AppReport } from './support/proxy-app-process';
+import type { StandInReport } from './support/stand-in-process';
 
-const TOKEN = 'c'.repeat(64);
-const LATENCY_ROUNDS = 200;
-const WARM_UP = 20;
-const THROUGHPUT_ROUNDS = 3;
-const SLOW_CLIENT_SECONDS = 20;
+const SAMPLES = Number(process.env.BENCH_PROXY_SAMPLES ?? 2000);
+const REPEATS = 3;
+const WARM_UP = 100;
+const STREAM_PIECES = 800;
+const STREAM_CHUNK_BYTES = 64 * 1024;
+const STREAMS_PER_REPEAT = 3;
+const SLOW_CLIENT_SECONDS = 10;
 const SLOW_CLIENT_BYTES_PER_SECOND = 1024 * 1024;
 const MB = 1024 * 1024;
+/** Goals: added p50 within one key-listing round trip plus this; p99 within twice nginx's; throughput share. */
+const P50_ALLOWANCE_MS = 0.3;
+const P99_FACTOR = 2;
+const THROUGHPUT_GOAL = 0.9;
+
+type PathName = 'direct' | 'nimbra' | 'nginx' | 'keys';
+type Kind = 'whole' | 'stream';
+type Send = (kind: Kind) => Promise<Timing>;
 
 interface Timing {
-  firstByteMs: number;
-  lastByteMs: number;
+  ms: number;
   bytes: number;
 }
 
-type Send = (body: string) => Promise<Timing>;
+const log = (line: string): void => console.log(`[bench:proxy] ${line}`);
+const say = (value: number, digits = 2): string => value.toFixed(digits);
+const range = (values: number[], digits = 2): string => {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? say(low, digits) : `${say(low, digits)}–${say(high, digits)}`;
+};
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
-function timed(start: () => http.ClientRequest, body: string): Promise<Timing> {
+function exchange(start: () => http.ClientRequest, body: string | undefined): Promise<Timing> {
   return new Promise((resolve, reject) => {
     const began = performance.now();
     const req = start();
     req.on('response', (res) => {
-      let firstByteMs = -1;
       let bytes = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (firstByteMs < 0) firstByteMs = performance.now() - began;
-        bytes += chunk.length;
-      });
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () => {
         if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-        else resolve({ firstByteMs, lastByteMs: performance.now() - began, bytes });
+        else resolve({ ms: performance.now() - began, bytes });
       });
       res.on('error', reject);
     });
@@ -51,169 +70,196 @@ function timed(start: () => http.ClientRequest, body: string): Promise<Timing> {
   });
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-const fixed = (value: number, digits = 2): string => value.toFixed(digits);
+function signInDirectly(origin: string, agent: https.Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify(DEMO_USER);
+    const req = https.request(`${origin}/api/v1/auth/login/nimbra`, {
+      method: 'POST',
+      agent,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        const token = (JSON.parse(text) as { data?: { access_token?: unknown } }).data?.access_token;
+        if (typeof token === 'string') resolve(token);
+        else reject(new Error('sign-in failed'));
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const modelBody = (model: string, kind: Kind): string =>
+  JSON.stringify({ model, ...(kind === 'stream' ? { stream: true } : {}), messages: [{ role: 'user', content: '你好' }] });
 
 async function main(): Promise<void> {
-  const service = await startStandInService();
-  const relay = relayOf(service.state);
-  const remote = createRemoteTarget(service.origin, { ca: service.ca });
-  const directAgent = new https.Agent({ keepAlive: true, ca: service.ca });
-  const proxyClientAgent = new http.Agent({ keepAlive: true });
+  const here = __dirname;
+  const standIn = forkModule<StandInReport>(path.join(here, 'support', 'stand-in-process.ts'), []);
+  const stops: Array<() => Promise<void>> = [() => standIn.stop()];
+  try {
+    const { origin } = await standIn.next((r): r is { origin: string } => 'origin' in r);
+    const relaySettings = async (relay: { pieces: number; chunkBytes?: number }): Promise<void> => {
+      standIn.send({ relay });
+      await standIn.next((r): r is { ok: true } => 'ok' in r);
+    };
+    const app = forkModule<AppReport>(path.join(here, 'support', 'proxy-app-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE });
+    stops.unshift(() => app.stop());
+    const started = await app.next((r): r is Exclude<AppReport, { rss: number }> => 'port' in r || 'failed' in r);
+    if ('failed' in started) throw new Error(`proxy did not start: ${started.failed}`);
+    const upstreamPort = Number(new URL(origin).port);
 
-  // The key listing comes from memory; the relay still checks the key.
-  const keys: KeyRecord[] = service.state.fixture.relay.keys
-    .filter((key) => key.userId === 1001)
-    .map((key) => ({ group_id: key.groupId, group: { name: '默认分组' }, status: key.status, key: key.key }));
-  const context = { userID: 1001, generation: 1 };
+    const nginxBinary = findOnPath('nginx');
+    let nginx: RunningNginx | null = null;
+    if (nginxBinary) {
+      nginx = await startNginx(nginxBinary, upstreamPort, CA_FILE);
+      stops.unshift(() => nginx!.stop());
+    }
 
-  // Counts TLS connections and the bytes the proxy took from the relay.
-  const tlsSockets = new WeakSet<TLSSocket>();
-  let handshakes = 0;
-  let upstreamBytes = 0;
-  const base = httpsUpstream(remote);
-  const counting: UpstreamRequest = (url, options) => {
-    const call = base(url, options) as http.ClientRequest;
-    call.on('socket', (socket) => {
-      const tlsSocket = socket as TLSSocket;
-      if (!tlsSockets.has(tlsSocket)) {
-        tlsSockets.add(tlsSocket);
-        tlsSocket.once('secureConnect', () => (handshakes += 1));
-      }
+    const ca = readFileSync(CA_FILE);
+    const tlsAgent = new https.Agent({ keepAlive: true, ca });
+    const plainAgent = new http.Agent({ keepAlive: true });
+    const keyToken = await signInDirectly(origin, tlsAgent);
+    const relayHeaders = (body: string): http.OutgoingHttpHeaders => ({
+      Authorization: `Bearer ${RELAY_KEYS.defaultActive}`,
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
     });
-    call.on('response', (answer: UpstreamAnswer) => answer.on('data', (chunk: Buffer) => (upstreamBytes += chunk.length)));
-    return call;
-  };
-
-  const handler = createNimbraProxyHandler({
-    origin: remote.origin,
-    request: counting,
-    getSessionToken: async () => 'session-token-bench',
-    getUserID: () => 1001,
-    getLocalAccessToken: () => TOKEN,
-    getModelRoute: (key) => (key === 'gpt-4o' ? { id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' } : undefined),
-    resolveModelKey: async (route) =>
-      selectNimbraKey({ ...route }, await readNimbraKeys(context, { request: async () => ({ items: keys, total: keys.length }), assertSession: () => {} })),
-  });
-  const proxyServer = http.createServer(handler);
-  await new Promise<void>((resolve) => proxyServer.listen(0, '127.0.0.1', () => resolve()));
-  const proxyPort = (proxyServer.address() as AddressInfo).port;
-
-  const direct: Send = (body) =>
-    timed(
-      () =>
-        https.request(`${service.origin}/v1/chat/completions`, {
-          method: 'POST',
-          agent: directAgent,
-          headers: { Authorization: `Bearer ${RELAY_KEYS.defaultActive}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-        }),
-      body,
-    );
-  const proxied: Send = (body) =>
-    timed(
-      () =>
-        http.request({
-          host: '127.0.0.1',
-          port: proxyPort,
-          path: '/v1/chat/completions',
-          method: 'POST',
-          agent: proxyClientAgent,
-          headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-        }),
-      body,
-    );
-
-  const bodies = {
-    direct: { stream: JSON.stringify({ model: 'gpt-4o-mini', stream: true, messages: [{ role: 'user', content: '你好' }] }), whole: JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: '你好' }] }) },
-    proxy: { stream: JSON.stringify({ model: 'gpt-4o', stream: true, messages: [{ role: 'user', content: '你好' }] }), whole: JSON.stringify({ model: 'gpt-4o', messages: [{ role: 'user', content: '你好' }] }) },
-  };
-
-  console.log(`[bench:proxy] node ${process.version}, ${LATENCY_ROUNDS} requests per path and kind, interleaved`);
-  for (const kind of ['whole', 'stream'] as const) {
-    const results = { direct: [] as Timing[], proxy: [] as Timing[] };
-    for (let i = 0; i < WARM_UP + LATENCY_ROUNDS; i += 1) {
-      const d = await direct(bodies.direct[kind]);
-      const p = await proxied(bodies.proxy[kind]);
-      if (i >= WARM_UP) {
-        results.direct.push(d);
-        results.proxy.push(p);
-      }
-    }
-    for (const metric of ['firstByteMs', 'lastByteMs'] as const) {
-      const row = (p: number): string => {
-        const d = percentile(results.direct.map((t) => t[metric]), p);
-        const x = percentile(results.proxy.map((t) => t[metric]), p);
-        return `p${p} direct ${fixed(d)} ms, proxy ${fixed(x)} ms, ratio ${fixed(x / d)}`;
-      };
-      console.log(`[bench:proxy] ${kind === 'whole' ? 'non-streamed' : 'streamed'} ${metric === 'firstByteMs' ? 'first byte' : 'last byte'}: ${row(50)}; ${row(99)}`);
-    }
-  }
-
-  // Throughput: one long stream of 64 KiB pieces.
-  relay.settings.chunkBytes = 64 * 1024;
-  relay.settings.pieces = 800;
-  const rates = { direct: [] as number[], proxy: [] as number[] };
-  for (let i = 0; i < THROUGHPUT_ROUNDS; i += 1) {
-    for (const [name, send, body] of [['direct', direct, bodies.direct.stream], ['proxy', proxied, bodies.proxy.stream]] as const) {
-      const t = await send(body);
-      rates[name].push(t.bytes / MB / (t.lastByteMs / 1000));
-    }
-  }
-  const directRate = percentile(rates.direct, 50);
-  const proxyRate = percentile(rates.proxy, 50);
-  console.log(`[bench:proxy] stream throughput (${fixed((800 * 64) / 1024, 1)} MB streams, median of ${THROUGHPUT_ROUNDS}): direct ${fixed(directRate, 1)} MB/s, proxy ${fixed(proxyRate, 1)} MB/s, ratio ${fixed(proxyRate / directRate)}`);
-
-  // A slow client: the relay offers ~200 MB, the client reads 1 MB/s; the proxy must hold the relay back.
-  relay.settings.pieces = 3200;
-  upstreamBytes = 0;
-  const rssBefore = process.memoryUsage().rss;
-  let rssPeak = rssBefore;
-  let received = 0;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 250);
-  await new Promise<void>((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port: proxyPort, path: '/v1/chat/completions', method: 'POST', agent: false, headers: { Authorization: `Bearer ${TOKEN}` } });
-    req.on('response', (res) => {
-      const slow = new Writable({
-        highWaterMark: 64 * 1024,
-        write(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          setTimeout(done, (chunk.length / SLOW_CLIENT_BYTES_PER_SECOND) * 1000);
-        },
+    const local = (port: number, auth: string, body: string): (() => http.ClientRequest) => () =>
+      http.request({
+        host: '127.0.0.1',
+        port,
+        path: '/v1/chat/completions',
+        method: 'POST',
+        agent: plainAgent,
+        headers: { Authorization: `Bearer ${auth}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       });
-      res.pipe(slow);
-      setTimeout(() => {
-        req.destroy();
-        resolve();
-      }, SLOW_CLIENT_SECONDS * 1000);
+    const senders: Record<PathName, Send | null> = {
+      direct: (kind) => {
+        const body = modelBody('gpt-4o-mini', kind);
+        return exchange(() => https.request(`${origin}/v1/chat/completions`, { method: 'POST', agent: tlsAgent, headers: relayHeaders(body) }), body);
+      },
+      nimbra: (kind) => {
+        const body = modelBody('gpt-4o', kind);
+        return exchange(local(started.port, started.token, body), body);
+      },
+      nginx: nginx
+        ? (kind) => {
+            const body = modelBody('gpt-4o-mini', kind);
+            return exchange(local(nginx!.port, RELAY_KEYS.defaultActive, body), body);
+          }
+        : null,
+      keys: () =>
+        exchange(
+          () => https.request(`${origin}/api/v1/keys?page=1&page_size=100`, { method: 'GET', agent: tlsAgent, headers: { Authorization: `Bearer ${keyToken}`, Accept: 'application/json' } }),
+          undefined,
+        ),
+    };
+    const paths = (Object.keys(senders) as PathName[]).filter((name) => senders[name] !== null);
+
+    log(`node ${process.version}; ${SAMPLES} interleaved samples per path and kind, ${REPEATS} repeats; relay and key listing in the stand-in's process, proxy in its own`);
+    if (!nginx) log('nginx: skipped (not on PATH)');
+
+    // Latency: every round sends one request on each path, in a rotating order.
+    for (const kind of ['whole', 'stream'] as const) {
+      const perRepeat: Array<Record<PathName, { p50: number; p99: number }>> = [];
+      for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+        const samples = Object.fromEntries(paths.map((name) => [name, [] as number[]])) as Record<PathName, number[]>;
+        for (let round = 0; round < WARM_UP + SAMPLES; round += 1) {
+          for (let i = 0; i < paths.length; i += 1) {
+            const name = paths[(round + i) % paths.length]!;
+            const timing = await senders[name]!(kind);
+            if (round >= WARM_UP) samples[name].push(timing.ms);
+          }
+        }
+        perRepeat.push(Object.fromEntries(paths.map((name) => [name, { p50: percentile(samples[name], 50), p99: percentile(samples[name], 99) }])) as Record<PathName, { p50: number; p99: number }>);
+      }
+      const label = kind === 'whole' ? 'non-streamed' : 'streamed';
+      const of = (name: PathName, p: 'p50' | 'p99'): number[] => perRepeat.map((r) => r[name][p]);
+      const added = (name: PathName, p: 'p50' | 'p99'): number[] => perRepeat.map((r) => r[name][p] - r.direct[p]);
+      log(`${label} p50: ${paths.map((name) => `${name} ${range(of(name, 'p50'))} ms`).join(', ')}`);
+      log(`${label} p99: ${paths.map((name) => `${name} ${range(of(name, 'p99'))} ms`).join(', ')}`);
+      const p50Goal = perRepeat.map((r) => r.keys.p50 + P50_ALLOWANCE_MS);
+      const p50Met = perRepeat.every((r) => r.nimbra.p50 - r.direct.p50 <= r.keys.p50 + P50_ALLOWANCE_MS);
+      log(
+        `${label} added p50: Nimbra ${range(added('nimbra', 'p50'))} ms (goal ≤ key listing + ${P50_ALLOWANCE_MS} = ${range(p50Goal)} ms: ${verdict(p50Met)})` +
+          (nginx ? `, nginx ${range(added('nginx', 'p50'))} ms, Nimbra/nginx ${range(perRepeat.map((r) => (r.nimbra.p50 - r.direct.p50) / (r.nginx.p50 - r.direct.p50)))}` : ', nginx skipped') +
+          `, one key-listing round trip ${range(of('keys', 'p50'))} ms`,
+      );
+      if (nginx) {
+        const ratio = perRepeat.map((r) => (r.nimbra.p99 - r.direct.p99) / Math.max(r.nginx.p99 - r.direct.p99, 0.001));
+        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx ${range(added('nginx', 'p99'))} ms, ratio ${range(ratio)} (goal ≤ ${P99_FACTOR}: ${verdict(ratio.every((x) => x <= P99_FACTOR))})`);
+      } else {
+        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx skipped`);
+      }
+    }
+
+    // Throughput: long streams of 64 KiB events, interleaved per repeat.
+    await relaySettings({ pieces: STREAM_PIECES, chunkBytes: STREAM_CHUNK_BYTES });
+    const streamPaths = paths.filter((name) => name !== 'keys');
+    const rates: Record<string, number[]> = Object.fromEntries(streamPaths.map((name) => [name, []]));
+    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+      const runs: Record<string, number[]> = Object.fromEntries(streamPaths.map((name) => [name, []]));
+      for (let i = 0; i < STREAMS_PER_REPEAT; i += 1) {
+        for (const name of streamPaths) {
+          const timing = await senders[name]!('stream');
+          runs[name]!.push(timing.bytes / MB / (timing.ms / 1000));
+        }
+      }
+      for (const name of streamPaths) rates[name]!.push(percentile(runs[name]!, 50));
+    }
+    const share = (name: string): number[] => rates[name]!.map((rate, i) => rate / rates.direct![i]!);
+    const mbPerStream = (STREAM_PIECES * STREAM_CHUNK_BYTES) / MB;
+    log(
+      `stream throughput (${say(mbPerStream, 0)} MB streams of 64 KiB events, median of ${STREAMS_PER_REPEAT} per repeat): direct ${range(rates.direct!, 0)} MB/s, ` +
+        `Nimbra ${range(rates.nimbra!, 0)} MB/s = ${range(share('nimbra'))} of direct (goal ≥ ${THROUGHPUT_GOAL}: ${verdict(share('nimbra').every((x) => x >= THROUGHPUT_GOAL))})` +
+        (nginx ? `, nginx ${range(rates.nginx!, 0)} MB/s = ${range(share('nginx'))} of direct` : ', nginx skipped'),
+    );
+
+    // A slow client: the relay offers far more than the client reads; the proxy must hold the relay back.
+    await relaySettings({ pieces: 3200, chunkBytes: STREAM_CHUNK_BYTES });
+    const rss = async (): Promise<number> => {
+      app.send('rss');
+      return (await app.next((r): r is { rss: number } => 'rss' in r)).rss;
+    };
+    const rssBefore = await rss();
+    let rssPeak = rssBefore;
+    let received = 0;
+    const sampler = setInterval(() => void rss().then((value) => (rssPeak = Math.max(rssPeak, value)), () => undefined), 500);
+    await new Promise<void>((resolve) => {
+      const body = modelBody('gpt-4o', 'stream');
+      const req = http.request({ host: '127.0.0.1', port: started.port, path: '/v1/chat/completions', method: 'POST', agent: false, headers: { Authorization: `Bearer ${started.token}`, 'Content-Type': 'application/json' } });
+      req.on('response', (res) => {
+        const slow = new Writable({
+          highWaterMark: 64 * 1024,
+          write(chunk: Buffer, _encoding, done) {
+            received += chunk.length;
+            setTimeout(done, (chunk.length / SLOW_CLIENT_BYTES_PER_SECOND) * 1000);
+          },
+        });
+        res.pipe(slow);
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, SLOW_CLIENT_SECONDS * 1000);
+      });
+      req.on('error', () => resolve());
+      req.end(body);
     });
-    req.on('error', () => resolve());
-    req.end(bodies.proxy.stream);
-  });
-  clearInterval(sampler);
-  const offered = relay.settings.pieces * 64 * 1024;
-  console.log(
-    `[bench:proxy] slow client (${SLOW_CLIENT_SECONDS} s at 1 MB/s, relay offering ${fixed(offered / MB, 0)} MB): client read ${fixed(received / MB, 1)} MB, ` +
-      `proxy took ${fixed(upstreamBytes / MB, 1)} MB from the relay, resident memory growth ${fixed((rssPeak - rssBefore) / MB, 1)} MB ` +
-      `(${fixed((rssPeak - rssBefore) / Math.max(upstreamBytes, 1), 3)} of the bytes relayed)`,
-  );
+    clearInterval(sampler);
+    log(
+      `slow client (${SLOW_CLIENT_SECONDS} s at 1 MB/s, relay offering ${say((3200 * STREAM_CHUNK_BYTES) / MB, 0)} MB): client read ${say(received / MB, 1)} MB, ` +
+        `proxy process resident memory growth ${say((rssPeak - rssBefore) / MB, 1)} MB (goal: a few MB, not the offered stream)`,
+    );
 
-  // TLS handshakes for 100 sequential relayed requests over the keep-alive agent.
-  relay.settings.pieces = 5;
-  delete relay.settings.chunkBytes;
-  remote.agent.destroy();
-  handshakes = 0;
-  for (let i = 0; i < 100; i += 1) await proxied(bodies.proxy.whole);
-  console.log(`[bench:proxy] TLS handshakes for 100 sequential relayed requests: ${handshakes} (ratio to requests ${fixed(handshakes / 100)})`);
-
-  proxyClientAgent.destroy();
-  directAgent.destroy();
-  remote.agent.destroy();
-  proxyServer.closeAllConnections();
-  await new Promise((resolve) => proxyServer.close(resolve));
-  await service.close();
+    tlsAgent.destroy();
+    plainAgent.destroy();
+  } finally {
+    for (const stop of stops) await stop().catch(() => undefined);
+  }
 }
 
 void main().catch((error: unknown) => {

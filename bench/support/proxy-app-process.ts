@@ -1,0 +1,59 @@
+// Nimbra's model proxy in a process of its own, wired as the composition root wires it: the real session
+// client signs in to the stand-in, the routes are validated against the real key listing, and every relayed
+// request reads the key listing again. Reports port and token over IPC; answers memory questions the same way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createProxyServices } from '../../app/main/bridge-proxy';
+import { createSessionServices } from '../../app/main/session-services';
+import { createRemoteTarget } from '../../app/service/remote';
+import { DEMO_USER } from '../../dev/service/fixture';
+
+export const BENCH_ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
+
+export type AppCommand = 'rss' | 'stop';
+export type AppReport = { port: number; token: string } | { rss: number } | { failed: string };
+
+const noSecureStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: (): Buffer => {
+    throw new Error('unavailable');
+  },
+  decryptString: (): string => {
+    throw new Error('unavailable');
+  },
+};
+
+async function main(origin: string): Promise<void> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-app-'));
+  // The stand-in's CA comes from NODE_EXTRA_CA_CERTS, as in the demo: verification stays on.
+  const target = createRemoteTarget(origin);
+  const platform = { secureStorage: noSecureStorage, getPath: () => userData };
+  const session = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
+  const { proxy, handlers } = createProxyServices({ session, target, getUserDataDir: () => userData });
+  await session.auth.changeNimbraAuthentication(() => session.sessionClient.login(DEMO_USER));
+  await session.runBound(handlers.setModelRoutes, [BENCH_ROUTES]);
+  const { port } = await session.runBound(handlers.startProxy, []);
+  const token = proxy.getRunningProxy()?.localAccessToken ?? '';
+
+  const send = (report: AppReport): void => {
+    process.send?.(report);
+  };
+  const stop = (): void => {
+    void proxy.stopNimbraProxy().finally(() => {
+      rmSync(userData, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.on('message', (command: AppCommand) => {
+    if (command === 'stop') stop();
+    else send({ rss: process.memoryUsage().rss });
+  });
+  process.on('disconnect', stop);
+  send({ port, token });
+}
+
+main(process.argv[2] ?? '').catch((error: unknown) => {
+  process.send?.({ failed: error instanceof Error ? error.message : String(error) });
+  process.exit(1);
+});
