@@ -21,7 +21,7 @@ const REPEATS = 3;
 const WARM_UP = 100;
 const STREAM_PIECES = 800;
 const STREAM_CHUNK_BYTES = 64 * 1024;
-const STREAMS_PER_REPEAT = 3;
+const STREAMS_PER_REPEAT = 5;
 const SLOW_CLIENT_SECONDS = 10;
 const SLOW_CLIENT_BYTES_PER_SECOND = 1024 * 1024;
 const MB = 1024 * 1024;
@@ -190,8 +190,9 @@ async function main(): Promise<void> {
           `, one key-listing round trip ${range(of('keys', 'p50'))} ms`,
       );
       if (nginx) {
-        const ratio = perRepeat.map((r) => (r.nimbra.p99 - r.direct.p99) / Math.max(r.nginx.p99 - r.direct.p99, 0.001));
-        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx ${range(added('nginx', 'p99'))} ms, ratio ${range(ratio)} (goal ≤ ${P99_FACTOR}: ${verdict(ratio.every((x) => x <= P99_FACTOR))})`);
+        const allowed = perRepeat.map((r) => P99_FACTOR * (r.nginx.p99 - r.direct.p99));
+        const met = perRepeat.every((r, i) => r.nimbra.p99 - r.direct.p99 <= allowed[i]!);
+        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms (goal ≤ ${P99_FACTOR} × nginx's = ${range(allowed)} ms: ${verdict(met)}), nginx ${range(added('nginx', 'p99'))} ms`);
       } else {
         log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx skipped`);
       }
