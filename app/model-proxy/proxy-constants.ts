@@ -1,7 +1,9 @@
 // Limits, endpoints, header names and texts of the local model proxy and its key listing.
+import { LOOPBACK_HOST } from '../service/loopback-server';
 import { RELAY_PATHS, type RelayPath } from '../service/remote-contract';
 
-export const PROXY_HOST = '127.0.0.1';
+/** Where the proxy listens and where every managed models-file entry points. */
+export const PROXY_HOST = LOOPBACK_HOST;
 
 /** The six model endpoints: the relay's paths, which the proxy serves under the same names. */
 export const MODEL_ENDPOINTS = RELAY_PATHS;
@@ -72,4 +74,4 @@ export const KEY_TEXT = {
 
 export const noUsableKey = (groupName: string): string => `分组 ${groupName} 没有可用 KEY，请刷新后重新配置`;
 
-export const LOG_PREFIX = '[nimbra-proxy]';
+export const PROXY_LOG_AREA = 'nimbra-proxy';

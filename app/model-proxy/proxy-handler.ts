@@ -2,6 +2,8 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { idKey, isNonBlankText } from '../shared/ids';
 import { fail, messageOf } from '../shared/errors';
+import { createLogger } from '../shared/logger';
+import { relayedStatus } from '../service/loopback-server';
 import {
   declaredLengthAllowed,
   hasProxyCredential,
@@ -18,8 +20,8 @@ import {
   IDLE_LIMIT_MS,
   isKeyForm,
   JSON_CONTENT_TYPE,
-  LOG_PREFIX,
   MESSAGES_ENDPOINT,
+  PROXY_LOG_AREA,
   PROXY_TEXT,
   TRAILER_HEADER_VALUE,
   TRAILER_KEYS,
@@ -77,10 +79,7 @@ function canCarryTrailers(req: IncomingMessage, status: number): boolean {
   return http11 && status >= 200 && status !== 204 && status !== 304;
 }
 
-function answerStatus(answer: UpstreamAnswer): number {
-  const status = answer.statusCode;
-  return Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599 ? (status as number) : 502;
-}
+const log = createLogger(PROXY_LOG_AREA);
 
 function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {
@@ -203,7 +202,10 @@ class ProxyExchange<R extends RoutedModel> {
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
-    const key = await this.providers.resolveModelKey(route).catch(() => undefined);
+    const key = await this.providers.resolveModelKey(route).catch((error: unknown) => {
+      log.error(`分组 KEY 读取失败：${messageOf(error)}`);
+      return undefined;
+    });
     if (!this.stillCurrent()) return;
     if (!isKeyForm(key) || key === sessionToken || key === this.accessToken) return this.end(502, PROXY_TEXT.keyUnavailable);
 
@@ -218,12 +220,12 @@ class ProxyExchange<R extends RoutedModel> {
     this.upstream = upstream;
     upstream.on('response', (answer: UpstreamAnswer) => this.onAnswer(answer));
     upstream.on('error', (error: NodeJS.ErrnoException) => {
-      if (this.answer) return this.end(502, PROXY_TEXT.answerFailed);
+      if (this.answer) return this.upstreamFault(502, PROXY_TEXT.answerFailed, error);
       // Node reports a connection the relay closed without answering as a reset ("socket hang up").
-      this.end(502, error.code === 'ECONNRESET' ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed);
+      this.upstreamFault(502, error.code === 'ECONNRESET' ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed, error);
     });
     upstream.on('close', () => {
-      if (!this.answer) this.end(502, PROXY_TEXT.connectBroken);
+      if (!this.answer) this.upstreamFault(502, PROXY_TEXT.connectBroken);
     });
     this.touchUpstream();
     upstream.end(body);
@@ -231,12 +233,12 @@ class ProxyExchange<R extends RoutedModel> {
 
   private touchUpstream(): void {
     clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = setTimeout(() => this.end(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
+    this.inactivityTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
   }
 
   private restartIdle(): void {
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.end(504, PROXY_TEXT.idleTimeout), IDLE_LIMIT_MS);
+    this.idleTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.idleTimeout), IDLE_LIMIT_MS);
   }
 
   private onAnswer(answer: UpstreamAnswer): void {
@@ -251,7 +253,7 @@ class ProxyExchange<R extends RoutedModel> {
     this.touchUpstream();
 
     const { req, res } = this;
-    const status = answerStatus(answer);
+    const status = relayedStatus(answer.statusCode);
     const contentType = answer.headers['content-type'];
     const headers: OutgoingHttpHeaders = { 'Content-Type': contentType ? contentType : JSON_CONTENT_TYPE };
     const withTrailers = canCarryTrailers(req, status);
@@ -277,13 +279,13 @@ class ProxyExchange<R extends RoutedModel> {
     answer.once('end', () => {
       finished = true;
       if (this.ended) return;
-      if (!answer.complete) return this.end(502, PROXY_TEXT.answerBroken);
+      if (!answer.complete) return this.upstreamFault(502, PROXY_TEXT.answerBroken);
       this.finish(withTrailers ? this.relayedTrailers(answer) : {});
     });
-    answer.once('aborted', () => this.end(502, PROXY_TEXT.answerBroken));
-    answer.once('error', () => this.end(502, PROXY_TEXT.answerFailed));
+    answer.once('aborted', () => this.upstreamFault(502, PROXY_TEXT.answerBroken));
+    answer.once('error', (error: Error) => this.upstreamFault(502, PROXY_TEXT.answerFailed, error));
     answer.once('close', () => {
-      if (!finished) this.end(502, PROXY_TEXT.answerBroken);
+      if (!finished) this.upstreamFault(502, PROXY_TEXT.answerBroken);
     });
   }
 
@@ -314,8 +316,20 @@ class ProxyExchange<R extends RoutedModel> {
   }
 
   private failUnexpectedly(error: unknown): void {
-    if (!this.ended) console.warn(`${LOG_PREFIX} 请求处理失败：${messageOf(error)}`);
+    if (!this.ended) log.error(`${PROXY_TEXT.requestFailed}：${messageOf(error)}`);
     this.end(502, PROXY_TEXT.requestFailed);
+  }
+
+  /**
+   * The relay failed, stalled or broke off: logged as an error. A client that hung up meanwhile is no fault
+   * of the relay (its close ends the request without a word), so that case ends silently.
+   */
+  private upstreamFault(status: number, message: string, error?: Error): void {
+    if (this.ended) return;
+    if (this.res.destroyed || this.req.socket.destroyed) return this.end();
+    const detail = error ? `：${(error as NodeJS.ErrnoException).code ?? messageOf(error)}` : '';
+    log.error(`${message}${detail}`);
+    this.end(status, message);
   }
 
   /** Ends the request once: timers cleared, upload left to drain, upstream torn down, then an error reply or a cut. */

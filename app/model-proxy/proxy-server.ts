@@ -1,13 +1,15 @@
 // The running model proxy: start with the user's saved binding, stop dropping every connection.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service/loopback-server';
+import { createLogger } from '../shared/logger';
 import type { SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
 import { idKey } from '../shared/ids';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
 import { createNimbraProxyHandler } from './proxy-handler';
-import { LOG_PREFIX, PROXY_HOST, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed } from './proxy-constants';
+import { PROXY_LOG_AREA, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed } from './proxy-constants';
 import type { UpstreamRequest } from './proxy-upstream';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
 
@@ -54,16 +56,7 @@ export interface ProxyServerControl {
   getModelRoutes(): ModelRouteRecord[];
 }
 
-function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen({ port, host: PROXY_HOST, exclusive: true }, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-}
+const log = createLogger(PROXY_LOG_AREA);
 
 /** Stops accepting, drops every connection, and settles when closed or after the grace. */
 function closeServer(server: http.Server, sockets: Set<Socket>): Promise<void> {
@@ -113,26 +106,22 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
         return selectNimbraKey({ ...route }, keys);
       },
     });
-    const server = http.createServer(handler);
+    const server = createLoopbackServer(handler);
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
     });
 
     try {
-      await listen(server, binding?.port ?? 0);
-      // Once listening, an accept failure (too many open files) arrives here; unheard it would end the process.
-      server.on('error', (error: Error) => console.warn(`${LOG_PREFIX} 本地代理连接失败：${error.message}`));
+      const port = await listenOnLoopback(server, binding?.port ?? 0, log);
       deps.checks.assertNimbraSession(context);
-      const address = server.address() as AddressInfo | string | null;
-      const port = typeof address === 'object' && address !== null ? address.port : undefined;
       if (!port) fail(PROXY_TEXT.noPort);
       if (!binding) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
       deps.checks.assertNimbraSession(context);
       self = { server, port, token, sockets };
       running = self;
       deps.setProxyError(null);
-      console.info(`${LOG_PREFIX} 本地代理已启动：${PROXY_HOST}:${port}`);
+      log.info(`本地代理已启动：${LOOPBACK_HOST}:${port}`);
       return { port };
     } catch (error) {
       await closeServer(server, sockets);
@@ -147,7 +136,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     table = new Map();
     if (!stopping) return;
     await closeServer(stopping.server, stopping.sockets);
-    console.info(`${LOG_PREFIX} 本地代理已停止`);
+    log.info('本地代理已停止');
   }
 
   return {

@@ -1,6 +1,6 @@
 // Limits, header names and texts of the local data gateway.
 
-export const GATEWAY_HOST = '127.0.0.1';
+export const GATEWAY_LOG_AREA = 'nimbra-gateway';
 export const LOCAL_ACCESS_HEADER = 'x-gltfng-qytsp-token';
 
 export const GATEWAY_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;

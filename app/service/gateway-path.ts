@@ -1,6 +1,7 @@
 // Which request targets the gateway forwards: the allow-listed data API paths, nothing malformed.
 import { API_PREFIX } from './constants';
-import { GATEWAY_FIRST_SEGMENTS, GATEWAY_HOST, PATH_LENGTH_LIMIT } from './gateway-constants';
+import { GATEWAY_FIRST_SEGMENTS, PATH_LENGTH_LIMIT } from './gateway-constants';
+import { LOOPBACK_HOST } from './loopback-server';
 
 export interface GatewayTarget {
   /** The resolved path, dot segments removed. */
@@ -29,7 +30,7 @@ export function parseGatewayTarget(rawTarget: string | undefined): GatewayTarget
   if (FORBIDDEN_IN_PATH.test(rawPath)) return null;
   let url: URL;
   try {
-    url = new URL(rawTarget, `http://${GATEWAY_HOST}`);
+    url = new URL(rawTarget, `http://${LOOPBACK_HOST}`);
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // Streams the remote reply to the page chunk by chunk, with back-pressure and the size cut.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './gateway-constants';
+import { relayedStatus } from './loopback-server';
 
 export function isEventStream(reply: IncomingMessage): boolean {
   return (reply.headers['content-type'] ?? '').toLowerCase().includes(EVENT_STREAM_TYPE);
@@ -16,17 +17,11 @@ export function relayHeaders(reply: IncomingMessage): OutgoingHttpHeaders {
   return headers;
 }
 
-/** The remote status, or 502 when it gave none that a reply can carry (Node's client takes any three digits, even 099). */
-export function relayedStatus(reply: IncomingMessage): number {
-  const status = reply.statusCode;
-  return status !== undefined && Number.isInteger(status) && status >= 200 && status <= 599 ? status : 502;
-}
-
 /** A reply that breaks off, fails or grows too large breaks the page's response too, never ends it cleanly. */
 export function relayReply(reply: IncomingMessage, res: ServerResponse, limit = RESPONSE_BODY_LIMIT): void {
   const stream = isEventStream(reply);
   // An unsendable status would throw here and leave the remote reply unread, holding its connection.
-  res.writeHead(relayedStatus(reply), relayHeaders(reply));
+  res.writeHead(relayedStatus(reply.statusCode), relayHeaders(reply));
   // An event stream may stay quiet for a while; the page should see its status at once.
   if (stream) res.flushHeaders();
   let bytes = 0;

@@ -1,8 +1,13 @@
 // The main process's one data gateway: started once in the ready sequence, lives until the process ends.
 import type { Server } from 'node:http';
 import type { GatewayConfig } from '../shared/bridge-contract';
+import { createLogger } from '../shared/logger';
+import { GATEWAY_LOG_AREA } from './gateway-constants';
 import { startNimbraGateway, type GatewayProviders } from './gateway';
+import { LOOPBACK_HOST } from './loopback-server';
 import type { RemoteTarget } from './remote';
+
+const log = createLogger(GATEWAY_LOG_AREA);
 
 let server: Server | null = null;
 let localAccessToken: string | null = null;
@@ -18,7 +23,7 @@ export function startNimbraGatewayServer(providers: GatewayProviders, target: Re
       server = running.server;
       localAccessToken = running.token;
       port = running.port;
-      console.log('[nimbra-gateway]', `listening on 127.0.0.1:${running.port}`);
+      log.info(`本地网关已启动：${LOOPBACK_HOST}:${running.port}`);
       return { port: running.port };
     })
     .finally(() => {

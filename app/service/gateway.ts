@@ -1,9 +1,9 @@
 // The local data gateway: the page's only way to the remote data API, on 127.0.0.1 with a per-run token.
 import type { ClientRequest, IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
-import http from 'node:http';
-import { fail } from '../shared/errors';
+import { fail, messageOf } from '../shared/errors';
+import { createLogger } from '../shared/logger';
 import {
-  GATEWAY_HOST,
+  GATEWAY_LOG_AREA,
   GATEWAY_METHODS,
   GATEWAY_TEXT,
   LOCAL_ACCESS_HEADER,
@@ -17,6 +17,7 @@ import { relayReply } from './gateway-relay';
 import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './gateway-reply';
 import { buildUpstreamHeaders } from './gateway-upstream-headers';
 import { createLocalAccessToken, isLocalAccessToken } from './local-access-token';
+import { createLoopbackServer, listenOnLoopback } from './loopback-server';
 import type { RemoteTarget } from './remote';
 import { tokensEqual } from './token-compare';
 
@@ -29,7 +30,7 @@ export interface RunningGateway {
   token: string;
 }
 
-const LOG_PREFIX = '[nimbra-gateway]';
+const log = createLogger(GATEWAY_LOG_AREA);
 
 function isGatewayMethod(method: string | undefined): method is string {
   return method !== undefined && (GATEWAY_METHODS as readonly string[]).includes(method);
@@ -116,8 +117,10 @@ async function handleGatewayRequest(
       if (!renewed || renewed === sessionToken) return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);
       reply = await forward(renewed);
     }
-  } catch {
+  } catch (error) {
+    // A page that went away tore the forward down itself: that is no fault of the service.
     if (link.gone) return;
+    log.error(`转发 ${method} ${parsed.pathname} 失败：${messageOf(error)}`);
     return sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
   }
   if (link.gone) {
@@ -137,7 +140,7 @@ export function createNimbraGatewayHandler(
   if (!isLocalAccessToken(token)) fail(GATEWAY_TEXT.localTokenInvalid);
   return (req, res) => {
     handleGatewayRequest(providers, token, target, req, res).catch((error: unknown) => {
-      console.error(LOG_PREFIX, 'request failed', error instanceof Error ? error.name : typeof error);
+      log.error(`请求处理失败：${messageOf(error)}`);
       if (!res.headersSent) sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
       else res.destroy();
     });
@@ -147,20 +150,9 @@ export function createNimbraGatewayHandler(
 /** Listens on an ephemeral port of 127.0.0.1 with a fresh gateway access token. */
 export async function startNimbraGateway(providers: GatewayProviders, target: RemoteTarget): Promise<RunningGateway> {
   const token = createLocalAccessToken();
-  const server = http.createServer(createNimbraGatewayHandler(providers, token, target));
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(0, GATEWAY_HOST, () => {
-      server.off('error', onError);
-      // A failure to accept a connection (out of file handles, say) must not end the process.
-      server.on('error', (error) => console.error(LOG_PREFIX, 'server error', error.name));
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = address !== null && typeof address === 'object' ? address.port : 0;
-  if (!Number.isInteger(port) || port <= 0) {
+  const server = createLoopbackServer(createNimbraGatewayHandler(providers, token, target));
+  const port = await listenOnLoopback(server, 0, log);
+  if (port <= 0) {
     server.close();
     fail(GATEWAY_TEXT.portInvalid);
   }
