@@ -1,8 +1,20 @@
 // The production platform: a thin mapping over Electron and electron-updater.
-// Both are loaded when the platform is created, so importing this module outside Electron is harmless.
+// main/index.ts loads this module only inside Electron; its imports resolve only there.
 import path from 'node:path';
-import type * as Electron from 'electron';
-import type { AppUpdater } from 'electron-updater';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+} from 'electron';
+import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { globalTimers } from '../shared/timers';
@@ -18,13 +30,10 @@ import type {
 } from './platform';
 
 const PRELOAD_FILE = 'preload.js';
+/** The only permission the page asks for: writing to the clipboard (the copy action). */
+const ALLOWED_PERMISSION = 'clipboard-sanitized-write';
 
-function loadElectron(): typeof Electron {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- only resolvable inside Electron
-  return require('electron') as typeof Electron;
-}
-
-function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
+function wrapWindow(win: BrowserWindow): PlatformWindow {
   const contents = win.webContents;
   return {
     id: win.id,
@@ -55,13 +64,13 @@ function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
   };
 }
 
-function wrapTray(electron: typeof Electron, iconPath: string): PlatformTray {
-  const tray = new electron.Tray(electron.nativeImage.createFromPath(iconPath));
+function wrapTray(iconPath: string): PlatformTray {
+  const tray = new Tray(nativeImage.createFromPath(iconPath));
   return {
     setToolTip: (text) => tray.setToolTip(text),
     setContextMenu: (items) =>
       tray.setContextMenu(
-        electron.Menu.buildFromTemplate(
+        Menu.buildFromTemplate(
           items.map((item) =>
             item.type === 'separator' ? { type: 'separator' as const } : { label: item.label ?? '', click: () => item.click?.() },
           ),
@@ -106,8 +115,6 @@ function wrapUpdater(updater: AppUpdater): AutoUpdateFacility {
 }
 
 export function createElectronPlatform(): Platform {
-  const electron = loadElectron();
-  const { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, screen, session, shell } = electron;
   let updater: AutoUpdateFacility | null = null;
 
   return {
@@ -131,7 +138,7 @@ export function createElectronPlatform(): Platform {
       await app.whenReady();
       // The page asks for nothing but the clipboard (the copy action); every other permission is refused.
       session.defaultSession.setPermissionRequestHandler((_contents, permission, answer) =>
-        answer(permission === 'clipboard-sanitized-write'));
+        answer(permission === ALLOWED_PERMISSION));
     },
     onBeforeQuit: (listener) => {
       app.on('before-quit', (event) => listener(event));
@@ -188,7 +195,7 @@ export function createElectronPlatform(): Platform {
         }
       });
     },
-    createTray: (iconPath) => wrapTray(electron, iconPath),
+    createTray: (iconPath) => wrapTray(iconPath),
     setDockVisible(visible) {
       if (!app.dock) return;
       if (visible) void app.dock.show();
@@ -212,11 +219,8 @@ export function createElectronPlatform(): Platform {
     getAutoUpdater() {
       // An unpackaged (development) run never updates itself.
       if (!app.isPackaged) return null;
-      if (!updater) {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- its autoUpdater exists only inside Electron
-        const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
-        updater = wrapUpdater(autoUpdater);
-      }
+      // Its autoUpdater is made on first access, and only inside Electron.
+      updater ??= wrapUpdater(autoUpdater);
       return updater;
     },
     timers: globalTimers,
