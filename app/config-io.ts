@@ -1,6 +1,8 @@
 // The models file of the target assistant: reading it, checking entries, and replacing it safely.
 import { createBackupPathProvider } from './config-io/backups';
-import { writeModelsFile, type ModelsWriteRequest, type ModelsWriteResult, type ModelsWriteSeams } from './config-io/writer';
+import {
+  writeModelsFile, writeModelsText, type ModelsWriteRequest, type ModelsWriteResult, type ModelsWriteSeams,
+} from './config-io/writer';
 
 export { LOCK_STALE_AGE_MS, lockPathOf } from './config-io/constants';
 export { validateEntries } from './config-io/entries';
@@ -19,3 +21,18 @@ export function writeModelsFileWithBackup(
 ): Promise<ModelsWriteResult> {
   return writeModelsFile({ ...request, backupPathFor: createBackupPathProvider(userDataDir) }, seams);
 }
+
+/** A whole models-file text (a backup on its way back) through the same guarded write, backed up first. */
+export function writeModelsTextWithBackup(
+  userDataDir: string,
+  request: { path: string; text: string },
+  seams?: ModelsWriteSeams,
+): Promise<ModelsWriteResult> {
+  return writeModelsText({ ...request, backupPathFor: createBackupPathProvider(userDataDir) }, seams);
+}
+
+export {
+  backupTimeOf, createBackupSummaryCache, listBackups, summarizeBackupBytes, summarizeEntries,
+} from './config-io/backup-list';
+export { LOCAL_PROXY_URL, MSG_BACKUP_DAMAGED } from './config-io/constants';
+export { parseModelsText } from './config-io/document';

@@ -42,3 +42,7 @@ export function isWriterTempName(modelsFileName: string, name: string): boolean 
 }
 
 export const backupFileName = (nowMs: number, uuid: string): string => `models-${nowMs}-${uuid}.json`;
+
+/** Rows of the backup list per page. */
+export const BACKUP_PAGE_SIZE = 50;
+export const MSG_BACKUP_DAMAGED = '备份已损坏，无法恢复';

@@ -67,7 +67,12 @@ function finalEntries(mode: WriteMode, existing: unknown[], given: unknown[], is
   return [...existing.filter((entry) => !isManaged(entry)), ...given];
 }
 
-async function readPrevious(fs: ModelsFileSystem, file: string): Promise<ParsedModelsDocument | null> {
+/** The current file: null when there is none; its document null when it is damaged and the plan can do without it. */
+async function readPrevious(
+  fs: ModelsFileSystem,
+  file: string,
+  damageTolerated: boolean,
+): Promise<{ document: ParsedModelsDocument | null } | null> {
   let text: string;
   try {
     text = await fs.readText(file);
@@ -75,7 +80,12 @@ async function readPrevious(fs: ModelsFileSystem, file: string): Promise<ParsedM
     if (isFileNotFound(error)) return null;
     throw error;
   }
-  return parseModelsText(text);
+  try {
+    return { document: parseModelsText(text) };
+  } catch (error) {
+    if (damageTolerated) return { document: null };
+    throw error;
+  }
 }
 
 export async function writeModelsFile(request: ModelsWriteRequest, seams: ModelsWriteSeams = {}): Promise<ModelsWriteResult> {
@@ -87,6 +97,39 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
   const isManaged = managedTestFor(writeMode, managedIds);
   if (typeof backupPathFor !== 'function') fail(MSG_BACKUP_PROVIDER_MISSING);
 
+  return guardedReplace(modelsPath, backupPathFor, (document) => {
+    if (!document) throw new Error('unreachable: entry writes read the current file');
+    const final = finalEntries(writeMode, document.entries, entries, isManaged);
+    return { text: toWrittenForm(buildModelsDocument(document, final)), count: final.length };
+  }, seams);
+}
+
+/**
+ * Puts a whole models-file text in place, as it is (a backup on its way back): the same lock, backup of the
+ * current file, read-back and recovery as every other write. The text must be a models file itself.
+ */
+export async function writeModelsText(
+  request: { path: string; text: string; backupPathFor: BackupPathProvider | undefined },
+  seams: ModelsWriteSeams = {},
+): Promise<ModelsWriteResult> {
+  const { path: modelsPath, text, backupPathFor } = request;
+  assertAbsolutePath(modelsPath);
+  const count = parseModelsText(text).entries.length;
+  if (typeof backupPathFor !== 'function') fail(MSG_BACKUP_PROVIDER_MISSING);
+  // A damaged current file does not stop it: it is backed up byte for byte like any other.
+  return guardedReplace(modelsPath, backupPathFor, () => ({ text, count }), seams, true);
+}
+
+/** The new file's text and its entry count, decided once the current file has been read. */
+type WritePlan = (current: ParsedModelsDocument | null) => { text: string; count: number };
+
+async function guardedReplace(
+  modelsPath: string,
+  backupPathFor: BackupPathProvider,
+  plan: WritePlan,
+  seams: ModelsWriteSeams,
+  damageTolerated = false,
+): Promise<ModelsWriteResult> {
   const fs = seams.fs ?? nodeModelsFileSystem;
   const now = seams.now ?? Date.now;
   const uuid = seams.uuid ?? randomUUID;
@@ -94,15 +137,13 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
 
   return runUnderLock(modelsPath, async () => {
     await removeStaleWriterTemps(modelsPath, seams.lock?.staleAgeMs ?? LOCK_STALE_AGE_MS, now);
-    const previous = await readPrevious(fs, modelsPath);
-    const document = previous ?? emptyModelsDocument();
-    const final = finalEntries(writeMode, document.entries, entries, isManaged);
+    const previous = await readPrevious(fs, modelsPath, damageTolerated);
+    const { text, count } = plan(previous ? previous.document : emptyModelsDocument());
 
     const backupPath = await backupPathFor(modelsPath);
     if (previous) await fs.copyExclusive(modelsPath, backupPath);
     else await fs.writeExclusive(backupPath, toWrittenForm(buildModelsDocument(emptyModelsDocument(), [])));
 
-    const text = toWrittenForm(buildModelsDocument(document, final));
     const tempPath = newContentTempPath(modelsPath, pid, now());
     const displacedPath = displacedTempPath(modelsPath, pid, uuid());
     let tempCreated = false;
@@ -118,7 +159,7 @@ export async function writeModelsFile(request: ModelsWriteRequest, seams: Models
       parseModelsText(await fs.readText(tempPath));
       await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
       const written = parseModelsText(await fs.readText(modelsPath));
-      if (written.entries.length !== final.length) fail(MSG_READBACK_MISMATCH);
+      if (written.entries.length !== count) fail(MSG_READBACK_MISMATCH);
       return { backupPath, count: written.entries.length };
     } catch (error) {
       try {
