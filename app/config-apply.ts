@@ -4,13 +4,17 @@ import type { ApplyResult, RestoreResult } from './shared/bridge-contract';
 import { applyConfiguration, writeConfiguration } from './config-apply/apply';
 import type { ConfigApplyDeps } from './config-apply/deps';
 import { restoreConfiguration } from './config-apply/restore';
+import { restoreBackup } from './config-apply/backup-restore';
+import type { BackupRestoreResult } from './shared/bridge-contract';
 
+export { restoreBackup } from './config-apply/backup-restore';
 export type { ConfigApplyDeps, ConfigApplyProxy, ConfigSessionChecks } from './config-apply/deps';
 
 export interface ConfigApply {
   applyConfig(context: SessionContext, path: unknown, entries: unknown, routes: unknown, meta?: unknown): Promise<ApplyResult>;
   writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyResult>;
   restoreConfig(context: SessionContext, path: unknown): Promise<RestoreResult>;
+  restoreBackup(context: SessionContext, path: unknown, name: unknown): Promise<BackupRestoreResult>;
 }
 
 export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
@@ -18,5 +22,6 @@ export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
     applyConfig: (context, path, entries, routes, meta) => applyConfiguration(deps, context, { path, entries, routes, meta }),
     writeConfig: (context, path, entries) => writeConfiguration(deps, context, path, entries),
     restoreConfig: (context, path) => restoreConfiguration(deps, context, path),
+    restoreBackup: (context, path, name) => restoreBackup(deps, context, path, name),
   };
 }

@@ -12,6 +12,7 @@ import type { ShellOperation } from './bridge-shell';
 import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
+import { createSupportBridgeHandlers } from './bridge-support';
 import { createSessionServices, type SessionServices } from './session-services';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
@@ -59,6 +60,16 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.stateHandler,
       ...services().configHandlers,
       ...createUpdaterBridgeHandlers(updater.service),
+      ...createSupportBridgeHandlers({
+        platform,
+        proxy: services().proxy.proxy,
+        sessionContext: services().session.sessionContext,
+        session: services().session.sessionClient,
+        getGatewayConfig,
+        getUpdateState: () => updater.service.getUpdaterState(),
+        getDataApiKey: () => services().session.gatewayProviders.getDataApiKey(),
+        serviceOrigin: deployment.serviceOrigin,
+      }),
     }),
     initUpdater: updater.initUpdater,
     connectPagePush: (push) => services().proxy.state.connectPush(push),

@@ -13,7 +13,7 @@ export function messageForStatus(status: number): string {
 }
 
 /** A service message is shown only when it is short Chinese text without markup or links. */
-function isShowableServiceMessage(message: unknown): message is string {
+export function isShowableServiceMessage(message: unknown): message is string {
   return (
     typeof message === 'string' &&
     Array.from(message).length <= MAX_SERVICE_MESSAGE_CHARS &&

@@ -176,6 +176,57 @@ export interface BridgeOperations {
 
 // ── end of the proxy state block ──
 
+// ── Backups, model test and diagnosis ─────────────────────────────────────────────────────────────
+
+/** One backup of the models file; the counts are of a readable file only. */
+export interface BackupRow {
+  /** The backup's file name in `nimbra-backups`; the only way the page names it. */
+  name: string;
+  /** Milliseconds since the epoch, from the name. */
+  at: number;
+  /** Bytes. */
+  size: number;
+  damaged: boolean;
+  /** Model entries (titles not counted). */
+  models: number;
+  /** Model entries whose address is the local proxy. */
+  nimbra: number;
+  other: number;
+}
+
+export interface BackupPage {
+  items: BackupRow[];
+  total: number;
+  /** 1-based, clamped to the last page. */
+  page: number;
+  pageSize: number;
+}
+
+export interface BackupRestoreResult {
+  name: string;
+  at: number;
+  /** The backup of the file as it was before the restore. */
+  backupPath: string;
+  /** Entries in the restored file. */
+  count: number;
+  /** True when the restored file names none of the managed entries, so routes and the last apply were cleared. */
+  routesCleared: boolean;
+}
+
+export type ModelTestOutcome = { ok: true; ms: number; text: string } | { ok: false; message: string };
+
+export interface BridgeOperations {
+  listBackups: { args: [page: unknown]; answer: BackupPage };
+  restoreBackup: { args: [path: string, name: string]; answer: BackupRestoreResult };
+  testModel: { args: [path: string, id: string, imageConfirmed: boolean]; answer: ModelTestOutcome };
+  getDiagnosis: { args: [modelsPath: string]; answer: string };
+}
+
+export const SUPPORT_OPERATIONS = ['listBackups', 'restoreBackup', 'testModel', 'getDiagnosis'] as const;
+
+// ── end of the backups, model test and diagnosis block ──
+
+
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
@@ -190,6 +241,7 @@ export const OPERATION_NAMES = [
   'clearConfig', 'getApplyRecord', 'setModelRoutes',
   'updaterGetState', 'updaterStart', 'updaterInstall',
   'getProxyState',
+  ...SUPPORT_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.

@@ -1,0 +1,108 @@
+// The page bridge's backups, model test and diagnosis: the list and restore of earlier models files,
+// a one-click test of an applied model through the running proxy, and a report for support.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
+import { listBackups, type ModelsWriteSeams } from '../config-io';
+import { buildDiagnosisReport, type DiagnosisFacts } from '../diagnosis/report';
+import type { NimbraProxy } from '../model-proxy/proxy';
+import { createModelTester } from '../model-test/run-test';
+import type { Platform } from '../platform/platform';
+import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
+import { recentFailures } from '../shared/logger';
+import type { BoundOperation, PlainOperation } from './bridge-types';
+
+export type SupportOperationName = 'listBackups' | 'restoreBackup' | 'testModel' | 'getDiagnosis';
+
+export interface SupportBridgeHandlers {
+  listBackups: BoundOperation<'listBackups'>;
+  restoreBackup: BoundOperation<'restoreBackup'>;
+  testModel: PlainOperation<'testModel'>;
+  getDiagnosis: PlainOperation<'getDiagnosis'>;
+}
+
+export interface SupportBridgeDeps {
+  platform: Pick<Platform, 'getPath' | 'getAppVersion' | 'name' | 'os' | 'arch'>;
+  proxy: ConfigApplyProxy & Pick<NimbraProxy, 'getProxyStatus'>;
+  sessionContext: ConfigSessionChecks & { captureNimbraSession(): unknown };
+  session: { getUserID(): number | undefined; getDeviceToken(): string | undefined };
+  getGatewayConfig(): GatewayConfig | null;
+  getUpdateState(): UpdateState | null;
+  getDataApiKey(): string | null | undefined;
+  serviceOrigin: string;
+  modelsWriteSeams?: ModelsWriteSeams;
+  now?: () => number;
+}
+
+const MAX_PATH_CHARS = 4096;
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function runtimeLine(platformName: string): string {
+  if (platformName === 'electron') return `Electron ${process.versions.electron ?? '未知'}`;
+  return `浏览器外壳（Node ${process.versions.node} + Chromium）`;
+}
+
+export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBridgeHandlers {
+  const userDataDir = (): string => deps.platform.getPath('userData');
+  const applyDeps: ConfigApplyDeps = {
+    getUserDataDir: userDataDir,
+    checks: deps.sessionContext,
+    proxy: deps.proxy,
+    ...(deps.modelsWriteSeams ? { modelsWriteSeams: deps.modelsWriteSeams } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  };
+  const tester = createModelTester({ getProxyPort: () => deps.proxy.getProxyStatus().port });
+
+  /** What the report may never show, masked wherever it turns up. */
+  const secrets = (): string[] =>
+    [deps.getGatewayConfig()?.localAccessToken, deps.proxy.getRunningProxy()?.localAccessToken, deps.session.getDeviceToken(), deps.getDataApiKey()]
+      .filter((value): value is string => typeof value === 'string' && value !== '');
+
+  async function diagnosis(modelsPath: unknown): Promise<string> {
+    const file = typeof modelsPath === 'string' && modelsPath.length <= MAX_PATH_CHARS && path.isAbsolute(modelsPath) ? modelsPath : null;
+    const gateway = deps.getGatewayConfig();
+    const proxy = deps.proxy.getProxyStatus();
+    const update = deps.getUpdateState();
+    const facts: DiagnosisFacts = {
+      generatedAt: (deps.now ?? Date.now)(),
+      appVersion: deps.platform.getAppVersion(),
+      os: deps.platform.os,
+      arch: deps.platform.arch,
+      runtime: runtimeLine(deps.platform.name),
+      versions: { node: process.versions.node, v8: process.versions.v8, electron: process.versions.electron, chrome: process.versions.chrome },
+      userDataDir: userDataDir(),
+      modelsPath: file,
+      modelsFileExists: file ? await fileExists(file) : false,
+      signedIn: deps.session.getUserID() !== undefined,
+      proxy: { ...proxy, routes: proxy.running ? deps.proxy.getModelRoutes().length : 0 },
+      gateway: { running: gateway !== null, port: gateway?.port ?? null },
+      update: update && { phase: update.phase, version: update.version, forced: update.forced, portable: update.portable, error: update.error },
+      failures: recentFailures(),
+      serviceOrigin: deps.serviceOrigin,
+    };
+    return buildDiagnosisReport(facts, secrets());
+  }
+
+  return {
+    listBackups: { kind: 'bound', run: (_context, page) => listBackups(userDataDir(), page) },
+    restoreBackup: { kind: 'bound', run: (context, file, name) => restoreBackup(applyDeps, context, file, name) },
+    // Not queued: a test may wait minutes for a slow relay and must not hold up applies and sign-ins.
+    // It still needs a signed-in user, whose running proxy it goes through.
+    testModel: {
+      kind: 'plain',
+      refused: 'reject',
+      run: (file, id, imageConfirmed) => {
+        deps.sessionContext.captureNimbraSession();
+        return tester.testModel(file, id, imageConfirmed);
+      },
+    },
+    getDiagnosis: { kind: 'plain', refused: 'reject', run: (file) => diagnosis(file) },
+  };
+}
