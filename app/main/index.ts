@@ -32,13 +32,13 @@ function pickPlatform(): Platform {
   return createBrowserShellPlatform();
 }
 
-/** Each area plugs in here with one line. */
+/** Every service the main process is given, each made once. */
 function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
   const target = createRemoteTarget(deployment.serviceOrigin);
   const getUserDataDir = () => platform.getPath('userData');
   const updater = createUpdaterServices({ platform, deployment });
   let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
-  // Made at the pre-ready step that creates the session client; the proxy plugs its stop and restore
+  // Made when the session client is created, before ready; the proxy plugs its stop and restore
   // into every authentication change from the start.
   const services = () => {
     if (!made) {
