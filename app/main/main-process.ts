@@ -1,8 +1,8 @@
 // The main process: start before ready, the ready sequence in its fixed order, the quit path.
-// Other areas plug in through MainProcessServices; every seam has a safe default.
+// Other areas plug in through MainProcessServices, which the composition root fills in whole.
 import type { GatewayConfig, PagePush } from '../shared/bridge-contract';
 import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
-import { fail, messageOf } from '../shared/errors';
+import { messageOf } from '../shared/errors';
 import type { Platform, PlatformWindow } from '../platform/platform';
 import type { RunBound } from './bound-operation';
 import { registerNimbraIPC } from './bridge';
@@ -21,7 +21,6 @@ import { logTargetInspectionAtStartup } from '../target-inspect';
 import { createLogger } from '../shared/logger';
 import { UPDATER_LOG_AREA } from '../updater/constants';
 import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater/update-types';
-import { SESSION_INVALID_MESSAGE } from './session-texts';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
@@ -29,25 +28,27 @@ import { createMainWindow } from './window';
 const updaterLog = createLogger(UPDATER_LOG_AREA);
 
 export interface MainProcessServices {
-  /** Pre-ready step 4: creates the one session client. */
-  createSessionClient?(): unknown;
-  /** Ready step 4: starts the data gateway (or answers the running one's port). A failure is a startup failure. */
-  startGateway?(): Promise<{ port: number }>;
+  /** Before ready, once the single-instance lock is held: creates the one session client. */
+  createSessionClient(): unknown;
+  /** In the ready sequence: starts the data gateway (or answers the running one's port). A failure is a startup failure. */
+  startGateway(): Promise<{ port: number }>;
   /** Port and gateway access token for the page, or null while the gateway is not running. */
-  getGatewayConfig?(): GatewayConfig | null;
+  getGatewayConfig(): GatewayConfig | null;
   /** The other areas' share of the bridge; a function is called when the bridge is registered (after createSessionClient). */
-  bridgeHandlers?: Partial<BridgeHandlers> | (() => Partial<BridgeHandlers>);
+  bridgeHandlers: Partial<BridgeHandlers> | (() => Partial<BridgeHandlers>);
   /** Given, when the bridge is registered, the one way to push a message to the main window's page. */
-  connectPagePush?(push: PagePush): void;
+  connectPagePush(push: PagePush): void;
   /** Runs a bound operation for a trusted sender: capture at arrival, queue, validate, run, assert. */
-  runBound?: RunBound;
-  /** Ready step 7: starts the update service once the window exists. */
-  initUpdater?(getBroadcast: () => UpdateBroadcast): Awaitable<UpdaterInitAnswer>;
+  runBound: RunBound;
+  /** Last in the ready sequence: starts the update service once the window exists. */
+  initUpdater(getBroadcast: () => UpdateBroadcast): Awaitable<UpdaterInitAnswer>;
   /** Whether the data gateway or the model proxy server exists (the quit then exits at once). */
-  hasLoopbackServer?(): boolean;
+  hasLoopbackServer(): boolean;
+  /** Defaults to the process's environment. */
   env?: NodeJS.ProcessEnv;
+  /** Defaults to the system clock. */
   clock?: Clock;
-  /** Standard streams whose errors are ignored. */
+  /** Standard streams whose errors are ignored; defaults to the process's own. */
   streams?: readonly NodeJS.EventEmitter[];
 }
 
@@ -57,19 +58,10 @@ export interface MainProcess {
   createWindow(): PlatformWindow;
 }
 
-const defaults = {
-  createSessionClient: () => undefined,
-  startGateway: async () => ({ port: 0 }),
-  getGatewayConfig: () => null,
-  runBound: async () => fail(SESSION_INVALID_MESSAGE),
-  initUpdater: () => ({ enabled: false, reason: 'dev' }),
-  hasLoopbackServer: () => false,
-} satisfies Partial<MainProcessServices>;
-
-export async function startMainProcess(platform: Platform, services: MainProcessServices = {}): Promise<MainProcess> {
+export async function startMainProcess(platform: Platform, services: MainProcessServices): Promise<MainProcess> {
   const env = services.env ?? process.env;
   const clock = services.clock ?? systemClock;
-  const hasLoopbackServer = services.hasLoopbackServer ?? defaults.hasLoopbackServer;
+  const { hasLoopbackServer } = services;
   const state = createShellState();
   const development = isDevelopment(env);
   const hint = createCloseHint(platform, clock);
@@ -91,7 +83,7 @@ export async function startMainProcess(platform: Platform, services: MainProcess
     handle.outcome = 'second-instance';
     return handle;
   }
-  (services.createSessionClient ?? defaults.createSessionClient)();
+  services.createSessionClient();
 
   let windowAllowed = false;
   platform.onBeforeQuit((event) => {
@@ -113,20 +105,20 @@ export async function startMainProcess(platform: Platform, services: MainProcess
   platform.removeApplicationMenu();
   try {
     const extra = typeof services.bridgeHandlers === 'function' ? services.bridgeHandlers() : services.bridgeHandlers;
-    const shell = createShellHandlers({ platform, getGatewayConfig: services.getGatewayConfig ?? defaults.getGatewayConfig });
+    const shell = createShellHandlers({ platform, getGatewayConfig: services.getGatewayConfig });
     registerNimbraIPC(platform, {
       getMainWindow: () => state.mainWindow,
       handlers: { ...extra, ...shell },
-      runBound: services.runBound ?? defaults.runBound,
+      runBound: services.runBound,
     });
-    services.connectPagePush?.((channel, payload) => liveMainWindow(state)?.send(channel, payload));
+    services.connectPagePush((channel, payload) => liveMainWindow(state)?.send(channel, payload));
 
-    const gateway = await (services.startGateway ?? defaults.startGateway)();
+    const gateway = await services.startGateway();
     state.gatewayPort = gateway.port;
     createTray({ platform, state, createWindow });
     createWindow();
     windowAllowed = true;
-    await startUpdater(platform, state, services.initUpdater ?? defaults.initUpdater);
+    await startUpdater(platform, state, services.initUpdater);
     setTimeout(() => logTargetInspectionAtStartup(), 0);
   } catch (error) {
     handle.outcome = 'startup-failed';
@@ -139,7 +131,7 @@ export async function startMainProcess(platform: Platform, services: MainProcess
 async function startUpdater(
   platform: Platform,
   state: ShellState,
-  initUpdater: NonNullable<MainProcessServices['initUpdater']>,
+  initUpdater: MainProcessServices['initUpdater'],
 ): Promise<void> {
   try {
     try {

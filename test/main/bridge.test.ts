@@ -7,6 +7,7 @@ import { startMainProcess } from '../../app/main/main-process';
 import type { BridgeSender, WindowOptions } from '../../app/platform/platform';
 import { setLogSink } from '../../app/shared/logger';
 import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
+import { testServices } from '../support/main-services';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -108,7 +109,7 @@ describe('shell operations', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const platform = new FakePlatform({ appVersion: '1.0.83' });
     const gateway = { port: 40003, localAccessToken: 'a'.repeat(64) };
-    await startMainProcess(platform, { env: {}, streams: [], getGatewayConfig: () => gateway });
+    await startMainProcess(platform, testServices({ env: {}, streams: [], getGatewayConfig: () => gateway }));
     const other = platform.createWindow({} as WindowOptions);
     return { platform, gateway, stranger: mainFrameOf(other) };
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROXY_STATE_CHANNEL, UPDATER_STATE_CHANNEL, type PagePush, type UpdateState } from '../../app/shared/bridge-contract';
 import { startMainProcess, type MainProcessServices } from '../../app/main/main-process';
 import { FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
+import { testServices } from '../support/main-services';
 
 const FIXED_NOW = Date.UTC(2026, 9, 3, 8, 15, 30, 123);
 const clock = { now: () => FIXED_NOW };
@@ -39,10 +40,10 @@ afterEach(() => {
   dirs = [];
 });
 
-function setup(options: FakePlatformOptions = {}, services: MainProcessServices = {}) {
+function setup(options: FakePlatformOptions = {}, services: Partial<MainProcessServices> = {}) {
   const platform = new FakePlatform({ paths: { userData: tempDir(), logs: path.join(tempDir(), 'logs', 'nested') }, ...options });
   const run = () =>
-    startMainProcess(platform, {
+    startMainProcess(platform, testServices({
       clock,
       env: {},
       streams: [],
@@ -55,7 +56,7 @@ function setup(options: FakePlatformOptions = {}, services: MainProcessServices 
         return { enabled: false, reason: 'dev' };
       },
       ...services,
-    });
+    }));
   return { platform, run };
 }
 
@@ -94,11 +95,11 @@ describe('process start', () => {
 
   it('creates the session client after the lock and before ready', async () => {
     const platform = new FakePlatform({ autoReady: false, paths: { userData: tempDir() } });
-    const started = startMainProcess(platform, {
+    const started = startMainProcess(platform, testServices({
       streams: [],
       env: {},
       createSessionClient: () => platform.record('createSessionClient'),
-    });
+    }));
     await vi.waitFor(() => expect(platform.events).toContain('createSessionClient'));
     expect(platform.events.indexOf('createSessionClient')).toBeGreaterThan(platform.events.indexOf('requestSingleInstanceLock'));
     expect(platform.events).not.toContain('removeApplicationMenu');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMainProcess } from '../../app/main/main-process';
 import { FakePlatform } from '../support/fake-platform';
+import { testServices } from '../support/main-services';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 const HINT_TITLE = 'Nimbra桌面端仍在后台运行';
@@ -28,13 +29,13 @@ afterEach(() => {
 /** One run of the process over the given user-data directory. */
 async function run(userData: string, os: NodeJS.Platform = 'win32') {
   const platform = new FakePlatform({ os, appRoot: '/opt/nimbra', paths: { userData } });
-  const main = await startMainProcess(platform, {
+  const main = await startMainProcess(platform, testServices({
     env: {},
     streams: [],
     clock: { now: () => NOW },
     startGateway: async () => ({ port: 40002 }),
     hasLoopbackServer: () => true,
-  });
+  }));
   return { platform, main, window: platform.lastWindow!, tray: platform.tray! };
 }
 

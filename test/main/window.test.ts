@@ -5,6 +5,7 @@ import { startMainProcess } from '../../app/main/main-process';
 import { trayIconPath } from '../../app/main/tray';
 import { initialWindowSize, windowOptions } from '../../app/main/window';
 import { FakePlatform } from '../support/fake-platform';
+import { testServices } from '../support/main-services';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -27,7 +28,7 @@ describe('main window', () => {
   async function start(env: NodeJS.ProcessEnv = {}) {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const platform = new FakePlatform({ appRoot: '/opt/nimbra', workArea: { width: 1280, height: 720 } });
-    const main = await startMainProcess(platform, { env, startGateway: async () => ({ port: 51234 }), streams: [] });
+    const main = await startMainProcess(platform, testServices({ env, startGateway: async () => ({ port: 51234 }), streams: [] }));
     return { platform, main, window: platform.lastWindow! };
   }
 
