@@ -6,6 +6,7 @@ import { createElectronPlatform } from '../../app/platform/electron';
 import { startMainProcess, type MainProcess } from '../../app/main/main-process';
 import { createUpdaterBridgeHandlers } from '../../app/main/bridge-updater';
 import { createUpdaterServices } from '../../app/updater';
+import { testServices } from '../support/main-services';
 import { recorder, standInApp, standInUpdater, StandInContents, type StandInWindow } from '../support/electron-stand-in';
 
 vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
@@ -16,14 +17,13 @@ const FEED = 'https://pool.example.com/downloads/desktop/';
 async function start(env: NodeJS.ProcessEnv = {}): Promise<{ main: MainProcess; window: StandInWindow }> {
   const platform = createElectronPlatform();
   const updater = createUpdaterServices({ platform, deployment: { updateFeedUrl: FEED }, env, request: async () => ({ status: 404, arrayBuffer: async () => new ArrayBuffer(0) }) });
-  const main = await startMainProcess(platform, {
+  const main = await startMainProcess(platform, testServices({
     env,
-    streams: [],
     bridgeHandlers: createUpdaterBridgeHandlers(updater.service),
     initUpdater: updater.initUpdater,
     startGateway: async () => ({ port: 43117 }),
     hasLoopbackServer: () => true,
-  });
+  }));
   disposers.push(() => updater.service.dispose());
   return { main, window: recorder.windows[0]! };
 }
