@@ -1,6 +1,7 @@
 // The generic update feed, as electron-updater reads it: `latest.yml` under the feed address, naming the
 // offered version and its file with `url`, `sha512` (base64) and `size`. Pure checks, no I/O.
 import yaml from 'js-yaml';
+import { isJSONObject } from '../shared/json';
 
 export const FEED_FILE = 'latest.yml';
 const SHA512_BYTES = 64;
@@ -34,10 +35,6 @@ export function feedFileUrl(feedUrl: string): URL {
   return new URL(FEED_FILE, feedBase(feedUrl));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isSha512(value: unknown): value is string {
   return typeof value === 'string' && BASE64.test(value) && Buffer.from(value, 'base64').length === SHA512_BYTES;
 }
@@ -66,14 +63,14 @@ export function parseFeed(text: string, feedUrl: string): FeedRelease {
   } catch (error) {
     throw new FeedError(`update feed is not valid YAML: ${(error as Error).message.split('\n')[0]}`);
   }
-  if (!isRecord(doc)) throw new FeedError('update feed is not a YAML mapping');
+  if (!isJSONObject(doc)) throw new FeedError('update feed is not a YAML mapping');
   const version = doc.version;
   if (typeof version !== 'string' || version === '') throw new FeedError('update feed has no version');
   if (!SEMVER.test(version)) throw new FeedError(`update feed version is not a version number: ${version}`);
   const files = doc.files;
   if (!Array.isArray(files) || files.length === 0) throw new FeedError('update feed lists no files');
   const file: unknown = files[0];
-  if (!isRecord(file) || typeof file.url !== 'string' || file.url === '') throw new FeedError('update feed file has no url');
+  if (!isJSONObject(file) || typeof file.url !== 'string' || file.url === '') throw new FeedError('update feed file has no url');
   if (!isSha512(file.sha512)) throw new FeedError('update feed file has no valid sha512');
   const size = file.size;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw new FeedError('update feed file has no valid size');
