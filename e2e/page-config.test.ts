@@ -2,13 +2,14 @@
 // The configuration center end to end: models picked on the custom page and a published plan applied through
 // the page, the substitute assistant answered through the local proxy, failures shown with their prefix, restore.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWithEntry } from '../dev/assistant';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { relayOf } from '../dev/service/routes/relay';
 import { startApp, type AppHarness } from './harness';
-import { signIn, USERS } from './page-helpers';
+import { signIn, signOut, USERS } from './page-helpers';
 
 const Z = '\u200b';
 const BUILT_IN = { id: 'builtin-model', name: '自带模型', url: 'https://example.invalid/v1', apiKey: 'own' };
@@ -116,6 +117,41 @@ describe('configuration center', () => {
     const selection = JSON.parse(readFileSync(path.join(app.userDataDir, `nimbra-selection-${USERS.demo.id}.json`), 'utf8'));
     expect(selection.groups).toEqual({ 默认分组: ['gpt-4o-mini'], 'Claude 分组': ['claude-sonnet-4-5'] });
     await page.click('.modal-foot [data-close]');
+  });
+
+  it('moves the proxy to a new port when another program took the saved one, and says so', async () => {
+    const { page } = app;
+    const portOf = (entry: Entry) => Number(new URL(String(entry.url)).port);
+    const before = readModels();
+    const oldPort = portOf(before[1]!);
+    await signOut(page);
+    const squatter = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(oldPort, '127.0.0.1', () => resolve());
+    });
+    try {
+      await signIn(page, USERS.demo.email, USERS.demo.password);
+      await waitForToast(`登录成功，但本地代理恢复失败：本地代理端口 ${oldPort} 恢复失败，请在配置中心重新配置（将自动更换端口）`);
+      await openCenter();
+      await page.click('[data-act="cc-page"][data-v="custom"]');
+      await page.click('[data-act="cfg-save-apply"]');
+      await confirmApply();
+      await page.waitForFunction(() => document.querySelector('.modal-title')?.textContent === '配置完成');
+      const written = readModels();
+      const newPort = portOf(written[1]!);
+      expect(newPort).not.toBe(oldPort);
+      expect(await page.textContent('.cc-result-port')).toBe(`本地代理端口已由 ${oldPort} 改为 ${newPort}`);
+      await page.waitForFunction((wanted) => document.getElementById('proxy-status')?.textContent === wanted, `本地代理已启动 · 端口 ${newPort}`);
+      // Only the port moved: same entries, same token.
+      expect(JSON.stringify(written)).toBe(JSON.stringify(before).replaceAll(`127.0.0.1:${oldPort}/`, `127.0.0.1:${newPort}/`));
+      const answer = await chatWithEntry({ filePath: modelsPath, entryId: `claude-sonnet-4-5${Z}${Z}`, prompt: '你好' });
+      expect(answer.status).toBe(200);
+      expect(relayOf(app.service.state).calls.at(-1)).toMatchObject({ key: RELAY_KEYS.claude, model: 'claude-sonnet-4-5' });
+      await page.click('.modal-foot [data-close]');
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('applies a published plan in group order and marks it as the last configuration', async () => {

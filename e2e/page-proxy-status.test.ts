@@ -73,7 +73,7 @@ describe('sidebar proxy line', () => {
       await signIn(page, USERS.demo.email, USERS.demo.password);
       await waitPhase('failed');
       expect(await line()).toEqual({
-        phase: 'failed', text: '本地代理异常', dot: 'dot dot-red', tip: `本地代理端口 ${port} 恢复失败，请释放端口后重新配置`,
+        phase: 'failed', text: '本地代理异常', dot: 'dot dot-red', tip: `本地代理端口 ${port} 恢复失败，请在配置中心重新配置（将自动更换端口）`,
       });
       await page.click('#proxy-status button');
       await page.waitForSelector('.nav-item.on[data-v="config"]');

@@ -43,7 +43,8 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
   const userDataDir = deps.getUserDataDir();
   const previous = await getRoutes(userDataDir, context.userID);
   deps.checks.assertNimbraSession(context);
-  await deps.proxy.startNimbraProxy(context);
+  // A saved port that another program took for good moves here, before the entries name it.
+  const started = await deps.proxy.startNimbraProxy(context, { movePortWhenTaken: true });
   const running = deps.proxy.getRunningProxy();
   if (!running) fail(PROXY_TEXT.noPort);
   const entries = pointAtProxy(prepared, running.port, running.localAccessToken);
@@ -73,7 +74,8 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
   const inspection = deps.targetInspect ?? {};
   const colorPatch = runColorPatchStep({ ...inspection, backupDir: backupDirOf(userDataDir) });
   const compat = await inspectTargetApp(inspection);
-  return { backupPath: written.backupPath, count: written.count, port: running.port, compat, colorPatch };
+  const result: ApplyResult = { backupPath: written.backupPath, count: written.count, port: running.port, compat, colorPatch };
+  return started.movedFrom === undefined ? result : { ...result, portMoved: { from: started.movedFrom, to: running.port } };
 }
 
 /** Apply with the routes now in the proxy lookup table and no plan: only model entries of those ids pass. */

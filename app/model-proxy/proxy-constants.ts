@@ -64,6 +64,10 @@ export const PROXY_TEXT = {
 } as const;
 
 export const portRestoreFailed = (port: number): string => `本地代理端口 ${port} 恢复失败，请释放端口后重新配置`;
+/** The saved port is taken by another program: the next apply moves the proxy to a new port. */
+export const portTakenRestoreFailed = (port: number): string => `本地代理端口 ${port} 恢复失败，请在配置中心重新配置（将自动更换端口）`;
+/** Listen errors that mean the port belongs to someone else (on Windows, reserved ranges answer EACCES). */
+export const PORT_TAKEN_CODES: readonly string[] = ['EADDRINUSE', 'EACCES'];
 
 export const KEY_TEXT = {
   listInvalid: '分组 KEY 列表格式无效',

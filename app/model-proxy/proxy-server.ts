@@ -9,7 +9,9 @@ import { idKey } from '../shared/ids';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
 import { createNimbraProxyHandler } from './proxy-handler';
-import { PROXY_LOG_AREA, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed } from './proxy-constants';
+import {
+  PORT_TAKEN_CODES, PROXY_LOG_AREA, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed, portTakenRestoreFailed,
+} from './proxy-constants';
 import type { UpstreamRequest } from './proxy-upstream';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
 
@@ -45,8 +47,19 @@ interface RunningProxy {
   sockets: Set<Socket>;
 }
 
+export interface ProxyStartOptions {
+  /** An apply: when the saved port is taken for good, listen on a new system-chosen port with the same token. */
+  movePortWhenTaken?: boolean;
+}
+
+export interface ProxyStarted {
+  port: number;
+  /** The saved port this start gave up because another program holds it; the new binding is saved. */
+  movedFrom?: number;
+}
+
 export interface ProxyServerControl {
-  startNimbraProxy(context: SessionContext): Promise<{ port: number }>;
+  startNimbraProxy(context: SessionContext, options?: ProxyStartOptions): Promise<ProxyStarted>;
   stopNimbraProxy(): Promise<void>;
   getProxyStatus(): { running: boolean; port: number | null };
   /** Port and token of the running proxy, for the model entries an apply writes. */
@@ -57,6 +70,11 @@ export interface ProxyServerControl {
 }
 
 const log = createLogger(PROXY_LOG_AREA);
+
+function isPortTaken(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && PORT_TAKEN_CODES.includes(code);
+}
 
 /** Stops accepting, drops every connection, and settles when closed or after the grace. */
 function closeServer(server: http.Server, sockets: Set<Socket>): Promise<void> {
@@ -75,7 +93,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
   let running: RunningProxy | null = null;
   let table = new Map<string, ModelRouteRecord>();
 
-  async function startNimbraProxy(context: SessionContext): Promise<{ port: number }> {
+  async function startNimbraProxy(context: SessionContext, options: ProxyStartOptions = {}): Promise<ProxyStarted> {
     await deps.checks.validateNimbraSession(context);
     if (running) return { port: running.port };
 
@@ -112,20 +130,33 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       socket.once('close', () => sockets.delete(socket));
     });
 
+    let portTaken = false;
+    let movedFrom: number | undefined;
     try {
-      const port = await listenOnLoopback(server, binding?.port ?? 0, log);
+      let port: number;
+      try {
+        port = await listenOnLoopback(server, binding?.port ?? 0, log);
+      } catch (error) {
+        portTaken = binding !== null && isPortTaken(error);
+        if (!portTaken || !options.movePortWhenTaken || !binding) throw error;
+        // The entries about to be written name the new port, so the file stays valid with it.
+        port = await listenOnLoopback(server, 0, log);
+        movedFrom = binding.port;
+      }
       deps.checks.assertNimbraSession(context);
       if (!port) fail(PROXY_TEXT.noPort);
-      if (!binding) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
+      if (!binding || movedFrom !== undefined) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
       deps.checks.assertNimbraSession(context);
       self = { server, port, token, sockets };
       running = self;
       deps.setProxyError(null);
       log.info(`本地代理已启动：${LOOPBACK_HOST}:${port}`);
-      return { port };
+      if (movedFrom === undefined) return { port };
+      log.warn(`本地代理端口 ${movedFrom} 已被占用，改用 ${port}`);
+      return { port, movedFrom };
     } catch (error) {
       await closeServer(server, sockets);
-      if (binding) fail(portRestoreFailed(binding.port));
+      if (binding) fail(portTaken ? portTakenRestoreFailed(binding.port) : portRestoreFailed(binding.port));
       throw error;
     }
   }

@@ -113,6 +113,8 @@ export interface ApplyResult {
   port: number;
   compat: CompatReport;
   colorPatch: ColorPatchReport;
+  /** Present when the saved proxy port was taken by another program and the proxy moved to `to`. */
+  portMoved?: { from: number; to: number };
 }
 
 export interface RestoreResult {

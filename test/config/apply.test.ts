@@ -1,11 +1,13 @@
 // Apply and restore against a real temp home, the real model proxy and the HTTPS stand-in.
 import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeModelsFileSystem, type ModelsFileSystem } from '../../app/config-io';
 import { createConfigBridgeHandlers, type ConfigBridgeHandlers } from '../../app/main/bridge-config';
 import { createSessionContextChecks } from '../../app/main/session-context';
+import { chatWithEntry } from '../../dev/assistant';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
@@ -255,6 +257,54 @@ describe('apply', () => {
     } finally {
       await fs.rm(applyFile(), { recursive: true, force: true });
     }
+  });
+});
+
+describe('a saved proxy port that another program took', () => {
+  const holdPort = (port: number) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const squatter = net.createServer();
+      squatter.once('error', reject);
+      squatter.listen(port, '127.0.0.1', () => resolve(squatter));
+    });
+
+  it('fails the sign-in restore with a hint, then the next apply moves the proxy and only the port changes in the file', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const { port: oldPort, localAccessToken } = h.proxy.getRunningProxy()!;
+    const firstText = await fs.readFile(modelsPath, 'utf8');
+    await h.signOut();
+    const squatter = await holdPort(oldPort);
+    try {
+      // The file still names the old port, so the restore keeps failing until the user applies again.
+      const session = await h.signIn(DEMO_USER);
+      expect(session).toMatchObject({ proxyError: `本地代理端口 ${oldPort} 恢复失败，请在配置中心重新配置（将自动更换端口）` });
+      expect(h.proxy.getProxyStatus()).toEqual({ running: false, port: null });
+      expect(await fs.readFile(modelsPath, 'utf8')).toBe(firstText);
+
+      const result = await apply([TITLE, MODEL], ROUTES);
+      const newPort = result.port;
+      expect(newPort).not.toBe(oldPort);
+      expect(result.portMoved).toEqual({ from: oldPort, to: newPort });
+      expect(h.proxy.getRunningProxy()).toEqual({ port: newPort, localAccessToken });
+      expect((await readJSON(routesFile())).proxy).toEqual({ port: newPort, localAccessToken });
+      expect(h.auth.getProxyError()).toBeNull();
+      expect(await fs.readFile(modelsPath, 'utf8')).toBe(firstText.replaceAll(`127.0.0.1:${oldPort}/`, `127.0.0.1:${newPort}/`));
+
+      // The assistant reads the rewritten entry and reaches the relay through the moved proxy.
+      const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL.id, prompt: '你好' });
+      expect(answer).toMatchObject({ status: 200, text: expect.stringMatching(/\S/) });
+      expect(relayOf(h.service.state).calls.at(-1)).toMatchObject({ model: 'gpt-4o-mini', key: RELAY_KEYS.defaultActive });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('an apply that starts the proxy on a free saved port keeps it and reports no move', async () => {
+    const first = await apply([TITLE, MODEL], ROUTES);
+    await h.runBound(h.handlers.stopProxy, []);
+    const again = await apply([TITLE, MODEL], ROUTES);
+    expect(again.port).toBe(first.port);
+    expect(again).not.toHaveProperty('portMoved');
   });
 });
 

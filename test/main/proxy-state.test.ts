@@ -67,7 +67,7 @@ describe('proxy state for the status line', () => {
     const squatter = await holdPort(port);
     try {
       await h.signIn(DEMO_USER);
-      expect(await pushedSince()).toEqual([{ phase: 'failed', error: `本地代理端口 ${port} 恢复失败，请释放端口后重新配置` }]);
+      expect(await pushedSince()).toEqual([{ phase: 'failed', error: `本地代理端口 ${port} 恢复失败，请在配置中心重新配置（将自动更换端口）` }]);
       // A start that fails again changes nothing the line shows.
       await expect(h.runBound(h.handlers.startProxy, [])).rejects.toThrow('恢复失败');
       expect(await pushedSince()).toEqual([]);

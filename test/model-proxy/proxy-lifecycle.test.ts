@@ -105,8 +105,8 @@ describe('proxy lifecycle', () => {
     try {
       await writeRoutesFile({ routes: ROUTES, proxy: { port, localAccessToken: 'b'.repeat(64) } });
       const session = await h.signIn(DEMO_USER);
-      expect(session).toMatchObject({ userID: 1001, proxyError: `本地代理端口 ${port} 恢复失败，请释放端口后重新配置` });
-      await expect(h.runBound(h.handlers.startProxy, [])).rejects.toThrow(`本地代理端口 ${port} 恢复失败，请释放端口后重新配置`);
+      expect(session).toMatchObject({ userID: 1001, proxyError: `本地代理端口 ${port} 恢复失败，请在配置中心重新配置（将自动更换端口）` });
+      await expect(h.runBound(h.handlers.startProxy, [])).rejects.toThrow(`本地代理端口 ${port} 恢复失败，请在配置中心重新配置（将自动更换端口）`);
       // The binding is never changed by a failed start.
       expect((await readRoutesFile()).proxy).toEqual({ port, localAccessToken: 'b'.repeat(64) });
     } finally {

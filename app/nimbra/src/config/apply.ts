@@ -5,7 +5,7 @@ import { messageOf, NimbraError } from '../../../shared/errors';
 import { blockingReasons, copySelection, type Rec, text } from './catalogue';
 import { buildFromPlan, buildFromSelection, CUSTOM_SOURCE, type BuildResult } from './entry-build';
 import { previewItemsOf, previewRuns, selectionPreview, skippedToast, type PreviewItem } from './plans';
-import { CFG_TEXT, joinReasons } from './texts';
+import { CFG_TEXT, joinReasons, portMovedNote } from './texts';
 import { api } from '../data/api';
 import { dataEpoch, REAL } from '../data/real';
 import { desktopApi } from '../desktop';
@@ -114,10 +114,12 @@ function resultDialog(build: BuildResult, path: string, result: ApplyResult): vo
   const compat = isRecord(result?.compat) && result.compat.checked === true && result.compat.ok === false
     ? '<p class="cc-result-warn">⚠ 检测到当前 Vorelle 版本缺少分组显示所需特性（兼容性待验证），分组标题可能不显示，模型仍可正常使用。</p>'
     : '';
+  const moved = result?.portMoved;
+  const portNote = moved ? `<p class="cc-result-port">${escH(portMovedNote(moved.from, moved.to))}</p>` : '';
   openModal(
     '配置完成',
     `<p class="cc-result-main">配置文件已写入，共 ${build.count} 个模型。请在 Vorelle 中确认已生效。</p>` +
-      `<p class="cc-result-path">写入路径：${escH(path)}</p>${skipped}${compat}`,
+      `<p class="cc-result-path">写入路径：${escH(path)}</p>${portNote}${skipped}${compat}`,
     `<button type="button" class="btn primary" data-close>知道了</button>`,
     'narrow',
   );

@@ -19,5 +19,8 @@ export const CFG_TEXT = {
 /** The build failure for a plan group that has no name anywhere. */
 export const planGroupNameMissing = (groupNumber: number): string => `分组 ${groupNumber} 名称缺失，无法配置`;
 
+/** The apply result's note when the saved proxy port was taken and the proxy moved. */
+export const portMovedNote = (from: number, to: number): string => `本地代理端口已由 ${from} 改为 ${to}`;
+
 /** Joins blocking reasons the way every hint shows them. */
 export const joinReasons = (reasons: readonly string[]): string => reasons.join('；');
