@@ -26,7 +26,7 @@ declare global {
 
 export const ROOT = path.resolve(__dirname, '..');
 const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.js');
-const BUILD_OUTPUTS = [MAIN_BUNDLE, path.join(ROOT, 'dist', 'browser-preload.js'), path.join(ROOT, 'app', 'nimbra', 'nimbra.js')];
+const BUILD_OUTPUTS = [MAIN_BUNDLE, path.join(ROOT, 'dist', 'browser-preload.js'), path.join(ROOT, 'app', 'nimbra', 'nimbra.js'), path.join(ROOT, 'app', 'nimbra', 'nimbra.css')];
 const PAGE_PATH = '/app/nimbra/index.html';
 const CONNECT_TIMEOUT_MS = 20_000;
 const LINE_TIMEOUT_MS = 15_000;

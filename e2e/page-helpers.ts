@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Small steps the page's browser tests share: signing in through the form, waiting for the workspace,
 // reading what the stand-in saw.
+import https from 'node:https';
 import type { Page } from 'playwright-core';
 import type { StandInService } from '../dev/service/server';
 
@@ -49,4 +50,46 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
 
 export async function toastTexts(page: Page): Promise<string[]> {
   return page.$$eval('#toasts .toast-text', (items) => items.map((item) => item.textContent ?? ''));
+}
+
+/** One usage record of the demo user as the stand-in holds it: a seeded record or a relayed call. */
+export interface DemoUse {
+  created_at: string;
+  cost: number;
+  in: number;
+  out: number;
+  cread: number;
+  ccreate: number;
+}
+
+export function demoUsage(service: StandInService): DemoUse[] {
+  const { pageData, relay } = service.state.fixture;
+  return [
+    ...pageData.usage.filter((r) => r.user_id === USERS.demo.id).map((r) => ({
+      created_at: r.created_at, cost: r.log_credits, in: r.input_tokens, out: r.output_tokens, cread: r.cache_read_tokens, ccreate: r.cache_creation_tokens,
+    })),
+    ...relay.usageLogs.filter((l) => l.user_id === USERS.demo.id).map((l) => ({
+      created_at: l.created_at, cost: l.cost_cents / 100, in: l.prompt_tokens, out: l.completion_tokens, cread: 0, ccreate: 0,
+    })),
+  ];
+}
+
+/** The local calendar date of a moment, as the page and the stand-in write it (2026-09-05). */
+export const localDate = (date: Date): string =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+/** A relayed call with the demo user's default key, as the assistant's request would arrive at the service. */
+export function relayCall(service: StandInService, key: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const request = https.request(`${service.origin}/v1/chat/completions`, {
+      method: 'POST', ca: service.ca,
+      headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+      res.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: '你好' }] }));
+  });
 }

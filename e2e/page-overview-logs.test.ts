@@ -1,11 +1,10 @@
 // The overview and the usage log view end to end: the demo user's figures from the stand-in,
 // a relayed call arriving through the usage stream, the log list's paging, filters and detail.
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureUsageRecord } from '../dev/service/fixture';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
-import { seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
+import { demoUsage as usageOf, localDate, relayCall, seen, signIn, toastTexts, USERS, waitUntil, type DemoUse as Use } from './page-helpers';
 
 declare global {
   interface Window {
@@ -15,26 +14,12 @@ declare global {
 
 const int = (n: number) => Math.round(n).toLocaleString('en-US');
 const credits = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
-const localDate = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-
-interface Use { created_at: string; cost: number; in: number; out: number; cread: number; ccreate: number }
 
 describe('overview and usage logs', () => {
   let app: AppHarness;
 
   /** The demo user's usage as the stand-in holds it: seeded records and relayed calls. */
-  function demoUsage(): Use[] {
-    const { pageData, relay } = app.service.state.fixture;
-    return [
-      ...pageData.usage.filter((r) => r.user_id === USERS.demo.id).map((r) => ({
-        created_at: r.created_at, cost: r.log_credits, in: r.input_tokens, out: r.output_tokens, cread: r.cache_read_tokens, ccreate: r.cache_creation_tokens,
-      })),
-      ...relay.usageLogs.filter((l) => l.user_id === USERS.demo.id).map((l) => ({
-        created_at: l.created_at, cost: l.cost_cents / 100, in: l.prompt_tokens, out: l.completion_tokens, cread: 0, ccreate: 0,
-      })),
-    ];
-  }
+  const demoUsage = () => usageOf(app.service);
 
   function expectedTiles(uses: Use[]): string[] {
     const sum = (pick: (u: Use) => number) => uses.reduce((total, u) => total + pick(u), 0);
@@ -107,18 +92,7 @@ describe('overview and usage logs', () => {
     const before = demoUsage();
     await waitUntil(() => seen(service, '/api/v1/usage/stream') >= 1, 'the usage stream to connect');
     const statsLoads = seen(service, '/api/v1/usage/dashboard/stats');
-    await new Promise<void>((resolve, reject) => {
-      const request = https.request(`${service.origin}/v1/chat/completions`, {
-        method: 'POST', ca: service.ca,
-        headers: { Authorization: `Bearer ${RELAY_KEYS.defaultActive}`, 'Content-Type': 'application/json' },
-      }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-        res.on('error', reject);
-      });
-      request.on('error', reject);
-      request.end(JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: '你好' }] }));
-    });
+    await relayCall(service, RELAY_KEYS.defaultActive);
     const after = demoUsage();
     expect(after).toHaveLength(before.length + 1);
     const wanted = expectedTiles(after);

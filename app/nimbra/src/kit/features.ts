@@ -27,6 +27,8 @@ export interface Feature {
   listeners?: DocumentListeners;
   /** Runs once at page start, before the first screen. */
   start?: () => void;
+  /** Runs after every render, once the new view section is in the document (live parts such as a chart). */
+  afterRender?: () => void;
 }
 
 export type ListenerType = keyof DocumentListeners;
@@ -74,6 +76,18 @@ export function runSignOutSteps(): void {
       feature.signOut?.();
     } catch (error) {
       log.warn(`sign-out clean-up of ${feature.name} failed: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** After a render: each feature's step in turn; one that fails is logged and the next still runs. */
+export function runAfterRenderSteps(): void {
+  for (const feature of installed) {
+    if (!feature.afterRender) continue;
+    try {
+      feature.afterRender();
+    } catch (error) {
+      log.warn(`after-render step of ${feature.name} failed: ${messageOf(error)}`);
     }
   }
 }

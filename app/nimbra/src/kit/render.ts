@@ -1,6 +1,7 @@
 // The render cycle: the frame's dynamic parts, then the current view section.
 import { byId, elementFromMarkup, setText } from './dom';
 import { escH } from './escape';
+import { runAfterRenderSteps } from './features';
 import { fitLogList } from './log-fit';
 import { navTitle, ROLE_NAV } from './nav';
 import { bindPointerEffect } from './pointer';
@@ -77,4 +78,5 @@ export function render(): void {
   tipsOn();
   fitLogList();
   bindScrollMemory();
+  runAfterRenderSteps();
 }

@@ -1,7 +1,7 @@
 // The overview ("概览"): figures drawn from the loaded data, and its range chips.
 import type { Feature } from '../kit/features';
-import { overviewActions, overviewViews } from './view';
+import { mountOverviewChart, overviewActions, overviewViews } from './view';
 
 export function setupOverview(): Feature {
-  return { name: 'overview', views: overviewViews, actions: overviewActions };
+  return { name: 'overview', views: overviewViews, actions: overviewActions, afterRender: mountOverviewChart };
 }

@@ -1,5 +1,7 @@
 // Markup of the overview ("user:overview") from the loaded data. Pure: no DOM; outside values pass escH.
 import { escH } from '../kit/escape';
+import { trendCardMarkup } from './trend-markup';
+import { trendView } from './trend-rules';
 import {
   cacheFigures, greeting, metricsUser, RANGE_CHIPS, usageTiles, ustatAgg, type UsageRange,
 } from './rules';
@@ -74,5 +76,5 @@ export function overviewMarkup(inputs: OverviewInputs): string {
   return `<div class="ov">` +
     `<div class="ov-greet"><h2 class="ov-hello">${escH(greeting(inputs.profile))}</h2>` +
     `<button type="button" class="btn primary" data-act="go" data-v="config">开始配置<span class="ov-arrow" aria-hidden="true">→</span></button></div>` +
-    metricCards(inputs) + usageCard(inputs) + `</div>`;
+    metricCards(inputs) + usageCard(inputs) + trendCardMarkup(trendView(inputs.trend, inputs.now)) + `</div>`;
 }

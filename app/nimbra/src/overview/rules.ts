@@ -34,7 +34,7 @@ export interface UsageAgg {
 }
 
 /** A figure of the service; a missing or unreadable field counts as 0. */
-function figure(value: unknown): number {
+export function figure(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;
 }

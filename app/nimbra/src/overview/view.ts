@@ -4,6 +4,7 @@ import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { overviewMarkup } from './markup';
+import { mountTrendChart } from './trend-mount';
 import { isUsageRange } from './rules';
 import { OVERVIEW_INIT, OVERVIEW_KEY } from '../data/view-records';
 
@@ -20,15 +21,25 @@ export const overviewActions: ActionTable = {
   },
 };
 
+/** The moment the overview was last built, so the chart mounted after it shows the same 30 days. */
+let builtAt = new Date();
+
 export const overviewViews: ViewTable = {
-  'user:overview': () =>
-    overviewMarkup({
+  'user:overview': () => {
+    builtAt = new Date();
+    return overviewMarkup({
       profile: REAL.profile,
       accounts: REAL.accounts,
       groups: REAL.groups,
       stats: REAL.usageStats,
       trend: REAL.usageTrend,
       range: overviewState().range,
-      now: new Date(),
-    }),
+      now: builtAt,
+    });
+  },
 };
+
+/** After every render: the trend chart goes into the overview's slot when the overview is shown. */
+export function mountOverviewChart(): void {
+  mountTrendChart(REAL.usageTrend, builtAt);
+}
