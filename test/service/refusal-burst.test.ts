@@ -11,6 +11,7 @@ import type { RemoteTarget } from '../../app/service/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { FakePlatform } from '../support/fake-platform';
+import { callStandIn } from '../support/stand-in-client';
 
 const BURST = 100;
 const SPREAD_MS = 250;
@@ -88,7 +89,9 @@ describe.each([
     const refreshesBefore = seen('/api/v1/auth/refresh').length;
     const sentWithOld = () => seen(PROFILE).filter((entry) => entry.headers.authorization === `Bearer ${oldToken}`).length;
     const sentWithOldBefore = sentWithOld();
-    service.control.refuseTokens([oldToken!], SPREAD_MS);
+    // From now on the service refuses the user's tokens issued so far, its 401s spread over 0–250 ms.
+    const refusal = await callStandIn(service, 'POST', '/__control/refuse-tokens', { body: { userId: 1001, spreadMs: SPREAD_MS } });
+    expect(refusal.json<{ refused: number }>().refused).toBeGreaterThanOrEqual(1);
 
     const replies = await Promise.all(Array.from({ length: BURST }, () => send()));
 
