@@ -1,0 +1,45 @@
+/// <reference lib="dom" />
+// Browser entry of bench/page-chart: the page's own render cycle and overview feature, driven from the benchmark
+// with trends it sets into the loaded-data store. Bundled by the benchmark; never part of the product.
+import { REAL, type Rec } from '../../app/nimbra/src/data/real';
+import { installFeatures } from '../../app/nimbra/src/kit/features';
+import { render } from '../../app/nimbra/src/kit/render';
+import { shell } from '../../app/nimbra/src/kit/shell-state';
+import { installStyleShim } from '../../app/nimbra/src/kit/style-shim';
+import { setupOverview } from '../../app/nimbra/src/overview';
+
+export interface ChartBenchApi {
+  /** Average milliseconds of one render (with its chart commit and a forced layout) over `count` renders. */
+  renders(trends: Array<Rec[] | null>, count: number): Promise<number>;
+  charts(): number;
+}
+
+declare global {
+  interface Window {
+    __chartBench?: ChartBenchApi;
+  }
+}
+
+installStyleShim();
+installFeatures([setupOverview()], {});
+shell.view = 'overview';
+REAL.profile = { email: 'demo@nimbra.test' };
+REAL.accounts = [{ balance_cents: 1_234_500 }, { balance_cents: 0 }];
+REAL.groups = [{}, {}, {}];
+REAL.usageStats = { today_log_credits: 1.79, total_log_credits: 4.45, today_requests: 2, total_requests: 6 };
+document.body.setAttribute('data-auth', 'in');
+
+window.__chartBench = {
+  async renders(trends, count) {
+    const t0 = performance.now();
+    for (let i = 0; i < count; i += 1) {
+      REAL.usageTrend = trends[i % trends.length] ?? null;
+      render();
+      // uPlot commits a redraw in a microtask: let it run inside the measured render.
+      await Promise.resolve();
+      void document.body.offsetHeight;
+    }
+    return (performance.now() - t0) / count;
+  },
+  charts: () => document.querySelectorAll('.uplot').length,
+};
