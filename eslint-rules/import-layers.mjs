@@ -35,6 +35,7 @@ export const importLayers = {
     }],
     messages: {
       layer: "{{from}} may import only {{allowed}} from {{root}}/, not {{to}} (layers in eslint.config.mjs).",
+      outsideRoot: "{{from}} may not import files outside {{root}}/.",
       unknownLayer: "{{from}} is not a layer of {{root}}/: name it in the layers table of eslint.config.mjs.",
       package: "Only {{allowed}} may import '{{name}}'.",
     },
@@ -60,7 +61,10 @@ export const importLayers = {
       }
       if (fromLayer === null) return;
       const target = toPosix(path.relative(rootDir, path.resolve(path.dirname(file), specifier)));
-      if (target.startsWith('../')) return;
+      if (target.startsWith('../')) {
+        context.report({ node, messageId: 'outsideRoot', data: { from: `${root}/${fromLayer}`, root } });
+        return;
+      }
       const toLayer = layerOf(target.includes('/') ? target : `${target}.ts`);
       if (toLayer === fromLayer) return;
       const allowed = layers[fromLayer];

@@ -1,0 +1,51 @@
+// The layer rule of the lint configuration: what it lets through and what it refuses, with its message.
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import { describe, it } from 'vitest';
+import { importLayers } from '../../eslint-rules/import-layers.mjs';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+
+const options = [{
+  root: 'app',
+  layers: { main: ['shared', 'service'], service: ['shared'], nimbra: ['shared'], shared: [] },
+  packages: { electron: ['app/platform/electron*.ts'] },
+}];
+const at = (file: string) => path.join(process.cwd(), file);
+const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } });
+
+tester.run('import-layers', importLayers, {
+  valid: [
+    { filename: at('app/main/index.ts'), code: "import { x } from '../service/remote';", options },
+    { filename: at('app/service/remote.ts'), code: "import { x } from './constants'; import y from 'node:path';", options },
+    { filename: at('app/service.ts'), code: "export { x } from './service/remote';", options },
+    { filename: at('app/nimbra/src/kit/dom.ts'), code: "import { x } from '../../../shared/json'; import c from 'uplot';", options },
+    { filename: at('app/platform/electron-preload.ts'), code: "import { ipcRenderer } from 'electron';", options },
+    { filename: at('test/main/bridge.test.ts'), code: "import { x } from '../../app/main/bridge';", options },
+  ],
+  invalid: [
+    {
+      filename: at('app/service/remote.ts'),
+      code: "import { x } from '../main/log';",
+      options,
+      errors: [{ message: 'app/service may import only shared from app/, not app/main (layers in eslint.config.mjs).' }],
+    },
+    {
+      filename: at('app/service.ts'),
+      code: "const m = require('./main/log'); export * from './main/bridge';",
+      options,
+      errors: 2,
+    },
+    {
+      filename: at('app/nimbra/src/main.ts'),
+      code: "const m = await import('../../service/remote'); import d from '../../../dev/service/cli';",
+      options,
+      errors: [{ messageId: 'layer' }, { messageId: 'outsideRoot' }],
+    },
+    { filename: at('app/shared/errors.ts'), code: "import { x } from '../service/remote';", options, errors: [{ messageId: 'layer' }] },
+    { filename: at('app/updater/a.ts'), code: "import { x } from '../shared/json';", options, errors: [{ messageId: 'unknownLayer' }] },
+    { filename: at('app/platform/browser-shell.ts'), code: "import { app } from 'electron';", options, errors: [{ messageId: 'package' }] },
+    { filename: at('test/fake.ts'), code: "import { app } from 'electron/main';", options, errors: [{ messageId: 'package' }] },
+  ],
+});
