@@ -1,36 +1,47 @@
 // Bundles the main process, the two bridge scripts and the page script.
+//
+// Everything is written into a fresh temporary folder first and then renamed into place file by file, with
+// the build stamp (dist/build-stamp.json) last, so a start in the same checkout never runs half-written
+// bundles and a stamp always describes complete outputs. The stamp records the esbuild metafile's outputs
+// and the installer address the page was built with (see build-state.mjs).
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { BUILD_OUTPUTS, STAMP_FILE, buildSettingsInstallerUrl } from './build-state.mjs';
+import { root } from './ensure.mjs';
 
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
-
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', metafile: true, absWorkingDir: root };
 const node = { ...common, platform: 'node', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] };
 
-// The page's installer address (the portable build's download page) comes from the deployment settings
-// of the build; a build without them leaves it empty.
-function installerUrl() {
-  const file = process.env.NIMBRA_DEPLOYMENT_FILE || path.join(import.meta.dirname, '..', 'deployment.json');
-  try {
-    const url = JSON.parse(readFileSync(file, 'utf8')).installerUrl;
-    return typeof url === 'string' && url.startsWith('https://') ? url : '';
-  } catch {
-    return '';
-  }
-}
-
+const installerUrl = buildSettingsInstallerUrl();
 const jobs = [
-  { ...node, entryPoints: ['app/main/index.ts'], outfile: 'dist/main.js' },
-  { ...node, entryPoints: ['app/platform/electron-preload.ts'], outfile: 'dist/preload.js' },
-  { ...common, platform: 'browser', format: 'iife', entryPoints: ['app/platform/browser-preload.ts'], outfile: 'dist/browser-preload.js' },
+  { ...node, entryPoints: ['app/main/index.ts'], outfile: BUILD_OUTPUTS.main },
+  { ...node, entryPoints: ['app/platform/electron-preload.ts'], outfile: BUILD_OUTPUTS.preload },
+  { ...common, platform: 'browser', format: 'iife', entryPoints: ['app/platform/browser-preload.ts'], outfile: BUILD_OUTPUTS.browserPreload },
   {
     ...common,
     platform: 'browser',
     format: 'iife',
     entryPoints: ['app/nimbra/src/main.ts'],
-    outfile: 'app/nimbra/nimbra.js',
-    define: { NIMBRA_INSTALLER_URL: JSON.stringify(installerUrl()) },
+    outfile: BUILD_OUTPUTS.page,
+    define: { NIMBRA_INSTALLER_URL: JSON.stringify(installerUrl) },
   },
 ];
 
-await Promise.all(jobs.map((job) => build(job)));
+const tmpRoot = path.join(root, '.tmp');
+mkdirSync(tmpRoot, { recursive: true });
+const scratch = mkdtempSync(path.join(tmpRoot, 'build-'));
+try {
+  const results = await Promise.all(jobs.map((job) => build({ ...job, outfile: path.join(scratch, job.outfile) })));
+  const outputs = results.flatMap((result) => Object.keys(result.metafile.outputs)).map((file) => path.relative(scratch, path.resolve(root, file)).split(path.sep).join('/'));
+  for (const file of outputs) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    renameSync(path.join(scratch, file), path.join(root, file));
+  }
+  const stamp = { installerUrl, outputs: outputs.sort() };
+  const stampTemp = path.join(scratch, 'stamp.json');
+  writeFileSync(stampTemp, `${JSON.stringify(stamp, null, 2)}\n`);
+  renameSync(stampTemp, path.join(root, STAMP_FILE));
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

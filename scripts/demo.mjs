@@ -6,7 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ensureChromium, ensurePackages, root, run } from './ensure.mjs';
+import { staleReason } from './build-state.mjs';
+import { ensureChromium, ensureCjkFont, ensurePackages, root, run } from './ensure.mjs';
 
 const SERVICE_START_MS = 30_000;
 const APP_START_MS = 45_000;
@@ -51,11 +52,10 @@ function stopChild(child) {
   });
 }
 
-say('checking packages and Chromium');
+say('checking packages, Chromium and a Chinese font');
 ensurePackages();
 ensureChromium();
-say('building');
-run('npm', ['run', '--silent', 'build']);
+ensureCjkFont();
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-demo-'));
 const userDataDir = path.join(scratch, 'user-data');
@@ -116,6 +116,14 @@ const deployment = {
   deviceTokenPrefix: 'nmd-',
 };
 writeFileSync(deploymentFile, `${JSON.stringify(deployment, null, 2)}\n`);
+
+// The page carries the installer address of these settings, so it is built for them when needed.
+const buildEnv = { NIMBRA_DEPLOYMENT_FILE: deploymentFile };
+const stale = staleReason({ ...process.env, ...buildEnv });
+if (stale) {
+  say(`building: ${stale}`);
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], buildEnv);
+}
 
 const headless = !hasDisplay();
 const cdpPort = process.env.NIMBRA_CDP_PORT || (headless ? String(await freePort()) : '');

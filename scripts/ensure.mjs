@@ -1,4 +1,4 @@
-// Makes a fresh checkout runnable: installs npm packages and Debian Chromium when missing.
+// Makes a fresh checkout runnable: installs npm packages, Debian Chromium and a Chinese font when missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -22,17 +22,34 @@ function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
-export function ensureChromium() {
-  if (process.env.NIMBRA_CHROMIUM && existsSync(process.env.NIMBRA_CHROMIUM)) return;
-  if (onPath('chromium')) return;
+/** Installs Debian packages (needs root); a non-root run stops with what to install. */
+function aptInstall(packages, missing) {
   if (process.getuid?.() !== 0) {
-    console.error('[setup] Chromium is missing: install Debian\'s "chromium" package or set NIMBRA_CHROMIUM.');
+    console.error(`[setup] ${missing}: install Debian's ${packages.map((name) => `"${name}"`).join(' and ')} as root.`);
     process.exit(1);
   }
-  console.log('[setup] installing Debian chromium');
+  console.log(`[setup] installing Debian ${packages.join(', ')}`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+}
+
+export function ensureChromium() {
+  if (process.env.NIMBRA_CHROMIUM && existsSync(process.env.NIMBRA_CHROMIUM)) return;
+  if (onPath('chromium')) return;
+  aptInstall(['chromium'], 'Chromium is missing (or set NIMBRA_CHROMIUM)');
+}
+
+/** The page is Chinese: without a CJK font Chromium draws every character as a box. */
+export function hasCjkFont() {
+  if (!onPath('fc-list')) return false;
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim() !== '';
+}
+
+export function ensureCjkFont() {
+  if (process.platform !== 'linux' || hasCjkFont()) return;
+  aptInstall(['fonts-noto-cjk', 'fontconfig'], 'No Chinese font is installed');
 }

@@ -1,8 +1,10 @@
 // Draws the application's icons (a white "N" on an indigo rounded square, and a black template
-// mark for the macOS menu bar) and writes them as PNG files into app/assets/. Run once: node scripts/make-icons.mjs
+// mark for the macOS menu bar) and writes them into app/assets/: PNG files for the window and the tray, and
+// the multi-size icon.ico of the Windows build (executable, installer, shortcuts). Run: node scripts/make-icons.mjs
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './ensure.mjs';
+import { encodeIco } from './ico.mjs';
 import { encodePng } from './png.mjs';
 
 function insideRoundedSquare(x, y, margin, radius) {
@@ -27,7 +29,8 @@ function insideN(x, y, box) {
 
 const SAMPLES = 4;
 
-function draw(size, shade) {
+/** RGBA pixels of the picture at one size, sampled 4 × 4 per pixel for smooth edges. */
+function render(size, shade) {
   const rgba = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py += 1) {
     for (let px = 0; px < size; px += 1) {
@@ -46,8 +49,15 @@ function draw(size, shade) {
       rgba[i + 3] = Math.round((a / n) * 255);
     }
   }
-  return encodePng(size, size, rgba);
+  return rgba;
 }
+
+function draw(size, shade) {
+  return encodePng(size, size, render(size, shade));
+}
+
+/** The sizes Windows asks an icon for: lists, title bars, the taskbar, the desktop, large tiles. */
+export const ICO_SIZES = [16, 20, 24, 32, 40, 48, 64, 128, 256];
 
 const INDIGO = [79, 70, 229, 1];
 const WHITE = [255, 255, 255, 1];
@@ -67,6 +77,7 @@ const files = [
   ['tray-icon-windows.png', draw(32, colouredMark)],
   ['tray-iconTemplate.png', draw(16, templateMark)],
   ['tray-iconTemplate@2x.png', draw(32, templateMark)],
+  ['icon.ico', encodeIco(ICO_SIZES.map((size) => ({ size, rgba: render(size, colouredMark) })))],
 ];
 for (const [name, bytes] of files) {
   writeFileSync(path.join(assets, name), bytes);

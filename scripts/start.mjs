@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { ensureChromium, ensurePackages, root, run } from './ensure.mjs';
+import { staleReason } from './build-state.mjs';
+import { ensureChromium, ensureCjkFont, ensurePackages, root, run } from './ensure.mjs';
 
 /** The Electron executable, or null when only its types are installed. */
 function electronBinary() {
@@ -20,8 +21,16 @@ function electronBinary() {
 
 ensurePackages();
 const electron = process.argv.includes('--browser') ? null : electronBinary();
-if (!electron) ensureChromium();
-run('npm', ['run', '--silent', 'build']);
+if (!electron) {
+  ensureChromium();
+  ensureCjkFont();
+}
+// Only when needed: sources newer than the last build, or settings naming another installer address.
+const reason = staleReason();
+if (reason) {
+  console.log(`[start] building: ${reason}`);
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+}
 
 const [command, args] = electron ? [electron, [root]] : [process.execPath, [path.join(root, 'dist', 'main.js')]];
 console.log(`[start] ${electron ? 'Electron' : 'browser shell'}`);

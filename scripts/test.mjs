@@ -1,8 +1,9 @@
 // Every check: types and lint first, then unit and integration tests, then the browser tests in real Chromium.
-import { ensureChromium, ensurePackages, run } from './ensure.mjs';
+import { ensureChromium, ensureCjkFont, ensurePackages, run } from './ensure.mjs';
 
 ensurePackages();
 ensureChromium();
+ensureCjkFont();
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);
 run('npm', ['run', '--silent', 'build']);
