@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
-  MSG_BACKUP_DAMAGED, assertAbsolutePath, backupDirOf, backupTimeOf, managedEntryTest, parseModelsText,
+  LOCAL_PROXY_URL, MSG_BACKUP_DAMAGED, assertAbsolutePath, backupDirOf, backupTimeOf, managedEntryTest, parseModelsText,
   writeModelsTextWithBackup,
 } from '../config-io';
 import type { BackupRestoreResult } from '../shared/bridge-contract';
@@ -16,7 +16,17 @@ import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store/setti
 import type { ConfigApplyDeps } from './deps';
 
 /** The backup's text, or the damaged message: an unknown name, a missing file or anything but a models file. */
-async function readBackupText(userDataDir: string, name: unknown): Promise<{ name: string; at: number; text: string; ids: Set<string> }> {
+interface BackupContent {
+  name: string;
+  at: number;
+  text: string;
+  /** Lower-cased ids of every entry. */
+  ids: Set<string>;
+  /** Lower-cased ids of the entries that point at the local proxy. */
+  proxied: Set<string>;
+}
+
+async function readBackupText(userDataDir: string, name: unknown): Promise<BackupContent> {
   const at = backupTimeOf(name);
   if (at === null) return fail(MSG_BACKUP_DAMAGED);
   const file = path.join(backupDirOf(userDataDir), name as string);
@@ -24,8 +34,13 @@ async function readBackupText(userDataDir: string, name: unknown): Promise<{ nam
     const text = await fs.readFile(file, 'utf8');
     const { entries } = parseModelsText(text);
     const ids = new Set<string>();
-    for (const entry of entries) if (isJSONObject(entry) && typeof entry.id === 'string') ids.add(idKey(entry.id));
-    return { name: name as string, at, text, ids };
+    const proxied = new Set<string>();
+    for (const entry of entries) {
+      if (!isJSONObject(entry) || typeof entry.id !== 'string') continue;
+      ids.add(idKey(entry.id));
+      if (typeof entry.url === 'string' && LOCAL_PROXY_URL.test(entry.url)) proxied.add(idKey(entry.id));
+    }
+    return { name: name as string, at, text, ids, proxied };
   } catch {
     return fail(MSG_BACKUP_DAMAGED);
   }
@@ -63,5 +78,7 @@ export async function restoreBackup(
     const saved = await saveRoutes(userDataDir, context.userID, kept, deps.now);
     deps.proxy.replaceModelRoutes(routeLookupTable(saved));
   }
-  return { name: backup.name, at: backup.at, backupPath: written.backupPath, count: written.count, routesCleared };
+  const routed = new Set(kept.map((route) => idKey(route.id)));
+  const unrouted = [...backup.proxied].filter((id) => !routed.has(id)).length;
+  return { name: backup.name, at: backup.at, backupPath: written.backupPath, count: written.count, routesCleared, unrouted };
 }

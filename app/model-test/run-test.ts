@@ -36,7 +36,12 @@ export async function findTestTarget(
 ): Promise<TestTarget | ModelTestOutcome> {
   if (proxyPort === null) return { ok: false, message: MSG_PROXY_NOT_RUNNING };
   if (typeof modelsPath !== 'string' || typeof id !== 'string' || id === '') return { ok: false, message: MSG_NOT_IN_FILE };
-  const { entries } = await readModelsFile(modelsPath);
+  let entries: unknown[];
+  try {
+    ({ entries } = await readModelsFile(modelsPath));
+  } catch {
+    return { ok: false, message: MSG_NOT_IN_FILE };
+  }
   const entry = entries.find((item) => isJSONObject(item) && typeof item.id === 'string' && idKey(item.id) === idKey(id));
   if (!isJSONObject(entry) || typeof entry.url !== 'string' || entry.disabled === true) return { ok: false, message: MSG_NOT_IN_FILE };
   // Only an entry of the running proxy is sent: anything else is not ours to call with its key.

@@ -213,6 +213,8 @@ export interface BackupRestoreResult {
   count: number;
   /** True when the restored file names none of the managed entries, so routes and the last apply were cleared. */
   routesCleared: boolean;
+  /** Entries of the restored file that point at the local proxy but have no route: they work again once applied. */
+  unrouted: number;
 }
 
 export type ModelTestOutcome = { ok: true; ms: number; text: string } | { ok: false; message: string };

@@ -100,7 +100,7 @@ describe('backups', () => {
     const before = await call<BackupPage>('listBackups', 1);
     expect(before.items).toMatchObject([{ models: 1, nimbra: 0, other: 1, damaged: false }]);
     const restored = await call<BackupRestoreResult>('restoreBackup', modelsPath, before.items[0]!.name);
-    expect(restored).toMatchObject({ name: before.items[0]!.name, at: before.items[0]!.at, count: 1, routesCleared: true });
+    expect(restored).toMatchObject({ name: before.items[0]!.name, at: before.items[0]!.at, count: 1, routesCleared: true, unrouted: 0 });
     expect(await fs.readFile(modelsPath, 'utf8')).toBe(original);
     // The restored file names no managed entry: nothing is routed, no apply is on record.
     expect(JSON.parse(await fs.readFile(routesFile(), 'utf8')).routes).toEqual([]);
@@ -112,7 +112,8 @@ describe('backups', () => {
     expect(after.total).toBe(2);
     expect(after.items[0]).toMatchObject({ models: 2, nimbra: 2, other: 0 });
     expect(after.items[0]!.at).toBeGreaterThanOrEqual(after.items[1]!.at);
-    await call('restoreBackup', modelsPath, after.items[0]!.name);
+    // The routes went with the first restore: the models are back in the file but need applying again.
+    expect(await call('restoreBackup', modelsPath, after.items[0]!.name)).toMatchObject({ routesCleared: false, unrouted: 2 });
     expect(await fs.readFile(modelsPath, 'utf8')).toBe(applied);
   });
 
@@ -122,7 +123,7 @@ describe('backups', () => {
     const current = JSON.parse(await fs.readFile(modelsPath, 'utf8'));
     const name = `models-${Date.now() + 60_000}-00000000-0000-4000-8000-000000000001.json`;
     await fs.writeFile(path.join(backupDir(), name), JSON.stringify([current.models[1]]));
-    expect(await call('restoreBackup', modelsPath, name)).toMatchObject({ routesCleared: false, count: 1 });
+    expect(await call('restoreBackup', modelsPath, name)).toMatchObject({ routesCleared: false, count: 1, unrouted: 0 });
     expect(h.proxy.getModelRoutes().map((route) => route.id)).toEqual([CHAT.id]);
     expect(JSON.parse(await fs.readFile(routesFile(), 'utf8')).routes.map((route: { id: string }) => route.id)).toEqual([CHAT.id]);
     expect(await exists(applyFile())).toBe(true);

@@ -17,6 +17,7 @@ import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { cfgState, entryPort, setCachedProxyPort } from './state';
 import { PLANS_PATH } from './plan-page';
+import { appliedRow } from './applied-models';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
 const APPLY_BUTTON = 'cc-apply-btn';
@@ -116,12 +117,18 @@ function resultDialog(build: BuildResult, path: string, result: ApplyResult): vo
     : '';
   const moved = result?.portMoved;
   const portNote = moved ? `<p class="cc-result-port">${escH(portMovedNote(moved.from, moved.to))}</p>` : '';
+  const applied = build.models
+    .filter((entry) => typeof entry.url === 'string' && typeof entry.id === 'string')
+    .map((entry) => appliedRow(entry.id as string, entry.url as string))
+    .join('');
   openModal(
     '配置完成',
     `<p class="cc-result-main">配置文件已写入，共 ${build.count} 个模型。请在 Vorelle 中确认已生效。</p>` +
-      `<p class="cc-result-path">写入路径：${escH(path)}</p>${portNote}${skipped}${compat}`,
+      `<p class="cc-result-path">写入路径：${escH(path)}</p>${portNote}${skipped}${compat}` +
+      (applied ? `<div class="cfg-applied">${applied}</div>` : ''),
     `<button type="button" class="btn primary" data-close>知道了</button>`,
-    'narrow',
+    // The applied models and their tests need the room of the default width.
+    applied ? '' : 'narrow',
   );
 }
 

@@ -84,13 +84,8 @@ export function keyLine(key: Rec | undefined): string {
   return key.status === 'active' ? 'KEY 可用' : `KEY ${text(key.status)}`;
 }
 
-const KEY_MASK_FROM = 14;
-
-/** A key longer than 14 characters shows its first 7, eight dots and its last 6 unless shown in full. */
-export function maskKey(key: string, visible: boolean): string {
-  if (visible || key.length <= KEY_MASK_FROM) return key;
-  return `${key.slice(0, 7)}••••••••${key.slice(-6)}`;
-}
+/** The page's key display: first 7, eight dots and last 6 of a key longer than 14, unless shown in full. */
+export { maskKey } from '../../../shared/mask';
 
 export const groupRate = (group: Rec): string => dispRatio(group.ratio_display, group.rate_multiplier);
 

@@ -13,6 +13,8 @@ import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
 import { categoryCard, currentLists } from './custom';
 import { cfgState } from './state';
+import { entryIdOf, readAppliedModels } from './applied-models';
+import { isImageEntry, testCell } from './model-test';
 
 const PATH_FIELD = 'cfg-path-input';
 const PATH_STATUS = 'cfg-path-status';
@@ -35,7 +37,9 @@ export function openPathSettings(): void {
     `<div class="cfg-note${reasons.length ? ' warn' : ''}">${escH(reasons.length ? joinReasons(reasons) : '配置条件已齐备')}</div>` +
       `<label class="field"><span class="field-label">配置文件路径</span>` +
       `<input id="${PATH_FIELD}" class="input" type="text" autocomplete="off" spellcheck="false" placeholder="C:/Users/…/Vorelle/models.json" value="${escH(value)}"></label>` +
-      `<p id="${PATH_STATUS}" class="cfg-path-status">尚未执行校验。</p><p id="${PATH_ERROR}" class="cfg-path-err"></p>`,
+      `<p id="${PATH_STATUS}" class="cfg-path-status">尚未执行校验。</p><p id="${PATH_ERROR}" class="cfg-path-err"></p>` +
+      `<div class="cfg-path-tools"><button type="button" class="btn sm ghost" data-act="cfg-backups">历史备份</button>` +
+      `<button type="button" class="btn sm ghost" data-act="cfg-copy-diag">复制诊断信息</button></div>`,
     `<button type="button" class="btn ghost" data-act="cfg-path-detect">自动探测</button>` +
       `<button type="button" class="btn ghost" data-close>取消</button>` +
       `<button type="button" class="btn primary" data-act="cfg-path-save">保存路径</button>`,
@@ -82,6 +86,29 @@ async function savePath(): Promise<void> {
 
 
 // ---- the selection list
+
+async function openSelectionList(): Promise<void> {
+  const state = cfgState();
+  const applied = await readAppliedModels();
+  const nameChip = (name: string, groupId: unknown): string => {
+    const id = entryIdOf(name, groupId);
+    const url = applied.get(id);
+    const test = url === undefined ? '' : testCell(id, isImageEntry(url));
+    if (!test) return `<span class="cfg-list-name">${escH(name)}</span>`;
+    return `<span class="cfg-list-name applied"><span class="cfg-list-label">${escH(name)}</span>${test}</span>`;
+  };
+  const rows = (REAL.groups ?? [])
+    .map((group) => ({ group, name: String(group.name ?? ''), names: listOf(state.draft, String(group.name ?? '')) }))
+    .filter((row) => row.names.length > 0)
+    .map((row) => `<div class="cfg-list-group"><b>${escH(row.name)}</b><div class="cfg-list-names">` +
+      `${row.names.map((name) => nameChip(name, row.group.id)).join('')}</div></div>`)
+    .join('');
+  openModal(
+    '跨组选择清单',
+    `<p class="cfg-list-count">当前草稿 ${selectionCount(state.draft)} 项。</p>${rows || '<p class="cfg-muted">尚未选择模型。</p>'}`,
+    `<button type="button" class="btn" data-close>关闭</button>`,
+  );
+}
 
 
 // ---- all vendor categories
@@ -141,20 +168,7 @@ export const dialogActions: ActionTable = {
   'cfg-path-edit': () => openPathSettings(),
   'cfg-path-detect': () => detectPath(),
   'cfg-path-save': () => savePath(),
-  'cfg-view-list': () => {
-    const state = cfgState();
-    const rows = (REAL.groups ?? [])
-      .map((group) => ({ name: String(group.name ?? ''), names: listOf(state.draft, String(group.name ?? '')) }))
-      .filter((row) => row.names.length > 0)
-      .map((row) => `<div class="cfg-list-group"><b>${escH(row.name)}</b><div class="cfg-list-names">` +
-        `${row.names.map((name) => `<span class="cfg-list-name">${escH(name)}</span>`).join('')}</div></div>`)
-      .join('');
-    openModal(
-      '跨组选择清单',
-      `<p class="cfg-list-count">当前草稿 ${selectionCount(state.draft)} 项。</p>${rows || '<p class="cfg-muted">尚未选择模型。</p>'}`,
-      `<button type="button" class="btn" data-close>关闭</button>`,
-    );
-  },
+  'cfg-view-list': () => openSelectionList(),
   'cfg-more': () => {
     const lists = currentLists();
     const cards = lists.categories

@@ -9,15 +9,24 @@ import { dialogActions, onCategorySearchInput } from './dialogs';
 import { configPollStep, localActions } from './local';
 import { onPlanSearchInput, planActions } from './plan-page';
 import { cfgState } from './state';
+import { backupActions } from './backups';
+import { diagnosisActions } from './diagnosis';
+import { forgetModelTests, modelTestActions } from './model-test';
 import { configViews } from './view';
 
 export function setupConfig(): Feature {
   return {
     name: 'config',
     views: configViews,
-    actions: { ...configActions, ...applyActions, ...dialogActions, ...localActions, ...planActions },
+    actions: {
+      ...configActions, ...applyActions, ...dialogActions, ...localActions, ...planActions,
+      ...backupActions, ...modelTestActions, ...diagnosisActions,
+    },
     pollStep: configPollStep,
-    signOut: () => dropState(CONFIG_KEY),
+    signOut: () => {
+      dropState(CONFIG_KEY);
+      forgetModelTests();
+    },
     onNav: (key) => {
       if (key === 'config') cfgState().page = 'hub';
     },
