@@ -174,6 +174,7 @@ export function createElectronPlatform(): Platform {
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
+          webSecurity: true,
           devTools: options.devTools,
         },
       });

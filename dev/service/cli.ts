@@ -3,12 +3,19 @@ import { startStandInService, CA_FILE } from './server';
 import { DEMO_USER } from './fixture';
 import { updateFeed } from './routes/updates';
 
+const DEMO_CHUNK_DELAY_MS = 40;
+
 async function main(): Promise<void> {
   const port = process.env.NIMBRA_SERVICE_PORT ? Number(process.env.NIMBRA_SERVICE_PORT) : 0;
   const service = await startStandInService({ port });
-  // NIMBRA_FEED_VERSION=1.0.84 publishes that version at start, so a demo with NIMBRA_UPDATES=1 is offered it.
+  // NIMBRA_FEED_VERSION=1.0.84 publishes that version at start, so a demo with NIMBRA_UPDATES=1 is offered it;
+  // it is served with short pauses, so the download's progress can be watched.
   const offered = process.env.NIMBRA_FEED_VERSION;
-  if (offered) updateFeed(service.state).publish(offered);
+  if (offered) {
+    const feed = updateFeed(service.state);
+    feed.publish(offered);
+    feed.serving.chunkDelayMs = DEMO_CHUNK_DELAY_MS;
+  }
   console.log(`[stand-in] ${service.origin}`);
   console.log(`[stand-in] CA: ${CA_FILE}`);
   console.log(`[stand-in] demo account: ${DEMO_USER.email} / ${DEMO_USER.password}`);

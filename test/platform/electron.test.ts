@@ -68,10 +68,9 @@ describe('Electron adapter', () => {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      webSecurity: true,
       devTools: false,
     });
-    // Web security is Electron's default; nothing may switch it off.
-    expect(window.options.webPreferences).not.toHaveProperty('webSecurity');
     expect(recorder.calls).toContain('loadFile:/opt/nimbra/resources/app.asar/app/nimbra/index.html?backendPort=43117');
 
     const contents = window.webContents;
