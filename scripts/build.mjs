@@ -32,7 +32,11 @@ const tmpRoot = path.join(root, '.tmp');
 mkdirSync(tmpRoot, { recursive: true });
 const scratch = mkdtempSync(path.join(tmpRoot, 'build-'));
 try {
-  const results = await Promise.all(jobs.map((job) => build({ ...job, outfile: path.join(scratch, job.outfile) })));
+  // Every job finishes before the scratch folder goes, also when one of them fails.
+  const settled = await Promise.allSettled(jobs.map((job) => build({ ...job, outfile: path.join(scratch, job.outfile) })));
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  const results = settled.map((result) => result.value);
   const outputs = results.flatMap((result) => Object.keys(result.metafile.outputs)).map((file) => path.relative(scratch, path.resolve(root, file)).split(path.sep).join('/'));
   for (const file of outputs) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
