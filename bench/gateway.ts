@@ -166,7 +166,7 @@ async function main(): Promise<void> {
   } finally {
     directAgent.destroy();
     pageAgent.destroy();
-    target.agent.destroy();
+    await target.close();
     gateway.server.closeAllConnections();
     await new Promise<void>((resolve) => gateway.server.close(() => resolve()));
     await service.close();

@@ -1,6 +1,5 @@
 // One JSON exchange with the remote service's API: path rule, headers, size and time limits, envelope.
-import type { ClientRequest } from 'node:http';
-import https from 'node:https';
+import type { Dispatcher } from 'undici';
 import { NimbraError } from '../shared/errors';
 import { API_PREFIX, HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from './constants';
 import { parseEnvelope } from './envelope';
@@ -75,7 +74,7 @@ export const requestNimbra: RequestNimbra = (request) =>
     }
 
     let settled = false;
-    let outgoing: ClientRequest | undefined;
+    let controller: Dispatcher.DispatchController | undefined;
     // The first outcome wins; the timer is cleared whatever it is.
     const finish = (error: unknown, data?: unknown): void => {
       if (settled) return;
@@ -84,53 +83,69 @@ export const requestNimbra: RequestNimbra = (request) =>
       if (error) reject(error);
       else resolve(data);
     };
-    const timer = setTimeout(() => {
-      finish(new NimbraError(SESSION_MESSAGES.timedOut));
-      outgoing?.destroy();
-    }, REQUEST_TIME_LIMIT_MS);
+    // Settles first, then tears the exchange down: the abort reports back through onResponseError.
+    const giveUp = (message: string): void => {
+      finish(new NimbraError(message));
+      controller?.abort(new Error(message));
+    };
+    const timer = setTimeout(() => giveUp(SESSION_MESSAGES.timedOut), REQUEST_TIME_LIMIT_MS);
 
-    let responded = false;
+    let url: URL;
     try {
-      const url = new URL(request.target.origin + API_PREFIX + request.path);
+      url = new URL(request.target.origin + API_PREFIX + request.path);
       if (url.protocol !== 'https:') throw new Error('not https');
-      outgoing = https.request(url, { method, headers: buildHeaders(request, payload), agent: request.target.agent });
     } catch {
       finish(new NimbraError(SESSION_MESSAGES.connectFailed));
       return;
     }
 
-    outgoing.on('response', (res) => {
-      responded = true;
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const interrupted = (): void => finish(new NimbraError(SESSION_MESSAGES.interrupted));
-      res.on('data', (chunk: Buffer) => {
+    let status = 0;
+    let responded = false;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(started) {
+        controller = started;
+        if (settled) started.abort(new Error('settled'));
+      },
+      onResponseStart(_controller, statusCode) {
+        // An informational answer (1xx) is followed by the real one.
+        if (statusCode < 200) return;
+        responded = true;
+        status = statusCode;
+      },
+      onResponseData(_controller, chunk) {
         if (settled) return;
         size += chunk.length;
-        if (size > REPLY_SIZE_LIMIT_BYTES) {
-          finish(new NimbraError(SESSION_MESSAGES.tooLarge));
-          res.destroy();
-          outgoing?.destroy();
-          return;
-        }
+        if (size > REPLY_SIZE_LIMIT_BYTES) return giveUp(SESSION_MESSAGES.tooLarge);
         chunks.push(chunk);
-      });
-      res.on('end', () => {
+      },
+      onResponseEnd() {
         if (settled) return;
         try {
-          finish(null, parseEnvelope(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
+          finish(null, parseEnvelope(status, Buffer.concat(chunks, size).toString('utf8')));
         } catch (error) {
           finish(error);
         }
-      });
-      res.on('aborted', interrupted);
-      res.on('error', interrupted);
-      res.on('close', () => {
-        if (!res.complete) interrupted();
-      });
-    });
-    outgoing.on('error', () => {
-      finish(new NimbraError(responded ? SESSION_MESSAGES.interrupted : SESSION_MESSAGES.connectFailed));
-    });
-    outgoing.end(payload);
+      },
+      onResponseError() {
+        finish(new NimbraError(responded ? SESSION_MESSAGES.interrupted : SESSION_MESSAGES.connectFailed));
+      },
+    };
+    try {
+      request.target.dispatcher.dispatch(
+        {
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: method as Dispatcher.HttpMethod,
+          headers: buildHeaders(request, payload),
+          body: payload ?? null,
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        },
+        handler,
+      );
+    } catch {
+      finish(new NimbraError(SESSION_MESSAGES.connectFailed));
+    }
   });

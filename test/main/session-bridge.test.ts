@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  target.agent.destroy();
+  await target.close();
   await service.close();
 });
 

@@ -56,7 +56,7 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
     async close() {
       await proxy.stopNimbraProxy();
       await session.logout().catch(() => undefined);
-      remote.agent.destroy();
+      await remote.close();
       await service.close();
       await fs.rm(userDataDir, { recursive: true, force: true });
     },

@@ -146,7 +146,7 @@ afterAll(async () => {
     gateway.server.close(() => resolve());
     gateway.server.closeAllConnections();
   });
-  target.agent.destroy();
+  await target.close();
   await service.close();
 });
 
@@ -589,7 +589,7 @@ describe('data gateway failures and start', () => {
       // The remote connection went back to the pool instead of staying held by an unread reply.
       expect(Object.keys(oddTarget.agent.sockets)).toHaveLength(0);
     } finally {
-      oddTarget.agent.destroy();
+      await oddTarget.close();
       await new Promise<void>((resolve) => odd.close(() => resolve()));
     }
   });

@@ -77,7 +77,7 @@ describe('model proxy', () => {
     h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'dropMidStream', afterChunks: 2 } });
     const answer = await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: streamBody });
     expect(answer.broken).toBe(true);
-    expect(errors()).toEqual(['[nimbra-proxy] 模型响应中断']);
+    expect(errors()).toEqual([expect.stringMatching(/^\[nimbra-proxy\] 模型响应中断/)]);
     expectNoSecret();
   });
 
@@ -111,7 +111,7 @@ describe('data gateway', () => {
     expect(answer.status).toBe(502);
     expect(errors()).toEqual([expect.stringMatching(/^\[nimbra-gateway\] 转发 GET \/api\/v1\/user\/profile 失败：.*ECONNREFUSED/)]);
     expectNoSecret();
-    nowhere.agent.destroy();
+    await nowhere.close();
   });
 
   it('logs nothing when the page goes away while the service has not answered', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSessionServices, type SessionServices } from '../../app/main/session-services';
 import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
-import type { RemoteTarget } from '../../app/service/remote';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { FakePlatform } from '../support/fake-platform';
@@ -28,7 +28,7 @@ const pageAgent = new http.Agent({ keepAlive: true, maxFreeSockets: BURST });
 beforeAll(async () => {
   service = await startStandInService();
   // Room for a whole burst of kept-alive connections, so the burst is not paced by TLS handshakes.
-  target = { origin: service.origin, agent: new https.Agent({ keepAlive: true, maxFreeSockets: BURST, ca: service.ca }) };
+  target = { ...createRemoteTarget(service.origin, { ca: service.ca }), agent: new https.Agent({ keepAlive: true, maxFreeSockets: BURST, ca: service.ca }) };
   userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-burst-'));
   const platform = new FakePlatform({ paths: { userData: userDataDir } });
   services = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
@@ -47,6 +47,7 @@ afterAll(async () => {
     gateway.server.closeAllConnections();
   });
   target.agent.destroy();
+  await target.close();
   await service.close();
   await fs.rm(userDataDir, { recursive: true, force: true });
 });

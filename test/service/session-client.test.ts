@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  target.agent.destroy();
+  await target.close();
   await service.close();
 });
 
@@ -297,7 +297,7 @@ describe('secrets', () => {
       expect(secrets.length).toBeGreaterThan(4);
       for (const secret of secrets) expect(lines.filter((line) => line.includes(secret))).toEqual([]);
     } finally {
-      ownTarget.agent.destroy();
+      await ownTarget.close();
       await own.close();
     }
   });

@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  target.agent.destroy();
+  await target.close();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
@@ -127,10 +127,10 @@ describe('requestNimbra', () => {
   it('reports an untrusted certificate and a closed port as connection failures', async () => {
     const untrusted = createRemoteTarget(target.origin);
     expect(await messageOfFailure(requestNimbra({ target: untrusted, path: '/x' }))).toBe('登录服务连接失败，请检查网络或证书');
-    untrusted.agent.destroy();
+    await untrusted.close();
     const closed = createRemoteTarget('https://127.0.0.1:1', { ca });
     expect(await messageOfFailure(requestNimbra({ target: closed, path: '/x' }))).toBe('登录服务连接失败，请检查网络或证书');
-    closed.agent.destroy();
+    await closed.close();
   });
 
   it('gives up after 15 seconds of silence and destroys the request', async () => {
