@@ -1,5 +1,5 @@
 // One model request, step by step: admit, authenticate, read and rewrite the body, relay, stream back.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { idKey, isNonBlankText } from '../shared/ids';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
@@ -29,7 +29,15 @@ import {
   UPSTREAM_USER_AGENT,
   type ModelEndpoint,
 } from './proxy-constants';
-import { httpsUpstream, type UpstreamAnswer, type UpstreamCall, type UpstreamRequest } from './proxy-upstream';
+import { markArrival, type ArrivalMark } from './key-flight';
+import {
+  defaultUpstream,
+  isClosedEarly,
+  type UpstreamController,
+  type UpstreamDispatcher,
+  type UpstreamHandler,
+  type UpstreamHeaders,
+} from './proxy-upstream';
 
 /** What the handler needs of a route record: the remote model name. */
 export interface RoutedModel {
@@ -45,12 +53,12 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   getModelRoute(modelKey: string): R | null | undefined;
   /** The proxy access token that is valid now, or nothing. */
   getLocalAccessToken(): string | null | undefined;
-  /** The group key for a route. */
-  resolveModelKey(route: R): Promise<string | null | undefined>;
+  /** The group key for a route, from a key listing that started after the request arrived. */
+  resolveModelKey(route: R, arrival: ArrivalMark): Promise<string | null | undefined>;
   /** The https origin of the remote service's relay. */
   origin: string;
-  /** The HTTPS request facility; Node's own when not given. */
-  request?: UpstreamRequest;
+  /** The HTTPS request facility; undici's own agent when not given. */
+  request?: UpstreamDispatcher;
 }
 
 export type ProxyRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -59,7 +67,7 @@ function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | und
   if (typeof options !== 'object' || options === null) return false;
   const providers = [options.getSessionToken, options.getUserID, options.getModelRoute, options.getLocalAccessToken, options.resolveModelKey];
   if (!providers.every((provider) => typeof provider === 'function')) return false;
-  if (options.request !== undefined && typeof options.request !== 'function') return false;
+  if (options.request !== undefined && typeof options.request?.dispatch !== 'function') return false;
   try {
     return new URL(options.origin).protocol === 'https:';
   } catch {
@@ -81,12 +89,12 @@ function canCarryTrailers(req: IncomingMessage, status: number): boolean {
 
 const log = createLogger(PROXY_LOG_AREA);
 
-function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = {
-    Authorization: `Bearer ${key}`,
-    'User-Agent': UPSTREAM_USER_AGENT,
-    'Content-Type': JSON_CONTENT_TYPE,
-    'Content-Length': body.length,
+function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): UpstreamHeaders {
+  const headers: UpstreamHeaders = {
+    authorization: `Bearer ${key}`,
+    'user-agent': UPSTREAM_USER_AGENT,
+    'content-type': JSON_CONTENT_TYPE,
+    'content-length': String(body.length),
   };
   if (endpoint === MESSAGES_ENDPOINT) {
     const version = req.headers['anthropic-version'];
@@ -95,11 +103,25 @@ function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: str
   return headers;
 }
 
+const firstValue = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value.join(', ') : value);
+
+/** Those of the usage trailers that the relay sent as trailers, in the announced order. */
+function usageTrailers(trailers: IncomingHttpHeaders): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of TRAILER_KEYS) {
+    const value = firstValue(trailers[name]);
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
+
+const ENDED = new Error('the local request ended');
+
 /** Builds the proxy's request handler over the given providers. */
 export function createNimbraProxyHandler<R extends RoutedModel>(options: ProxyHandlerOptions<R>): ProxyRequestHandler {
   if (!hasOptions(options)) fail(PROXY_TEXT.optionsIncomplete);
   const providers = options;
-  const request = providers.request ?? httpsUpstream();
+  const request = providers.request ?? defaultUpstream();
   const origin = new URL(providers.origin).origin;
 
   return (req, res) => {
@@ -107,16 +129,24 @@ export function createNimbraProxyHandler<R extends RoutedModel>(options: ProxyHa
   };
 }
 
-class ProxyExchange<R extends RoutedModel> {
+/** One model request from arrival to its end; it is also the dispatch handler of its relay request. */
+class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private ended = false;
   private firstByteTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private inactivityTimer: NodeJS.Timeout | undefined;
-  private upstream: UpstreamCall | undefined;
-  private answer: UpstreamAnswer | undefined;
+  /** The relay request's controller, until the relay is done with it. */
+  private upstream: UpstreamController | undefined;
+  private upstreamDone = false;
+  private answered = false;
+  private withTrailers = false;
+  private readonly arrival: ArrivalMark = markArrival();
   private readonly userID: number | null | undefined;
   private readonly accessToken: string | null | undefined;
   private readonly onBodyData = (chunk: Buffer): void => this.receive(chunk);
+  private readonly onDrain = (): void => {
+    if (!this.ended) this.upstream?.resume();
+  };
   private bodyChunks: Buffer[] = [];
   private bodySize = 0;
 
@@ -124,7 +154,7 @@ class ProxyExchange<R extends RoutedModel> {
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
     private readonly providers: ProxyHandlerOptions<R>,
-    private readonly request: UpstreamRequest,
+    private readonly request: UpstreamDispatcher,
     private readonly origin: string,
   ) {
     // Captured before anything of the request is read; every later wait is checked against these.
@@ -161,7 +191,7 @@ class ProxyExchange<R extends RoutedModel> {
     req.on('data', this.onBodyData);
     req.once('end', () => {
       if (this.ended) return;
-      const body = Buffer.concat(this.bodyChunks, this.bodySize);
+      const body = this.bodyChunks.length === 1 ? this.bodyChunks[0]! : Buffer.concat(this.bodyChunks, this.bodySize);
       this.bodyChunks = [];
       this.relay(endpoint, body).catch((error: unknown) => this.failUnexpectedly(error));
     });
@@ -202,7 +232,7 @@ class ProxyExchange<R extends RoutedModel> {
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
-    const key = await this.providers.resolveModelKey(route).catch((error: unknown) => {
+    const key = await this.providers.resolveModelKey(route, this.arrival).catch((error: unknown) => {
       log.error(`分组 KEY 读取失败：${messageOf(error)}`);
       return undefined;
     });
@@ -213,89 +243,70 @@ class ProxyExchange<R extends RoutedModel> {
   }
 
   private send(endpoint: ModelEndpoint, key: string, body: Buffer): void {
-    const upstream = this.request(new URL(endpoint, this.origin), {
-      method: 'POST',
-      headers: upstreamHeaders(this.req, endpoint, key, body),
-    });
-    this.upstream = upstream;
-    upstream.on('response', (answer: UpstreamAnswer) => this.onAnswer(answer));
-    upstream.on('error', (error: NodeJS.ErrnoException) => {
-      if (this.answer) return this.upstreamFault(502, PROXY_TEXT.answerFailed, error);
-      // Node reports a connection the relay closed without answering as a reset ("socket hang up").
-      this.upstreamFault(502, error.code === 'ECONNRESET' ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed, error);
-    });
-    upstream.on('close', () => {
-      if (!this.answer) this.upstreamFault(502, PROXY_TEXT.connectBroken);
-    });
-    this.touchUpstream();
-    upstream.end(body);
-  }
-
-  private touchUpstream(): void {
-    clearTimeout(this.inactivityTimer);
     this.inactivityTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
+    // The limits are this exchange's own timers; undici's are off.
+    this.request.dispatch(
+      { origin: this.origin, path: endpoint, method: 'POST', headers: upstreamHeaders(this.req, endpoint, key, body), body, headersTimeout: 0, bodyTimeout: 0 },
+      this,
+    );
   }
 
-  private restartIdle(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.idleTimeout), IDLE_LIMIT_MS);
+  onRequestStart(controller: UpstreamController): void {
+    this.upstream = controller;
+    if (this.ended) controller.abort(ENDED);
   }
 
-  private onAnswer(answer: UpstreamAnswer): void {
-    if (this.ended) {
-      answer.destroy();
-      return;
-    }
-    this.answer = answer;
+  onResponseStart(controller: UpstreamController, statusCode: number, headers: IncomingHttpHeaders): void {
+    // An informational answer (1xx) is followed by the real one.
+    if (statusCode >= 100 && statusCode < 200) return;
+    this.upstream = controller;
+    if (this.ended) return this.abortUpstream();
+    this.answered = true;
     if (!this.stillCurrent()) return;
     clearTimeout(this.firstByteTimer);
-    this.restartIdle();
-    this.touchUpstream();
+    // From here the idle limit, restarted by the same chunks and shorter, covers the connection's inactivity.
+    clearTimeout(this.inactivityTimer);
+    this.idleTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.idleTimeout), IDLE_LIMIT_MS);
 
     const { req, res } = this;
-    const status = relayedStatus(answer.statusCode);
-    const contentType = answer.headers['content-type'];
-    const headers: OutgoingHttpHeaders = { 'Content-Type': contentType ? contentType : JSON_CONTENT_TYPE };
-    const withTrailers = canCarryTrailers(req, status);
-    if (withTrailers) headers.Trailer = TRAILER_HEADER_VALUE;
-    res.writeHead(status, headers);
+    const status = relayedStatus(statusCode);
+    const contentType = firstValue(headers['content-type']);
+    const answerHeaders: OutgoingHttpHeaders = { 'Content-Type': contentType ? contentType : JSON_CONTENT_TYPE };
+    this.withTrailers = canCarryTrailers(req, status);
+    if (this.withTrailers) answerHeaders.Trailer = TRAILER_HEADER_VALUE;
+    res.writeHead(status, answerHeaders);
     res.flushHeaders();
-
-    let finished = false;
-    answer.on('data', (chunk: Buffer) => {
-      if (this.ended) return;
-      this.restartIdle();
-      this.touchUpstream();
-      if (!res.write(chunk)) {
-        // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
-        // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
-        // relay's stream open forever.
-        answer.pause();
-        res.once('drain', () => {
-          if (!this.ended) answer.resume();
-        });
-      }
-    });
-    answer.once('end', () => {
-      finished = true;
-      if (this.ended) return;
-      if (!answer.complete) return this.upstreamFault(502, PROXY_TEXT.answerBroken);
-      this.finish(withTrailers ? this.relayedTrailers(answer) : {});
-    });
-    answer.once('aborted', () => this.upstreamFault(502, PROXY_TEXT.answerBroken));
-    answer.once('error', (error: Error) => this.upstreamFault(502, PROXY_TEXT.answerFailed, error));
-    answer.once('close', () => {
-      if (!finished) this.upstreamFault(502, PROXY_TEXT.answerBroken);
-    });
+    res.on('drain', this.onDrain);
   }
 
-  private relayedTrailers(answer: UpstreamAnswer): Record<string, string> {
-    const trailers: Record<string, string> = {};
-    for (const name of TRAILER_KEYS) {
-      const value = answer.trailers[name];
-      if (value !== undefined) trailers[name] = value;
-    }
-    return trailers;
+  onResponseData(controller: UpstreamController, chunk: Buffer): void {
+    if (this.ended) return;
+    // A refresh re-arms the same timer: no new timer per chunk.
+    this.idleTimer?.refresh();
+    // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
+    // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
+    // relay's stream open forever.
+    if (!this.res.write(chunk)) controller.pause();
+  }
+
+  onResponseEnd(_controller: UpstreamController, trailers: IncomingHttpHeaders): void {
+    this.upstreamDone = true;
+    if (this.ended) return;
+    if (!this.answered) return this.upstreamFault(502, PROXY_TEXT.connectBroken);
+    this.finish(this.withTrailers ? usageTrailers(trailers) : {});
+  }
+
+  onResponseError(_controller: UpstreamController, error: Error): void {
+    this.upstreamDone = true;
+    if (this.ended) return;
+    if (this.answered) return this.upstreamFault(502, isClosedEarly(error) ? PROXY_TEXT.answerBroken : PROXY_TEXT.answerFailed, error);
+    this.upstreamFault(502, isClosedEarly(error) ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed, error);
+  }
+
+  private abortUpstream(): void {
+    if (this.upstreamDone || !this.upstream) return;
+    this.upstreamDone = true;
+    this.upstream.abort(ENDED);
   }
 
   private finish(trailers: Record<string, string>): void {
@@ -341,8 +352,7 @@ class ProxyExchange<R extends RoutedModel> {
     req.off('data', this.onBodyData);
     this.bodyChunks = [];
     req.resume();
-    this.upstream?.destroy();
-    this.answer?.destroy();
+    this.abortUpstream();
     const clientOpen = !res.destroyed && !req.socket.destroyed;
     if (status !== undefined && message !== undefined && !res.headersSent && clientOpen) {
       try {

@@ -12,7 +12,8 @@ import { createNimbraProxyHandler } from './proxy-handler';
 import {
   PORT_TAKEN_CODES, PROXY_LOG_AREA, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed, portTakenRestoreFailed,
 } from './proxy-constants';
-import type { UpstreamRequest } from './proxy-upstream';
+import { createKeyFlight } from './key-flight';
+import type { UpstreamDispatcher } from './proxy-upstream';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
 
 /** The session checks of the bridge (captured context, generation and user). */
@@ -37,7 +38,7 @@ export interface ProxyServerDeps {
   createToken(): string;
   /** Cleared (null) whenever the proxy starts. */
   setProxyError(text: string | null): void;
-  request?: UpstreamRequest;
+  request?: UpstreamDispatcher;
 }
 
 interface RunningProxy {
@@ -103,6 +104,8 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
 
     const sockets = new Set<Socket>();
     let self: RunningProxy | null = null;
+    // Requests of this session that arrive together share one listing; every request still gets a fresh one.
+    const listings = createKeyFlight(() => deps.readNimbraKeys(context));
     const handler = createNimbraProxyHandler<ModelRouteRecord>({
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
@@ -117,8 +120,8 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       },
       getLocalAccessToken: () => (self !== null && running === self ? token : undefined),
       getModelRoute: (modelKey) => table.get(idKey(modelKey)),
-      resolveModelKey: async (route) => {
-        const keys = await deps.readNimbraKeys(context);
+      resolveModelKey: async (route, arrival) => {
+        const keys = await listings.read(arrival);
         deps.checks.assertNimbraSession(context);
         // A copy: the lookup table is never edited in place.
         return selectNimbraKey({ ...route }, keys);

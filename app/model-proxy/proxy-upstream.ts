@@ -1,34 +1,21 @@
-// The HTTPS request facility the proxy relays through, narrowed to what the proxy uses.
-import type { EventEmitter } from 'node:events';
-import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import https from 'node:https';
-import type { Readable } from 'node:stream';
-import type { RemoteTarget } from '../service/remote';
+// The HTTPS request facility the proxy relays through: an undici dispatcher, normally the remote target's
+// keep-alive pool. The handler drives it through undici's dispatch interface, so an answer's chunks, trailers
+// and back-pressure reach the proxy without a stream object in between.
+import { getGlobalDispatcher, type Dispatcher } from 'undici';
 
-/** The remote answer: its status, headers, body stream and, after 'end', its trailers. */
-export type UpstreamAnswer = Readable & {
-  statusCode?: number | undefined;
-  headers: IncomingHttpHeaders;
-  trailers: NodeJS.Dict<string>;
-  /** False when the body ended before its declared end. */
-  complete: boolean;
-};
+export type UpstreamDispatcher = Pick<Dispatcher, 'dispatch'>;
+export type UpstreamController = Dispatcher.DispatchController;
+export type UpstreamHandler = Dispatcher.DispatchHandler;
+export type UpstreamHeaders = Record<string, string>;
 
-/** One upstream request: emits 'response' (UpstreamAnswer), 'error' and 'close'. */
-export type UpstreamCall = EventEmitter & {
-  end(body: Buffer): unknown;
-  destroy(error?: Error): unknown;
-};
-
-export interface UpstreamRequestOptions {
-  method: 'POST';
-  headers: OutgoingHttpHeaders;
+/** undici's own agent, for a handler built without one; certificate verification stays on. */
+export function defaultUpstream(): UpstreamDispatcher {
+  return getGlobalDispatcher();
 }
 
-export type UpstreamRequest = (url: URL, options: UpstreamRequestOptions) => UpstreamCall;
+/** Reported when the relay closed the connection before an answer or before an answer's end. */
+const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
-/** Requests over the target's keep-alive agent, certificate verification on. */
-export function httpsUpstream(target?: RemoteTarget): UpstreamRequest {
-  return (url, options) =>
-    https.request(url, { ...options, ...(target ? { agent: target.agent } : {}), rejectUnauthorized: true });
+export function isClosedEarly(error: Error): boolean {
+  return CLOSED_CODES.has((error as NodeJS.ErrnoException).code ?? '');
 }

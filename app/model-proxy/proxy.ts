@@ -6,7 +6,7 @@ import { readNimbraKeys, type KeyRecord } from './keys';
 import { createProxyRestore } from './proxy-restore';
 import { validateNimbraRoutes } from './proxy-routes';
 import { createProxyServerControl, type ProxyServerControl, type ProxySessionChecks } from './proxy-server';
-import { httpsUpstream, type UpstreamRequest } from './proxy-upstream';
+import type { UpstreamDispatcher } from './proxy-upstream';
 import type { RouteRecord } from '../settings-store/route-records';
 import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store/settings-store';
 
@@ -16,7 +16,7 @@ export { readNimbraKeys, selectNimbraKey, type KeyRecord } from './keys';
 export interface NimbraProxyDeps {
   /** Read when needed: the user-data directory is final only once the platform is ready. */
   getUserDataDir(): string;
-  /** The remote service's origin with its keep-alive agent; the relay and the key listing share it. */
+  /** The remote service's origin with its keep-alive pool; the relay and the key listing share it. */
   remote: RemoteTarget;
   /** The session client: current user and its authenticated request (the key listing goes through it). */
   session: {
@@ -31,7 +31,7 @@ export interface NimbraProxyDeps {
   };
   createToken?: () => string;
   /** Replaces the HTTPS relay (tests drive an in-process upstream with fake time). */
-  request?: UpstreamRequest;
+  request?: UpstreamDispatcher;
 }
 
 export interface NimbraProxy extends ProxyServerControl {
@@ -60,7 +60,7 @@ export function createNimbraProxy(deps: NimbraProxyDeps): NimbraProxy {
     },
     createToken: deps.createToken ?? (() => createLocalAccessToken()),
     setProxyError: (text) => deps.proxyError.setProxyError(text),
-    request: deps.request ?? httpsUpstream(deps.remote),
+    request: deps.request ?? deps.remote.dispatcher,
   });
 
   const restoreNimbraProxy = createProxyRestore({

@@ -15,7 +15,7 @@ export interface Forked<Report> {
 
 /** Forks a TypeScript module under tsx with the given arguments and environment. */
 export function forkModule<Report>(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Forked<Report> {
-  const child = fork(file, args, { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(file, args, { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const next = <R extends Report>(accept: (report: Report) => report is R, limitMs = START_LIMIT_MS): Promise<R> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => done(new Error(`${path.basename(file)} did not report within ${limitMs} ms`)), limitMs);

@@ -1,43 +1,72 @@
 // The proxy's time limits, back-pressure and upstream failures, over an in-process upstream driven by fake time.
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PassThrough } from 'node:stream';
+import type { Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/model-proxy/proxy-handler';
-import type { UpstreamAnswer, UpstreamRequestOptions } from '../../app/model-proxy/proxy-upstream';
 import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-harness';
 
 const TOKEN = 'a'.repeat(64);
 const MINUTE = 60_000;
 
-/** A remote answer the test writes into; the proxy reads it as it would read Node's. */
-type FakeAnswer = PassThrough & UpstreamAnswer;
+/** What an undici dispatcher reports when the other side closed the connection early. */
+const closedEarly = (): Error => Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' });
 
-class FakeCall extends EventEmitter {
-  body: Buffer | undefined;
-  destroyed = false;
-  constructor(readonly url: URL, readonly options: UpstreamRequestOptions) {
-    super();
+/**
+ * One relay request as undici's dispatcher runs it: the test plays the remote side through the handler the
+ * proxy gave, and sees what the proxy asked of the controller (pause, resume, abort).
+ */
+class FakeCall implements Dispatcher.DispatchController {
+  paused = false;
+  aborted = false;
+  reason: Error | null = null;
+  constructor(readonly options: Dispatcher.DispatchOptions, private readonly handler: Dispatcher.DispatchHandler) {
+    handler.onRequestStart?.(this, {});
   }
-  end(body: Buffer): void {
-    this.body = body;
+  get url(): URL {
+    return new URL(this.options.path, String(this.options.origin));
   }
-  destroy(): void {
-    this.destroyed = true;
+  get body(): Buffer {
+    return this.options.body as Buffer;
   }
-  /** Sends the remote answer's headers; the returned stream is its body. */
-  answer(status: number | null = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): FakeAnswer {
-    const answer: FakeAnswer = Object.assign(new PassThrough(), { statusCode: status ?? undefined, headers, trailers: {}, complete: false });
-    this.emit('response', answer);
-    return answer;
+  get destroyed(): boolean {
+    return this.aborted;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  abort(reason: Error): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.handler.onResponseError?.(this, reason);
+  }
+  /** Sends the remote answer's headers; then write() its body and finish() or fail() it. */
+  answer(status = 200, headers: http.IncomingHttpHeaders = { 'content-type': 'text/event-stream' }): this {
+    this.handler.onResponseStart?.(this, status, headers, '');
+    return this;
+  }
+  /** A body chunk; answers false once the proxy asked to pause, as a full stream would. */
+  write(chunk: string | Buffer): boolean {
+    if (!this.aborted) this.handler.onResponseData?.(this, Buffer.from(chunk));
+    return !this.paused;
+  }
+  finish(trailers: http.IncomingHttpHeaders = {}): void {
+    if (!this.aborted) this.handler.onResponseEnd?.(this, trailers);
+  }
+  fail(error: Error): void {
+    if (!this.aborted) this.handler.onResponseError?.(this, error);
   }
 }
 
-function finish(answer: FakeAnswer, trailers: NodeJS.Dict<string> = {}): void {
-  answer.trailers = trailers;
-  answer.complete = true;
-  answer.end();
+function finish(answer: FakeCall, trailers: http.IncomingHttpHeaders = {}): void {
+  answer.finish(trailers);
 }
 
 let server: http.Server;
@@ -67,13 +96,15 @@ function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> 
       onKey();
       return groupKey();
     },
-    request: (url, options) => {
-      if (requestFails) throw new Error('request refused');
-      const call = new FakeCall(url, options);
-      calls.push(call);
-      announce(call);
-      expect();
-      return call;
+    request: {
+      dispatch: (options, handler) => {
+        if (requestFails) throw new Error('request refused');
+        const call = new FakeCall(options, handler);
+        calls.push(call);
+        announce(call);
+        expect();
+        return true;
+      },
     },
     ...overrides,
   });
@@ -176,13 +207,13 @@ describe('upstream', () => {
     const call = await nextCall;
     expect(call.url.href).toBe('https://relay.nimbra.test/v1/chat/completions');
     expect(call.options.headers).toEqual({
-      Authorization: 'Bearer sk-group-key',
-      'User-Agent': 'NimbraDesktop/1.1.0',
-      'Content-Type': 'application/json',
-      'Content-Length': call.body!.length,
+      authorization: 'Bearer sk-group-key',
+      'user-agent': 'NimbraDesktop/1.1.0',
+      'content-type': 'application/json',
+      'content-length': String(call.body.length),
     });
     // Only the model changes and group_name goes: key order, number spelling and escapes pass as written.
-    expect(call.body!.toString()).toBe('{"2":0,"model":"gpt-4o-mini","seed":12345678901234567890,"t":1.0,"messages":[{"role":"user","content":"\\u4f60好"}]}');
+    expect(call.body.toString()).toBe('{"2":0,"model":"gpt-4o-mini","seed":12345678901234567890,"t":1.0,"messages":[{"role":"user","content":"\\u4f60好"}]}');
     finish(call.answer(201, { 'content-type': 'application/json', 'x-upstream': 'hidden' }));
     const result = await answer;
     expect(result.status).toBe(201);
@@ -191,9 +222,9 @@ describe('upstream', () => {
 
   type Failure = [name: string, act: (call: FakeCall) => void, message: string];
   const failures: Failure[] = [
-    ['a connection error', (call) => call.emit('error', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), '模型连接失败'],
-    ['a hang-up before the answer', (call) => call.emit('error', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })), '模型连接中断'],
-    ['a connection closed without an answer', (call) => call.emit('close'), '模型连接中断'],
+    ['a connection error', (call) => call.fail(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), '模型连接失败'],
+    ['a hang-up before the answer', (call) => call.fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })), '模型连接中断'],
+    ['a connection closed without an answer', (call) => call.fail(closedEarly()), '模型连接中断'],
   ];
   it.each(failures)('%s before the answer → 502', async (_name, act, message) => {
     const answer = send();
@@ -207,7 +238,7 @@ describe('upstream', () => {
     const answer = send();
     const upstream = (await nextCall).answer();
     upstream.write('data: partial\n\n');
-    upstream.end();
+    upstream.fail(closedEarly());
     const result = await answer;
     expect(result.status).toBe(200);
     expect(result.broken).toBe(true);
@@ -267,9 +298,9 @@ describe('providers', () => {
     if (!requestFails) expect(calls).toEqual([]);
   });
 
-  it('answers 502 when the remote answer has no status, and breaks the stream when the answer fails', async () => {
+  it('answers 502 when the remote status is none a reply can carry, and breaks the stream when the answer fails', async () => {
     const answer = send();
-    finish((await nextCall).answer(null));
+    finish((await nextCall).answer(99));
     expect((await answer).status).toBe(502);
 
     const client = headersOf();
@@ -278,7 +309,7 @@ describe('providers', () => {
     const res = await client;
     const closed = new Promise<boolean>((resolve) => res.on('close', () => resolve(!res.complete)));
     res.resume();
-    upstream.emit('error', new Error('stream reset'));
+    upstream.fail(new Error('stream reset'));
     expect(await closed).toBe(true);
   });
 });
