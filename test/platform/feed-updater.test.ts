@@ -206,3 +206,25 @@ describe('feed reading', () => {
     expect(isNewerVersion(candidate, running)).toBe(newer);
   });
 });
+
+describe('stand-in feed controls', () => {
+  it('publish the minimum version or a raw document, and refuse malformed requests', async () => {
+    const minVersion = async () => (await callStandIn(service, 'GET', `${FEED_PATH}min-version.json`)).bytes.toString('utf8');
+    await control('min-version', { minVersion: '1.0.90' });
+    expect(JSON.parse(await minVersion())).toEqual({ minVersion: '1.0.90' });
+    await control('min-version', { raw: '{"minVersion": ' });
+    expect(await minVersion()).toBe('{"minVersion": ');
+    await control('min-version', { minVersion: '0.0.0' });
+    expect(JSON.parse(await minVersion())).toEqual({ minVersion: '0.0.0' });
+
+    const refused = await Promise.all([
+      callStandIn(service, 'POST', '/__control/updates/publish', { body: { version: 'v1.0.84' } }),
+      callStandIn(service, 'POST', '/__control/updates/publish', { body: { version: '1.0.84', size: 0 } }),
+      callStandIn(service, 'POST', '/__control/updates/min-version', { body: {} }),
+      callStandIn(service, 'POST', '/__control/updates/release', { body: { chunkDelayMs: -1 } }),
+      callStandIn(service, 'POST', '/__control/updates/feed', { body: { mode: 'broken' } }),
+    ]);
+    expect(refused.map((reply) => reply.status)).toEqual([400, 400, 400, 400, 400]);
+    expect((await callStandIn(service, 'GET', `${FEED_PATH}Other.exe`)).status).toBe(404);
+  });
+});
