@@ -23,8 +23,7 @@ export const MSG_LOCK_BUSY = '配置文件正在被其他 Nimbra 实例写入';
 export const MSG_READBACK_MISMATCH = '配置写入确认失败';
 export const MSG_RESTORE_FAILED_PREFIX = '配置恢复失败：';
 
-/** A loopback proxy address: the fixed prefix, a port of decimal digits, then the end or a path. */
-export const LOCAL_PROXY_URL = /^http:\/\/127\.0\.0\.1:[0-9]+(?:\/|$)/;
+export { LOCAL_PROXY_URL } from '../shared/local-proxy';
 
 export const lockPathOf = (modelsPath: string): string => modelsPath + LOCK_SUFFIX;
 export const newContentTempPath = (modelsPath: string, pid: number, nowMs: number): string =>

@@ -1,6 +1,7 @@
 // The diagnosis report: plain text a user can hand to support. It names versions, places and states;
 // it never carries a token, key or password, and masks any that a logged failure might hold.
 import type { LoggedFailure } from '../shared/logger';
+import { localDateTime as localTime, utcOffsetOf as utcOffset } from '../shared/local-time';
 import { maskSecret } from '../shared/mask';
 
 export interface DiagnosisFacts {
@@ -40,21 +41,6 @@ export function maskKnownSecrets(text: string, secrets: readonly string[]): stri
 /** Logged text may hold what nobody meant to log: anything that looks like a token is masked too. */
 export function maskTokenLike(text: string): string {
   return text.replace(TOKEN_LIKE, (run) => (KEY_PREFIX.test(run) || HAS_LETTER_AND_DIGIT.test(run) ? maskSecret(run) : run));
-}
-
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** Local time as YYYY-MM-DD HH:mm:ss. */
-export function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-function utcOffset(ms: number): string {
-  const minutes = -new Date(ms).getTimezoneOffset();
-  const sign = minutes >= 0 ? '+' : '-';
-  const abs = Math.abs(minutes);
-  return `UTC${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
 const running = (state: { running: boolean; port: number | null }): string =>

@@ -1,13 +1,13 @@
 // Which models of the configuration center are applied: entries of the models file that point at the local
 // proxy. Only those get a "测试" button.
 import { isJSONObject } from '../../../shared/json';
+import { LOCAL_PROXY_URL } from '../../../shared/local-proxy';
 import { desktopApi } from '../desktop';
 import { escH } from '../kit/escape';
 import { groupMarker } from './entry-build';
 import { isImageEntry, testCell } from './model-test';
 import { cfgState } from './state';
 
-const LOCAL_PROXY_URL = /^http:\/\/127\.0\.0\.1:[0-9]+\//;
 const invisible = (id: string): string => id.replace(/\u200B/g, '');
 
 /** Lower-cased id → the entry's address, for every applied model of a models file's entries. */

@@ -1,13 +1,9 @@
 // How the backup list shows a backup: its local time, its size, and the page line.
 import type { BackupPage } from '../../../shared/bridge-contract';
+import { localDateTime } from '../../../shared/local-time';
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** Local time as YYYY-MM-DD HH:mm:ss. */
-export function backupTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
+/** The backup's local time, to the second. */
+export const backupTime = (ms: number): string => localDateTime(ms);
 
 /** Kilobytes with one decimal. */
 export function backupSize(bytes: number): string {
