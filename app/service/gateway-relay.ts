@@ -17,30 +17,44 @@ export function relayHeaders(reply: IncomingMessage): OutgoingHttpHeaders {
   return headers;
 }
 
+/** Where a relay reports what went wrong on the service's side; a page that left is no such fault. */
+export interface RelayFaults {
+  error(message: string): void;
+  warn(message: string): void;
+}
+
 /** A reply that breaks off, fails or grows too large breaks the page's response too, never ends it cleanly. */
-export function relayReply(reply: IncomingMessage, res: ServerResponse, limit = RESPONSE_BODY_LIMIT): void {
+export function relayReply(reply: IncomingMessage, res: ServerResponse, faults: RelayFaults, what: string, limit = RESPONSE_BODY_LIMIT): void {
   const stream = isEventStream(reply);
   // An unsendable status would throw here and leave the remote reply unread, holding its connection.
   res.writeHead(relayedStatus(reply.statusCode), relayHeaders(reply));
   // An event stream may stay quiet for a while; the page should see its status at once.
   if (stream) res.flushHeaders();
   let bytes = 0;
-  const breakBoth = () => {
+  let broken = false;
+  const breakBoth = (report: () => void): void => {
+    if (broken) return;
+    broken = true;
+    // The page hanging up closes its side first; only a break the service caused is reported.
+    if (!res.destroyed) report();
     reply.destroy();
     res.destroy();
   };
   reply.on('data', (chunk: Buffer) => {
     bytes += chunk.length;
     if (!stream && bytes > limit) {
-      breakBoth();
+      breakBoth(() => faults.warn(`${what} 的回复超过 ${limit / (1024 * 1024)} MiB，已断开`));
       return;
     }
     if (!res.write(chunk)) reply.pause();
   });
   res.on('drain', () => reply.resume());
   reply.on('end', () => res.end());
-  reply.on('error', breakBoth);
+  reply.on('error', (error: NodeJS.ErrnoException) =>
+    // Node reports a connection the service dropped mid-reply as a reset.
+    breakBoth(() => faults.error(error.code === 'ECONNRESET' ? `${what} 的回复中断` : `${what} 的回复失败：${error.code ?? error.message}`)),
+  );
   reply.on('close', () => {
-    if (!reply.complete) breakBoth();
+    if (!reply.complete) breakBoth(() => faults.error(`${what} 的回复中断`));
   });
 }

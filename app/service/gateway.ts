@@ -127,7 +127,7 @@ async function handleGatewayRequest(
     reply.destroy();
     return;
   }
-  relayReply(reply, res);
+  relayReply(reply, res, log, `${method} ${parsed.pathname}`);
 }
 
 /** The gateway's request handler; refuses to build without a session provider or with a malformed token. */

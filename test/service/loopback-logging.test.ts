@@ -114,6 +114,18 @@ describe('data gateway', () => {
     await nowhere.close();
   });
 
+  it('logs a reply the service broke off, and nothing when the page leaves a stream held open', async () => {
+    gateway = await startNimbraGateway({ getSessionToken: () => h.session.getValidSessionToken() }, h.remote);
+    h.service.control.add({ path: '/api/v1/files/probe/stream', fault: { kind: 'dropMidStream', afterChunks: 2 } });
+    const cut = await rawRequest({ port: gateway.port, method: 'GET', path: '/api/v1/files/probe/stream?bytes=1048576', headers: [hostFor(gateway.port), [TOKEN_HEADER, gateway.token]] });
+    expect(cut.broken).toBe(true);
+    expect(errors()).toEqual(['[nimbra-gateway] GET /api/v1/files/probe/stream 的回复中断']);
+
+    lines.length = 0;
+    await hangUpEarly({ port: gateway.port, method: 'GET', path: '/api/v1/files/probe/stream?hold=1', headers: { [TOKEN_HEADER]: gateway.token } });
+    expect(errors()).toEqual([]);
+  });
+
   it('logs nothing when the page goes away while the service has not answered', async () => {
     gateway = await startNimbraGateway({ getSessionToken: () => h.session.getValidSessionToken() }, h.remote);
     h.service.control.add({ path: '/api/v1/user/profile', fault: { kind: 'hang' } });
