@@ -139,4 +139,37 @@ describe('page kit', () => {
     expect(result).toEqual({ color: 'rgb(255, 0, 0)', padding: '7px', margin: '3px', left: false });
     expect(cspReports(stub!)).toEqual([]);
   });
+  it('plays the view entrance only on a change of view, from visible content, and not under reduced motion', async () => {
+    const { page } = await workspace();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { animationsSeen: seen });
+      document.addEventListener('animationstart', (event) => seen.push(event.animationName), true);
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { animationsSeen: string[] }).animationsSeen.splice(0));
+    const nextFrames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+    // A re-render of the shown view: the range chips of the overview draw it again.
+    await page.click('[data-act="ustat-range"][data-r="7d"]');
+    await page.click('[data-act="ustat-range"][data-r="today"]');
+    await nextFrames();
+    expect(await page.$eval('#viewport > .view', (section) => section.getAnimations().length)).toBe(0);
+    expect(await seen()).toEqual([]);
+
+    // A change of view: the content is fully opaque in the frame after the click, and only moves into place.
+    const opacityInFirstFrame = await page.evaluate(() => new Promise<string>((resolve) => {
+      document.querySelector<HTMLElement>('.nav-item[data-v="logs"]')!.click();
+      requestAnimationFrame(() => resolve(getComputedStyle(document.querySelector('#viewport > .view')!).opacity));
+    }));
+    expect(opacityInFirstFrame).toBe('1');
+    expect(await page.$eval('#viewport > .view', (section) => section.classList.contains('view-enter'))).toBe(true);
+    await page.waitForFunction(() => (window as unknown as { animationsSeen: string[] }).animationsSeen.length > 0);
+    expect(await seen()).toEqual(['view-in']);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.click('.nav-item[data-v="overview"]');
+    await nextFrames();
+    expect(await page.$eval('#viewport > .view', (section) => section.getAnimations().length)).toBe(0);
+    expect(await seen()).toEqual([]);
+  });
 });

@@ -65,9 +65,12 @@ export function render(): void {
   if (viewport) {
     const old = viewport.querySelector(':scope > .view');
     const focus = focusedField(old);
+    const key = viewKey();
+    // The entrance plays when the user goes to another view; a re-render of the shown view stays still.
+    const entering = old !== null && old.getAttribute('data-view') !== key;
     // The view reads the old section (typed text) before it is replaced.
-    const markup = V[viewKey()]?.() ?? '';
-    const section = elementFromMarkup(`<section class="view" data-view="${escH(viewKey())}">${markup}</section>`);
+    const markup = V[key]?.() ?? '';
+    const section = elementFromMarkup(`<section class="view${entering ? ' view-enter' : ''}" data-view="${escH(key)}">${markup}</section>`);
     old?.remove();
     viewport.insertBefore(section, viewport.firstChild);
     applyStyles(section);
