@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError, readReply } from '../../app/nimbra/src/data/envelope';
 import { isLoginRefusal, localDate, logItems, logsPaging, trendPath } from '../../app/nimbra/src/data/rules';
 import { dropState, st } from '../../app/nimbra/src/kit/store';
+import { isViewRecordKey, LOGS_INIT, LOGS_KEY, type LogsState } from '../../app/nimbra/src/data/view-records';
 import { navTitle, ROLE_NAV } from '../../app/nimbra/src/kit/nav';
 
 describe('reply reading', () => {
@@ -73,16 +74,21 @@ describe('local dates of the trend', () => {
 
 describe('view state store', () => {
   it('keeps one record per key and copies the initial record deeply', () => {
-    const init = { range: 'today', nested: { list: [1] } };
-    const first = st('test:store', init);
-    first.nested.list.push(2);
-    expect(init.nested.list).toEqual([1]);
-    const second = st('test:store', { range: 'all', nested: { list: [] as number[] } });
+    const init: LogsState = { ...LOGS_INIT, model: 'gpt-4o' };
+    const first = st(LOGS_KEY, init);
+    first.model = 'changed';
+    expect(init.model).toBe('gpt-4o');
+    const second = st(LOGS_KEY, LOGS_INIT);
     expect(second).toBe(first);
-    expect(second.range).toBe('today');
-    dropState('test:store');
-    expect(st('test:store', init).nested.list).toEqual([1]);
-    dropState('test:store');
+    expect(second.model).toBe('changed');
+    dropState(LOGS_KEY);
+    expect(st(LOGS_KEY, init).model).toBe('gpt-4o');
+    dropState(LOGS_KEY);
+  });
+
+  it('knows its keys, so a key named in markup is checked', () => {
+    expect(isViewRecordKey(LOGS_KEY)).toBe(true);
+    expect(isViewRecordKey('toString')).toBe(false);
   });
 });
 

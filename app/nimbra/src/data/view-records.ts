@@ -35,8 +35,14 @@ export interface LogsState {
 export const LOGS_KEY = 'user:logs';
 export const LOGS_INIT: LogsState = { model: '', group: '', startDate: '', endDate: '', accountSearch: '', page: 1, pageSize: 50 };
 
+export type UsageRange = 'today' | '7d' | '30d' | 'all';
+
+export interface OverviewState {
+  range: UsageRange;
+}
+
 export const OVERVIEW_KEY = 'user:overview';
-export const OVERVIEW_INIT: { range: 'today' | '7d' | '30d' | 'all' } = { range: 'today' };
+export const OVERVIEW_INIT: OverviewState = { range: 'today' };
 
 /** Dropped at sign-out (and the message group's also at every entry into the workspace). */
 export const CONFIG_KEY = 'user:config';
@@ -83,3 +89,22 @@ export interface AccountsState {
 
 export const ACCOUNTS_KEY = 'user:accounts';
 export const ACCOUNTS_INIT: AccountsState = { msg: '', search: '', sort: 'smart' };
+
+/** The record type of each view state key. */
+export interface ViewRecords {
+  [AUTH_KEY]: AuthState;
+  [LOGS_KEY]: LogsState;
+  [OVERVIEW_KEY]: OverviewState;
+  [CONFIG_KEY]: ConfigState;
+  [MSG_KEY]: MsgState;
+  [ACCOUNTS_KEY]: AccountsState;
+}
+
+export type ViewRecordKey = keyof ViewRecords;
+
+const VIEW_RECORD_KEYS: ReadonlySet<string> = new Set<ViewRecordKey>([AUTH_KEY, LOGS_KEY, OVERVIEW_KEY, CONFIG_KEY, MSG_KEY, ACCOUNTS_KEY]);
+
+/** A key named in markup (a live-filter field's `data-live-key`) is one of the store's keys. */
+export function isViewRecordKey(key: string): key is ViewRecordKey {
+  return VIEW_RECORD_KEYS.has(key);
+}

@@ -7,6 +7,7 @@ import { closeLayer } from './layer';
 import { A } from './registry';
 import { render, restoreFocus } from './render';
 import { peekState } from './store';
+import { isViewRecordKey } from '../data/view-records';
 
 const log = createLogger('nimbra-page');
 
@@ -43,9 +44,9 @@ function onKey(event: KeyboardEvent): void {
 }
 
 /** Write a field's text at a dotted path ("query" or "smart.query") of a stored view record. */
-export function writeStatePath(record: Record<string, unknown>, path: string, value: string): boolean {
+export function writeStatePath(record: object, path: string, value: string): boolean {
   const parts = path.split('.');
-  let holder: Record<string, unknown> = record;
+  let holder = record as Record<string, unknown>;
   for (const part of parts.slice(0, -1)) {
     const next = holder[part];
     if (!next || typeof next !== 'object') return false;
@@ -66,8 +67,8 @@ function onInput(event: Event): void {
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
   const key = field.getAttribute('data-live-key');
   const path = field.getAttribute('data-live-field');
-  if (!key || !path || !field.id) return;
-  const record = peekState<Record<string, unknown>>(key);
+  if (!key || !path || !field.id || !isViewRecordKey(key)) return;
+  const record = peekState(key);
   if (!record || !writeStatePath(record, path, field.value)) return;
   const saved = { id: field.id, start: field.selectionStart, end: field.selectionEnd };
   render();

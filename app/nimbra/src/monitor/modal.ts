@@ -53,7 +53,7 @@ function groupById(id: number | null): GroupRef | null {
 
 /** The configuration center's selected group, for a square that names no group. */
 function selectedGroupId(): number | null {
-  return positiveId(peekState<{ sel?: unknown }>(CONFIG_KEY)?.sel);
+  return positiveId(peekState(CONFIG_KEY)?.sel);
 }
 
 function modelsFromKept(monitorId: unknown): string | null {

@@ -1,9 +1,10 @@
 // Figures of the overview: metric cards, the usage aggregate of a range and cache shares.
 // Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
 import { localDate, localDaysBefore } from '../data/rules';
+import type { UsageRange } from '../data/view-records';
 import { fmtCents, fmtInt } from '../kit/format';
 
-export type UsageRange = 'today' | '7d' | '30d' | 'all';
+export type { UsageRange };
 
 export const RANGE_CHIPS: ReadonlyArray<{ range: UsageRange; label: string }> = [
   { range: 'today', label: '今日' },

@@ -6,9 +6,9 @@ import { st } from '../kit/store';
 import { overviewMarkup } from './markup';
 import { mountTrendChart } from './trend-mount';
 import { isUsageRange } from './rules';
-import { OVERVIEW_INIT, OVERVIEW_KEY } from '../data/view-records';
+import { OVERVIEW_INIT, OVERVIEW_KEY, type OverviewState } from '../data/view-records';
 
-export function overviewState(): typeof OVERVIEW_INIT {
+export function overviewState(): OverviewState {
   return st(OVERVIEW_KEY, OVERVIEW_INIT);
 }
 
