@@ -2,6 +2,7 @@
 // let the substitute assistant call the written entry, sign out and back in, and restore.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { RouteDraft } from '../app/shared/bridge-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWithEntry } from '../dev/assistant';
 import { DEMO_USER } from '../dev/service/fixture';
@@ -16,7 +17,7 @@ const ENTRIES = [
   { id: TITLE_ID, disabled: true, nimbraGroupColor: '#3b82f6' },
   { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
 ];
-const ROUTES = [
+const ROUTES: RouteDraft[] = [
   { id: TITLE_ID, kind: 'title', groupID: 1, groupName: '默认分组' },
   { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
 ];

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { RouteDraft } from '../app/shared/bridge-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
 import { signIn, signOut, USERS } from './page-helpers';
@@ -14,7 +15,7 @@ const ENTRIES = [
   { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' },
   { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
 ];
-const ROUTES = [
+const ROUTES: RouteDraft[] = [
   { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' },
   { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
 ];

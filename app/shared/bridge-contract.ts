@@ -124,6 +124,30 @@ export interface RestoreResult {
   backupPath?: string;
 }
 
+// ── What the page hands the configuration operations; the main process checks every member again ──
+
+/** Group name → model ids, in the order ticked. */
+export type SelectionGroups = Record<string, string[]>;
+
+/** A models-file entry as the page builds it: a group title or a model pointing at the local proxy. */
+export interface ModelEntryDraft {
+  id: string;
+  /** The assistant's own entry members (address, key placeholder, credits, metadata). */
+  [member: string]: unknown;
+}
+
+/** Which group serves an entry: one per entry, titles included. */
+export type RouteDraft =
+  | { id: string; kind: 'model'; groupID: number; groupName: string; model: string; source: string }
+  | { id: string; kind: 'title'; groupID: number; groupName: string; model?: string; source?: string };
+
+/** Where an apply came from, for the last-apply record. */
+export interface ApplyMeta {
+  source: string;
+  plan_id?: number;
+  plan_version?: number;
+}
+
 export interface BridgeOperations {
   // shell (plain)
   getAppVersion: { args: []; answer: string };
@@ -148,13 +172,13 @@ export interface BridgeOperations {
   getConfigPath: { args: []; answer: ConfigPathResult };
   saveConfigPath: { args: [path: string]; answer: ConfigPathResult };
   getSelection: { args: []; answer: SelectionRecord | null };
-  saveSelection: { args: [catalogueVersion: unknown, groups: unknown]; answer: SelectionRecord };
+  saveSelection: { args: [catalogueVersion: number, groups: SelectionGroups]; answer: SelectionRecord };
   readConfig: { args: [path: string]; answer: ModelsFileView };
-  applyConfig: { args: [path: string, models: unknown, routes: unknown, meta: unknown]; answer: ApplyResult };
-  writeConfig: { args: [path: string, models: unknown]; answer: ApplyResult };
+  applyConfig: { args: [path: string, models: ModelEntryDraft[], routes: RouteDraft[], meta: ApplyMeta]; answer: ApplyResult };
+  writeConfig: { args: [path: string, models: ModelEntryDraft[]]; answer: ApplyResult };
   clearConfig: { args: [path: string]; answer: RestoreResult };
   getApplyRecord: { args: []; answer: ApplyRecord | null };
-  setModelRoutes: { args: [routes: unknown]; answer: { count: number } };
+  setModelRoutes: { args: [routes: RouteDraft[]]; answer: { count: number } };
   // updates (plain)
   updaterGetState: { args: []; answer: UpdateState | null };
   updaterStart: { args: []; answer: UpdaterAnswer };
@@ -220,7 +244,7 @@ export interface BackupRestoreResult {
 export type ModelTestOutcome = { ok: true; ms: number; text: string } | { ok: false; message: string };
 
 export interface BridgeOperations {
-  listBackups: { args: [page: unknown]; answer: BackupPage };
+  listBackups: { args: [page: number]; answer: BackupPage };
   restoreBackup: { args: [path: string, name: string]; answer: BackupRestoreResult };
   testModel: { args: [path: string, id: string, imageConfirmed: boolean]; answer: ModelTestOutcome };
   getDiagnosis: { args: [modelsPath: string]; answer: string };

@@ -1,6 +1,6 @@
 // The one confirmation and apply procedure of both ways of configuring: a previewed plan or the working
 // selection is built into entries and routes, handed to the bridge's applyConfig, and reported.
-import type { ApplyResult } from '../../../shared/bridge-contract';
+import type { ApplyMeta, ApplyResult } from '../../../shared/bridge-contract';
 import { messageOf, NimbraError } from '../../../shared/errors';
 import { blockingReasons, copySelection, type Rec, text } from './catalogue';
 import { buildFromPlan, buildFromSelection, CUSTOM_SOURCE, type BuildResult } from './entry-build';
@@ -90,7 +90,7 @@ function setApplyEnabled(enabled: boolean): void {
 
 interface Prepared {
   build: BuildResult;
-  meta: Record<string, unknown>;
+  meta: ApplyMeta;
 }
 
 async function preparePlan(current: Extract<ConfirmContext, { kind: 'plan' }>): Promise<Prepared> {

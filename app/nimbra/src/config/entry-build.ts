@@ -1,5 +1,6 @@
 // Turns a model selection or a plan's items into the models-file entries (a title per group, then its models)
 // and one route record per entry. The main process checks, completes and writes them. Pure: no DOM.
+import type { ModelEntryDraft, RouteDraft } from '../../../shared/bridge-contract';
 import { NimbraError } from '../../../shared/errors';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
@@ -25,8 +26,8 @@ const DEFAULT_CONTEXT = 1000000;
 const COLOUR_FORM = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 
 export interface BuildResult {
-  models: Rec[];
-  routes: Rec[];
+  models: ModelEntryDraft[];
+  routes: RouteDraft[];
   /** Model routes only. */
   count: number;
   /** Names of groups left out because they are hidden. */
