@@ -1,6 +1,4 @@
 // Page start: the style shim first, then the features, the controls, and the first screen.
-import { messageOf } from '../../shared/errors';
-import { createLogger } from '../../shared/logger';
 import { setupAccounts } from './accounts';
 import { setupConfig } from './config';
 import { desktopApi } from './desktop';
@@ -23,8 +21,7 @@ import { setupTutorial } from './tutorial';
 import { setupUpdate } from './update';
 import { refreshActions } from './workspace/refresh';
 import { enterWorkspace, sessionActions } from './workspace/session';
-
-const log = createLogger('nimbra-page');
+import { logFailure } from './kit/page-log';
 
 /** Every feature of the page; this order is the order of their poll steps and sign-out clean-ups. */
 function features(): Feature[] {
@@ -56,12 +53,7 @@ async function showVersion(): Promise<void> {
 
 async function enterSavedSession(): Promise<boolean> {
   if (!desktopApi()) return false;
-  try {
-    return await enterWorkspace();
-  } catch (error) {
-    log.warn(`could not resume the session, showing sign-in: ${messageOf(error)}`);
-    return false;
-  }
+  return (await enterWorkspace().catch(logFailure('resuming the saved session'))) ?? false;
 }
 
 async function start(): Promise<void> {

@@ -1,15 +1,13 @@
 // The page's only document listeners: clicks on actions, the Escape key, the live filter, and the features'
 // own listeners, which run ahead of the kit's handling of the same event.
 import { messageOf } from '../../../shared/errors';
-import { createLogger } from '../../../shared/logger';
 import { listenersOf, type ListenerType } from './features';
 import { closeLayer } from './layer';
 import { A } from './registry';
 import { render, restoreFocus } from './render';
 import { peekState } from './store';
 import { isViewRecordKey } from '../data/view-records';
-
-const log = createLogger('nimbra-page');
+import { pageLog } from './page-log';
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
@@ -30,7 +28,7 @@ function onClick(event: MouseEvent): void {
   const handler = Object.hasOwn(A, name) ? A[name] : undefined;
   if (!handler) return;
   event.preventDefault();
-  const report = (error: unknown) => log.error(`action ${name} failed: ${messageOf(error)}`);
+  const report = (error: unknown) => pageLog.error(`action ${name} failed: ${messageOf(error)}`);
   try {
     const result = handler({ currentTarget: actor, event });
     if (result instanceof Promise) result.catch(report);
@@ -94,7 +92,7 @@ function listen<T extends ListenerType>(type: T): void {
       try {
         handler(event);
       } catch (error) {
-        log.error(`${type} listener failed: ${messageOf(error)}`);
+        pageLog.error(`${type} listener failed: ${messageOf(error)}`);
       }
     }
   });

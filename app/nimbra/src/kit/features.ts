@@ -1,7 +1,7 @@
 // What a feature hands the shell, and the shell's one place that holds the installed features.
 import { messageOf } from '../../../shared/errors';
-import { createLogger } from '../../../shared/logger';
 import { A, V, type ActionTable, type ViewTable } from './registry';
+import { pageLog } from './page-log';
 
 /** Document listeners a feature needs; the dispatcher adds one listener per event type and calls these in turn. */
 export interface DocumentListeners {
@@ -33,7 +33,6 @@ export interface Feature {
 
 export type ListenerType = keyof DocumentListeners;
 
-const log = createLogger('nimbra-page');
 const installed: Feature[] = [];
 
 function addEntries<T>(table: Record<string, T>, entries: Record<string, T> | undefined, what: string, owner: string): void {
@@ -65,7 +64,7 @@ export async function runPollSteps(): Promise<void> {
     try {
       await feature.pollStep();
     } catch (error) {
-      log.warn(`poll step of ${feature.name} failed: ${messageOf(error)}`);
+      pageLog.warn(`poll step of ${feature.name} failed: ${messageOf(error)}`);
     }
   }
 }
@@ -75,7 +74,7 @@ export function runSignOutSteps(): void {
     try {
       feature.signOut?.();
     } catch (error) {
-      log.warn(`sign-out clean-up of ${feature.name} failed: ${messageOf(error)}`);
+      pageLog.warn(`sign-out clean-up of ${feature.name} failed: ${messageOf(error)}`);
     }
   }
 }
@@ -87,7 +86,7 @@ export function runAfterRenderSteps(): void {
     try {
       feature.afterRender();
     } catch (error) {
-      log.warn(`after-render step of ${feature.name} failed: ${messageOf(error)}`);
+      pageLog.warn(`after-render step of ${feature.name} failed: ${messageOf(error)}`);
     }
   }
 }

@@ -12,6 +12,7 @@ import { AUTH_COOLDOWN_SEC, AUTH_TEXT, cooldownSecondsLeft, registrationError, s
 import { AUTH_FIELDS, authState, authUi } from './view';
 import { enterWorkspace } from '../workspace/session';
 import type { AuthMode } from '../data/view-records';
+import { logFailure } from '../kit/page-log';
 
 export function setGate(gate: 'in' | 'out'): void {
   document.body.setAttribute('data-auth', gate);
@@ -102,9 +103,9 @@ function answerFailure(answer: AuthAnswer, fallback: string): string | null {
 function rememberCredentials(remember: boolean, email: string, password: string): void {
   const api = desktopApi();
   if (!api) return;
-  // Saving or clearing never blocks the sign-in, and its failure stays silent.
+  // Saving or clearing never blocks the sign-in; a failure is only logged.
   const work = remember ? (email && password ? api.credSave(email, password) : null) : api.credClear();
-  void work?.catch(() => {});
+  void work?.catch(logFailure(remember ? 'saving the sign-in details' : 'clearing the saved sign-in details'));
 }
 
 async function submit(): Promise<void> {
@@ -150,7 +151,7 @@ async function submit(): Promise<void> {
       return setAuth('2fa');
     }
     if (data.workspace === 'admin') {
-      await api.logout().catch(() => undefined);
+      await api.logout().catch(logFailure('signing the administrator out'));
       return setAuth('login', AUTH_TEXT.adminRefused, 'err');
     }
     state.mode = 'login';
@@ -164,7 +165,7 @@ async function submit(): Promise<void> {
     );
     toast(mode === 'register' ? '注册成功，正在进入工作台' : '登录成功，欢迎回来');
     dropHeld();
-    if (!(await enterWorkspace().catch(() => false))) showAuth();
+    if (!(await enterWorkspace().catch(logFailure('entering the workspace')))) showAuth();
   } catch (error) {
     authFailed(mode, messageOf(error, AUTH_TEXT.fallbackAny));
   } finally {

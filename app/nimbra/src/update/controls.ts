@@ -8,6 +8,7 @@ import {
   BANNER_DISMISS_KEY, BANNER_DISMISSED, bannerClick, bannerContent, entryClick, entryLook, entryText, forcedClick,
   installerAddress, maskText, readUpdateRecord, type EntryLook, type UpdateClick, type UpdateRecord,
 } from './rules';
+import { logFailure, pageLog } from '../kit/page-log';
 
 /** The installer's download address, a build setting taken from the deployment settings (empty when not built in). */
 declare const NIMBRA_INSTALLER_URL: string | undefined;
@@ -91,17 +92,17 @@ function openInstallerPage(): void {
   const api = desktopApi();
   if (!api || typeof api.openExternal !== 'function') return;
   if (!UPD_SITE_URL) {
-    console.warn('[nimbra-update] no installer address in this build');
+    pageLog.warn('no installer address in this build');
     return;
   }
-  api.openExternal(UPD_SITE_URL).catch(() => undefined);
+  api.openExternal(UPD_SITE_URL).catch(logFailure('opening the installer page'));
 }
 
 function startDownload(): void {
   const api = desktopApi();
   if (!api || typeof api.updaterStart !== 'function') return;
   // What the user sees follows the records the update service pushes, not this answer.
-  api.updaterStart().catch(() => undefined);
+  api.updaterStart().catch(logFailure('starting the update download'));
 }
 
 function run(click: UpdateClick): void {

@@ -18,6 +18,7 @@ import { setGate, showAuth } from '../sign-in/actions';
 import { AUTH_TEXT } from '../sign-in/rules';
 import { authState } from '../sign-in/view';
 import { MSG_KEY } from '../data/view-records';
+import { logFailure } from '../kit/page-log';
 
 export const POLL_MS = 60_000;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -42,7 +43,7 @@ export async function enterWorkspace(): Promise<boolean> {
   const session = answer && answer.ok ? answer.data : null;
   if (!session || !session.identity) return false;
   if (session.workspace === 'admin') {
-    await api.logout().catch(() => undefined);
+    await api.logout().catch(logFailure('signing the administrator out'));
     shell.view = 'auth';
     setGate('out');
     const state = authState();
@@ -70,7 +71,7 @@ export async function signOut(): Promise<void> {
   stopPoll();
   stopUsageStream();
   // Local clean-up goes first: a failed bridge sign-out is ignored.
-  await desktopApi()?.logout().catch(() => undefined);
+  await desktopApi()?.logout().catch(logFailure('the bridge sign-out'));
   forgetGateway();
   clearRealAtSignOut();
   runSignOutSteps();
