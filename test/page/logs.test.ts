@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { logRecordOf, recordsOf, type LogRecord } from '../../app/nimbra/src/data/records';
 import { logDetailSpec, logsMarkup, type LogsInputs } from '../../app/nimbra/src/logs/markup';
 import {
   EMPTY_FILTERS, filterLogs, logCharge, logRate, logTime, modelOptions, pageCount, pageStep, type LogFilters,
@@ -6,10 +7,11 @@ import {
 
 const GROUPS = [{ id: 1, name: '默认分组' }, { id: 2, name: 'Claude 分组' }];
 
-const log = (over: Record<string, unknown>) => ({
+// Records as the loader reads them from the service's answer.
+const log = (over: Record<string, unknown>): LogRecord => logRecordOf({
   created_at: '2026-09-16T11:42:05.123+08:00', model: 'gpt-4o', group_id: 1, group: { ratio_display: '' }, Group: { name: '默认分组' },
   rate_multiplier: 1, log_credits: 0.42, request_id: 'req-1', input_tokens: 1200, output_tokens: 340, ...over,
-});
+})!;
 
 const PAGE = [
   log({ request_id: 'req-a', created_at: '2026-09-17T00:00:01+08:00' }),
@@ -18,6 +20,16 @@ const PAGE = [
   log({ request_id: 'req-abc', created_at: '2026-09-15T08:00:00Z' }),
   log({ request_id: 'other', model: 'deepseek-chat', group_id: 2 }),
 ];
+
+describe('log records from the answer', () => {
+  it('reads each member once with its type and leaves out elements that are not records', () => {
+    const records = recordsOf([null, 'x', { log_credits: '12.5', group_id: '3', duration_ms: '', request_id: 7, Group: 'none' }], logRecordOf);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      log_credits: 12.5, group_id: 3, duration_ms: null, request_id: '7', Group: null, group: null, created_at: '', long_context_billing_applied: false,
+    });
+  });
+});
 
 describe('log row texts', () => {
   it.each<[string, Record<string, unknown>, string]>([

@@ -5,6 +5,7 @@ import { LOGS_INIT, LOGS_KEY } from './view-records';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL, type Rec } from './real';
+import { logRecordOf, recordsOf } from './records';
 import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
@@ -27,8 +28,9 @@ export async function loadLogs(silent = false): Promise<boolean> {
     return false;
   }
   if (!found) return false;
-  const changed = !sameJSON(found.items, REAL.logs) || REAL.logsPage !== page;
-  REAL.logs = found.items as Rec[];
+  const logs = recordsOf(found.items, logRecordOf);
+  const changed = !sameJSON(logs, REAL.logs) || REAL.logsPage !== page;
+  REAL.logs = logs;
   REAL.logsTotal = found.total;
   REAL.logsPage = page;
   if (!silent || changed) render();

@@ -1,4 +1,5 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
+import type { LogRecord } from './records';
 
 export type Rec = Record<string, unknown>;
 
@@ -12,7 +13,7 @@ export interface RealStore {
   cfgSettings: Rec | null;
   accounts: Rec[] | null;
   acctLoading: boolean;
-  logs: Rec[] | null;
+  logs: LogRecord[] | null;
   logsTotal: number | null;
   logsPage: number | null;
   usageStats: Rec | null;

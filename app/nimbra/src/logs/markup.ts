@@ -1,13 +1,15 @@
 // Markup of the usage log view ("user:logs") and of a log's detail. Pure: no DOM; outside values pass escH.
+import type { LogRecord } from '../data/records';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import {
-  countOf, detailGroup, durationText, filterLogs, groupNameOf, groupOptions, logCharge, logRate, logTime,
+  detailGroup, durationText, filterLogs, groupNameOf, groupOptions, logCharge, logRate, logTime,
   modelOptions, NO_VALUE, pageCount, requestIdOf, totalText, type LogFilters,
 } from './rules';
 
-type Row = Record<string, unknown>;
+/** An available group. */
+type GroupRow = Record<string, unknown>;
 
 export const LOG_IDS = {
   scroll: 'log-scroll',
@@ -19,9 +21,9 @@ export const LOG_IDS = {
 } as const;
 
 export interface LogsInputs {
-  logs: Row[] | null;
+  logs: LogRecord[] | null;
   total: number | null;
-  groups: Row[] | null;
+  groups: GroupRow[] | null;
   /** The applied filters (what the list shows). */
   filters: LogFilters;
   /** What the filter row shows: the applied values or a choice not yet applied. */
@@ -50,8 +52,8 @@ function filterRow(inputs: LogsInputs): string {
     `<button type="button" class="btn ghost" data-act="log-clear">清空</button></div>`;
 }
 
-function row(record: Row, index: number, groups: Row[] | null): string {
-  const model = typeof record.model === 'string' && record.model !== '' ? record.model : NO_VALUE;
+function row(record: LogRecord, index: number, groups: GroupRow[] | null): string {
+  const model = record.model || NO_VALUE;
   const group = groupNameOf(record, groups) || NO_VALUE;
   return `<tr><td class="log-time">${escH(logTime(record))}</td><td class="log-model">${escH(model)}</td>` +
     `<td><span class="tag">${escH(group)}</span><div class="log-rate">${escH(logRate(record))}</div></td>` +
@@ -101,12 +103,12 @@ function item(label: string, value: string, extra = ''): string {
 }
 
 /** The detail of one log record, or the notice that it no longer exists. */
-export function logDetailSpec(record: Row | undefined, index: number): DetailSpec {
+export function logDetailSpec(record: LogRecord | undefined, index: number): DetailSpec {
   const close = `<button type="button" class="btn ghost" data-close>关闭</button>`;
   if (!record) return { title: '调用详情', body: `<p class="log-gone">该条日志已不存在，请刷新日志后重试。</p>`, foot: close, size: '' };
   const requestId = requestIdOf(record);
-  const model = typeof record.model === 'string' && record.model !== '' ? record.model : NO_VALUE;
-  const x2 = record.long_context_billing_applied === true
+  const model = record.model || NO_VALUE;
+  const x2 = record.long_context_billing_applied
     ? ` <span class="tag tag-warn" data-tip="${escH(LONG_CONTEXT_TIP)}">X2</span>`
     : '';
   const first = `<div class="detail-block"><div class="detail-col">` +
@@ -114,11 +116,11 @@ export function logDetailSpec(record: Row | undefined, index: number): DetailSpe
     `</div><div class="detail-col">` +
     item('分组倍率', logRate(record)) + item('扣费', logCharge(record), x2) + item('请求编号', requestId || NO_VALUE) +
     `</div></div>`;
-  const count = (name: string) => fmtInt(countOf(record[name]));
+  const count = (value: number | null) => fmtInt(value ?? 0);
   const second = `<div class="detail-block"><div class="detail-col">` +
-    item('输入 Tokens', count('input_tokens')) + item('输出 Tokens', count('output_tokens')) +
+    item('输入 Tokens', count(record.input_tokens)) + item('输出 Tokens', count(record.output_tokens)) +
     `</div><div class="detail-col">` +
-    item('缓存读 Tokens', count('cache_read_tokens')) + item('缓存写 Tokens', count('cache_creation_tokens')) +
+    item('缓存读 Tokens', count(record.cache_read_tokens)) + item('缓存写 Tokens', count(record.cache_creation_tokens)) +
     item('耗时', durationText(record)) + `</div></div>`;
   const copy = `<button type="button" class="btn primary" data-act="log-copy" data-i="${index}" data-id="${escH(requestId)}">复制请求编号</button>`;
   return { title: '调用详情', body: `<div class="log-detail">${first}${second}</div>`, foot: close + copy, size: 'wide' };

@@ -1,9 +1,11 @@
 // Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
 // The charge shown is the service's settled `log_credits`; the rate is for display only.
 import { dispRatio, fmtInt } from '../kit/format';
+import type { LogRecord } from '../data/records';
 import { creditsText } from '../overview/rules';
 
-type Row = Record<string, unknown>;
+/** An available group as the menus and the group column read it. */
+type GroupRow = Record<string, unknown>;
 
 export const NO_VALUE = '—';
 
@@ -21,19 +23,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function member(record: Row, name: string): Row | null {
-  const value = record[name];
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
-}
-
 /** "2026-09-16T11:42:05.123+08:00" → "2026-09-16 11:42:05". */
-export function logTime(record: Row): string {
-  const created = text(record.created_at);
-  return created ? created.replace('T', ' ').slice(0, 19) : NO_VALUE;
+export function logTime(record: LogRecord): string {
+  return record.created_at ? record.created_at.replace('T', ' ').slice(0, 19) : NO_VALUE;
 }
 
 /** The name of the available group whose id is the record's group id; empty when none is. */
-export function groupNameOf(record: Row, groups: readonly Row[] | null): string {
+export function groupNameOf(record: LogRecord, groups: readonly GroupRow[] | null): string {
   const id = text(record.group_id);
   if (!id || !groups) return '';
   const found = groups.find((group) => text(group.id) === id);
@@ -41,53 +37,51 @@ export function groupNameOf(record: Row, groups: readonly Row[] | null): string 
 }
 
 /** The displayed rate with "x": the administrator's display rate, else the cut rate multiplier. */
-export function logRate(record: Row): string {
-  return `${dispRatio(member(record, 'group')?.ratio_display, record.rate_multiplier)}x`;
+export function logRate(record: LogRecord): string {
+  return `${dispRatio(record.group?.ratio_display, record.rate_multiplier)}x`;
 }
 
-export function logCharge(record: Row): string {
-  const n = typeof record.log_credits === 'number' ? record.log_credits : Number(text(record.log_credits) || 'NaN');
-  return `${creditsText(Number.isFinite(n) ? n : 0)} 积分`;
+export function logCharge(record: LogRecord): string {
+  return `${creditsText(record.log_credits ?? 0)} 积分`;
 }
 
 /** The detail's group: the record's own group name, else its group id, else "—". */
-export function detailGroup(record: Row): string {
-  return text(member(record, 'Group')?.name) || text(record.group_id) || NO_VALUE;
+export function detailGroup(record: LogRecord): string {
+  return record.Group?.name || text(record.group_id) || NO_VALUE;
 }
 
 export interface ShownLog {
-  record: Row;
+  record: LogRecord;
   /** Position in the loaded page, so the detail opens this very record. */
   index: number;
 }
 
 /** The loaded page's records that pass every set filter, in page order. */
-export function filterLogs(logs: readonly Row[], filters: LogFilters, groups: readonly Row[] | null): ShownLog[] {
+export function filterLogs(logs: readonly LogRecord[], filters: LogFilters, groups: readonly GroupRow[] | null): ShownLog[] {
   const search = filters.accountSearch.trim();
   const shown: ShownLog[] = [];
   logs.forEach((record, index) => {
-    if (filters.model && text(record.model) !== filters.model) return;
+    if (filters.model && record.model !== filters.model) return;
     if (filters.group && groupNameOf(record, groups) !== filters.group) return;
-    const day = text(record.created_at).slice(0, 10);
+    const day = record.created_at.slice(0, 10);
     if (filters.startDate && day < filters.startDate) return;
     if (filters.endDate && day > filters.endDate) return;
-    if (search && !text(record.request_id).includes(search)) return;
+    if (search && !record.request_id.includes(search)) return;
     shown.push({ record, index });
   });
   return shown;
 }
 
 /** Distinct models of the loaded page in order of first appearance. */
-export function modelOptions(logs: readonly Row[] | null): string[] {
+export function modelOptions(logs: readonly LogRecord[] | null): string[] {
   const seen = new Set<string>();
   for (const record of logs ?? []) {
-    const model = text(record.model);
-    if (model) seen.add(model);
+    if (record.model) seen.add(record.model);
   }
   return [...seen];
 }
 
-export function groupOptions(groups: readonly Row[] | null): string[] {
+export function groupOptions(groups: readonly GroupRow[] | null): string[] {
   return (groups ?? []).map((group) => text(group.name)).filter((name) => name !== '');
 }
 
@@ -108,19 +102,11 @@ export function totalText(total: number | null, shown: number): number {
   return total ?? shown;
 }
 
-export function requestIdOf(record: Row): string {
-  return text(record.request_id);
-}
-
-/** Token counts and the like: 0 when absent. */
-export function countOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(text(value) || 'NaN');
-  return Number.isFinite(n) ? n : 0;
+export function requestIdOf(record: LogRecord): string {
+  return record.request_id;
 }
 
 /** "1,350 ms", or "—" when the service sent no duration. */
-export function durationText(record: Row): string {
-  const value = record.duration_ms;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? `${fmtInt(n)} ms` : NO_VALUE;
+export function durationText(record: LogRecord): string {
+  return record.duration_ms === null ? NO_VALUE : `${fmtInt(record.duration_ms)} ms`;
 }

@@ -1,6 +1,7 @@
 // The usage log view: its filters, paging, refresh and the detail of one request.
 import { loadLogs } from '../data/loaders';
-import { REAL, type Rec } from '../data/real';
+import { REAL } from '../data/real';
+import type { LogRecord } from '../data/records';
 import { logsPaging } from '../data/rules';
 import { openSpec } from '../kit/layer';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
@@ -50,7 +51,7 @@ function fieldValue(id: string, fallback: string): string {
 
 
 /** The record a row or detail names, or undefined when the page was reloaded and it is gone. */
-function recordAt(ev: Parameters<typeof actArg>[0]): { record: Rec | undefined; index: number } {
+function recordAt(ev: Parameters<typeof actArg>[0]): { record: LogRecord | undefined; index: number } {
   const index = Number(actArg(ev, 'i'));
   const record = Number.isInteger(index) && index >= 0 ? REAL.logs?.[index] : undefined;
   const same = record !== undefined && requestIdOf(record) === actArg(ev, 'id');

@@ -1,0 +1,68 @@
+// The service's answers as the page's own records, read once where they are loaded: every member has its
+// type, so the views and rules never look at a raw answer. Field names are the service's.
+import { isJSONObject } from '../../../shared/json';
+
+/** A text member: a string as sent, a finite number written out, anything else empty. */
+export function textField(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A number member: a finite number, or a number sent as text; null for anything else. */
+export function numberField(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** One usage log record (GET /api/v1/usage). */
+export interface LogRecord {
+  /** ISO time text; empty when absent. */
+  created_at: string;
+  model: string;
+  group_id: number | null;
+  /** The group's display rate set by the administrator. */
+  group: { ratio_display: string } | null;
+  /** The group's name, read by the detail. */
+  Group: { name: string } | null;
+  rate_multiplier: number | null;
+  /** Credits charged, the service's settled figure. */
+  log_credits: number | null;
+  long_context_billing_applied: boolean;
+  request_id: string;
+  input_tokens: number | null;
+  output_tokens: number | null;
+  cache_read_tokens: number | null;
+  cache_creation_tokens: number | null;
+  duration_ms: number | null;
+}
+
+/** A usage log record from one element of the answer's list; null for an element that is not an object. */
+export function logRecordOf(value: unknown): LogRecord | null {
+  if (!isJSONObject(value)) return null;
+  const group = isJSONObject(value.group) ? { ratio_display: typeof value.group.ratio_display === 'string' ? value.group.ratio_display : '' } : null;
+  const named = isJSONObject(value.Group) ? { name: textField(value.Group.name) } : null;
+  return {
+    created_at: textField(value.created_at),
+    model: textField(value.model),
+    group_id: numberField(value.group_id),
+    group,
+    Group: named,
+    rate_multiplier: numberField(value.rate_multiplier),
+    log_credits: numberField(value.log_credits),
+    long_context_billing_applied: value.long_context_billing_applied === true,
+    request_id: textField(value.request_id),
+    input_tokens: numberField(value.input_tokens),
+    output_tokens: numberField(value.output_tokens),
+    cache_read_tokens: numberField(value.cache_read_tokens),
+    cache_creation_tokens: numberField(value.cache_creation_tokens),
+    duration_ms: numberField(value.duration_ms),
+  };
+}
+
+/** The records of a list answer; elements that are not objects are left out. */
+export function recordsOf<T>(items: readonly unknown[], read: (value: unknown) => T | null): T[] {
+  return items.flatMap((item) => {
+    const record = read(item);
+    return record === null ? [] : [record];
+  });
+}
