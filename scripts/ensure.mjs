@@ -1,6 +1,6 @@
 // Makes a fresh checkout runnable: installs npm packages, Debian Chromium and a Chinese font when missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -11,9 +11,34 @@ export function run(cmd, args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+function lockedPackages(file) {
+  return JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
+}
+
+/** Why the installed packages are not those of package-lock.json (as after a pull that moved one), or null. */
+export function packagesStaleReason(dir = root) {
+  let installed;
+  try {
+    installed = lockedPackages(path.join(dir, 'node_modules', '.package-lock.json'));
+  } catch {
+    return 'no packages installed yet';
+  }
+  for (const [where, entry] of Object.entries(lockedPackages(path.join(dir, 'package-lock.json')))) {
+    if (where === '' || entry.link) continue;
+    const name = where.replace(/^node_modules\//, '');
+    const have = installed[where];
+    // Optional packages of other platforms are never installed.
+    if (!have && entry.optional) continue;
+    if (!have) return `${name} is not installed`;
+    if (have.version !== entry.version) return `${name} ${have.version} is installed, the lock file names ${entry.version}`;
+  }
+  return null;
+}
+
 export function ensurePackages() {
-  if (existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return;
-  console.log('[setup] installing npm packages');
+  const reason = packagesStaleReason();
+  if (!reason) return;
+  console.log(`[setup] installing npm packages: ${reason}`);
   // Electron's own binary cannot be fetched here; its types are all the build needs.
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
