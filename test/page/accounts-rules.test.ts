@@ -1,21 +1,22 @@
 // Pure rules of the accounts view and of redeeming: order, the account being charged, history texts,
 // code lists, reason texts, result texts and the Idempotency-Key of retries.
 import { describe, expect, it } from 'vitest';
+import { accountRecordOf, type AccountRecord } from '../../app/nimbra/src/data/records';
 import {
-  billingAccount, deltaText, filterAccounts, historyOf, kindText, sortAccounts, type Account,
+  billingAccount, deltaText, filterAccounts, historyOf, kindText, sortAccounts,
 } from '../../app/nimbra/src/accounts/rules';
 import {
   bannerText, countHint, createRedeemKeys, creditOf, maskCode, outcomeUnknown, parseCodes, redeemErrText, resultHead,
   successAmount, type RedeemOutcome,
 } from '../../app/nimbra/src/accounts/redeem-rules';
 
-const A: Account = { id: 1, account_no: 'NB-A', status: 'active', balance_cents: 0, used_cents: 900, created_at: '2026-01-01 00:00:00' };
-const B: Account = { id: 2, account_no: 'NB-B', status: 'active', balance_cents: 500, used_cents: 100, created_at: '2026-02-01 00:00:00' };
-const C: Account = { id: 3, account_no: 'NB-C', status: 'disabled', balance_cents: 900, used_cents: 0, created_at: '2026-03-01 00:00:00' };
-const D: Account = { id: 4, account_no: 'NB-D', status: 'active', balance_cents: 100, used_cents: 300, created_at: '2026-04-01 00:00:00' };
+const A: AccountRecord = { id: 1, account_no: 'NB-A', status: 'active', balance_cents: 0, used_cents: 900, created_at: '2026-01-01 00:00:00' };
+const B: AccountRecord = { id: 2, account_no: 'NB-B', status: 'active', balance_cents: 500, used_cents: 100, created_at: '2026-02-01 00:00:00' };
+const C: AccountRecord = { id: 3, account_no: 'NB-C', status: 'disabled', balance_cents: 900, used_cents: 0, created_at: '2026-03-01 00:00:00' };
+const D: AccountRecord = { id: 4, account_no: 'NB-D', status: 'active', balance_cents: 100, used_cents: 300, created_at: '2026-04-01 00:00:00' };
 // As the service might list them: not in any of the orders.
 const listed = [D, A, C, B];
-const names = (accounts: Account[]) => accounts.map((account) => account.account_no);
+const names = (accounts: AccountRecord[]) => accounts.map((account) => account.account_no);
 
 describe('account order', () => {
   it.each([
@@ -47,7 +48,7 @@ describe('account being charged', () => {
   it.each([
     ['the earliest active account with credit', listed, 'NB-B'],
     ['none when no active account has credit', [A, C], null],
-    ['a missing balance counts as 0', [{ ...B, balance_cents: undefined }], null],
+    ['a missing balance counts as 0', [accountRecordOf({ ...B, balance_cents: undefined })!], null],
     ['the smaller id on a created time tie', [{ ...D, id: 8, account_no: 'eight' }, { ...D, id: 7, account_no: 'seven' }], 'seven'],
   ])('%s', (_what, accounts, expected) => {
     expect(billingAccount(accounts)?.account_no ?? null).toBe(expected);

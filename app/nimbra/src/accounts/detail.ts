@@ -1,12 +1,13 @@
 // The account detail (M.acctDetail): the account's figures and its balance history, fetched on opening.
 import { api } from '../data/api';
+import type { AccountRecord } from '../data/records';
 import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
 import { fmtCents, fmtInt } from '../kit/format';
 import { openModal } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
-import { deltaText, historyOf, kindText, requestIdOf, statusText, type Account, type History } from './rules';
+import { deltaText, historyOf, kindText, requestIdOf, statusText, type History } from './rules';
 
 
 export const HISTORY_LIMIT = 100;
@@ -33,7 +34,7 @@ function historyTable(history: History): string {
 }
 
 /** The detail body; `history` is null when the history could not be fetched. */
-export function detailBody(account: Account | null, number: string, history: History | null): string {
+export function detailBody(account: AccountRecord | null, number: string, history: History | null): string {
   // An account that is no longer loaded shows no figures rather than made-up ones.
   const figure = (value: unknown) => (account ? fmtCents(value) : '—');
   const status = account ? statusText(account.status).text : '—';

@@ -1,9 +1,7 @@
 // Rules of the accounts view: the account being charged, the sort orders, the search, the history texts.
 // Pure: no DOM.
+import type { AccountRecord } from '../data/records';
 import { fmtCents } from '../kit/format';
-
-/** A service account as listed by the service; every field may be missing or of another type. */
-export type Account = Record<string, unknown>;
 
 export const ACCT_SORTS = [
   { key: 'smart', label: '默认排序' },
@@ -36,38 +34,36 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareId(a: Account, b: Account): number {
-  const x = Number(a.id);
-  const y = Number(b.id);
-  if (Number.isFinite(x) && Number.isFinite(y)) return x - y;
+function compareId(a: AccountRecord, b: AccountRecord): number {
+  if (a.id !== null && b.id !== null) return a.id - b.id;
   return compareText(textOf(a.id), textOf(b.id));
 }
 
-const byCreated = (a: Account, b: Account) => compareText(textOf(a.created_at), textOf(b.created_at));
-const isActive = (account: Account) => account.status === 'active';
+const byCreated = (a: AccountRecord, b: AccountRecord) => compareText(a.created_at, b.created_at);
+const isActive = (account: AccountRecord) => account.status === 'active';
 
 /** The account charged now: active with credit left, the earliest created, then the smaller id. */
-export function billingAccount(accounts: readonly Account[]): Account | null {
-  let best: Account | null = null;
+export function billingAccount(accounts: readonly AccountRecord[]): AccountRecord | null {
+  let best: AccountRecord | null = null;
   for (const account of accounts) {
-    if (!isActive(account) || centsOf(account.balance_cents) <= 0) continue;
+    if (!isActive(account) || account.balance_cents <= 0) continue;
     if (!best || byCreated(account, best) < 0 || (byCreated(account, best) === 0 && compareId(account, best) < 0)) best = account;
   }
   return best;
 }
 
 /** The accounts whose number contains the search text; all of them for an empty search. */
-export function filterAccounts(accounts: readonly Account[], search: string): Account[] {
+export function filterAccounts(accounts: readonly AccountRecord[], search: string): AccountRecord[] {
   if (!search) return [...accounts];
-  return accounts.filter((account) => textOf(account.account_no).includes(search));
+  return accounts.filter((account) => account.account_no.includes(search));
 }
 
-function comparator(sort: AcctSort, billing: Account | null): (a: Account, b: Account) => number {
+function comparator(sort: AcctSort, billing: AccountRecord | null): (a: AccountRecord, b: AccountRecord) => number {
   switch (sort) {
     case 'smart':
       return (a, b) =>
         Number(b === billing) - Number(a === billing) ||
-        Number(centsOf(b.balance_cents) > 0) - Number(centsOf(a.balance_cents) > 0) ||
+        Number(b.balance_cents > 0) - Number(a.balance_cents > 0) ||
         byCreated(a, b) ||
         compareId(a, b);
     case 'created_desc':
@@ -75,18 +71,18 @@ function comparator(sort: AcctSort, billing: Account | null): (a: Account, b: Ac
     case 'created_asc':
       return byCreated;
     case 'balance_desc':
-      return (a, b) => centsOf(b.balance_cents) - centsOf(a.balance_cents);
+      return (a, b) => b.balance_cents - a.balance_cents;
     case 'balance_asc':
-      return (a, b) => centsOf(a.balance_cents) - centsOf(b.balance_cents);
+      return (a, b) => a.balance_cents - b.balance_cents;
     case 'used_desc':
-      return (a, b) => centsOf(b.used_cents) - centsOf(a.used_cents);
+      return (a, b) => b.used_cents - a.used_cents;
     case 'status_active':
       return (a, b) => Number(isActive(b)) - Number(isActive(a)) || byCreated(b, a);
   }
 }
 
 /** Sorted copy; equal keys keep the service's order (the sort is stable). */
-export function sortAccounts(accounts: readonly Account[], choice: string, billing: Account | null): Account[] {
+export function sortAccounts(accounts: readonly AccountRecord[], choice: string, billing: AccountRecord | null): AccountRecord[] {
   return [...accounts].sort(comparator(sortKeyOf(choice), billing));
 }
 

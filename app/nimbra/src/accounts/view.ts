@@ -1,5 +1,6 @@
 // The accounts view ("user:accounts"): the service accounts with their credit, the one being charged,
 // search and sort, and the waiting, empty and stalled states.
+import type { AccountRecord } from '../data/records';
 import { acctFlags, REAL } from '../data/real';
 import { RELOGIN_ACTION } from '../data/login-expired';
 import { escH } from '../kit/escape';
@@ -7,7 +8,7 @@ import { fmtCents, fmtInt } from '../kit/format';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
-import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf, type Account } from './rules';
+import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf } from './rules';
 import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from '../data/view-records';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;
@@ -63,7 +64,7 @@ function toolsMarkup(state: AccountsState, kept: number | null): string {
     `<span class="acct-count">${escH(count)}</span></div>`;
 }
 
-function rowMarkup(account: Account, billing: Account | null): string {
+function rowMarkup(account: AccountRecord, billing: AccountRecord | null): string {
   const number = account.account_no === null || account.account_no === undefined || account.account_no === '' ? '—' : String(account.account_no);
   const status = statusText(account.status);
   const created = account.created_at === null || account.created_at === undefined || account.created_at === '' ? '—' : String(account.created_at);
@@ -76,7 +77,7 @@ function rowMarkup(account: Account, billing: Account | null): string {
     `<td><button type="button" class="btn sm" data-act="acct-detail" data-id="${escH(account.id)}">查看</button></td></tr>`;
 }
 
-function tableMarkup(rows: readonly Account[], billing: Account | null): string {
+function tableMarkup(rows: readonly AccountRecord[], billing: AccountRecord | null): string {
   const n = fmtInt(rows.length);
   return `<div class="acct-panel card">` +
     `<div id="${ACCT_IDS.scroll}" class="scroll-y acct-scroll"><table class="acct-table">` +

@@ -5,7 +5,7 @@ import { LOGS_INIT, LOGS_KEY } from './view-records';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL, type Rec } from './real';
-import { logRecordOf, recordsOf } from './records';
+import { accountRecordOf, logRecordOf, recordsOf } from './records';
 import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
@@ -71,8 +71,9 @@ export async function loadAccounts(silent = false): Promise<void> {
       acctFlags.acctStall = false;
       acctFlags.acctReloginAsked = false;
     }
-    const changed = !sameJSON(accounts, REAL.accounts);
-    REAL.accounts = accounts as Rec[];
+    const records = recordsOf(accounts, accountRecordOf);
+    const changed = !sameJSON(records, REAL.accounts);
+    REAL.accounts = records;
     if (!silent || changed) render();
   } catch (error) {
     if (epoch !== dataEpoch() || !isLoginRefusal(error)) return;

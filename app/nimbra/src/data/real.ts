@@ -1,5 +1,5 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
-import type { LogRecord } from './records';
+import type { AccountRecord, LogRecord } from './records';
 
 export type Rec = Record<string, unknown>;
 
@@ -11,7 +11,7 @@ export interface RealStore {
   groupModels: Rec[] | null;
   monitors: Rec[] | null;
   cfgSettings: Rec | null;
-  accounts: Rec[] | null;
+  accounts: AccountRecord[] | null;
   acctLoading: boolean;
   logs: LogRecord[] | null;
   logsTotal: number | null;

@@ -59,6 +59,33 @@ export function logRecordOf(value: unknown): LogRecord | null {
   };
 }
 
+/** One service account (GET /api/v1/nimbra/accounts). A type rather than an interface, so views that take any
+ * plain record take it too. */
+export type AccountRecord = {
+  /** Positive whole number; null when the service sent none. */
+  id: number | null;
+  account_no: string;
+  /** "active" is usable; anything else is shown as stopped. */
+  status: string;
+  /** Credit left in hundredths; missing counts as 0. */
+  balance_cents: number;
+  used_cents: number;
+  /** Shown as sent; its text order is its time order. */
+  created_at: string;
+};
+
+export function accountRecordOf(value: unknown): AccountRecord | null {
+  if (!isJSONObject(value)) return null;
+  return {
+    id: numberField(value.id),
+    account_no: textField(value.account_no),
+    status: textField(value.status),
+    balance_cents: numberField(value.balance_cents) ?? 0,
+    used_cents: numberField(value.used_cents) ?? 0,
+    created_at: textField(value.created_at),
+  };
+}
+
 /** The records of a list answer; elements that are not objects are left out. */
 export function recordsOf<T>(items: readonly unknown[], read: (value: unknown) => T | null): T[] {
   return items.flatMap((item) => {
