@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardHue, channelCard, loadToStart, rechargeMarkup, tileLetter, type RechargeMarks } from '../../app/nimbra/src/recharge/rules';
 import { tutorialMarkup } from '../../app/nimbra/src/tutorial/rules';
+import { rechargeChannelOf, teachingEntryOf } from '../../app/nimbra/src/data/records';
 
 function visible(markup: string): string {
   return markup.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
@@ -31,7 +32,6 @@ describe('channel cards', () => {
   it.each([
     ['Zaravera', 'Z'],
     ['', '?'],
-    [undefined, '?'],
     ['😀 表情', '😀'],
     ['<b>', '<'],
   ])('tile of %s is %s', (name, letter) => {
@@ -71,7 +71,7 @@ describe('channel cards', () => {
   });
 
   it('keeps the cards on screen while a load runs', () => {
-    const markup = rechargeMarkup([{ id: 1, name: 'A', url: 'https://a.test' }, { id: 2, name: 'B', url: 'https://b.test' }], true, null);
+    const markup = rechargeMarkup([{ id: 1, name: 'A', url: 'https://a.test' }, { id: 2, name: 'B', url: 'https://b.test' }].map(rechargeChannelOf), true, null);
     expect(markup.match(/class="card t3d rc-card"/g)).toHaveLength(2);
     expect(visible(markup)).not.toContain('加载中');
   });
@@ -82,9 +82,10 @@ describe('tutorial', () => {
     const markup = tutorialMarkup([
       { title: '<b>接入</b>', type: 'GUIDE', website: 'https://docs.test/a?x=1&y=2' },
       { title: '问答', website: 'https://docs.test/faq' },
-    ], false);
+      null,
+    ].map(teachingEntryOf), false);
     const text = visible(markup);
-    expect(text).toContain('省分教学共 2 篇 · 点击即可复制地址刷新内容');
+    expect(text).toContain('省分教学共 3 篇 · 点击即可复制地址刷新内容');
     expect(text).toContain('<b>接入</b>GUIDEhttps://docs.test/a?x=1&y=2点击复制地址');
     expect(text).toContain('问答-https://docs.test/faq点击复制地址');
     expect(markup).toContain('data-act="copy" data-val="https://docs.test/a?x=1&amp;y=2"');

@@ -1,5 +1,5 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
-import type { AccountRecord, LogRecord } from './records';
+import type { AccountRecord, LogRecord, RechargeChannel, TeachingEntry } from './records';
 
 export type Rec = Record<string, unknown>;
 
@@ -22,13 +22,13 @@ export interface RealStore {
   msgMembers: string[] | null;
   msgLoading: boolean;
   msgJoinedLoading: boolean;
-  rcChannels: Rec[] | null;
+  rcChannels: RechargeChannel[] | null;
   rcLoading: boolean;
   /** Id of the recharge channel being opened, or null. */
   rcOpening: string | null;
   rcAuto: boolean;
   rcLoadedAt: number;
-  teachings: Rec[] | null;
+  teachings: TeachingEntry[] | null;
   teachLoading: boolean;
 }
 

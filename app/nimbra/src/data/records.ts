@@ -86,6 +86,43 @@ export function accountRecordOf(value: unknown): AccountRecord | null {
   };
 }
 
+/** One recharge channel (GET /api/v1/recharge-channels). */
+export interface RechargeChannel {
+  id: number | null;
+  name: string;
+  /** May be empty. */
+  desc: string;
+  url: string;
+  /** "zaravera" selects the built-in logo; anything else a lettered tile. */
+  logo_key: string;
+}
+
+/** Every element becomes a channel, so the view shows as many cards as the service listed. */
+export function rechargeChannelOf(value: unknown): RechargeChannel {
+  const raw = isJSONObject(value) ? value : {};
+  return {
+    id: numberField(raw.id),
+    name: textField(raw.name),
+    desc: textField(raw.desc),
+    url: textField(raw.url),
+    logo_key: textField(raw.logo_key),
+  };
+}
+
+/** One teaching entry (GET /api/v1/teachings). */
+export interface TeachingEntry {
+  title: string;
+  /** A short label; may be empty. */
+  type: string;
+  website: string;
+}
+
+/** Every element becomes an entry, so the count in the header is the service's. */
+export function teachingEntryOf(value: unknown): TeachingEntry {
+  const raw = isJSONObject(value) ? value : {};
+  return { title: textField(raw.title), type: textField(raw.type), website: textField(raw.website) };
+}
+
 /** The records of a list answer; elements that are not objects are left out. */
 export function recordsOf<T>(items: readonly unknown[], read: (value: unknown) => T | null): T[] {
   return items.flatMap((item) => {

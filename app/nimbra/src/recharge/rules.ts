@@ -1,5 +1,5 @@
 // Pure rules and markup of the recharge view: reload timing, channel cards. No DOM.
-import type { Rec } from '../data/real';
+import type { RechargeChannel } from '../data/records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 
@@ -27,7 +27,7 @@ export const RC_TEXT = {
 } as const;
 
 export interface RechargeMarks {
-  channels: readonly Rec[] | null;
+  channels: readonly RechargeChannel[] | null;
   loading: boolean;
   auto: boolean;
   loadedAt: number;
@@ -45,21 +45,20 @@ export function loadToStart(marks: RechargeMarks, now: number): 'visible' | 'sil
 }
 
 /** The first character of the name ("?" for an empty one), whole even outside the basic plane. */
-export function tileLetter(name: unknown): string {
-  const text = name === null || name === undefined ? '' : String(name);
-  return Array.from(text)[0] ?? '?';
+export function tileLetter(name: string): string {
+  return Array.from(name)[0] ?? '?';
 }
 
 export function cardHue(index: number): number {
   return RC_HUES[((index % RC_HUES.length) + RC_HUES.length) % RC_HUES.length]!;
 }
 
-export function channelKey(channel: Rec): string {
-  return channel.id === null || channel.id === undefined ? '' : String(channel.id);
+export function channelKey(channel: RechargeChannel): string {
+  return channel.id === null ? '' : String(channel.id);
 }
 
-export function channelCard(channel: Rec, index: number, openingId: string | null): string {
-  const name = channel.name === null || channel.name === undefined ? '' : String(channel.name);
+export function channelCard(channel: RechargeChannel, index: number, openingId: string | null): string {
+  const { name } = channel;
   const banner = channel.logo_key === RC_LOGO_KEY
     ? `<div class="rc-banner rc-banner-logo"><img class="rc-logo" src="${RC_LOGO_SRC}" alt="${escH(name)}"></div>` +
       `<div class="rc-name">${escH(name)}</div>`
@@ -75,11 +74,11 @@ export function channelCard(channel: Rec, index: number, openingId: string | nul
     `</div></div>`;
 }
 
-export function rechargeMarkup(channels: readonly Rec[] | null, loading: boolean, openingId: string | null): string {
+export function rechargeMarkup(channels: readonly RechargeChannel[] | null, loading: boolean, openingId: string | null): string {
   const head = viewhead(RC_TEXT.title);
   const list = channels ?? [];
   if (list.length) {
-    return `${head}<div class="rc-grid">${list.map((channel, index) => channelCard(channel ?? {}, index, openingId)).join('')}</div>`;
+    return `${head}<div class="rc-grid">${list.map((channel, index) => channelCard(channel, index, openingId)).join('')}</div>`;
   }
   if (loading) return `${head}<div class="card rc-wait">${RC_TEXT.loading}</div>`;
   return `${head}<div class="card rc-empty"><div class="rc-empty-mark" aria-hidden="true">${RC_TEXT.emptyMark}</div>` +

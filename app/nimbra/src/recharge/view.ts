@@ -1,6 +1,7 @@
 // The recharge view ("user:recharge"): channels the administrators maintain, opened in the default browser.
 import { api } from '../data/api';
-import { REAL, type Rec } from '../data/real';
+import { REAL } from '../data/real';
+import { rechargeChannelOf } from '../data/records';
 import { desktopApi } from '../desktop';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
@@ -21,7 +22,7 @@ export async function rcLoad(silent: boolean, now: () => number = Date.now): Pro
   }
   try {
     const data = await api<unknown>(RECHARGE_PATH);
-    REAL.rcChannels = Array.isArray(data) ? (data as Rec[]) : [];
+    REAL.rcChannels = Array.isArray(data) ? data.map(rechargeChannelOf) : [];
     REAL.rcLoadedAt = now();
     silentFailedAt = 0;
   } catch (error) {
@@ -57,7 +58,7 @@ function openFailureText(text: unknown): string {
 export const rechargeActions: ActionTable = {
   'rc-go': async (ev) => {
     const id = actArg(ev, 'id');
-    const channel = (REAL.rcChannels ?? []).find((entry) => entry && channelKey(entry) === id);
+    const channel = (REAL.rcChannels ?? []).find((entry) => channelKey(entry) === id);
     if (!channel || id === '') {
       toast(RC_TEXT.missing, 'warn');
       return;
@@ -69,7 +70,7 @@ export const rechargeActions: ActionTable = {
       const bridge = desktopApi();
       if (!bridge) throw new Error(RC_TEXT.openFailed);
       // The bridge opens only http and https addresses; the page passes the address unchanged.
-      const answer = await bridge.openExternal(typeof channel.url === 'string' ? channel.url : String(channel.url ?? ''));
+      const answer = await bridge.openExternal(channel.url);
       if (!answer || !answer.ok) toast(openFailureText(answer && !answer.ok ? answer.error : ''), 'err');
     } catch (error) {
       toast(messageOf(error, RC_TEXT.openFailed), 'err');

@@ -1,5 +1,5 @@
 // Pure markup of the tutorial view: teaching entries, each an address to copy. No DOM.
-import type { Rec } from '../data/real';
+import type { TeachingEntry } from '../data/records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 
@@ -21,25 +21,21 @@ export function tutorialSubtitle(count: number): string {
   return `共 ${count} 篇 · 点击即可复制地址`;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function entryRow(entry: Rec): string {
-  const type = text(entry.type) || TEACH_TEXT.noType;
-  const site = text(entry.website);
+function entryRow(entry: TeachingEntry): string {
+  const type = entry.type || TEACH_TEXT.noType;
+  const site = entry.website;
   return `<div class="teach-row"><div class="teach-main"><b class="teach-title">${escH(entry.title)}</b>` +
     `<span class="teach-type">${escH(type)}</span></div>` +
     `<div class="teach-site" title="${escH(site)}">${escH(site)}</div>` +
     `<button type="button" class="btn ghost teach-copy" data-act="copy" data-val="${escH(site)}">${TEACH_TEXT.copy}</button></div>`;
 }
 
-export function tutorialMarkup(entries: readonly Rec[] | null, loading: boolean): string {
+export function tutorialMarkup(entries: readonly TeachingEntry[] | null, loading: boolean): string {
   const list = entries ?? [];
   const refresh = `<button type="button" class="btn" data-act="teach-refresh">${TEACH_TEXT.refresh}</button>`;
   const head = viewhead(TEACH_TEXT.title, tutorialSubtitle(list.length), refresh);
   if (list.length) {
-    const rows = list.map((entry) => entryRow(entry && typeof entry === 'object' ? entry : {})).join('');
+    const rows = list.map(entryRow).join('');
     return `${head}<div class="card teach-list scroll-y" id="teach-scroll">${rows}</div>`;
   }
   return `${head}<div class="card teach-empty"><div class="teach-empty-mark" aria-hidden="true">${TEACH_TEXT.mark}</div>` +

@@ -1,6 +1,7 @@
 // The tutorial view ("user:tutorial"): teaching entries the administrators maintain.
 import { api } from '../data/api';
-import { dataEpoch, REAL, type Rec } from '../data/real';
+import { dataEpoch, REAL } from '../data/real';
+import { teachingEntryOf, type TeachingEntry } from '../data/records';
 import type { ActionTable, ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
@@ -11,10 +12,10 @@ export async function teachLoad(): Promise<void> {
   if (REAL.teachLoading) return;
   REAL.teachLoading = true;
   const epoch = dataEpoch();
-  let entries: Rec[] | null = null;
+  let entries: TeachingEntry[] | null = null;
   try {
     const data = await api<unknown>(TEACHINGS_PATH);
-    if (Array.isArray(data)) entries = data as Rec[];
+    if (Array.isArray(data)) entries = data.map(teachingEntryOf);
   } catch {
     // ignored: no render, so a failing service is not asked again and again
   }
