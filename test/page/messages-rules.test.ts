@@ -1,6 +1,7 @@
 // The message view's pure rules and markup: announcements, feed counts, times, attachment paths.
 import { describe, expect, it } from 'vitest';
 import { annModalBody, joinedMarkup, notJoinedMarkup, type JoinedViewData } from '../../app/nimbra/src/messages/markup';
+import { announcementRecordOf, messageRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
 import { annList, attachmentPath, memberNames, msgFmtTime, todaysJoins } from '../../app/nimbra/src/messages/rules';
 
 /** The text a user reads: tags dropped, entities decoded. */
@@ -29,7 +30,7 @@ describe('announcements', () => {
       { title: 'D', content: null, created_at: 1_700_000_000 },
       { title: 'E', status: 'Offline' },
       { title: 'F' },
-    ]);
+    ].map(announcementRecordOf));
     expect(anns.map((ann) => [ann.title, ann.time, ann.content])).toEqual([
       ['A', '10:00', 'a'], ['C', '2026-09-01', 'c'], ['D', '1700000000', ''], ['F', '', ''],
     ]);
@@ -37,7 +38,7 @@ describe('announcements', () => {
   });
 
   it('lists markup in announcement texts literally', () => {
-    const body = annModalBody(annList([{ title: '<b>通知</b>', content: '<script>x()</script> & more', created_at: '09-14' }]));
+    const body = annModalBody(annList([announcementRecordOf({ title: '<b>通知</b>', content: '<script>x()</script> & more', created_at: '09-14' })]));
     expect(body).not.toContain('<b>通知');
     expect(body).not.toContain('<script>');
     expect(visible(body)).toBe('<b>通知</b>09-14已发布<script>x()</script> & more');
@@ -47,7 +48,7 @@ describe('announcements', () => {
 describe('joined view', () => {
   const day = 86_400;
   const today = secondsAt(NOW);
-  const feed = [
+  const feed = recordsOf([
     { msg_type: 'join', sender_name: 'J1', created_at: today - 3 * day },
     { msg_type: 'text', sender_name: '管理员', content: '第一条', created_at: today - 2 * day },
     { msg_type: 'join', sender_name: 'J2', created_at: secondsAt(new Date(2026, 8, 16, 0, 0, 5)) },
@@ -56,7 +57,7 @@ describe('joined view', () => {
     { msg_type: '', sender_name: '管理员', content: '第三条', created_at: 0 },
     { msg_type: 'join', sender_name: 'J4', created_at: today - 60 },
     { msg_type: 'join', sender_name: 'J5', created_at: today + 7 * day },
-  ];
+  ], messageRecordOf);
 
   it('counts three messages and two of five join events as today, and lists no join event', () => {
     expect(todaysJoins(feed, NOW)).toBe(2);
@@ -91,7 +92,7 @@ describe('joined view', () => {
     [true, '加载中…'],
     [false, '暂无消息'],
   ])('with no message and loading %s shows "%s"', (loading, text) => {
-    expect(visible(view({ feed: [{ msg_type: 'join', created_at: 1 }], loading }))).toContain(text);
+    expect(visible(view({ feed: recordsOf([{ msg_type: 'join', created_at: 1 }], messageRecordOf), loading }))).toContain(text);
   });
 
   it('offers the join card while not joined', () => {

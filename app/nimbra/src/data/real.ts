@@ -1,11 +1,13 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
-import type { AccountRecord, LogRecord, RechargeChannel, TeachingEntry } from './records';
+import type {
+  AccountRecord, AnnouncementRecord, LogRecord, MessageRecord, RechargeChannel, TeachingEntry,
+} from './records';
 
 export type Rec = Record<string, unknown>;
 
 export interface RealStore {
   profile: (Rec & { email?: string }) | null;
-  anns: Rec[] | null;
+  anns: AnnouncementRecord[] | null;
   groups: Rec[] | null;
   keys: Rec[] | null;
   groupModels: Rec[] | null;
@@ -18,7 +20,7 @@ export interface RealStore {
   logsPage: number | null;
   usageStats: Rec | null;
   usageTrend: Rec[] | null;
-  msgFeed: Rec[] | null;
+  msgFeed: MessageRecord[] | null;
   msgMembers: string[] | null;
   msgLoading: boolean;
   msgJoinedLoading: boolean;

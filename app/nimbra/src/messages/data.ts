@@ -3,6 +3,7 @@
 import { api } from '../data/api';
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from '../data/gateway';
 import { dataEpoch, REAL, type Rec } from '../data/real';
+import { messageRecordOf, recordsOf } from '../data/records';
 import { sameJSON } from '../data/rules';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
@@ -75,7 +76,7 @@ export const msgFeedLoad = coalesced(async () => {
   renderSoon();
   try {
     const data = await api<unknown>(FEED_PATH);
-    if (epoch === dataEpoch()) REAL.msgFeed = Array.isArray(data) ? (data as Rec[]) : [];
+    if (epoch === dataEpoch()) REAL.msgFeed = Array.isArray(data) ? recordsOf(data, messageRecordOf) : [];
   } catch {
     // keep the stored list
   } finally {
@@ -184,8 +185,9 @@ export async function msgPollStep(): Promise<void> {
   if (!msgState().joined) return;
   try {
     const data = await api<unknown>(FEED_PATH);
-    if (epoch === dataEpoch() && Array.isArray(data) && !sameJSON(data, REAL.msgFeed)) {
-      REAL.msgFeed = data as Rec[];
+    const feed = Array.isArray(data) ? recordsOf(data, messageRecordOf) : null;
+    if (epoch === dataEpoch() && feed && !sameJSON(feed, REAL.msgFeed)) {
+      REAL.msgFeed = feed;
       render();
     }
   } catch {

@@ -1,5 +1,5 @@
 // Markup of the message view and the announcements modal, built from plain data. No DOM.
-import type { Rec } from '../data/real';
+import type { AnnouncementRecord, MessageRecord } from '../data/records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 import {
@@ -17,9 +17,9 @@ export function notJoinedMarkup(): string {
 }
 
 export interface JoinedViewData {
-  feed: readonly Rec[] | null;
+  feed: readonly MessageRecord[] | null;
   members: readonly string[] | null;
-  anns: readonly Rec[] | null;
+  anns: readonly AnnouncementRecord[] | null;
   /** A feed load runs. */
   loading: boolean;
   now: Date;
@@ -32,7 +32,7 @@ function imageMarkup(id: string, cached: string | undefined): string {
   return `<div class="msg-img msg-img-wait" data-att="${escH(id)}">${MSG_TEXT.imgLoading}</div>`;
 }
 
-function messageMarkup(item: Rec, cachedImage: JoinedViewData['cachedImage']): string {
+function messageMarkup(item: MessageRecord, cachedImage: JoinedViewData['cachedImage']): string {
   const attachment = attachmentOf(item);
   return `<div class="msg-item"><span class="msg-avatar" aria-hidden="true">${MSG_TEXT.avatar}</span><div class="msg-main">` +
     `<div class="msg-meta"><span class="msg-sender">${escH(item.sender_name)}</span>` +

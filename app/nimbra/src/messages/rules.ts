@@ -1,5 +1,5 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
-import type { Rec } from '../data/real';
+import type { AnnouncementRecord, MessageRecord } from '../data/records';
 
 export const FEED_PATH = '/api/v1/user/messages/feed?limit=200';
 export const MEMBERS_PATH = '/api/v1/user/messages/members';
@@ -59,37 +59,28 @@ export const ANNS: readonly Announcement[] = [
 /** Sample member names, shown only while the real list is not loaded. */
 export const SAMPLE_MEMBERS: readonly string[] = ['演示用户', '系统管理员', '用户A', '用户B', '用户C', '用户D'];
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function firstPresent(...values: unknown[]): string {
-  for (const value of values) if (value !== null && value !== undefined && value !== '') return String(value);
-  return '';
-}
-
-export function toAnnouncement(record: Rec): Announcement {
+export function toAnnouncement(record: AnnouncementRecord): Announcement {
   return {
-    title: text(record.title),
-    content: text(record.content),
-    time: firstPresent(record.display_time, record.published_at, record.created_at),
-    published: text(record.status).toLowerCase() !== 'offline',
+    title: record.title,
+    content: record.content,
+    time: record.display_time || record.published_at || record.created_at,
+    published: record.status.toLowerCase() !== 'offline',
   };
 }
 
 /** The published announcements in the order received; the sample ones while nothing is loaded. */
-export function annList(anns: readonly Rec[] | null): Announcement[] {
-  const all = anns ? anns.map((record) => toAnnouncement(record && typeof record === 'object' ? record : {})) : ANNS;
+export function annList(anns: readonly AnnouncementRecord[] | null): Announcement[] {
+  const all = anns ? anns.map(toAnnouncement) : ANNS;
   return all.filter((ann) => ann.published);
 }
 
-export function isJoinEvent(item: Rec): boolean {
+export function isJoinEvent(item: MessageRecord): boolean {
   return item.msg_type === 'join';
 }
 
 /** Feed items that are messages (not join events), in feed order. */
-export function feedMessages(feed: readonly Rec[]): Rec[] {
-  return feed.filter((item) => item && typeof item === 'object' && !isJoinEvent(item));
+export function feedMessages(feed: readonly MessageRecord[]): MessageRecord[] {
+  return feed.filter((item) => !isJoinEvent(item));
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -102,9 +93,9 @@ function unixSeconds(value: unknown): number | null {
 }
 
 /** Join events whose time falls on the local date of `now`. */
-export function todaysJoins(feed: readonly Rec[], now: Date): number {
+export function todaysJoins(feed: readonly MessageRecord[], now: Date): number {
   return feed.filter((item) => {
-    if (!item || typeof item !== 'object' || !isJoinEvent(item)) return false;
+    if (!isJoinEvent(item)) return false;
     const seconds = unixSeconds(item.created_at);
     return seconds !== null && sameLocalDay(new Date(seconds * 1000), now);
   }).length;
@@ -136,8 +127,6 @@ export function attachmentPath(id: unknown): string | null {
 }
 
 /** An attachment id as the feed gives it, or null when the item has none. */
-export function attachmentOf(item: Rec): string | null {
-  const id = item.attachment_id;
-  if (id === null || id === undefined || id === '') return null;
-  return String(id);
+export function attachmentOf(item: MessageRecord): string | null {
+  return item.attachment_id;
 }

@@ -5,6 +5,7 @@ import { loadConfigData } from '../data/config-data';
 import { paintIdentity } from '../data/identity';
 import { loadAccounts, loadGroups, loadLogs, loadUsageStats } from '../data/loaders';
 import { dataEpoch, REAL, type Rec } from '../data/real';
+import { announcementRecordOf } from '../data/records';
 import { render } from '../kit/render';
 
 /** Runs one load of a sequence; a failed step does not stop the sequence. */
@@ -30,7 +31,7 @@ export async function loadUserData(): Promise<void> {
   await step(async () => {
     const anns = await api<unknown>('/api/v1/announcements');
     if (!current() || !Array.isArray(anns)) return;
-    REAL.anns = anns as Rec[];
+    REAL.anns = anns.map(announcementRecordOf);
     render();
   });
   await step(async () => {
