@@ -2,8 +2,9 @@
 // its "刷新", and its part of the 60-second data poll.
 import { mergeSaved, selectionFrom } from './catalogue';
 import { api } from '../data/api';
-import { loadConfigData } from '../data/config-data';
-import { dataEpoch, REAL, type Rec } from '../data/real';
+import { listOf, loadConfigData } from '../data/config-data';
+import { dataEpoch, REAL, type RealStore } from '../data/real';
+import { groupModelsRecordOf, groupRecordOf, keyRecordOf, recordsOf } from '../data/records';
 import { sameJSON } from '../data/rules';
 import { loadGroups } from '../data/loaders';
 import { loadMonitors } from '../data/monitors';
@@ -79,20 +80,22 @@ export async function refreshConfig(): Promise<void> {
   }
 }
 
-type ListField = 'keys' | 'groupModels' | 'groups';
-
-function listFrom(data: unknown, member: string): Rec[] | null {
-  if (Array.isArray(data)) return data as Rec[];
-  const inner = isObject(data) ? data[member] : undefined;
-  return Array.isArray(inner) ? (inner as Rec[]) : null;
+/** Reads one list of the poll into its records. */
+interface PolledList<F extends 'keys' | 'groupModels' | 'groups'> {
+  field: F;
+  path: string;
+  member: string;
+  read: (value: unknown) => NonNullable<RealStore[F]>[number] | null;
 }
 
 /** Replaces one field only when the reply is a list that differs from what is held. */
-async function pollList(field: ListField, path: string, member: string, epoch: number): Promise<void> {
+async function pollList<F extends 'keys' | 'groupModels' | 'groups'>(list: PolledList<F>, epoch: number): Promise<void> {
   try {
-    const list = listFrom(await api(path), member);
-    if (!list || epoch !== dataEpoch() || sameJSON(list, REAL[field])) return;
-    REAL[field] = list;
+    const items = listOf(await api(list.path), list.member);
+    if (!items || epoch !== dataEpoch()) return;
+    const records = recordsOf(items, list.read) as RealStore[F];
+    if (sameJSON(records, REAL[list.field])) return;
+    REAL[list.field] = records;
     render();
   } catch {
     // the next tick tries again
@@ -101,9 +104,9 @@ async function pollList(field: ListField, path: string, member: string, epoch: n
 
 export async function configPollStep(): Promise<void> {
   const epoch = dataEpoch();
-  await pollList('keys', '/api/v1/keys?page_size=1000', 'items', epoch);
-  await pollList('groupModels', '/api/v1/groups/models', '', epoch);
-  await pollList('groups', '/api/v1/groups/available', '', epoch);
+  await pollList({ field: 'keys', path: '/api/v1/keys?page_size=1000', member: 'items', read: keyRecordOf }, epoch);
+  await pollList({ field: 'groupModels', path: '/api/v1/groups/models', member: '', read: groupModelsRecordOf }, epoch);
+  await pollList({ field: 'groups', path: '/api/v1/groups/available', member: '', read: groupRecordOf }, epoch);
   const monitorsBefore = JSON.stringify(REAL.monitors);
   try {
     await loadMonitors(true);

@@ -5,7 +5,7 @@ import { LOGS_INIT, LOGS_KEY } from './view-records';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL, type Rec } from './real';
-import { accountRecordOf, logRecordOf, recordsOf } from './records';
+import { accountRecordOf, groupRecordOf, logRecordOf, recordsOf } from './records';
 import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
@@ -91,6 +91,6 @@ export async function loadAccounts(silent = false): Promise<void> {
 export async function loadGroups(epoch = dataEpoch()): Promise<boolean> {
   const groups = await api('/api/v1/groups/available');
   if (!Array.isArray(groups) || epoch !== dataEpoch()) return false;
-  REAL.groups = groups as Rec[];
+  REAL.groups = recordsOf(groups, groupRecordOf);
   return true;
 }

@@ -1,6 +1,7 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
 import type {
-  AccountRecord, AnnouncementRecord, LogRecord, MessageRecord, RechargeChannel, TeachingEntry,
+  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, RechargeChannel,
+  TeachingEntry,
 } from './records';
 
 export type Rec = Record<string, unknown>;
@@ -8,9 +9,9 @@ export type Rec = Record<string, unknown>;
 export interface RealStore {
   profile: (Rec & { email?: string }) | null;
   anns: AnnouncementRecord[] | null;
-  groups: Rec[] | null;
-  keys: Rec[] | null;
-  groupModels: Rec[] | null;
+  groups: GroupRecord[] | null;
+  keys: KeyRecord[] | null;
+  groupModels: GroupModelsRecord[] | null;
   monitors: Rec[] | null;
   cfgSettings: Rec | null;
   accounts: AccountRecord[] | null;

@@ -171,6 +171,64 @@ export function announcementRecordOf(value: unknown): AnnouncementRecord {
   };
 }
 
+// The configuration center's records are types rather than interfaces: the catalogue rules, written for any
+// plain record, take them as they are.
+
+/** One group the user may choose (GET /api/v1/groups/available), in the service's order. */
+export type GroupRecord = {
+  id: number | null;
+  name: string;
+  /** The vendor platform, e.g. "anthropic". */
+  platform: string;
+  description: string;
+  /** The administrator's display rate, as text. */
+  ratio_display: string;
+  rate_multiplier: number | null;
+  ui_color: string;
+  allow_image_generation: boolean;
+};
+
+export function groupRecordOf(value: unknown): GroupRecord | null {
+  if (!isJSONObject(value)) return null;
+  return {
+    id: numberField(value.id),
+    name: textField(value.name),
+    platform: textField(value.platform),
+    description: textField(value.description),
+    ratio_display: typeof value.ratio_display === 'string' ? value.ratio_display : '',
+    rate_multiplier: numberField(value.rate_multiplier),
+    ui_color: typeof value.ui_color === 'string' ? value.ui_color : '',
+    allow_image_generation: value.allow_image_generation === true,
+  };
+}
+
+/** One of the user's group keys (GET /api/v1/keys). */
+export type KeyRecord = {
+  group_id: number | null;
+  key: string;
+  status: string;
+};
+
+export function keyRecordOf(value: unknown): KeyRecord | null {
+  if (!isJSONObject(value)) return null;
+  return { group_id: numberField(value.group_id), key: textField(value.key), status: textField(value.status) };
+}
+
+/** The models of one group the user may see (GET /api/v1/groups/models). */
+export type GroupModelsRecord = {
+  group_id: number | null;
+  /** Model names; null when the service sent no list. */
+  models: string[] | null;
+};
+
+export function groupModelsRecordOf(value: unknown): GroupModelsRecord | null {
+  if (!isJSONObject(value)) return null;
+  const models = Array.isArray(value.models)
+    ? value.models.filter((model): model is string => typeof model === 'string' && model !== '')
+    : null;
+  return { group_id: numberField(value.group_id), models };
+}
+
 /** The records of a list answer; elements that are not objects are left out. */
 export function recordsOf<T>(items: readonly unknown[], read: (value: unknown) => T | null): T[] {
   return items.flatMap((item) => {
