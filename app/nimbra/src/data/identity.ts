@@ -13,7 +13,7 @@ function paintChip(letter: string, name: string, tip: string): void {
 
 export function paintIdentity(): void {
   const email = REAL.profile?.email;
-  if (typeof email !== 'string' || email === '') return;
+  if (!email) return;
   paintChip(email.charAt(0).toUpperCase(), email, email);
 }
 

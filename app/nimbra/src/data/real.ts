@@ -1,13 +1,13 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
 import type {
-  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, RechargeChannel,
-  TeachingEntry,
+  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, ProfileRecord,
+  RechargeChannel, TeachingEntry,
 } from './records';
 
 export type Rec = Record<string, unknown>;
 
 export interface RealStore {
-  profile: (Rec & { email?: string }) | null;
+  profile: ProfileRecord | null;
   anns: AnnouncementRecord[] | null;
   groups: GroupRecord[] | null;
   keys: KeyRecord[] | null;

@@ -14,6 +14,17 @@ export function numberField(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The signed-in user's profile (GET /api/v1/user/profile); only one with an e-mail address is kept. */
+export interface ProfileRecord {
+  email: string;
+}
+
+export function profileRecordOf(value: unknown): ProfileRecord | null {
+  if (!isJSONObject(value)) return null;
+  const email = typeof value.email === 'string' ? value.email : '';
+  return email ? { email } : null;
+}
+
 /** One usage log record (GET /api/v1/usage). */
 export interface LogRecord {
   /** ISO time text; empty when absent. */

@@ -4,8 +4,8 @@ import { api } from '../data/api';
 import { loadConfigData } from '../data/config-data';
 import { paintIdentity } from '../data/identity';
 import { loadAccounts, loadGroups, loadLogs, loadUsageStats } from '../data/loaders';
-import { dataEpoch, REAL, type Rec } from '../data/real';
-import { announcementRecordOf } from '../data/records';
+import { dataEpoch, REAL } from '../data/real';
+import { announcementRecordOf, profileRecordOf } from '../data/records';
 import { render } from '../kit/render';
 
 /** Runs one load of a sequence; a failed step does not stop the sequence. */
@@ -21,10 +21,9 @@ export async function loadUserData(): Promise<void> {
   const epoch = dataEpoch();
   const current = () => epoch === dataEpoch();
   await step(async () => {
-    const profile = await api<unknown>('/api/v1/user/profile');
-    const email = profile && typeof profile === 'object' ? (profile as Rec).email : undefined;
-    if (!current() || typeof email !== 'string' || !email) return;
-    REAL.profile = profile as Rec & { email: string };
+    const profile = profileRecordOf(await api<unknown>('/api/v1/user/profile'));
+    if (!current() || !profile) return;
+    REAL.profile = profile;
     paintIdentity();
     render();
   });
