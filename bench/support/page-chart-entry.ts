@@ -7,7 +7,7 @@ import { render } from '../../app/nimbra/src/kit/render';
 import { shell } from '../../app/nimbra/src/kit/shell-state';
 import { installStyleShim } from '../../app/nimbra/src/kit/style-shim';
 import { setupOverview } from '../../app/nimbra/src/overview';
-import { accountRecordOf, groupRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
+import { accountRecordOf, groupRecordOf, recordsOf, trendRowOf, usageStatsOf } from '../../app/nimbra/src/data/records';
 
 export interface ChartBenchApi {
   /** Average milliseconds of one render (with its chart commit and a forced layout) over `count` renders. */
@@ -27,14 +27,16 @@ shell.view = 'overview';
 REAL.profile = { email: 'demo@nimbra.test' };
 REAL.accounts = recordsOf([{ balance_cents: 1_234_500 }, { balance_cents: 0 }], accountRecordOf);
 REAL.groups = recordsOf([{}, {}, {}], groupRecordOf);
-REAL.usageStats = { today_log_credits: 1.79, total_log_credits: 4.45, today_requests: 2, total_requests: 6 };
+REAL.usageStats = usageStatsOf({ today_log_credits: 1.79, total_log_credits: 4.45, today_requests: 2, total_requests: 6 });
 document.body.setAttribute('data-auth', 'in');
 
 window.__chartBench = {
   async renders(trends, count) {
+    // Read into records as the loader does, outside the measured renders.
+    const rows = trends.map((trend) => (trend ? recordsOf(trend, trendRowOf) : null));
     const t0 = performance.now();
     for (let i = 0; i < count; i += 1) {
-      REAL.usageTrend = trends[i % trends.length] ?? null;
+      REAL.usageTrend = rows[i % rows.length] ?? null;
       render();
       // uPlot commits a redraw in a microtask: let it run inside the measured render.
       await Promise.resolve();

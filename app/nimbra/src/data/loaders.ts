@@ -4,8 +4,8 @@ import { st } from '../kit/store';
 import { LOGS_INIT, LOGS_KEY } from './view-records';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
-import { acctFlags, dataEpoch, REAL, type Rec } from './real';
-import { accountRecordOf, groupRecordOf, logRecordOf, recordsOf } from './records';
+import { acctFlags, dataEpoch, REAL } from './real';
+import { accountRecordOf, groupRecordOf, logRecordOf, recordsOf, trendRowOf, usageStatsOf } from './records';
 import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
@@ -39,8 +39,8 @@ export async function loadLogs(silent = false): Promise<boolean> {
 
 export async function loadUsageStats(silent = false, now: () => Date = () => new Date()): Promise<void> {
   try {
-    const stats = await fetchCurrent<unknown>('/api/v1/usage/dashboard/stats');
-    if (isRecord(stats)) {
+    const stats = usageStatsOf(await fetchCurrent<unknown>('/api/v1/usage/dashboard/stats'));
+    if (stats) {
       const changed = !sameJSON(stats, REAL.usageStats);
       REAL.usageStats = stats;
       if (!silent || changed) render();
@@ -50,10 +50,11 @@ export async function loadUsageStats(silent = false, now: () => Date = () => new
   }
   try {
     const data = await fetchCurrent<unknown>(trendPath(now()));
-    const trend = isRecord(data) ? data.trend : undefined;
-    if (Array.isArray(trend)) {
+    const rows = isRecord(data) ? data.trend : undefined;
+    if (Array.isArray(rows)) {
+      const trend = recordsOf(rows, trendRowOf);
       const changed = !sameJSON(trend, REAL.usageTrend);
-      REAL.usageTrend = trend as Rec[];
+      REAL.usageTrend = trend;
       if (!silent || changed) render();
     }
   } catch {

@@ -1,7 +1,7 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
 import type {
   AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, ProfileRecord,
-  RechargeChannel, TeachingEntry,
+  RechargeChannel, TeachingEntry, TrendRow, UsageStatsRecord,
 } from './records';
 
 export type Rec = Record<string, unknown>;
@@ -19,8 +19,8 @@ export interface RealStore {
   logs: LogRecord[] | null;
   logsTotal: number | null;
   logsPage: number | null;
-  usageStats: Rec | null;
-  usageTrend: Rec[] | null;
+  usageStats: UsageStatsRecord | null;
+  usageTrend: TrendRow[] | null;
   msgFeed: MessageRecord[] | null;
   msgMembers: string[] | null;
   msgLoading: boolean;

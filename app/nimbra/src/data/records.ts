@@ -25,6 +25,35 @@ export function profileRecordOf(value: unknown): ProfileRecord | null {
   return email ? { email } : null;
 }
 
+/** The six usage figures, prefixed "today_" and "total_" in the statistics and bare in the trend rows. */
+export const USAGE_FIELDS = ['log_credits', 'input_tokens', 'output_tokens', 'requests', 'cache_read_tokens', 'cache_creation_tokens'] as const;
+export type UsageField = (typeof USAGE_FIELDS)[number];
+
+/** Dashboard statistics (GET /api/v1/usage/dashboard/stats); a missing figure is 0. */
+export type UsageStatsRecord = { [K in `${'today' | 'total'}_${UsageField}`]: number };
+
+/** One day of the usage trend (GET /api/v1/usage/dashboard/trend); a missing figure is 0. */
+export type TrendRow = { [K in UsageField]: number } & {
+  /** Local calendar date, year-month-day; empty when the row has none. */
+  date: string;
+};
+
+export function usageStatsOf(value: unknown): UsageStatsRecord | null {
+  if (!isJSONObject(value)) return null;
+  const record = {} as UsageStatsRecord;
+  for (const family of ['today', 'total'] as const) {
+    for (const field of USAGE_FIELDS) record[`${family}_${field}`] = numberField(value[`${family}_${field}`]) ?? 0;
+  }
+  return record;
+}
+
+export function trendRowOf(value: unknown): TrendRow | null {
+  if (!isJSONObject(value)) return null;
+  const row = { date: typeof value.date === 'string' ? value.date : '' } as TrendRow;
+  for (const field of USAGE_FIELDS) row[field] = numberField(value[field]) ?? 0;
+  return row;
+}
+
 /** One usage log record (GET /api/v1/usage). */
 export interface LogRecord {
   /** ISO time text; empty when absent. */
