@@ -1,6 +1,7 @@
 // The channel monitor loader: public settings, then the monitor list while monitoring is on.
 import { api } from './api';
 import { dataEpoch, REAL, type Rec } from './real';
+import { monitorSettingsOf } from './records';
 import { render } from '../kit/render';
 import { isRec, monitorContext, monitoringOn, MONITORS_PATH, SETTINGS_PATH, type MonitorContext } from '../monitor/rules';
 
@@ -13,7 +14,7 @@ export async function loadMonitors(silent: boolean): Promise<void> {
   try {
     const settings = await api<unknown>(SETTINGS_PATH);
     if (!current()) return;
-    REAL.cfgSettings = isRec(settings) ? settings : null;
+    REAL.cfgSettings = monitorSettingsOf(settings);
   } catch {
     if (!current()) return;
     // A silent load keeps what it had.

@@ -1,6 +1,6 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
 import type {
-  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, ProfileRecord,
+  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, MonitorSettings, ProfileRecord,
   RechargeChannel, TeachingEntry, TrendRow, UsageStatsRecord,
 } from './records';
 
@@ -13,7 +13,7 @@ export interface RealStore {
   keys: KeyRecord[] | null;
   groupModels: GroupModelsRecord[] | null;
   monitors: Rec[] | null;
-  cfgSettings: Rec | null;
+  cfgSettings: MonitorSettings | null;
   accounts: AccountRecord[] | null;
   acctLoading: boolean;
   logs: LogRecord[] | null;

@@ -269,6 +269,23 @@ export function groupModelsRecordOf(value: unknown): GroupModelsRecord | null {
   return { group_id: numberField(value.group_id), models };
 }
 
+/** The channel monitor's public settings. */
+export type MonitorSettings = {
+  channel_monitor_enabled: boolean;
+  /** Monitoring shows only in mode "v1". */
+  channel_monitor_mode: string;
+  channel_monitor_show_quota: boolean;
+};
+
+export function monitorSettingsOf(value: unknown): MonitorSettings | null {
+  if (!isJSONObject(value)) return null;
+  return {
+    channel_monitor_enabled: value.channel_monitor_enabled === true,
+    channel_monitor_mode: textField(value.channel_monitor_mode),
+    channel_monitor_show_quota: value.channel_monitor_show_quota === true,
+  };
+}
+
 /** The records of a list answer; elements that are not objects are left out. */
 export function recordsOf<T>(items: readonly unknown[], read: (value: unknown) => T | null): T[] {
   return items.flatMap((item) => {
