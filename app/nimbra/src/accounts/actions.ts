@@ -7,7 +7,7 @@ import type { ModalSpec, ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { sortKeyOf } from './rules';
-import { ACCT_IDS, accountsState, forgetDrafts } from './view';
+import { accountDrafts, ACCT_IDS, accountsState } from './view';
 
 
 export function checkinNotice(): ModalSpec {
@@ -27,7 +27,7 @@ export function applySearch(): void {
   const state = accountsState();
   state.search = (byId<HTMLInputElement>(ACCT_IDS.search)?.value ?? '').trim();
   state.sort = sortKeyOf(byId<HTMLSelectElement>(ACCT_IDS.sort)?.value ?? state.sort);
-  forgetDrafts();
+  accountDrafts.forget();
   render();
 }
 
@@ -67,7 +67,7 @@ export const accountsActions: ActionTable = {
   'acct-search-clear': () => {
     accountsState().search = '';
     // The sort menu stays as it is.
-    forgetDrafts([ACCT_IDS.search]);
+    accountDrafts.forget([ACCT_IDS.search]);
     render();
     toast('筛选条件已清空', 'info');
   },

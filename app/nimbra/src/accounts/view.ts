@@ -4,6 +4,7 @@ import type { AccountRecord } from '../data/records';
 import { acctFlags, REAL } from '../data/real';
 import { RELOGIN_ACTION } from '../data/login-expired';
 import { escH } from '../kit/escape';
+import { fieldDrafts } from '../kit/field-drafts';
 import { fmtCents, fmtInt } from '../kit/format';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
@@ -17,22 +18,8 @@ export function accountsState(): AccountsState {
   return st(ACCOUNTS_KEY, ACCOUNTS_INIT);
 }
 
-// What each tool field was last drawn with: a field the user changed since keeps its text through a
-// render (a background reload may redraw the view while the user types), until "搜索" or "清空" applies it.
-const drawn = new Map<string, string>();
-
-function draftOr(id: string, applied: string): string {
-  const field = document.getElementById(id);
-  const typed = field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value : null;
-  const changed = typed !== null && drawn.has(id) && typed !== drawn.get(id);
-  drawn.set(id, applied);
-  return changed && typed !== null ? typed : applied;
-}
-
-/** The applied values are drawn at the next render: of the given fields, or of all. */
-export function forgetDrafts(ids: readonly string[] = [...drawn.keys()]): void {
-  for (const id of ids) drawn.delete(id);
-}
+// The search box and the sort menu apply on "搜索" only.
+export const accountDrafts = fieldDrafts();
 
 const tag = (text: string, tone: 'ok' | 'gold' | 'err' | 'info') => `<span class="acct-tag acct-tag-${tone}">${escH(text)}</span>`;
 
@@ -49,8 +36,8 @@ function bannerMarkup(msg: string): string {
 }
 
 function toolsMarkup(state: AccountsState, kept: number | null): string {
-  const search = draftOr(ACCT_IDS.search, state.search);
-  const sort = sortKeyOf(draftOr(ACCT_IDS.sort, sortKeyOf(state.sort)));
+  const search = accountDrafts.valueOf(ACCT_IDS.search, state.search);
+  const sort = sortKeyOf(accountDrafts.valueOf(ACCT_IDS.sort, sortKeyOf(state.sort)));
   const options = ACCT_SORTS.map((entry) =>
     `<option value="${entry.key}"${entry.key === sort ? ' selected' : ''}>${escH(entry.label)}</option>`).join('');
   const count = kept === null ? '正在拉取账号…' : `共 ${fmtInt(kept)} 个 · 已加载 ${fmtInt(kept)} 个`;

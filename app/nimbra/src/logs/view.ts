@@ -3,6 +3,7 @@ import { loadLogs } from '../data/loaders';
 import { REAL } from '../data/real';
 import type { LogRecord } from '../data/records';
 import { logsPaging } from '../data/rules';
+import { fieldDrafts } from '../kit/field-drafts';
 import { openSpec } from '../kit/layer';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
@@ -16,18 +17,8 @@ export function logsState(): LogsState {
   return st(LOGS_KEY, LOGS_INIT);
 }
 
-// The search box, the menus and the date pickers apply only on "筛选"; until then a choice the user made on screen survives
-// the renders in between (a silent reload after a usage event). Each control remembers the value it was
-// last drawn with; one that differs from it holds the user's pending choice.
-const drawn = new Map<string, string>();
-
-function controlValue(id: string, applied: string): string {
-  const control = document.getElementById(id);
-  const onScreen = control instanceof HTMLInputElement || control instanceof HTMLSelectElement ? control.value : null;
-  const pending = onScreen !== null && drawn.has(id) && onScreen !== drawn.get(id);
-  drawn.set(id, applied);
-  return pending && onScreen !== null ? onScreen : applied;
-}
+// The search box, the menus and the date pickers apply on "筛选" only.
+const drafts = fieldDrafts();
 
 function appliedFilters(state: LogsState): LogFilters {
   return { model: state.model, group: state.group, startDate: state.startDate, endDate: state.endDate, accountSearch: state.accountSearch };
@@ -72,13 +63,13 @@ export const logsActions: ActionTable = {
     state.group = fieldValue(LOG_IDS.group, state.group);
     state.startDate = fieldValue(LOG_IDS.start, state.startDate);
     state.endDate = fieldValue(LOG_IDS.end, state.endDate);
-    drawn.clear();
+    drafts.forget();
     await reloadAt(1);
     toast('已应用筛选条件');
   },
   'log-clear': async () => {
     Object.assign(logsState(), EMPTY_FILTERS);
-    drawn.clear();
+    drafts.forget();
     await reloadAt(1);
     toast('筛选条件已清空', 'info');
   },
@@ -118,11 +109,11 @@ export const logsViews: ViewTable = {
       groups: REAL.groups,
       filters,
       controls: {
-        accountSearch: controlValue(LOG_IDS.search, state.accountSearch),
-        model: controlValue(LOG_IDS.model, state.model),
-        group: controlValue(LOG_IDS.group, state.group),
-        startDate: controlValue(LOG_IDS.start, state.startDate),
-        endDate: controlValue(LOG_IDS.end, state.endDate),
+        accountSearch: drafts.valueOf(LOG_IDS.search, state.accountSearch),
+        model: drafts.valueOf(LOG_IDS.model, state.model),
+        group: drafts.valueOf(LOG_IDS.group, state.group),
+        startDate: drafts.valueOf(LOG_IDS.start, state.startDate),
+        endDate: drafts.valueOf(LOG_IDS.end, state.endDate),
       },
       page: state.page,
       pageSize: logsPaging(state.page, state.pageSize).size,
