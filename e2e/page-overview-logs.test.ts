@@ -243,6 +243,23 @@ describe('overview and usage logs', () => {
     expect([await page.inputValue('#log-start'), await page.inputValue('#log-end'), await page.inputValue('#log-model')]).toEqual(['', '', '']);
   });
 
+  it('applies the request-id search on Enter as well, and typed text waits through a refresh', async () => {
+    const { page } = app;
+    await page.fill('#log-search', 'req-extra-01');
+    await clearToasts();
+    await page.click('[data-act="log-refresh"]');
+    await waitToast('日志已刷新');
+    expect(await page.inputValue('#log-search')).toBe('req-extra-01');
+    expect(await rows()).toBe(50);
+    await clearToasts();
+    await page.press('#log-search', 'Enter');
+    await waitToast('已应用筛选条件');
+    expect(await rows()).toBe(10);
+    await clearToasts();
+    await page.click('[data-act="log-clear"]');
+    await waitToast('筛选条件已清空');
+  });
+
   it('copies a request id from the detail, and does nothing once that record is gone', async () => {
     const { page, service } = app;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

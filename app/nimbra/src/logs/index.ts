@@ -1,7 +1,7 @@
 // The usage log ("使用记录"): its view, filters, paging and the record detail.
 import type { Feature } from '../kit/features';
-import { logsActions, logsViews } from './view';
+import { logsActions, logsViews, onLogSearchKey } from './view';
 
 export function setupLogs(): Feature {
-  return { name: 'logs', views: logsViews, actions: logsActions };
+  return { name: 'logs', views: logsViews, actions: logsActions, listeners: { keydown: onLogSearchKey } };
 }

@@ -17,7 +17,7 @@ export function logsState(): LogsState {
   return st(LOGS_KEY, LOGS_INIT);
 }
 
-// The search box, the menus and the date pickers apply on "筛选" only.
+// The search box, the menus and the date pickers apply on "筛选" (or Enter in the search box) only.
 const drafts = fieldDrafts();
 
 function appliedFilters(state: LogsState): LogFilters {
@@ -49,6 +49,29 @@ function recordAt(ev: Parameters<typeof actArg>[0]): { record: LogRecord | undef
   return { record: same ? record : undefined, index };
 }
 
+/** Takes the filter row as it stands on screen and shows the first page filtered by it. */
+async function applyFilters(): Promise<void> {
+  const state = logsState();
+  state.accountSearch = fieldValue(LOG_IDS.search, state.accountSearch).trim();
+  state.model = fieldValue(LOG_IDS.model, state.model);
+  state.group = fieldValue(LOG_IDS.group, state.group);
+  state.startDate = fieldValue(LOG_IDS.start, state.startDate);
+  state.endDate = fieldValue(LOG_IDS.end, state.endDate);
+  drafts.forget();
+  await reloadAt(1);
+  toast('已应用筛选条件');
+}
+
+// Enter in the search box applies the filters, as "筛选" does and as in the accounts search (not while an
+// input method is composing).
+export function onLogSearchKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.isComposing) return;
+  if (event.target instanceof HTMLInputElement && event.target.id === LOG_IDS.search) {
+    event.preventDefault();
+    void applyFilters();
+  }
+}
+
 export const logsActions: ActionTable = {
   'log-refresh': async () => {
     const ok = await loadLogs();
@@ -56,17 +79,7 @@ export const logsActions: ActionTable = {
     if (ok) toast('日志已刷新');
     else toast('刷新失败，请稍后重试', 'warn');
   },
-  'log-apply': async () => {
-    const state = logsState();
-    state.accountSearch = fieldValue(LOG_IDS.search, state.accountSearch).trim();
-    state.model = fieldValue(LOG_IDS.model, state.model);
-    state.group = fieldValue(LOG_IDS.group, state.group);
-    state.startDate = fieldValue(LOG_IDS.start, state.startDate);
-    state.endDate = fieldValue(LOG_IDS.end, state.endDate);
-    drafts.forget();
-    await reloadAt(1);
-    toast('已应用筛选条件');
-  },
+  'log-apply': () => applyFilters(),
   'log-clear': async () => {
     Object.assign(logsState(), EMPTY_FILTERS);
     drafts.forget();
