@@ -1,6 +1,7 @@
 // Rules of redeeming codes: the code list, masking, reason texts, result and banner texts, and the
 // Idempotency-Key of each request. Pure: no DOM.
 import { fmtCents, fmtInt } from '../kit/format';
+import { isJSONObject } from '../../../shared/json';
 
 export const REDEEM_MAX = 100;
 export const DUPLICATE_TEXT = '存在重复的兑换码';
@@ -60,7 +61,7 @@ export function countHint(count: number): { text: string; over: boolean } {
 
 /** The face value in whole credits: `credit_amount`, else `value`, else none. */
 export function creditOf(data: unknown): number | null {
-  const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const record = isJSONObject(data) ? data : {};
   for (const value of [record.credit_amount, record.value]) {
     const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
     if (Number.isFinite(n)) return n;

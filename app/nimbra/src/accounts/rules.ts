@@ -2,6 +2,7 @@
 // Pure: no DOM.
 import type { AccountRecord } from '../data/records';
 import { fmtCents } from '../kit/format';
+import { isJSONObject } from '../../../shared/json';
 
 export const ACCT_SORTS = [
   { key: 'smart', label: '默认排序' },
@@ -107,7 +108,7 @@ export interface History {
 
 /** The entries (no list counts as none) and the count (the service's total, else the number of entries). */
 export function historyOf(data: unknown): History {
-  const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const record = isJSONObject(data) ? data : {};
   const list = Array.isArray(record.logs) ? record.logs : [];
   const entries = list
     .filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')

@@ -196,7 +196,8 @@ export function buildFromPlan(items: readonly unknown[], plan: PlanRef, ctx: Bui
     }
   }
   const blocks: Block[] = [];
-  for (const item of items as Rec[]) {
+  // Every item was checked above to be a record.
+  for (const item of items.filter(isRecord)) {
     const groupId = Number(item.group_id);
     let block = blocks.find((entry) => entry.groupId === groupId);
     if (!block) {

@@ -4,11 +4,12 @@ import { api } from './api';
 import { loadMonitors } from './monitors';
 import { dataEpoch, REAL } from './real';
 import { groupModelsRecordOf, keyRecordOf, recordsOf } from './records';
+import { isJSONObject } from '../../../shared/json';
 
 /** The list of an answer: the answer itself when it is one, else its member of that name. */
 export function listOf(data: unknown, member: string): unknown[] | null {
   if (Array.isArray(data)) return data;
-  const inner = data && typeof data === 'object' ? (data as Record<string, unknown>)[member] : undefined;
+  const inner = isJSONObject(data) ? data[member] : undefined;
   return Array.isArray(inner) ? inner : null;
 }
 

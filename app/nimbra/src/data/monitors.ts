@@ -1,6 +1,6 @@
 // The channel monitor loader: public settings, then the monitor list while monitoring is on.
 import { api } from './api';
-import { dataEpoch, REAL, type Rec } from './real';
+import { dataEpoch, REAL } from './real';
 import { monitorSettingsOf } from './records';
 import { render } from '../kit/render';
 import { isRec, monitorContext, monitoringOn, MONITORS_PATH, SETTINGS_PATH, type MonitorContext } from '../monitor/rules';
@@ -27,7 +27,7 @@ export async function loadMonitors(silent: boolean): Promise<void> {
     try {
       const list = await api<unknown>(MONITORS_PATH);
       if (!current()) return;
-      REAL.monitors = Array.isArray(list) ? (list.filter(isRec) as Rec[]) : [];
+      REAL.monitors = Array.isArray(list) ? list.filter(isRec) : [];
       monitorFlags.loadFailed = false;
     } catch {
       if (!current()) return;

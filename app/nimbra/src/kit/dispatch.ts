@@ -1,6 +1,7 @@
 // The page's only document listeners: clicks on actions, the Escape key, the live filter, and the features'
 // own listeners, which run ahead of the kit's handling of the same event.
 import { messageOf } from '../../../shared/errors';
+import { isJSONObject } from '../../../shared/json';
 import { listenersOf, type ListenerType } from './features';
 import { closeLayer } from './layer';
 import { A } from './registry';
@@ -47,8 +48,8 @@ export function writeStatePath(record: object, path: string, value: string): boo
   let holder = record as Record<string, unknown>;
   for (const part of parts.slice(0, -1)) {
     const next = holder[part];
-    if (!next || typeof next !== 'object') return false;
-    holder = next as Record<string, unknown>;
+    if (!isJSONObject(next)) return false;
+    holder = next;
   }
   const last = parts[parts.length - 1];
   if (!last) return false;

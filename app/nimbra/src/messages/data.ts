@@ -2,13 +2,14 @@
 // Loads drop their answers when a sign-out happened while they were on their way.
 import { api } from '../data/api';
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from '../data/gateway';
-import { dataEpoch, REAL, type Rec } from '../data/real';
+import { dataEpoch, REAL } from '../data/real';
 import { messageRecordOf, recordsOf } from '../data/records';
 import { sameJSON } from '../data/rules';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { attachmentPath, FEED_PATH, JOINED_PATH, MEMBERS_PATH, memberNames, MSG_TEXT } from './rules';
 import { MSG_INIT, MSG_KEY, type MsgState } from '../data/view-records';
+import { isJSONObject } from '../../../shared/json';
 
 // Loads may start while a render draws the view; their own render waits until that one is done.
 const renderSoon = (): void => queueMicrotask(render);
@@ -25,7 +26,7 @@ export async function msgJoinedLoad(): Promise<void> {
   const state = msgState();
   try {
     const data = await api<unknown>(JOINED_PATH);
-    const joined = !!data && typeof data === 'object' && (data as Rec).joined === true;
+    const joined = isJSONObject(data) && data.joined === true;
     if (joined && epoch === dataEpoch()) {
       state.joined = true;
       render();

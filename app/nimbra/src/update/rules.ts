@@ -1,5 +1,6 @@
 // What the update entry, the banner and the forced-update mask show for an update state record,
 // and what their clicks do. Pure: no DOM, no bridge.
+import { isJSONObject } from '../../../shared/json';
 
 /** The update state record as the page holds it, every field read defensively from the bridge. */
 export interface UpdateRecord {
@@ -39,8 +40,8 @@ export function clampProgress(value: unknown): number {
 
 /** A record with a phase, or null for anything else (no record yet). */
 export function readUpdateRecord(value: unknown): UpdateRecord | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const raw = value as Record<string, unknown>;
+  if (!isJSONObject(value)) return null;
+  const raw = value;
   if (typeof raw.phase !== 'string' || raw.phase === '') return null;
   return {
     phase: raw.phase,
