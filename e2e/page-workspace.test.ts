@@ -84,6 +84,34 @@ describe('workspace frame', () => {
     await page.click('.nav-item[data-v="overview"]');
   });
 
+  it('keeps every button label on one line and every list within its box in each view at the window\'s smallest size', async () => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    // The window's minimum size.
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 800, height: 600, deviceScaleFactor: 1, mobile: false });
+    const loaded: Record<string, string> = { accounts: '[data-act="acct-detail"]', logs: '[data-act="log-detail"]' };
+    try {
+      const wrapped: string[] = [];
+      for (const view of ['overview', 'accounts', 'logs', 'config', 'events', 'tutorial', 'recharge']) {
+        await page.click(`.nav-item[data-v="${view}"]`);
+        await page.waitForSelector(`#viewport > .view[data-view="user:${view}"] ${loaded[view] ?? ''}`);
+        // A label that wraps overflows the button's fixed height.
+        wrapped.push(...await page.$$eval('#viewport .btn', (buttons, name) => buttons
+          .filter((button) => (button as HTMLElement).offsetParent !== null && button.scrollHeight > button.clientHeight + 1)
+          .map((button) => `${name}: ${button.textContent?.trim()}`), view));
+        // A list wider than its box would hide its last column (the detail button) behind a sideways scroll.
+        wrapped.push(...await page.$$eval('#viewport .scroll-y', (lists, name) => lists
+          .filter((list) => list.scrollWidth > list.clientWidth + 1)
+          .map((list) => `${name}: #${list.id} is wider than its box`), view));
+      }
+      expect(wrapped).toEqual([]);
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+      await page.click('.nav-item[data-v="overview"]');
+    }
+  });
+
   it('opens the login-expired prompt once when the service refuses the accounts load', async () => {
     const { page, service } = app;
     const refuse = () =>
