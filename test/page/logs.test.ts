@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { logRecordOf, recordsOf, type LogRecord } from '../../app/nimbra/src/data/records';
+import { groupRecordOf, logRecordOf, recordsOf, type LogRecord } from '../../app/nimbra/src/data/records';
 import { logDetailSpec, logsMarkup, type LogsInputs } from '../../app/nimbra/src/logs/markup';
 import {
   EMPTY_FILTERS, filterLogs, logCharge, logRate, logTime, modelOptions, pageCount, pageStep, type LogFilters,
 } from '../../app/nimbra/src/logs/rules';
 
-const GROUPS = [{ id: 1, name: '默认分组' }, { id: 2, name: 'Claude 分组' }];
+const GROUPS = recordsOf([{ id: 1, name: '默认分组' }, { id: 2, name: 'Claude 分组' }], groupRecordOf);
 
 // Records as the loader reads them from the service's answer.
 const log = (over: Record<string, unknown>): LogRecord => logRecordOf({
@@ -118,7 +118,7 @@ describe('log view markup', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const markup = logsMarkup(inputs({
       logs: [log({ model: evil, request_id: `"${evil}`, group_id: 7 })],
-      groups: [{ id: 7, name: evil }],
+      groups: recordsOf([{ id: 7, name: evil }], groupRecordOf),
       controls: { ...EMPTY_FILTERS, accountSearch: '"><b>' },
     }));
     expect(markup).not.toContain('<img');

@@ -1,5 +1,5 @@
 // Markup of the usage log view ("user:logs") and of a log's detail. Pure: no DOM; outside values pass escH.
-import type { LogRecord } from '../data/records';
+import type { GroupRecord, LogRecord } from '../data/records';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
@@ -8,8 +8,6 @@ import {
   modelOptions, NO_VALUE, pageCount, requestIdOf, totalText, type LogFilters,
 } from './rules';
 
-/** An available group. */
-type GroupRow = Record<string, unknown>;
 
 export const LOG_IDS = {
   scroll: 'log-scroll',
@@ -23,7 +21,7 @@ export const LOG_IDS = {
 export interface LogsInputs {
   logs: LogRecord[] | null;
   total: number | null;
-  groups: GroupRow[] | null;
+  groups: GroupRecord[] | null;
   /** The applied filters (what the list shows). */
   filters: LogFilters;
   /** What the filter row shows: the applied values or a choice not yet applied. */
@@ -52,7 +50,7 @@ function filterRow(inputs: LogsInputs): string {
     `<button type="button" class="btn ghost" data-act="log-clear">清空</button></div>`;
 }
 
-function row(record: LogRecord, index: number, groups: GroupRow[] | null): string {
+function row(record: LogRecord, index: number, groups: GroupRecord[] | null): string {
   const model = record.model || NO_VALUE;
   const group = groupNameOf(record, groups) || NO_VALUE;
   return `<tr><td class="log-time">${escH(logTime(record))}</td><td class="log-model">${escH(model)}</td>` +

@@ -1,11 +1,8 @@
 // Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
 // The charge shown is the service's settled `log_credits`; the rate is for display only.
 import { dispRatio, fmtInt } from '../kit/format';
-import type { LogRecord } from '../data/records';
+import type { GroupRecord, LogRecord } from '../data/records';
 import { creditsText } from '../overview/rules';
-
-/** An available group as the menus and the group column read it. */
-type GroupRow = Record<string, unknown>;
 
 export const NO_VALUE = '—';
 
@@ -29,11 +26,9 @@ export function logTime(record: LogRecord): string {
 }
 
 /** The name of the available group whose id is the record's group id; empty when none is. */
-export function groupNameOf(record: LogRecord, groups: readonly GroupRow[] | null): string {
-  const id = text(record.group_id);
-  if (!id || !groups) return '';
-  const found = groups.find((group) => text(group.id) === id);
-  return found ? text(found.name) : '';
+export function groupNameOf(record: LogRecord, groups: readonly GroupRecord[] | null): string {
+  if (record.group_id === null || !groups) return '';
+  return groups.find((group) => group.id === record.group_id)?.name ?? '';
 }
 
 /** The displayed rate with "x": the administrator's display rate, else the cut rate multiplier. */
@@ -57,7 +52,7 @@ export interface ShownLog {
 }
 
 /** The loaded page's records that pass every set filter, in page order. */
-export function filterLogs(logs: readonly LogRecord[], filters: LogFilters, groups: readonly GroupRow[] | null): ShownLog[] {
+export function filterLogs(logs: readonly LogRecord[], filters: LogFilters, groups: readonly GroupRecord[] | null): ShownLog[] {
   const search = filters.accountSearch.trim();
   const shown: ShownLog[] = [];
   logs.forEach((record, index) => {
@@ -81,8 +76,8 @@ export function modelOptions(logs: readonly LogRecord[] | null): string[] {
   return [...seen];
 }
 
-export function groupOptions(groups: readonly GroupRow[] | null): string[] {
-  return (groups ?? []).map((group) => text(group.name)).filter((name) => name !== '');
+export function groupOptions(groups: readonly GroupRecord[] | null): string[] {
+  return (groups ?? []).map((group) => group.name).filter((name) => name !== '');
 }
 
 /** The larger of 1 and total / size rounded up when the total is known; 1 otherwise. */
