@@ -1,6 +1,7 @@
 // One JSON exchange with the remote service's API: path rule, headers, size and time limits, envelope.
 import type { Dispatcher } from 'undici';
-import { NimbraError } from '../shared/errors';
+import { messageOf, NimbraError } from '../shared/errors';
+import { createLogger } from '../shared/logger';
 import { API_PREFIX, HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from './constants';
 import { parseEnvelope } from './envelope';
 import type { RemoteTarget } from './remote';
@@ -9,6 +10,8 @@ import { SESSION_MESSAGES } from './session-messages';
 
 const PATH_FORM = /^\/[A-Za-z0-9/_~.%:-]+(\?[A-Za-z0-9_=&.%~+:-]+)?$/;
 const METHOD_FORM = /^[A-Z]{3,7}$/;
+// The user sees one message for every way a connection fails; the cause goes to the log and the diagnosis.
+const sessionLog = createLogger('nimbra-session');
 
 export interface NimbraRequest {
   target: RemoteTarget;
@@ -99,6 +102,8 @@ export const requestNimbra: RequestNimbra = (request) =>
       return;
     }
 
+    // The path without its query: only the endpoint is worth a log line.
+    const logFailure = (error: unknown): void => sessionLog.warn(`${method} ${url.pathname} failed: ${messageOf(error)}`);
     let status = 0;
     let responded = false;
     const chunks: Buffer[] = [];
@@ -128,7 +133,8 @@ export const requestNimbra: RequestNimbra = (request) =>
           finish(error);
         }
       },
-      onResponseError() {
+      onResponseError(_controller, error) {
+        if (!settled) logFailure(error);
         finish(new NimbraError(responded ? SESSION_MESSAGES.interrupted : SESSION_MESSAGES.connectFailed));
       },
     };
@@ -145,7 +151,8 @@ export const requestNimbra: RequestNimbra = (request) =>
         },
         handler,
       );
-    } catch {
+    } catch (error) {
+      logFailure(error);
       finish(new NimbraError(SESSION_MESSAGES.connectFailed));
     }
   });

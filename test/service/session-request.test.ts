@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import { requestNimbra } from '../../app/service/session-request';
+import { setLogSink } from '../../app/shared/logger';
 import { CA_FILE, CERT_DIR } from '../../dev/service/server';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -124,13 +125,23 @@ describe('requestNimbra', () => {
     expect(await messageOfFailure(requestNimbra({ target, path: '/cut' }))).toBe('登录服务响应中断，请重试');
   });
 
-  it('reports an untrusted certificate and a closed port as connection failures', async () => {
-    const untrusted = createRemoteTarget(target.origin);
-    expect(await messageOfFailure(requestNimbra({ target: untrusted, path: '/x' }))).toBe('登录服务连接失败，请检查网络或证书');
-    await untrusted.close();
-    const closed = createRemoteTarget('https://127.0.0.1:1', { ca });
-    expect(await messageOfFailure(requestNimbra({ target: closed, path: '/x' }))).toBe('登录服务连接失败，请检查网络或证书');
-    await closed.close();
+  it('reports an untrusted certificate and a closed port as connection failures, and logs their cause for a diagnosis', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink({ write: (_level, line) => lines.push(line), now: () => 0 });
+    try {
+      const untrusted = createRemoteTarget(target.origin);
+      expect(await messageOfFailure(requestNimbra({ target: untrusted, path: '/x?page=1' }))).toBe('登录服务连接失败，请检查网络或证书');
+      await untrusted.close();
+      const closed = createRemoteTarget('https://127.0.0.1:1', { ca });
+      expect(await messageOfFailure(requestNimbra({ target: closed, path: '/y', method: 'POST', body: {} }))).toBe('登录服务连接失败，请检查网络或证书');
+      await closed.close();
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[nimbra-session\] GET \/api\/v1\/x failed: .*certificate/),
+      expect.stringMatching(/^\[nimbra-session\] POST \/api\/v1\/y failed: .*ECONNREFUSED/),
+    ]);
   });
 
   it('gives up after 15 seconds of silence and destroys the request', async () => {
