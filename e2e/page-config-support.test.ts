@@ -145,4 +145,14 @@ describe('configuration center: model test, backups, diagnosis', () => {
     expect(secrets.length).toBeGreaterThan(8);
     for (const secret of secrets) expect(report).not.toContain(secret);
   });
+
+  it('shows the models of a new apply untested: an earlier outcome belongs to the file as it was', async () => {
+    const { page } = app;
+    await page.keyboard.press('Escape');
+    await page.click('[data-act="cfg-save-apply"]');
+    await page.click('#cc-apply-btn');
+    await page.waitForSelector('.cfg-applied');
+    expect(await page.textContent(cell(CHAT_ID))).toBe('测试');
+    expect(await page.textContent(cell(IMAGE_ID))).toBe('测试');
+  });
 });

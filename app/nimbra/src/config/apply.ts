@@ -18,6 +18,7 @@ import { toast } from '../kit/toast';
 import { cfgState, entryPort, setCachedProxyPort } from './state';
 import { PLANS_PATH } from './plan-page';
 import { appliedRow } from './applied-models';
+import { forgetFinishedTests } from './model-test';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
 const APPLY_BUTTON = 'cc-apply-btn';
@@ -173,6 +174,7 @@ async function applyConfirmed(): Promise<void> {
     // Signed out meanwhile: the result belongs to a workspace that is gone.
     if (epoch !== dataEpoch()) return;
     context = null;
+    forgetFinishedTests();
     closeLayer();
     render();
     resultDialog(build, path, result);

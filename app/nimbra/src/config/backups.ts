@@ -13,6 +13,7 @@ import { toast } from '../kit/toast';
 import { backupPageCount, backupSize, backupTime } from './backup-rules';
 import { CFG_TEXT } from './texts';
 import { cfgState } from './state';
+import { forgetFinishedTests } from './model-test';
 
 const DIALOG = 'cfg-backups';
 const TITLE = '历史备份';
@@ -79,6 +80,7 @@ async function restoreChosen(): Promise<void> {
   try {
     const result = await bridge.restoreBackup(path, chosen.name);
     pending = null;
+    forgetFinishedTests();
     closeLayer();
     // Restoring may have cleared the last apply, and a file that was only creatable exists now.
     state.applyRecord = await bridge.getApplyRecord().catch(() => state.applyRecord);

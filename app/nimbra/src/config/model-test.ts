@@ -79,6 +79,11 @@ export function forgetModelTests(): void {
   tests.clear();
 }
 
+/** A new write of the models file makes every finished outcome stale; a test still running keeps its place. */
+export function forgetFinishedTests(): void {
+  for (const [key, state] of tests) if (state.phase !== 'running') tests.delete(key);
+}
+
 export const modelTestActions: ActionTable = {
   'cfg-test': (ev) => {
     const id = actArg(ev, 'val');
