@@ -7,11 +7,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { seen, signIn, USERS, waitUntil } from './page-helpers';
+import { seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
 import { updateFeed } from '../dev/service/routes/updates';
 import { FEED_PATH } from '../dev/service/update-feed';
 import { INSTALLED_MARKER } from '../app/platform/feed-updater';
 import { DOWNLOAD_FOLDER } from '../app/platform/update-download';
+import { DOWNLOAD_FAILED_TOAST } from '../app/nimbra/src/update/rules';
 
 const RUNNING = (JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 const NEXT = '1.0.84';
@@ -106,6 +107,12 @@ describe('updates from the feed', () => {
     await page.waitForSelector('#upd-entry.hot');
     expect(await text(page, '#upd-entry')).toBe(`⬆ 新版本 V${NEXT} · 点击更新`);
     expect(await bridgeState(page)).toMatchObject({ phase: 'available', version: NEXT, error: expect.stringContaining('sha512 mismatch') });
+    // The progress the user watched does not just vanish: the failure is said once.
+    await page.waitForFunction(
+      (wanted) => [...document.querySelectorAll('#toasts .toast-text')].some((item) => item.textContent === wanted),
+      DOWNLOAD_FAILED_TOAST,
+    );
+    expect((await toastTexts(page)).filter((shown) => shown === DOWNLOAD_FAILED_TOAST)).toHaveLength(1);
 
     await advance(running, 800);
     expect(running.child.exitCode).toBeNull();

@@ -5,8 +5,8 @@ import { byId } from '../kit/dom';
 import { shell } from '../kit/shell-state';
 import { toast } from '../kit/toast';
 import {
-  BANNER_DISMISS_KEY, BANNER_DISMISSED, bannerClick, bannerContent, entryClick, entryLook, entryText, forcedClick,
-  installerAddress, maskText, readUpdateRecord, type EntryLook, type UpdateClick, type UpdateRecord,
+  BANNER_DISMISS_KEY, BANNER_DISMISSED, DOWNLOAD_FAILED_TOAST, bannerClick, bannerContent, downloadFailed, entryClick,
+  entryLook, entryText, forcedClick, installerAddress, maskText, readUpdateRecord, type EntryLook, type UpdateClick, type UpdateRecord,
 } from './rules';
 import { logFailure, pageLog } from '../kit/page-log';
 
@@ -84,8 +84,10 @@ function updRender(): void {
 }
 
 function adopt(record: UpdateRecord | null): void {
+  const failed = downloadFailed(UPD_STATE, record);
   UPD_STATE = record;
   updRender();
+  if (failed) toast(DOWNLOAD_FAILED_TOAST, 'warn');
 }
 
 function openInstallerPage(): void {

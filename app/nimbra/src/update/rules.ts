@@ -29,6 +29,7 @@ export interface BannerContent {
 export const BANNER_DISMISS_KEY = 'upd-banner-dismissed';
 export const BANNER_DISMISSED = '1';
 export const MASK_TEXT_DEFAULT = '当前版本低于最低可用版本，请立即更新。';
+export const DOWNLOAD_FAILED_TOAST = '更新下载失败，可再次点击更新重试';
 
 const NONE: UpdateClick = { kind: 'none' };
 
@@ -51,6 +52,11 @@ export function readUpdateRecord(value: unknown): UpdateRecord | null {
     version: typeof raw.version === 'string' ? raw.version : '',
     error: typeof raw.error === 'string' ? raw.error : '',
   };
+}
+
+/** A download that was running ended back at "available" with an error: the update service refused it. */
+export function downloadFailed(previous: UpdateRecord | null, next: UpdateRecord | null): boolean {
+  return previous?.phase === 'downloading' && next?.phase === 'available' && next.error !== '';
 }
 
 /** Nothing to update to and nothing forcing one. */
