@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { modalBodyMarkup, modelsTableMarkup, squareMarkup } from '../../app/nimbra/src/monitor/markup';
 import {
-  barHint, fmtMs, fmtPercent, historyBars, monitorContext, quotaRow, quotaView, squareCaption, type MonitorData, type Rec,
+  barHint, fmtMs, fmtPercent, historyBars, monitorContext, quotaRow, quotaView, squareCaption, type MonitorData,
 } from '../../app/nimbra/src/monitor/rules';
+import { monitorRecordOf, probePointOf, quotaRecordOf, type MonitorRecord, type ProbePoint, type QuotaRecord } from '../../app/nimbra/src/data/records';
+
+type Rec = Record<string, unknown>;
 
 const ON = { channel_monitor_enabled: true, channel_monitor_mode: 'v1', channel_monitor_show_quota: true };
-const mon = (id: number, group: string, status: unknown, extra: Rec = {}): Rec => ({ id, group_name: group, primary_status: status, ...extra });
+const mon = (id: number, group: string, status: unknown, extra: Rec = {}): MonitorRecord =>
+  monitorRecordOf({ id, group_name: group, primary_status: status, ...extra })!;
+const probe = (value: Rec): ProbePoint => probePointOf(value)!;
+const quota = (value: Rec): QuotaRecord => quotaRecordOf(value)!;
 
 describe('monitor context of a group', () => {
   it.each<[string, MonitorData, string, { mode: string; status: string; label: string; count: number; worstId?: number }]>([
@@ -29,7 +35,7 @@ describe('monitor context of a group', () => {
     expect({ mode: context.mode, status: context.status, label: context.label, count: context.count }).toEqual({
       mode: expected.mode, status: expected.status, label: expected.label, count: expected.count,
     });
-    expect(context.worst?.id).toBe(expected.worstId);
+    expect(context.worst?.id).toBe(expected.worstId === undefined ? undefined : String(expected.worstId));
   });
 
   it('captions the square with the monitor count when more than one matches', () => {
@@ -44,7 +50,7 @@ describe('monitor context of a group', () => {
 });
 
 describe('history bars', () => {
-  const point = (i: number, status: string): Rec => ({ status, checked_at: `2026-12-20T08:${String(59 - i).padStart(2, '0')}:00.000Z`, latency_ms: 812.6, ping_latency_ms: null });
+  const point = (i: number, status: string): ProbePoint => probe({ status, checked_at: `2026-12-20T08:${String(59 - i).padStart(2, '0')}:00.000Z`, latency_ms: 812.6, ping_latency_ms: null });
 
   it('pads ten probes with fifty placeholders on the left, newest last', () => {
     const timeline = Array.from({ length: 10 }, (_, i) => point(i, i === 0 ? 'error' : 'operational'));
@@ -69,9 +75,9 @@ describe('history bars', () => {
   });
 
   it('writes the hint with time, label and both latencies', () => {
-    expect(barHint({ status: 'degraded', checked_at: '2026-12-20T07:41:09.123Z', latency_ms: 812.6, ping_latency_ms: 40.4 }))
+    expect(barHint(probe({ status: 'degraded', checked_at: '2026-12-20T07:41:09.123Z', latency_ms: 812.6, ping_latency_ms: 40.4 })))
       .toBe('2026-12-20 07:41:09 UTC · 降级 · 对话 813 ms · Ping 40 ms');
-    expect(barHint({ status: 'x', checked_at: '2026-12-20T07:41:09Z', latency_ms: null })).toBe('2026-12-20 07:41:09 UTC · 未知 · 对话 — · Ping —');
+    expect(barHint(probe({ status: 'x', checked_at: '2026-12-20T07:41:09Z', latency_ms: null }))).toBe('2026-12-20 07:41:09 UTC · 未知 · 对话 — · Ping —');
   });
 });
 
@@ -88,9 +94,9 @@ describe('figures and quota', () => {
     });
 
   it('heads the snapshot with the plan and falls back to the error text', () => {
-    expect(quotaView({ success: true, plan_level: 'Pro', tiers: [] })).toEqual({ heading: '配额快照 · Pro', rows: [], error: '' });
-    expect(quotaView({ success: false, error: '配额接口超时' })).toMatchObject({ heading: '配额快照', rows: null, error: '配额接口超时' });
-    expect(quotaView({ success: false })).toMatchObject({ error: '配额暂不可用' });
+    expect(quotaView(quota({ success: true, plan_level: 'Pro', tiers: [] }))).toEqual({ heading: '配额快照 · Pro', rows: [], error: '' });
+    expect(quotaView(quota({ success: false, error: '配额接口超时' }))).toMatchObject({ heading: '配额快照', rows: null, error: '配额接口超时' });
+    expect(quotaView(quota({ success: false }))).toMatchObject({ error: '配额暂不可用' });
   });
 });
 
@@ -141,5 +147,32 @@ describe('modal body', () => {
     expect(table).toContain('<td>配额</td><td><span class="mon-chip tone-good">正常</span></td><td>100 ms</td><td>100.00%</td><td>0.00%</td><td>100.00%</td><td>—</td>');
     expect(table).toContain('<td>&lt;b&gt;x&lt;/b&gt;</td><td><span class="mon-chip tone-neutral">未知</span></td>');
     expect(modelsTableMarkup({ models: [] })).toBe('<div class="mon-empty">暂无模型检测数据。</div>');
+  });
+});
+
+describe('monitor list reading', () => {
+  it.each<[string, Rec, Partial<MonitorRecord>]>([
+    ['no id: no status detail is read', { group_name: 'A' }, { id: null }],
+    ['a numeric id as text', { id: 0 }, { id: '0' }],
+    ['a null id as empty text, still read', { id: null }, { id: '' }],
+    ['a group name that is not text matches no group', { group_name: 7 }, { group_name: null }],
+    ['a status that is not text counts as no data', { primary_status: 3 }, { primary_status: '' }],
+    ['latency sent as text', { primary_latency_ms: '120.5', availability_7d: 'x' }, { primary_latency_ms: 120.5, availability_7d: null }],
+    ['only the count of extra models', { extra_models: ['a', null, 'b'] }, { extra_model_count: 3 }],
+    ['extra models that are not a list', { extra_models: 'a' }, { extra_model_count: 0 }],
+    ['a probe that is not an object keeps its place', { timeline: ['x', { status: 'operational' }] },
+      { timeline: [null, { status: 'operational', checked_at: '', latency_ms: null, ping_latency_ms: null }] }],
+    ['a quota that is not an object is none', { latest_quota: 'x' }, { latest_quota: null }],
+    ['a quota plan and tier window shown as text, tiers that are not objects left out',
+      { latest_quota: { success: true, plan_level: 2, tiers: [{ window: 5, used_percent: '80' }, 'x'] } },
+      { latest_quota: { success: true, error: '', plan_level: '2', tiers: [{ window: '5', used_percent: 80 }] } }],
+  ])('%s', (_name, raw, expected) => {
+    expect(monitorRecordOf(raw)).toMatchObject(expected);
+  });
+
+  it('keeps a non-object probe among the newest 60, as the service counted it', () => {
+    const timeline = [null, ...Array.from({ length: 60 }, () => probe({ status: 'failed' }))];
+    expect(historyBars(timeline).filter((bar) => bar.status === 'failed')).toHaveLength(59);
+    expect(monitorRecordOf('x')).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
 // The channel monitor loader: public settings, then the monitor list while monitoring is on.
 import { api } from './api';
 import { dataEpoch, REAL } from './real';
-import { monitorSettingsOf } from './records';
+import { monitorRecordOf, monitorSettingsOf, recordsOf } from './records';
 import { render } from '../kit/render';
-import { isRec, monitorContext, monitoringOn, MONITORS_PATH, SETTINGS_PATH, type MonitorContext } from '../monitor/rules';
+import { monitorContext, monitoringOn, MONITORS_PATH, SETTINGS_PATH, type MonitorContext } from '../monitor/rules';
 
 /** Set when monitoring is on and the list could not be read while none had ever been read. */
 export const monitorFlags = { loadFailed: false };
@@ -27,7 +27,7 @@ export async function loadMonitors(silent: boolean): Promise<void> {
     try {
       const list = await api<unknown>(MONITORS_PATH);
       if (!current()) return;
-      REAL.monitors = Array.isArray(list) ? list.filter(isRec) : [];
+      REAL.monitors = Array.isArray(list) ? recordsOf(list, monitorRecordOf) : [];
       monitorFlags.loadFailed = false;
     } catch {
       if (!current()) return;

@@ -1,6 +1,6 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
 import type {
-  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, MonitorSettings, ProfileRecord,
+  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, MonitorRecord, MonitorSettings, ProfileRecord,
   RechargeChannel, TeachingEntry, TrendRow, UsageStatsRecord,
 } from './records';
 
@@ -12,7 +12,7 @@ export interface RealStore {
   groups: GroupRecord[] | null;
   keys: KeyRecord[] | null;
   groupModels: GroupModelsRecord[] | null;
-  monitors: Rec[] | null;
+  monitors: MonitorRecord[] | null;
   cfgSettings: MonitorSettings | null;
   accounts: AccountRecord[] | null;
   acctLoading: boolean;

@@ -3,9 +3,11 @@
 import { escH } from '../kit/escape';
 import { statusIcon } from './icons';
 import {
-  countdownText, fmtMs, fmtPercent, historyBars, INTERVAL_CHOICES, isRec, quotaView, squareCaption, statusLabel,
-  statusTone, WINDOWS, type AvailabilityWindow, type MonitorContext, type MonitorMode, type Rec,
+  countdownText, fmtMs, fmtPercent, historyBars, INTERVAL_CHOICES, quotaView, squareCaption, statusLabel,
+  statusTone, WINDOWS, type AvailabilityWindow, type MonitorContext, type MonitorMode,
 } from './rules';
+import { isJSONObject as isRec } from '../../../shared/json';
+import type { MonitorRecord, MonitorSettings, QuotaRecord } from '../data/records';
 import { platformName, vendorMark } from './vendor';
 
 export const MON_IDS = {
@@ -71,12 +73,11 @@ function controlsMarkup(window: AvailabilityWindow, timer: TimerView): string {
     `<span id="${MON_IDS.countdown}" class="mon-countdown">${escH(countdownText(timer.auto, timer.left))}</span></div>`;
 }
 
-function overviewMarkup(group: GroupRef, context: MonitorContext, monitor: Rec): string {
-  const provider = typeof monitor.provider === 'string' && monitor.provider ? monitor.provider : '';
-  const vendor = provider || group.platform;
-  const name = typeof monitor.name === 'string' && monitor.name ? monitor.name : group.name;
+function overviewMarkup(group: GroupRef, context: MonitorContext, monitor: MonitorRecord): string {
+  const vendor = monitor.provider || group.platform;
+  const name = monitor.name || group.name;
   const more = context.count > 1 ? ` · 该分组共 ${context.count} 个监控，当前显示最差状态` : '';
-  const model = typeof monitor.primary_model === 'string' && monitor.primary_model ? monitor.primary_model : '—';
+  const model = monitor.primary_model || '—';
   return `<div class="mon-overview">${vendorMark(vendor)}<div class="mon-ov-text">` +
     `<div class="mon-ov-name">${escH(name)}</div>` +
     `<div class="mon-ov-group">${escH(`所属分组 · ${group.name}${more}`)}</div>` +
@@ -88,18 +89,17 @@ function figure(label: string, value: string): string {
   return `<div class="mon-fig"><div class="mon-fig-label">${escH(label)}</div><div class="mon-fig-value">${escH(value)}</div></div>`;
 }
 
-function figuresMarkup(monitor: Rec, window: AvailabilityWindow): string {
+function figuresMarkup(monitor: MonitorRecord, window: AvailabilityWindow): string {
   const entry = WINDOWS.find((item) => item.key === window) ?? WINDOWS[0]!;
-  const extra = Array.isArray(monitor.extra_models) ? monitor.extra_models.length : 0;
   return `<div class="mon-figs">` +
     figure('对话延迟', fmtMs(monitor.primary_latency_ms)) +
     figure('端点 Ping', fmtMs(monitor.primary_ping_latency_ms)) +
     figure(entry.figure, fmtPercent(monitor[`availability_${window}`])) +
-    figure('额外模型', `${extra} 项`) +
+    figure('额外模型', `${monitor.extra_model_count} 项`) +
     `</div>`;
 }
 
-function historyMarkup(monitor: Rec): string {
+function historyMarkup(monitor: MonitorRecord): string {
   const bars = historyBars(monitor.timeline).map((bar) =>
     `<i class="mon-bar tone-${bar.tone}${bar.hint ? '' : ' mon-bar-empty'}" data-status="${escH(bar.status)}"` +
     ` data-sty="height:${bar.height}%"${bar.hint ? ` data-hint="${escH(bar.hint)}"` : ''}></i>`).join('');
@@ -111,7 +111,7 @@ function historyMarkup(monitor: Rec): string {
     `<div id="${MON_IDS.readout}" class="mon-readout">${READOUT_TEXT}</div></div>`;
 }
 
-export function quotaMarkup(quota: Rec): string {
+export function quotaMarkup(quota: QuotaRecord): string {
   const view = quotaView(quota);
   const rows = view.rows
     ? view.rows.map((row) =>
@@ -139,7 +139,7 @@ export function modelsTableMarkup(detail: unknown): string {
 export interface BodyInput {
   group: GroupRef;
   context: MonitorContext;
-  settings: Rec | null;
+  settings: MonitorSettings | null;
   window: AvailabilityWindow;
   timer: TimerView;
   /** Models box content already known for the worst monitor, else the loading text is shown. */
@@ -154,7 +154,7 @@ export function modalBodyMarkup(input: BodyInput): string {
     return `<div class="mon-note">${MODE_TEXT[mode]}</div>`;
   }
   const monitor = context.worst;
-  const quota = input.settings?.channel_monitor_show_quota === true && isRec(monitor.latest_quota) ? quotaMarkup(monitor.latest_quota) : '';
+  const quota = input.settings?.channel_monitor_show_quota === true && monitor.latest_quota ? quotaMarkup(monitor.latest_quota) : '';
   return controlsMarkup(input.window, input.timer) +
     overviewMarkup(input.group, context, monitor) +
     figuresMarkup(monitor, input.window) +

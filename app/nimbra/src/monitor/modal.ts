@@ -56,13 +56,14 @@ function selectedGroupId(): number | null {
   return positiveId(peekState(CONFIG_KEY)?.sel);
 }
 
-function modelsFromKept(monitorId: unknown): string | null {
-  return keptDetail && keptDetail.id === String(monitorId) ? modelsTableMarkup(keptDetail.reply) : null;
+function modelsFromKept(monitorId: string): string | null {
+  return keptDetail && keptDetail.id === monitorId ? modelsTableMarkup(keptDetail.reply) : null;
 }
 
-function bodyInner(group: GroupRef): { markup: string; worstId: unknown } {
+/** The worst monitor's id when its status detail is to be read: only in mode data, and only when it has one. */
+function bodyInner(group: GroupRef): { markup: string; worstId: string | undefined } {
   const context = groupMonitorContext(group.name);
-  const worstId = context.mode === 'data' ? context.worst?.id : undefined;
+  const worstId = context.mode === 'data' ? context.worst?.id ?? undefined : undefined;
   const markup = modalBodyMarkup({
     group,
     context,
@@ -79,8 +80,7 @@ function modelsBoxFor(monitorId: string): HTMLElement | null {
   return box && box.getAttribute('data-mon-id') === monitorId ? box : null;
 }
 
-async function loadStatusDetail(monitorId: unknown): Promise<void> {
-  const id = String(monitorId ?? '');
+async function loadStatusDetail(id: string): Promise<void> {
   const session = modalSession;
   const epoch = dataEpoch();
   const current = () => session === modalSession && epoch === dataEpoch();

@@ -1,9 +1,7 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
 import { fmtInt } from '../kit/format';
-import { isJSONObject as isRec } from '../../../shared/json';
-
-export type Rec = Record<string, unknown>;
+import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from '../data/records';
 
 export const MONITOR_TEXT = {
   loading: '加载中',
@@ -41,7 +39,7 @@ export function statusTone(status: unknown): Tone {
 }
 
 /** Monitoring counts as on only when enabled and in mode "v1". */
-export function monitoringOn(settings: Rec | null): boolean {
+export function monitoringOn(settings: MonitorSettings | null): boolean {
   return !!settings && settings.channel_monitor_enabled === true && settings.channel_monitor_mode === 'v1';
 }
 
@@ -52,13 +50,13 @@ export interface MonitorContext {
   /** The icon and colour key: a state name, or the worst monitor's `primary_status` in mode data. */
   status: string;
   label: string;
-  worst: Rec | null;
+  worst: MonitorRecord | null;
   count: number;
 }
 
 export interface MonitorData {
-  settings: Rec | null;
-  monitors: Rec[] | null;
+  settings: MonitorSettings | null;
+  monitors: MonitorRecord[] | null;
   loadFailed: boolean;
 }
 
@@ -67,8 +65,8 @@ function none(mode: MonitorMode, status: string, label: string): MonitorContext 
 }
 
 /** The matching monitor of highest rank; the first in list order among equals. */
-export function worstMonitor(matches: Rec[]): Rec | null {
-  let worst: Rec | null = null;
+export function worstMonitor(matches: MonitorRecord[]): MonitorRecord | null {
+  let worst: MonitorRecord | null = null;
   for (const monitor of matches) {
     if (!worst || statusRank(monitor.primary_status) > statusRank(worst.primary_status)) worst = monitor;
   }
@@ -83,7 +81,7 @@ export function monitorContext(data: MonitorData, groupName: string): MonitorCon
   const worst = worstMonitor(matches);
   if (!worst) return none('disabled', 'disabled', MONITOR_TEXT.noMonitor);
   const status = worst.primary_status;
-  if (typeof status !== 'string' || status === '') {
+  if (status === '') {
     return { mode: 'empty', status: 'empty', label: MONITOR_TEXT.noData, worst, count: matches.length };
   }
   return { mode: 'data', status, label: statusLabel(status), worst, count: matches.length };
@@ -139,25 +137,23 @@ export interface HistoryBar {
 }
 
 /** "2026-12-01T08:00:00Z" → "2026-12-01 08:00:00 UTC · 正常 · 对话 120 ms · Ping 30 ms". */
-export function barHint(point: Rec): string {
-  const at = typeof point.checked_at === 'string' ? point.checked_at.replace('T', ' ').slice(0, 19) : '';
+export function barHint(point: ProbePoint): string {
+  const at = point.checked_at.replace('T', ' ').slice(0, 19);
   return `${at} UTC · ${statusLabel(point.status)} · 对话 ${fmtMs(point.latency_ms)} · Ping ${fmtMs(point.ping_latency_ms)}`;
 }
 
 /** The last 60 probes oldest first (newest right-most), padded on the left with placeholders. */
-export function historyBars(timeline: unknown): HistoryBar[] {
-  const points = (Array.isArray(timeline) ? timeline : []).slice(0, HISTORY_BARS).filter(isRec).reverse();
+export function historyBars(timeline: readonly (ProbePoint | null)[]): HistoryBar[] {
+  const points = timeline.slice(0, HISTORY_BARS).filter((point): point is ProbePoint => point !== null).reverse();
   const bars: HistoryBar[] = [];
   for (let i = points.length; i < HISTORY_BARS; i += 1) bars.push({ status: 'unknown', tone: 'neutral', height: PLACEHOLDER_HEIGHT, hint: '' });
   for (const point of points) {
-    const status = typeof point.status === 'string' ? point.status : '';
+    const { status } = point;
     const height = Object.hasOwn(BAR_HEIGHTS, status) ? BAR_HEIGHTS[status]! : PLACEHOLDER_HEIGHT;
     bars.push({ status, tone: statusTone(status), height, hint: barHint(point) });
   }
   return bars;
 }
-
-export { isJSONObject as isRec } from '../../../shared/json';
 
 export interface QuotaRow {
   window: string;
@@ -171,11 +167,11 @@ const QUOTA_RED_FROM = 90;
 const QUOTA_AMBER_FROM = 75;
 const QUOTA_SHOWN_MAX = 999;
 
-export function quotaRow(tier: Rec): QuotaRow {
-  const used = finite(tier.used_percent) ?? 0;
+export function quotaRow(tier: QuotaTier): QuotaRow {
+  const used = tier.used_percent ?? 0;
   const tone: Tone = used >= QUOTA_RED_FROM ? 'bad' : used >= QUOTA_AMBER_FROM ? 'warn' : 'good';
   const text = used > QUOTA_SHOWN_MAX ? `>${QUOTA_SHOWN_MAX}%` : `${Math.round(used)}%`;
-  return { window: typeof tier.window === 'string' ? tier.window : String(tier.window ?? ''), fill: Math.min(100, Math.max(0, used)), tone, text };
+  return { window: tier.window, fill: Math.min(100, Math.max(0, used)), tone, text };
 }
 
 export interface QuotaView {
@@ -185,14 +181,10 @@ export interface QuotaView {
   error: string;
 }
 
-export function quotaView(quota: Rec): QuotaView {
-  const plan = quota.plan_level;
-  const heading = plan !== undefined && plan !== null && plan !== '' ? `配额快照 · ${String(plan)}` : '配额快照';
-  if (quota.success === true) {
-    const tiers = Array.isArray(quota.tiers) ? quota.tiers.filter(isRec) : [];
-    return { heading, rows: tiers.map(quotaRow), error: '' };
-  }
-  const error = typeof quota.error === 'string' && quota.error !== '' ? quota.error : '配额暂不可用';
+export function quotaView(quota: QuotaRecord): QuotaView {
+  const heading = quota.plan_level !== '' ? `配额快照 · ${quota.plan_level}` : '配额快照';
+  if (quota.success) return { heading, rows: quota.tiers.map(quotaRow), error: '' };
+  const error = quota.error !== '' ? quota.error : '配额暂不可用';
   return { heading, rows: null, error };
 }
 
