@@ -112,6 +112,33 @@ describe('workspace frame', () => {
     }
   });
 
+  it('draws every icon button\'s symbol with an installed font, none as a box', async () => {
+    const { page } = app;
+    await page.click('.nav-item[data-v="config"]');
+    await page.click('[data-act="cc-page"][data-v="custom"]');
+    await page.waitForSelector('[data-act="cfg-copy"]');
+    const boxes = await page.$$eval('.icon-btn', (buttons) => {
+      // A symbol no font has is drawn as the same box as a character that exists nowhere.
+      const drawn = (text: string, font: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 64;
+        const context = canvas.getContext('2d')!;
+        context.font = font;
+        context.fillText(text, 8, 44);
+        return canvas.toDataURL();
+      };
+      return buttons.flatMap((button) => {
+        const symbol = button.textContent?.trim() ?? '';
+        const style = getComputedStyle(button);
+        const font = `${style.fontWeight} 32px ${style.fontFamily}`;
+        return symbol && drawn(symbol, font) === drawn('\u{10FFFD}', font) ? [`${button.getAttribute('aria-label')}: ${symbol}`] : [];
+      });
+    });
+    expect(boxes).toEqual([]);
+    await page.click('.nav-item[data-v="overview"]');
+  });
+
   it('opens the login-expired prompt once when the service refuses the accounts load', async () => {
     const { page, service } = app;
     const refuse = () =>

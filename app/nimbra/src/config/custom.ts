@@ -100,7 +100,7 @@ function keyRow(group: Rec, state: ConfigState): string {
   const eye = state.keyVisible ? '隐藏密钥' : '显示密钥';
   return `<div class="cfg-key"><b>访问密钥</b><code class="cfg-key-value" id="cfg-key-value">${escH(maskKey(value, state.keyVisible))}</code>` +
     `<button type="button" class="icon-btn" data-act="cfg-reveal" data-tip="${eye}" aria-label="${eye}">${state.keyVisible ? '◉' : '◎'}</button>` +
-    `<button type="button" class="icon-btn" data-act="cfg-copy" data-tip="复制密钥" aria-label="复制密钥">⧉</button>` +
+    `<button type="button" class="icon-btn" data-act="cfg-copy" data-tip="复制密钥" aria-label="复制密钥">❐</button>` +
     `<span class="cfg-pill${active ? ' ok' : ' warn'}">${escH(active ? '可用' : text(key.status))}</span></div>`;
 }
 
