@@ -90,6 +90,22 @@ describe('page kit', () => {
     expect(await page.getAttribute('#layer', 'class')).not.toContain('open');
   });
 
+  it('takes the keyboard into a modal, keeps Tab inside it, and gives focus back to the opener on Escape', async () => {
+    const { page } = await workspace();
+    const focusInModal = () => page.evaluate(() => document.activeElement?.closest('#layer .modal') !== null);
+    await page.focus('#side-logout');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#layer .modal');
+    expect(await focusInModal()).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInModal()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.querySelector('#layer .modal'))).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('side-logout');
+  });
+
   it('gives the ✕ of a modal opened between renders its tooltip', async () => {
     const { page } = await workspace();
     await page.click('#side-logout');

@@ -3,7 +3,7 @@
 import { messageOf } from '../../../shared/errors';
 import { isJSONObject } from '../../../shared/json';
 import { listenersOf, type ListenerType } from './features';
-import { closeLayer } from './layer';
+import { closeLayer, isLayerOpen, keepTabInModal } from './layer';
 import { A } from './registry';
 import { render, restoreFocus } from './render';
 import { peekState } from './store';
@@ -40,6 +40,7 @@ function onClick(event: MouseEvent): void {
 
 function onKey(event: KeyboardEvent): void {
   if (event.key === 'Escape') closeLayer();
+  else if (event.key === 'Tab' && isLayerOpen()) keepTabInModal(event);
 }
 
 /** Write a field's text at a dotted path ("query" or "smart.query") of a stored view record. */

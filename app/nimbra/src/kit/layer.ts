@@ -6,8 +6,25 @@ import type { ModalSize, ModalSpec } from './registry';
 import { applyStyles } from './style-shim';
 import { forgetTip, tipsOn } from './tips';
 
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+const FIELD = 'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled])';
+
+/** Where the keyboard was before the first modal opened, so closing gives it back. */
+let returnFocus: HTMLElement | null = null;
+
 function layerElement(): HTMLElement | null {
   return byId('layer');
+}
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+}
+
+/** The keyboard follows the modal: into its first field, else onto the dialog itself. */
+function focusModal(panel: HTMLElement): void {
+  panel.tabIndex = -1;
+  const field = panel.querySelector('.modal-body')?.querySelector<HTMLElement>(FIELD);
+  (field ?? panel).focus({ preventScroll: true });
 }
 
 /** Show one modal in the layer, replacing whatever it held. Title is plain text; body and foot are markup. */
@@ -15,6 +32,9 @@ export function openModal(title: string, body: string, foot?: string, size?: Mod
   const layer = layerElement();
   if (!layer) return;
   forgetTip();
+  if (!layer.classList.contains('open')) {
+    returnFocus = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  }
   const footMarkup = foot ? `<div class="modal-foot">${foot}</div>` : '';
   setMarkup(
     layer,
@@ -31,6 +51,28 @@ export function openModal(title: string, body: string, foot?: string, size?: Mod
   layer.setAttribute('data-open', '1');
   // The modal is not part of a render, so its ✕ gets its tooltip here.
   tipsOn(layer);
+  if (panel) focusModal(panel);
+}
+
+/** Tab and Shift+Tab go round the open modal's controls instead of into the page behind it. */
+export function keepTabInModal(event: KeyboardEvent): void {
+  const panel = layerElement()?.querySelector<HTMLElement>('.modal');
+  if (!panel) return;
+  const items = focusables(panel);
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && panel.contains(active);
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    panel.focus();
+  } else if (event.shiftKey && (!inside || active === first || active === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 export function openSpec(spec: ModalSpec): void {
@@ -45,6 +87,9 @@ export function closeLayer(): void {
   forgetTip();
   layer.classList.remove('open');
   layer.removeAttribute('data-open');
+  const back = returnFocus;
+  returnFocus = null;
+  if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
 export function isLayerOpen(): boolean {
