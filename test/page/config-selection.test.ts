@@ -4,6 +4,7 @@ import {
 } from '../../app/nimbra/src/config/catalogue';
 import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
+import { planRecordOf, recordsOf, type PlanRecord } from '../../app/nimbra/src/data/records';
 
 const GROUPS: Rec[] = [
   { id: 1, name: '默认分组', platform: 'openai', description: 'OpenAI 官方通道', ratio_display: '', rate_multiplier: 1 },
@@ -115,12 +116,26 @@ describe('working selection', () => {
 });
 
 describe('plan page rules', () => {
-  const plans = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, name: `方案${i + 1}`, description: i === 6 ? 'Vision' : '' }));
+  const plans = recordsOf(Array.from({ length: 7 }, (_, i) => ({ id: i + 1, name: `方案${i + 1}`, description: i === 6 ? 'Vision' : '' })), planRecordOf);
 
   it('searches name and description, pages by six and keeps the page number in range', () => {
-    expect(filterPlans(plans, ' vision ').map((plan) => plan.id)).toEqual([7]);
+    expect(filterPlans(plans, ' vision ').map((plan) => plan.id)).toEqual(['7']);
     expect(planPage(7, 5)).toEqual({ pages: 2, pageNo: 2 });
     expect(planPage(0, 3)).toEqual({ pages: 1, pageNo: 1 });
+  });
+
+  it.each<[string, unknown, Partial<PlanRecord>]>([
+    ['a numeric id as text, missing texts empty', { id: 7 }, { id: '7', name: '', description: '', style_key: '', confirmation_text: '' }],
+    ['counts made whole, anything else 0', { item_count: '12.7', group_count: -2 }, { item_count: 12, group_count: 0 }],
+    ['a missing count is 0', {}, { item_count: 0, group_count: 0 }],
+    ['the version kept as sent, number or text', { version: 3 }, { version: 3 }],
+    ['a version of another kind is none', { version: { v: 3 } }, { version: null }],
+  ])('plan listing: %s', (_name, raw, expected) => {
+    expect(planRecordOf(raw)).toMatchObject(expected);
+  });
+
+  it('leaves out listed plans that are not objects', () => {
+    expect(recordsOf([null, 'x', { id: 'p1' }], planRecordOf).map((plan) => plan.id)).toEqual(['p1']);
   });
 
   it.each([['featured', '精选'], ['flagship', '旗舰'], ['standard', '标准'], ['other', '标准'], [undefined, '标准']])(

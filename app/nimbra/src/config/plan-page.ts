@@ -1,8 +1,9 @@
 // The plan page: the plans the service publishes, searched and paged, each one previewed before it is applied.
-import { countOf, filterPlans, isRecentPlan, planPage, tierLabel } from './plans';
+import { filterPlans, isRecentPlan, planPage, tierLabel } from './plans';
 import { CFG_TEXT } from './texts';
 import { api } from '../data/api';
-import { dataEpoch, type Rec } from '../data/real';
+import { dataEpoch } from '../data/real';
+import { planRecordOf, recordsOf, type PlanRecord } from '../data/records';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
 import { actArg, type ActionTable } from '../kit/registry';
@@ -13,7 +14,6 @@ import { openPlanConfirm } from './apply';
 import { cfgState } from './state';
 import { CONFIG_KEY } from '../data/view-records';
 import { isJSONObject as isRecord } from '../../../shared/json';
-import { text } from './catalogue';
 
 export const PLANS_PATH = '/api/v1/smart-config/plans';
 const PLAN_SEARCH = 'cc-plan-q';
@@ -24,7 +24,7 @@ export async function readPlans(): Promise<void> {
   try {
     const data = await api<unknown>(PLANS_PATH);
     if (epoch !== dataEpoch()) return;
-    state.smart.plans = Array.isArray(data) ? data.filter(isRecord) : [];
+    state.smart.plans = Array.isArray(data) ? recordsOf(data, planRecordOf) : [];
     state.smart.err = '';
   } catch (error) {
     if (epoch !== dataEpoch()) return;
@@ -34,8 +34,8 @@ export async function readPlans(): Promise<void> {
   render();
 }
 
-function planCard(plan: Rec): string {
-  const style = text(plan.style_key);
+function planCard(plan: PlanRecord): string {
+  const style = plan.style_key;
   const featured = style === 'featured';
   const tier = style === 'flagship'
     ? '<span class="cc-plan-badge">旗舰</span>'
@@ -44,7 +44,7 @@ function planCard(plan: Rec): string {
   return `<div class="cc-plan card t3d${featured ? ' featured' : ''}" data-plan-id="${escH(plan.id)}">` +
     `<div class="cc-plan-top">${tier}${recent}</div><h3 class="cc-plan-name">${escH(plan.name)}</h3>` +
     `<p class="cc-plan-desc">${escH(plan.description)}</p>` +
-    `<div class="cc-plan-counts"><span>${fmtInt(countOf(plan.item_count))} 模型项</span><span>${fmtInt(countOf(plan.group_count))} 渠道分组</span></div>` +
+    `<div class="cc-plan-counts"><span>${fmtInt(plan.item_count)} 模型项</span><span>${fmtInt(plan.group_count)} 渠道分组</span></div>` +
     `<button type="button" class="btn${featured ? ' primary' : ''}" data-act="cc-plan-open" data-id="${escH(plan.id)}">使用此方案</button></div>`;
 }
 
@@ -89,7 +89,7 @@ export function onPlanSearchInput(event: Event): void {
 
 
 async function openPlan(id: string): Promise<void> {
-  const listed = (cfgState().smart.plans ?? []).find((plan) => text(plan.id) === id);
+  const listed = (cfgState().smart.plans ?? []).find((plan) => plan.id === id);
   if (!listed) return;
   try {
     const reply = await api<unknown>(`${PLANS_PATH}/${encodeURIComponent(id)}/preview`, { method: 'POST', body: {} });

@@ -1,5 +1,6 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
 import type { ApplyRecord } from '../../../shared/bridge-contract';
+import type { PlanRecord } from '../data/records';
 import { findGroupByName, type Rec, type Selection, text } from './catalogue';
 
 export const PLANS_PER_PAGE = 6;
@@ -12,10 +13,10 @@ export function tierLabel(styleKey: unknown): string {
   return Object.hasOwn(TIERS, key) ? TIERS[key]! : '标准';
 }
 
-export function filterPlans(plans: readonly Rec[], query: string): Rec[] {
+export function filterPlans(plans: readonly PlanRecord[], query: string): PlanRecord[] {
   const wanted = query.trim().toLowerCase();
   if (!wanted) return [...plans];
-  return plans.filter((plan) => `${text(plan.name)} ${text(plan.description)}`.toLowerCase().includes(wanted));
+  return plans.filter((plan) => `${plan.name} ${plan.description}`.toLowerCase().includes(wanted));
 }
 
 /** Pages of six, at least one; the page number is kept within them. */
@@ -23,12 +24,6 @@ export function planPage(count: number, pageNo: number): { pages: number; pageNo
   const pages = Math.max(1, Math.ceil(count / PLANS_PER_PAGE));
   const whole = Number.isFinite(pageNo) ? Math.trunc(pageNo) : 1;
   return { pages, pageNo: Math.min(Math.max(1, whole), pages) };
-}
-
-/** A whole non-negative count of a plan's members; anything else shows 0. */
-export function countOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : 0;
 }
 
 function localStamp(seconds: number): string {
@@ -44,8 +39,8 @@ export function lastApplyLine(record: ApplyRecord | null): string {
   return `最近配置：${localStamp(savedAt)} · ${source} · ${text(record.count)} 个模型`;
 }
 
-export function isRecentPlan(record: ApplyRecord | null, plan: Rec): boolean {
-  return !!record && record.source === 'plan' && record.plan_id !== null && String(record.plan_id) === text(plan.id);
+export function isRecentPlan(record: ApplyRecord | null, plan: PlanRecord): boolean {
+  return !!record && record.source === 'plan' && record.plan_id !== null && String(record.plan_id) === plan.id;
 }
 
 export interface PreviewItem {

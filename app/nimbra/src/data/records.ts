@@ -387,6 +387,44 @@ export function monitorRecordOf(value: unknown): MonitorRecord | null {
   };
 }
 
+/** One plan the service publishes (GET /api/v1/smart-config/plans). */
+export type PlanRecord = {
+  /** The id as text; empty when the service sent none. */
+  id: string;
+  /** Sent back as the expected version when the plan is resolved; null when the service sent none. */
+  version: string | number | null;
+  name: string;
+  description: string;
+  /** "featured" and "flagship" are marked; anything else is a standard plan. */
+  style_key: string;
+  /** Whole, non-negative; 0 when missing. */
+  item_count: number;
+  group_count: number;
+  /** Shown in the confirmation; may be empty. */
+  confirmation_text: string;
+};
+
+/** A whole non-negative count as shown; anything else is 0. */
+function countField(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : 0;
+}
+
+export function planRecordOf(value: unknown): PlanRecord | null {
+  if (!isJSONObject(value)) return null;
+  const version = value.version;
+  return {
+    id: shownText(value.id),
+    version: typeof version === 'string' || (typeof version === 'number' && Number.isFinite(version)) ? version : null,
+    name: shownText(value.name),
+    description: shownText(value.description),
+    style_key: shownText(value.style_key),
+    item_count: countField(value.item_count),
+    group_count: countField(value.group_count),
+    confirmation_text: shownText(value.confirmation_text),
+  };
+}
+
 /** The records of a list answer; elements that are not objects are left out. */
 export function recordsOf<T>(items: readonly unknown[], read: (value: unknown) => T | null): T[] {
   return items.flatMap((item) => {

@@ -1,5 +1,6 @@
 // Initial records of the view state store, one per view key; every user of a key passes the same record.
 import type { ApplyRecord, ConfigPathResult } from '../../../shared/bridge-contract';
+import type { PlanRecord } from './records';
 
 export type AuthMode = 'login' | 'register' | '2fa';
 
@@ -64,7 +65,7 @@ export interface ConfigState {
   pathLoaded: boolean;
   proxyPort: number;
   page: 'hub' | 'smart' | 'custom';
-  smart: { plans: Array<Record<string, unknown>> | null; loaded: boolean; q: string; pageNo: number; err: string };
+  smart: { plans: PlanRecord[] | null; loaded: boolean; q: string; pageNo: number; err: string };
   applyRecord: ApplyRecord | null;
 }
 
