@@ -2,21 +2,22 @@ import { describe, expect, it } from 'vitest';
 import {
   buildFromPlan, buildFromSelection, endpointPath, groupColour, groupMarker, type BuildContext,
 } from '../../app/nimbra/src/config/entry-build';
+import { groupModelsRecordOf, groupRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
 
 const Z = '\u200B';
 
-const GROUPS = [
+const GROUPS = recordsOf([
   { id: 1, name: '默认分组', description: '', ratio_display: '', rate_multiplier: 1, ui_color: 'blue', allow_image_generation: true },
   { id: 3, name: 'Claude 分组', description: '  Claude 全系列 ', ratio_display: '1.65', rate_multiplier: 1.65, ui_color: ' #abc ', allow_image_generation: false },
   { id: 12, name: '备用分组', description: '', ratio_display: ' ', rate_multiplier: 0.069, ui_color: '#10B981' },
   { id: 4, name: '隐藏分组', description: '', ratio_display: '', rate_multiplier: 1, ui_color: '' },
-];
-const CATALOGUE = [
+], groupRecordOf);
+const CATALOGUE = recordsOf([
   { group_id: 1, models: ['gpt-4o', 'GPT-Image-1', 'gpt-4o-mini'] },
   { group_id: '3', models: ['claude-sonnet-4-5'] },
   { group_id: 12, models: ['gpt-4o', 'deepseek-chat'] },
   { group_id: 4, models: [] },
-];
+], groupModelsRecordOf);
 const CTX: BuildContext = { groups: GROUPS, catalogue: CATALOGUE, port: 0 };
 
 const EXPECTED_META_ORDER = [
@@ -127,8 +128,9 @@ describe('build from selection', () => {
   });
 
   it('keeps a title and a model id that differ only in case (the main process refuses the pair)', () => {
-    const groups = [{ id: 2, name: 'GPT-4o', description: '' }];
-    const result = buildFromSelection({ 'GPT-4o': ['gpt-4o'] }, 'custom', { groups, catalogue: [{ group_id: 2, models: ['gpt-4o'] }], port: 0 });
+    const groups = recordsOf([{ id: 2, name: 'GPT-4o', description: '' }], groupRecordOf);
+    const catalogue = recordsOf([{ group_id: 2, models: ['gpt-4o'] }], groupModelsRecordOf);
+    const result = buildFromSelection({ 'GPT-4o': ['gpt-4o'] }, 'custom', { groups, catalogue, port: 0 });
     expect(result.models.map((entry) => entry.id)).toEqual([`GPT-4o${Z.repeat(2)}`, `gpt-4o${Z.repeat(2)}`]);
   });
 });

@@ -1,25 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blockingReasons, categorySearchText, customLists, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel, type Rec,
+  blockingReasons, categorySearchText, customLists, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel,
 } from '../../app/nimbra/src/config/catalogue';
 import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
-import { planRecordOf, recordsOf, type PlanRecord } from '../../app/nimbra/src/data/records';
+import {
+  groupModelsRecordOf, groupRecordOf, keyRecordOf, planRecordOf, recordsOf, type GroupModelsRecord, type GroupRecord, type PlanRecord,
+} from '../../app/nimbra/src/data/records';
 
-const GROUPS: Rec[] = [
+const GROUPS: GroupRecord[] = recordsOf([
   { id: 1, name: '默认分组', platform: 'openai', description: 'OpenAI 官方通道', ratio_display: '', rate_multiplier: 1 },
   { id: 2, name: 'Claude 分组', platform: 'anthropic', description: 'Claude 全系列', ratio_display: '1.65', rate_multiplier: 1.65 },
   { id: 3, name: '备用分组', platform: 'deepseek', description: '低价', ratio_display: '', rate_multiplier: 0.069 },
   { id: 4, name: '甲分组', platform: 'kimi', description: '', ratio_display: '', rate_multiplier: 1 },
   { id: 5, name: '反重力', platform: 'antigravity', description: '', ratio_display: '2', rate_multiplier: 2 },
   { id: 6, name: '空分组', platform: 'grok', description: '', ratio_display: '', rate_multiplier: 1 },
-];
-const CATALOGUE: Rec[] = [
+], groupRecordOf);
+const CATALOGUE: GroupModelsRecord[] = recordsOf([
   { group_id: 1, models: ['gpt-4o', 'gpt-4o-mini'] },
   { group_id: 2, models: ['claude-sonnet-4-5'] },
   { group_id: 3, models: ['deepseek-chat'] },
   { group_id: '6', models: [] },
-];
+], groupModelsRecordOf);
 const base = { groups: GROUPS, catalogue: CATALOGUE, category: 'all', chip: 'all', query: '', sel: null };
 
 describe('custom page lists', () => {
@@ -73,7 +75,7 @@ describe('custom page lists', () => {
   });
 
   it('names the key state', () => {
-    expect([keyLine({ status: 'active' }), keyLine({ status: 'disabled' }), keyLine(undefined)]).toEqual(['KEY 可用', 'KEY disabled', 'KEY 未创建']);
+    expect([keyLine(keyRecordOf({ status: 'active' })!), keyLine(keyRecordOf({ status: 'disabled' })!), keyLine(undefined)]).toEqual(['KEY 可用', 'KEY disabled', 'KEY 未创建']);
   });
 });
 

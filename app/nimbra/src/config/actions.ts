@@ -1,9 +1,10 @@
 // Actions of the custom page: categories, groups, model picking, keys, saving the selection.
 import {
-  catalogueModels, copySelection, findGroupById, groupKeyOf, selectionCount, toggleModel, withGroupList, type Rec,
+  catalogueModels, copySelection, findGroupById, groupKeyOf, selectionCount, toggleModel, withGroupList,
 } from './catalogue';
 import { CFG_TEXT } from './texts';
 import { REAL } from '../data/real';
+import type { GroupRecord } from '../data/records';
 import { desktopApi } from '../desktop';
 import { closeLayer } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
@@ -15,13 +16,13 @@ import { cfgState } from './state';
 
 const RAIL_STEP_PX = 280;
 
-function selectedGroup(): Rec | undefined {
+function selectedGroup(): GroupRecord | undefined {
   const state = cfgState();
   return state.sel === null ? undefined : findGroupById(REAL.groups, state.sel);
 }
 
-function groupName(group: Rec): string {
-  return typeof group.name === 'string' ? group.name : String(group.name ?? '');
+function groupName(group: GroupRecord): string {
+  return group.name;
 }
 
 

@@ -3,6 +3,7 @@
 import { dispRatio } from '../kit/format';
 import type { ConfigPathResult } from '../../../shared/bridge-contract';
 import { CFG_TEXT } from './texts';
+import type { GroupModelsRecord, GroupRecord, KeyRecord } from '../data/records';
 
 export type Rec = Record<string, unknown>;
 /** Group name → model names, in the order ticked. */
@@ -49,45 +50,43 @@ export function sameGroupNumber(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && a !== '' && Number.isFinite(x) && x === Number(b);
 }
 
-export function findGroupById(groups: readonly Rec[] | null, id: unknown): Rec | undefined {
+export function findGroupById(groups: readonly GroupRecord[] | null, id: unknown): GroupRecord | undefined {
   return (groups ?? []).find((group) => sameGroupNumber(group.id, id));
 }
 
-export function findGroupByName(groups: readonly Rec[] | null, name: string): Rec | undefined {
+export function findGroupByName(groups: readonly GroupRecord[] | null, name: string): GroupRecord | undefined {
   return (groups ?? []).find((group) => group.name === name);
 }
 
-function catalogueRecord(groupId: unknown, catalogue: readonly Rec[] | null): Rec | undefined {
+function catalogueRecord(groupId: unknown, catalogue: readonly GroupModelsRecord[] | null): GroupModelsRecord | undefined {
   return (catalogue ?? []).find((record) => sameGroupNumber(record.group_id, groupId));
 }
 
 /** The model names the catalogue lists for a group; none without a record. */
-export function catalogueModels(groupId: unknown, catalogue: readonly Rec[] | null): string[] {
-  const models = catalogueRecord(groupId, catalogue)?.models;
-  return Array.isArray(models) ? models.filter((model): model is string => typeof model === 'string' && model !== '') : [];
+export function catalogueModels(groupId: unknown, catalogue: readonly GroupModelsRecord[] | null): string[] {
+  return catalogueRecord(groupId, catalogue)?.models ?? [];
 }
 
 /** Hidden: the loaded, non-empty catalogue has a record for the group and that record lists no models. */
-export function isHiddenGroup(groupId: unknown, catalogue: readonly Rec[] | null): boolean {
+export function isHiddenGroup(groupId: unknown, catalogue: readonly GroupModelsRecord[] | null): boolean {
   if (!catalogue || catalogue.length === 0) return false;
-  const models = catalogueRecord(groupId, catalogue)?.models;
-  return Array.isArray(models) && models.length === 0;
+  return catalogueRecord(groupId, catalogue)?.models?.length === 0;
 }
 
 /** The first key of the group, whatever its status. */
-export function groupKeyOf(groupId: unknown, keys: readonly Rec[] | null): Rec | undefined {
+export function groupKeyOf(groupId: unknown, keys: readonly KeyRecord[] | null): KeyRecord | undefined {
   return (keys ?? []).find((key) => sameGroupNumber(key.group_id, groupId));
 }
 
-export function keyLine(key: Rec | undefined): string {
+export function keyLine(key: KeyRecord | undefined): string {
   if (!key) return 'KEY 未创建';
-  return key.status === 'active' ? 'KEY 可用' : `KEY ${text(key.status)}`;
+  return key.status === 'active' ? 'KEY 可用' : `KEY ${key.status}`;
 }
 
 /** The page's key display: first 7, eight dots and last 6 of a key longer than 14, unless shown in full. */
 export { maskKey } from '../../../shared/mask';
 
-export const groupRate = (group: Rec): string => dispRatio(group.ratio_display, group.rate_multiplier);
+export const groupRate = (group: GroupRecord): string => dispRatio(group.ratio_display, group.rate_multiplier);
 
 // ---- categories
 
@@ -130,7 +129,7 @@ export function categoryOf(platform: unknown): string {
 }
 
 /** The fixed categories, with one "独立厂商" category per other platform inserted before "其他". */
-export function vendorCategories(groups: readonly Rec[]): VendorCategory[] {
+export function vendorCategories(groups: readonly GroupRecord[]): VendorCategory[] {
   const extra: VendorCategory[] = [];
   for (const group of groups) {
     const id = categoryOf(group.platform);
@@ -153,33 +152,33 @@ export function categorySearchText(category: VendorCategory): string {
 const collator = new Intl.Collator('zh-CN');
 
 /** By displayed rate, ascending; ties by name in Chinese collation order. */
-export function sortGroups(groups: readonly Rec[]): Rec[] {
-  return [...groups].sort((a, b) => Number(groupRate(a)) - Number(groupRate(b)) || collator.compare(text(a.name), text(b.name)));
+export function sortGroups(groups: readonly GroupRecord[]): GroupRecord[] {
+  return [...groups].sort((a, b) => Number(groupRate(a)) - Number(groupRate(b)) || collator.compare(a.name, b.name));
 }
 
-export function groupMatches(group: Rec, query: string): boolean {
+export function groupMatches(group: GroupRecord, query: string): boolean {
   const wanted = query.trim().toLowerCase();
   if (!wanted) return true;
-  const hay = [text(group.name), text(group.description), platformInfo(group.platform).name].join(' ').toLowerCase();
+  const hay = [group.name, group.description, platformInfo(group.platform).name].join(' ').toLowerCase();
   return hay.includes(wanted);
 }
 
 export interface CustomLists {
   /** Every group that is not hidden, in the service's order. */
-  groups: Rec[];
+  groups: GroupRecord[];
   categories: VendorCategory[];
   /** Category id → number of groups of the sorted list in it. */
   counts: Record<string, number>;
   category: string;
-  visible: Rec[];
-  selected: Rec | undefined;
+  visible: GroupRecord[];
+  selected: GroupRecord | undefined;
   /** Position of the selected group among the visible ones, from 1; 0 without one. */
   position: number;
 }
 
 export interface CustomInput {
-  groups: readonly Rec[] | null;
-  catalogue: readonly Rec[] | null;
+  groups: readonly GroupRecord[] | null;
+  catalogue: readonly GroupModelsRecord[] | null;
   category: string;
   chip: string;
   query: string;
@@ -253,7 +252,7 @@ export function selectionFrom(value: unknown): Selection {
  * catalogue no longer lists, are dropped; the working list keeps its names first.
  */
 export function mergeSaved(
-  draft: Selection, saved: Selection, groups: readonly Rec[] | null, catalogue: readonly Rec[] | null,
+  draft: Selection, saved: Selection, groups: readonly GroupRecord[] | null, catalogue: readonly GroupModelsRecord[] | null,
 ): { draft: Selection; dropped: number } {
   let merged = copySelection(draft);
   let dropped = 0;

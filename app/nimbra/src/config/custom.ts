@@ -1,7 +1,8 @@
 // The custom-configuration page: groups by vendor, the selected group's key and models, the working selection.
 import {
   blockingReasons, catalogueModels, customLists, DOMESTIC_CHIPS, groupKeyOf, groupRate, keyLine, listOf, maskKey,
-  platformInfo, sameSelection, selectionCount, type CustomLists, type Rec, text, type VendorCategory } from './catalogue';
+  platformInfo, sameSelection, selectionCount, type CustomLists, text, type VendorCategory } from './catalogue';
+import type { GroupRecord } from '../data/records';
 import { joinReasons } from './texts';
 import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
@@ -62,11 +63,11 @@ function rail(lists: CustomLists): string {
 }
 
 /** "显示倍率 低→高" when the visible groups differ in rate; with one rate the order is by name alone. */
-function sortNote(visible: readonly Rec[]): string {
+function sortNote(visible: readonly GroupRecord[]): string {
   return new Set(visible.map((group) => Number(groupRate(group)))).size > 1 ? '显示倍率 低→高' : '固定排序';
 }
 
-function groupCard(group: Rec, selected: boolean): string {
+function groupCard(group: GroupRecord, selected: boolean): string {
   const info = platformInfo(group.platform);
   const models = catalogueModels(group.id, REAL.groupModels).length;
   const key = groupKeyOf(group.id, REAL.keys);
@@ -92,21 +93,21 @@ function leftColumn(state: ConfigState, lists: CustomLists): string {
     `<div class="cfg-group-list scroll-y" id="cfg-group-scroll">${cards}</div></div>`;
 }
 
-function keyRow(group: Rec, state: ConfigState): string {
+function keyRow(group: GroupRecord, state: ConfigState): string {
   const key = groupKeyOf(group.id, REAL.keys);
-  const value = key ? text(key.key) : '';
+  const value = key ? key.key : '';
   if (!key) return `<div class="cfg-key"><b>访问密钥</b><p class="cfg-muted">该分组暂无 KEY；登录时会自动补建，或点「刷新」重新拉取。</p></div>`;
   const active = key.status === 'active';
   const eye = state.keyVisible ? '隐藏密钥' : '显示密钥';
   return `<div class="cfg-key"><b>访问密钥</b><code class="cfg-key-value" id="cfg-key-value">${escH(maskKey(value, state.keyVisible))}</code>` +
     `<button type="button" class="icon-btn" data-act="cfg-reveal" data-tip="${eye}" aria-label="${eye}">${state.keyVisible ? '◉' : '◎'}</button>` +
     `<button type="button" class="icon-btn" data-act="cfg-copy" data-tip="复制密钥" aria-label="复制密钥">❐</button>` +
-    `<span class="cfg-pill${active ? ' ok' : ' warn'}">${escH(active ? '可用' : text(key.status))}</span></div>`;
+    `<span class="cfg-pill${active ? ' ok' : ' warn'}">${escH(active ? '可用' : key.status)}</span></div>`;
 }
 
-function modelTiles(group: Rec, state: ConfigState): string {
+function modelTiles(group: GroupRecord, state: ConfigState): string {
   const models = catalogueModels(group.id, REAL.groupModels);
-  const chosen = listOf(state.draft, text(group.name));
+  const chosen = listOf(state.draft, group.name);
   const inGroup = models.filter((model) => chosen.includes(model)).length;
   const platform = platformInfo(group.platform).name;
   const tiles = models.length

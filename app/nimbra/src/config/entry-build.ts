@@ -2,6 +2,7 @@
 // and one route record per entry. The main process checks, completes and writes them. Pure: no DOM.
 import type { ModelEntryDraft, RouteDraft } from '../../../shared/bridge-contract';
 import { NimbraError } from '../../../shared/errors';
+import type { GroupModelsRecord, GroupRecord } from '../data/records';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
 import { isJSONObject as isRecord } from '../../../shared/json';
@@ -36,8 +37,8 @@ export interface BuildResult {
 
 /** What both builders read besides their input: the service's groups, the catalogue, the proxy port. */
 export interface BuildContext {
-  groups: readonly Rec[] | null;
-  catalogue: readonly Rec[] | null;
+  groups: readonly GroupRecord[] | null;
+  catalogue: readonly GroupModelsRecord[] | null;
   port: number;
 }
 
@@ -98,13 +99,13 @@ interface Block {
   models: Array<{ model: string; credits: string }>;
 }
 
-function groupRank(groupId: number, groups: readonly Rec[] | null): number {
+function groupRank(groupId: number, groups: readonly GroupRecord[] | null): number {
   const at = (groups ?? []).findIndex((group) => Number(group.id) === groupId);
   return at < 0 ? UNLISTED_RANK : at;
 }
 
 /** Blocks by group rank; equal ranks keep their order of first appearance (the sort is stable). */
-function orderBlocks(blocks: Block[], groups: readonly Rec[] | null): Block[] {
+function orderBlocks(blocks: Block[], groups: readonly GroupRecord[] | null): Block[] {
   return blocks.map((block) => ({ block, rank: groupRank(block.groupId, groups) }))
     .sort((a, b) => a.rank - b.rank)
     .map((entry) => entry.block);

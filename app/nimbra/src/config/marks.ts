@@ -1,6 +1,7 @@
 // Vendor marks of the configuration center: small one-colour glyphs drawn in the accent colour, or a framed
 // letter where a platform has none.
-import { markOf, platformInfo, type Accent, type Rec, type VendorCategory } from './catalogue';
+import { markOf, platformInfo, type Accent, type VendorCategory } from './catalogue';
+import type { GroupRecord } from '../data/records';
 import { escH } from '../kit/escape';
 
 const GLYPHS: Record<string, string> = {
@@ -32,8 +33,8 @@ function platformMark(platform: string, accent: Accent, fallbackName: string): s
   return mark ? svg(GLYPHS[mark] ?? GENERIC, accent) : letterBox(fallbackName, accent);
 }
 
-export function groupMark(group: Rec): string {
-  const platform = typeof group.platform === 'string' ? group.platform : '';
+export function groupMark(group: Pick<GroupRecord, 'platform'>): string {
+  const platform = group.platform;
   const info = platformInfo(platform);
   return platformMark(platform, info.accent, info.name);
 }

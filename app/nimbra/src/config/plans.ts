@@ -1,6 +1,6 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
 import type { ApplyRecord } from '../../../shared/bridge-contract';
-import type { PlanRecord } from '../data/records';
+import type { GroupRecord, PlanRecord } from '../data/records';
 import { findGroupByName, type Rec, type Selection, text } from './catalogue';
 
 export const PLANS_PER_PAGE = 6;
@@ -57,12 +57,12 @@ export function previewItemsOf(items: unknown): PreviewItem[] {
 }
 
 /** Every selected name of the groups that still exist, with the group's displayed rate text. */
-export function selectionPreview(selection: Selection, groups: readonly Rec[] | null): PreviewItem[] {
+export function selectionPreview(selection: Selection, groups: readonly GroupRecord[] | null): PreviewItem[] {
   const items: PreviewItem[] = [];
   for (const [name, names] of Object.entries(selection)) {
     const group = findGroupByName(groups, name);
     if (!group) continue;
-    for (const model of names) items.push({ group_name: name, model_id: model, ratio_display: text(group.ratio_display) });
+    for (const model of names) items.push({ group_name: name, model_id: model, ratio_display: group.ratio_display });
   }
   return items;
 }
