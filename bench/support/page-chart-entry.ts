@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // Browser entry of bench/page-chart: the page's own render cycle and overview feature, driven from the benchmark
 // with trends it sets into the loaded-data store. Bundled by the benchmark; never part of the product.
-import { REAL, type Rec } from '../../app/nimbra/src/data/real';
+import { REAL } from '../../app/nimbra/src/data/real';
 import { installFeatures } from '../../app/nimbra/src/kit/features';
 import { render } from '../../app/nimbra/src/kit/render';
 import { shell } from '../../app/nimbra/src/kit/shell-state';
@@ -11,7 +11,8 @@ import { accountRecordOf, groupRecordOf, recordsOf, trendRowOf, usageStatsOf } f
 
 export interface ChartBenchApi {
   /** Average milliseconds of one render (with its chart commit and a forced layout) over `count` renders. */
-  renders(trends: Array<Rec[] | null>, count: number): Promise<number>;
+  /** Trend answers as the service sends them. */
+  renders(trends: Array<Array<Record<string, unknown>> | null>, count: number): Promise<number>;
   charts(): number;
 }
 

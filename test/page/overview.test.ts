@@ -3,30 +3,31 @@ import { cacheRing, overviewMarkup, type OverviewInputs } from '../../app/nimbra
 import {
   cacheFigures, creditsText, metricsUser, usageTiles, ustatAgg, type UsageAgg, type UsageRange,
 } from '../../app/nimbra/src/overview/rules';
+import { accountRecordOf, groupRecordOf, recordsOf, trendRowOf, usageStatsOf } from '../../app/nimbra/src/data/records';
 
 // Local noon, so the calendar arithmetic below never straddles a day boundary.
 const NOW = new Date(2026, 8, 16, 12, 0, 0);
 
-const STATS = {
+const STATS = usageStatsOf({
   today_log_credits: 1.5, today_input_tokens: 100, today_output_tokens: 20, today_requests: 2,
   today_cache_read_tokens: 30, today_cache_creation_tokens: 4,
   total_log_credits: 1234.5, total_input_tokens: 1234567, total_output_tokens: '1000', total_requests: 42,
   // total_cache_read_tokens missing: counts as 0
   total_cache_creation_tokens: 7,
-};
+})!;
 
 const day = (date: string, credits: number, requests = 1) => ({
   date, log_credits: credits, input_tokens: 10, output_tokens: 5, requests, cache_read_tokens: 1, cache_creation_tokens: 0,
 });
 
-const TREND = [
+const TREND = recordsOf([
   day('2026-08-18', 100), // 29 days before today: the first day of 30d
   day('2026-08-17', 1000), // 30 days before: outside 30d
   day('2026-09-09', 20), // 7 days before: outside 7d
   day('2026-09-10', 3), // 6 days before: the first day of 7d
   day('2026-09-16', 0.25, 2),
   { log_credits: 999, requests: 9 }, // no date: left out
-];
+], trendRowOf);
 
 describe('usage aggregate', () => {
   it.each<[UsageRange, UsageAgg | null]>([
@@ -84,8 +85,8 @@ describe('usage tiles and cache block', () => {
 
 describe('metric cards', () => {
   it('sums the loaded balances and counts accounts and groups; "—" while not loaded', () => {
-    const accounts = [{ balance_cents: 150 }, { balance_cents: 0 }, { balance_cents: 2500 }];
-    expect(metricsUser(accounts, [{ id: 1 }, { id: 2 }])).toEqual([
+    const accounts = recordsOf([{ balance_cents: 150 }, { balance_cents: 0 }, { balance_cents: 2500 }], accountRecordOf);
+    expect(metricsUser(accounts, recordsOf([{ id: 1 }, { id: 2 }], groupRecordOf))).toEqual([
       { label: '总积分', value: '26.50', sub: '所有NIMBRA账号余额合计' },
       { label: 'NIMBRA账号', value: '3', sub: '' },
       { label: '可用分组', value: '2', sub: '' },

@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { trendCardMarkup } from '../../app/nimbra/src/overview/trend-markup';
 import { withAlpha } from '../../app/nimbra/src/overview/trend-palette';
+import { trendRowOf, type TrendRow } from '../../app/nimbra/src/data/records';
 import { dayLabel, labelledDays, tipRows, trendColumns, trendView } from '../../app/nimbra/src/overview/trend-rules';
 
 // Local noon, so the calendar arithmetic never straddles a day boundary.
 const NOW = new Date(2026, 2, 10, 12, 0, 0);
 
-const row = (date: string, credits: unknown, requests: unknown, input = 0, output = 0) => ({
+const row = (date: unknown, credits: unknown, requests: unknown, input = 0, output = 0): TrendRow => trendRowOf({
   date, log_credits: credits, requests, input_tokens: input, output_tokens: output, cache_read_tokens: 5, cache_creation_tokens: 0,
-});
+})!;
 
 describe('trend columns', () => {
   it('covers the 30 local days ending today across a month end, days without a row as 0', () => {
-    const columns = trendColumns([row('2026-03-10', 1.25, 3, 1000, 200), row('2026-02-09', 9, 9), row('2026-02-28', '0.5', '2'), { date: 7 }], NOW);
+    const columns = trendColumns([row('2026-03-10', 1.25, 3, 1000, 200), row('2026-02-09', 9, 9), row('2026-02-28', '0.5', '2'), row(7, 1, 1)], NOW);
     expect(columns.days).toHaveLength(30);
     expect([columns.days[0], columns.days.at(-1)]).toEqual(['2026-02-09', '2026-03-10']);
     expect(columns.days).toContain('2026-02-28');

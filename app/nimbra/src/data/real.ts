@@ -4,8 +4,6 @@ import type {
   RechargeChannel, TeachingEntry, TrendRow, UsageStatsRecord,
 } from './records';
 
-export type Rec = Record<string, unknown>;
-
 export interface RealStore {
   profile: ProfileRecord | null;
   anns: AnnouncementRecord[] | null;

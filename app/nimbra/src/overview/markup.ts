@@ -6,14 +6,14 @@ import {
   cacheFigures, greeting, metricsUser, RANGE_CHIPS, usageTiles, ustatAgg, type UsageRange,
 } from './rules';
 
-type Row = Record<string, unknown>;
+import type { AccountRecord, GroupRecord, ProfileRecord, TrendRow, UsageStatsRecord } from '../data/records';
 
 export interface OverviewInputs {
-  profile: { email?: unknown } | null;
-  accounts: Row[] | null;
-  groups: Row[] | null;
-  stats: Row | null;
-  trend: Row[] | null;
+  profile: ProfileRecord | null;
+  accounts: readonly AccountRecord[] | null;
+  groups: readonly GroupRecord[] | null;
+  stats: UsageStatsRecord | null;
+  trend: readonly TrendRow[] | null;
   range: UsageRange;
   now: Date;
 }

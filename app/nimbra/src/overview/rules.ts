@@ -1,6 +1,9 @@
 // Figures of the overview: metric cards, the usage aggregate of a range and cache shares.
 // Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
 import { localDate, localDaysBefore } from '../data/rules';
+import {
+  USAGE_FIELDS, type AccountRecord, type GroupRecord, type ProfileRecord, type TrendRow, type UsageField, type UsageStatsRecord,
+} from '../data/records';
 import type { UsageRange } from '../data/view-records';
 import { fmtCents, fmtInt } from '../kit/format';
 
@@ -19,11 +22,6 @@ export function isUsageRange(value: unknown): value is UsageRange {
   return RANGE_CHIPS.some((chip) => chip.range === value);
 }
 
-type Row = Record<string, unknown>;
-
-/** The six usage fields, in the families "today_"/"total_" of the statistics and bare in the trend rows. */
-const FIELDS = ['log_credits', 'input_tokens', 'output_tokens', 'requests', 'cache_read_tokens', 'cache_creation_tokens'] as const;
-type Field = (typeof FIELDS)[number];
 
 export interface UsageAgg {
   cost: number;
@@ -34,19 +32,13 @@ export interface UsageAgg {
   ccreate: number;
 }
 
-/** A figure of the service; a missing or unreadable field counts as 0. */
-export function figure(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function readFields(source: Row, prefix: string): Record<Field, number> {
-  const out = {} as Record<Field, number>;
-  for (const field of FIELDS) out[field] = figure(source[`${prefix}${field}`]);
+function statsFamily(stats: UsageStatsRecord, family: 'today' | 'total'): Record<UsageField, number> {
+  const out = {} as Record<UsageField, number>;
+  for (const field of USAGE_FIELDS) out[field] = stats[`${family}_${field}`];
   return out;
 }
 
-function toAgg(values: Record<Field, number>): UsageAgg {
+function toAgg(values: Record<UsageField, number>): UsageAgg {
   return {
     cost: values.log_credits,
     in: values.input_tokens,
@@ -63,17 +55,18 @@ const RANGE_DAYS: Record<'7d' | '30d', number> = { '7d': 7, '30d': 30 };
  * The aggregate of a range, or null when its data is not loaded: today and all read the statistics,
  * 7d and 30d sum the trend rows dated on or after today minus (days − 1) (so 7d is today and six days before).
  */
-export function ustatAgg(range: UsageRange, stats: Row | null, trend: Row[] | null, now: Date): UsageAgg | null {
+export function ustatAgg(range: UsageRange, stats: UsageStatsRecord | null, trend: readonly TrendRow[] | null, now: Date): UsageAgg | null {
   if (range === 'today' || range === 'all') {
     if (!stats) return null;
-    return toAgg(readFields(stats, range === 'today' ? 'today_' : 'total_'));
+    return toAgg(statsFamily(stats, range === 'today' ? 'today' : 'total'));
   }
   if (!trend || trend.length === 0) return null;
   const cutOff = localDate(localDaysBefore(now, RANGE_DAYS[range] - 1));
-  const sum = readFields({}, '');
+  const sum = Object.fromEntries(USAGE_FIELDS.map((field) => [field, 0])) as Record<UsageField, number>;
   for (const row of trend) {
-    if (typeof row.date !== 'string' || row.date < cutOff) continue;
-    for (const field of FIELDS) sum[field] += figure(row[field]);
+    // A row without a date is left out (its empty date sorts before every cut-off).
+    if (row.date < cutOff) continue;
+    for (const field of USAGE_FIELDS) sum[field] += row[field];
   }
   return toAgg(sum);
 }
@@ -144,8 +137,8 @@ export interface Metric {
 }
 
 /** The three metric cards: total credit of the loaded accounts, their number, the available groups. */
-export function metricsUser(accounts: Row[] | null, groups: Row[] | null): Metric[] {
-  const total = accounts ? accounts.reduce((sum, account) => sum + figure(account.balance_cents), 0) : 0;
+export function metricsUser(accounts: readonly AccountRecord[] | null, groups: readonly GroupRecord[] | null): Metric[] {
+  const total = accounts ? accounts.reduce((sum, account) => sum + account.balance_cents, 0) : 0;
   return [
     { label: '总积分', value: accounts ? fmtCents(total) : NO_FIGURE, sub: '所有NIMBRA账号余额合计' },
     { label: 'NIMBRA账号', value: accounts ? fmtInt(accounts.length) : NO_FIGURE, sub: '' },
@@ -153,7 +146,7 @@ export function metricsUser(accounts: Row[] | null, groups: Row[] | null): Metri
   ];
 }
 
-export function greeting(profile: { email?: unknown } | null): string {
-  const email = profile && typeof profile.email === 'string' && profile.email !== '' ? profile.email : '…';
+export function greeting(profile: ProfileRecord | null): string {
+  const email = profile && profile.email !== '' ? profile.email : '…';
   return `你好，${email}`;
 }

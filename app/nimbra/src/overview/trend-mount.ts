@@ -4,8 +4,7 @@ import { byId } from '../kit/dom';
 import { createTrendChart, type TrendChart } from './trend-chart';
 import { TREND_SLOT_ID } from './trend-markup';
 import { trendView } from './trend-rules';
-
-type Row = Record<string, unknown>;
+import type { TrendRow } from '../data/records';
 
 const FALLBACK_WIDTH_PX = 600;
 
@@ -21,7 +20,7 @@ function watchTheme(): void {
 }
 
 /** After every render: put the chart into the overview's slot when there is one and the trend has usage. */
-export function mountTrendChart(trend: Row[] | null, now: Date): void {
+export function mountTrendChart(trend: readonly TrendRow[] | null, now: Date): void {
   sizeWatch?.disconnect();
   sizeWatch = null;
   const slot = byId(TREND_SLOT_ID);

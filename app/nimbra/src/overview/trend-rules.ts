@@ -2,9 +2,8 @@
 // Pure: no DOM.
 import { localDate, localDaysBefore, TREND_DAYS } from '../data/rules';
 import { fmtInt } from '../kit/format';
-import { creditsText, figure } from './rules';
-
-type Row = Record<string, unknown>;
+import type { TrendRow } from '../data/records';
+import { creditsText } from './rules';
 
 export interface TrendColumns {
   /** Local dates, oldest first, written like the trend's rows (2026-09-05). */
@@ -26,24 +25,24 @@ export const COST_LABEL = '消耗积分';
 export const REQUESTS_LABEL = '请求数量';
 
 /** The last 30 local days ending on `now`'s day; a row outside them is left out, a day without a row is 0. */
-export function trendColumns(trend: Row[], now: Date): TrendColumns {
+export function trendColumns(trend: readonly TrendRow[], now: Date): TrendColumns {
   const days = Array.from({ length: TREND_DAYS }, (_, i) => localDate(localDaysBefore(now, TREND_DAYS - 1 - i)));
   const index = new Map(days.map((day, i) => [day, i]));
   const columns: TrendColumns = { days, cost: days.map(() => 0), requests: days.map(() => 0), input: days.map(() => 0), output: days.map(() => 0) };
   for (const row of trend) {
-    const at = typeof row.date === 'string' ? index.get(row.date) : undefined;
+    const at = index.get(row.date);
     if (at === undefined) continue;
     // Rows of one day add up, should the service ever split a day.
-    columns.cost[at]! += figure(row.log_credits);
-    columns.requests[at]! += figure(row.requests);
-    columns.input[at]! += figure(row.input_tokens);
-    columns.output[at]! += figure(row.output_tokens);
+    columns.cost[at]! += row.log_credits;
+    columns.requests[at]! += row.requests;
+    columns.input[at]! += row.input_tokens;
+    columns.output[at]! += row.output_tokens;
   }
   return columns;
 }
 
 /** Waiting while the trend is not loaded; empty when no day of the window has any usage. */
-export function trendView(trend: Row[] | null, now: Date): TrendView {
+export function trendView(trend: readonly TrendRow[] | null, now: Date): TrendView {
   if (!trend) return { kind: 'waiting' };
   const columns = trendColumns(trend, now);
   const used = columns.days.some((_, i) => columns.cost[i] !== 0 || columns.requests[i] !== 0 || columns.input[i] !== 0 || columns.output[i] !== 0);
