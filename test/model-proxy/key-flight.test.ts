@@ -3,9 +3,8 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKeyFlight, markArrival } from '../../app/model-proxy/key-flight';
 import type { KeyRecord } from '../../app/model-proxy/keys';
-import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
-import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness } from './proxy-harness';
 
 describe('createKeyFlight', () => {
   function listingsOnHold() {
@@ -50,7 +49,6 @@ describe('createKeyFlight', () => {
 });
 
 describe('through the running proxy', () => {
-  const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
   let h: ProxyHarness;
   let port: number;
   let token: string;
@@ -58,11 +56,7 @@ describe('through the running proxy', () => {
   const send = () => rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: '{"model":"gpt-4o"}' });
 
   beforeAll(async () => {
-    h = await startProxyHarness();
-    await h.signIn(DEMO_USER);
-    await h.runBound(h.handlers.setModelRoutes, [ROUTES]);
-    ({ port } = await h.runBound(h.handlers.startProxy, []));
-    token = h.proxy.getRunningProxy()!.localAccessToken;
+    ({ h, port, token } = await startRunningProxy());
   });
 
   afterAll(async () => {

@@ -1,21 +1,15 @@
 // Which requests the proxy serves and how it refuses the rest, against the real stand-in relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USER } from '../../dev/service/fixture';
-import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness, type RawRequest } from './proxy-harness';
+import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness, type RawRequest } from './proxy-harness';
 
 const MiB8 = 8 * 1024 * 1024;
-const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
 
 let h: ProxyHarness;
 let port: number;
 let token: string;
 
 beforeAll(async () => {
-  h = await startProxyHarness();
-  await h.signIn(DEMO_USER);
-  await h.runBound(h.handlers.setModelRoutes, [ROUTES]);
-  ({ port } = await h.runBound(h.handlers.startProxy, []));
-  token = h.proxy.getRunningProxy()!.localAccessToken;
+  ({ h, port, token } = await startRunningProxy());
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { createSessionServices } from '../../app/main/session-services';
 import type { NimbraProxy } from '../../app/model-proxy/proxy';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import type { NimbraSessionClient } from '../../app/service/session-client';
+import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { FakePlatform } from '../support/fake-platform';
 
@@ -61,6 +62,24 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
       await fs.rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One route to the demo user's default group, enough for a proxy that admits and relays. */
+export const DEMO_ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
+
+export interface RunningProxyHarness {
+  h: ProxyHarness;
+  port: number;
+  token: string;
+}
+
+/** The demo user signed in, the demo routes set and the proxy running on its own port. */
+export async function startRunningProxy(): Promise<RunningProxyHarness> {
+  const h = await startProxyHarness();
+  await h.signIn(DEMO_USER);
+  await h.runBound(h.handlers.setModelRoutes, [DEMO_ROUTES]);
+  const { port } = await h.runBound(h.handlers.startProxy, []);
+  return { h, port, token: h.proxy.getRunningProxy()!.localAccessToken };
 }
 
 export interface RawAnswer {

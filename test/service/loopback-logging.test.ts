@@ -5,13 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
 import { createRemoteTarget } from '../../app/service/remote';
 import { clearRecentFailures, setLogSink } from '../../app/shared/logger';
-import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
-import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
+import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness } from '../model-proxy/proxy-harness';
 
 const TOKEN_HEADER = 'x-gltfng-qytsp-token';
-const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
 
 let h: ProxyHarness;
 let port: number;
@@ -20,11 +18,7 @@ const lines: Array<{ level: string; line: string }> = [];
 let restoreSink = (): void => undefined;
 
 beforeAll(async () => {
-  h = await startProxyHarness();
-  await h.signIn(DEMO_USER);
-  await h.runBound(h.handlers.setModelRoutes, [ROUTES]);
-  ({ port } = await h.runBound(h.handlers.startProxy, []));
-  token = h.proxy.getRunningProxy()!.localAccessToken;
+  ({ h, port, token } = await startRunningProxy());
 });
 
 afterAll(async () => {
