@@ -12,8 +12,6 @@ import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
 import { recentFailures } from '../shared/logger';
 import type { BoundOperation, PlainOperation } from './bridge-types';
 
-export type SupportOperationName = 'listBackups' | 'restoreBackup' | 'testModel' | 'getDiagnosis';
-
 export interface SupportBridgeHandlers {
   listBackups: BoundOperation<'listBackups'>;
   restoreBackup: BoundOperation<'restoreBackup'>;
