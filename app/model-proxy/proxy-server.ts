@@ -5,7 +5,6 @@ import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../servic
 import { createLogger } from '../shared/logger';
 import type { SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
-import { idKey } from '../shared/ids';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
 import { createNimbraProxyHandler } from './proxy-handler';
@@ -119,7 +118,8 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
         }
       },
       getLocalAccessToken: () => (self !== null && running === self ? token : undefined),
-      getModelRoute: (modelKey) => table.get(idKey(modelKey)),
+      // The handler already lower-cased the id, as the table's keys are.
+      getModelRoute: (modelKey) => table.get(modelKey),
       resolveModelKey: async (route, arrival) => {
         const keys = await listings.read(arrival);
         deps.checks.assertNimbraSession(context);
