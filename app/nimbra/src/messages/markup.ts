@@ -3,7 +3,7 @@ import type { AnnouncementRecord, MessageRecord } from '../data/records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 import {
-  annEntryLine, annList, attachmentOf, feedMessages, joinedSubtitle, MSG_TEXT, msgFmtTime, SAMPLE_MEMBERS, todaysJoins,
+  annEntryLine, annList, feedMessages, joinedSubtitle, MSG_TEXT, msgFmtTime, SAMPLE_MEMBERS, todaysJoins,
   type Announcement,
 } from './rules';
 
@@ -33,7 +33,7 @@ function imageMarkup(id: string, cached: string | undefined): string {
 }
 
 function messageMarkup(item: MessageRecord, cachedImage: JoinedViewData['cachedImage']): string {
-  const attachment = attachmentOf(item);
+  const attachment = item.attachment_id;
   return `<div class="msg-item"><span class="msg-avatar" aria-hidden="true">${MSG_TEXT.avatar}</span><div class="msg-main">` +
     `<div class="msg-meta"><span class="msg-sender">${escH(item.sender_name)}</span>` +
     `<span class="msg-time">${escH(msgFmtTime(item.created_at))}</span></div>` +

@@ -125,8 +125,3 @@ export function attachmentPath(id: unknown): string | null {
   const value = typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : typeof id === 'string' ? id : '';
   return ATTACHMENT_ID.test(value) ? `${FILES_PREFIX}${value}` : null;
 }
-
-/** An attachment id as the feed gives it, or null when the item has none. */
-export function attachmentOf(item: MessageRecord): string | null {
-  return item.attachment_id;
-}

@@ -97,10 +97,6 @@ async function loadStatusDetail(id: string): Promise<void> {
   }
 }
 
-export function isMonitorModalOpen(): boolean {
-  return byId(MON_IDS.body) !== null;
-}
-
 /** Open the status modal for a group (the selected one when none is named). */
 export function openMonitorModal(groupId: number | null = selectedGroupId()): void {
   const group = groupById(groupId);
