@@ -1,5 +1,5 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
-import type { AnnouncementRecord, MessageRecord } from '../data/records';
+import { numberField, type AnnouncementRecord, type MessageRecord } from '../data/records';
 
 export const FEED_PATH = '/api/v1/user/messages/feed?limit=200';
 export const MEMBERS_PATH = '/api/v1/user/messages/members';
@@ -87,9 +87,10 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** 0 stands for "no time" in the feed. */
 function unixSeconds(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n !== 0 ? n : null;
+  const n = numberField(value);
+  return n !== 0 ? n : null;
 }
 
 /** Join events whose time falls on the local date of `now`. */
