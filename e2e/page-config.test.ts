@@ -9,7 +9,7 @@ import { chatWithEntry } from '../dev/assistant';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { relayOf } from '../dev/service/routes/relay';
 import { startApp, type AppHarness } from './harness';
-import { signIn, signOut, USERS } from './page-helpers';
+import { signIn, signOut, USERS, waitForToast } from './page-helpers';
 
 const Z = '\u200b';
 const BUILT_IN = { id: 'builtin-model', name: '自带模型', url: 'https://example.invalid/v1', apiKey: 'own' };
@@ -22,13 +22,6 @@ describe('configuration center', () => {
   let modelsPath = '';
 
   const readModels = (): Entry[] => JSON.parse(readFileSync(modelsPath, 'utf8')) as Entry[];
-
-  async function waitForToast(text: string): Promise<void> {
-    await app.page.waitForFunction(
-      (wanted) => [...document.querySelectorAll('#toasts .toast-text')].some((item) => item.textContent === wanted),
-      text,
-    );
-  }
 
   async function openCenter(): Promise<void> {
     await app.page.click('.nav-item[data-v="config"]');
@@ -76,7 +69,7 @@ describe('configuration center', () => {
 
     await page.fill('#cfg-path-input', ` ${modelsPath} `);
     await page.click('[data-act="cfg-path-save"]');
-    await waitForToast('配置路径已保存');
+    await waitForToast(app.page, '配置路径已保存');
     expect(await page.$('#layer .modal')).toBeNull();
   });
 
@@ -86,7 +79,7 @@ describe('configuration center', () => {
     await page.click('[data-act="cfg-group"][data-id="1"]');
     await page.click('[data-act="cfg-model"][data-val="gpt-4o-mini"]');
     await page.click('[data-act="cfg-save-sel"]');
-    await waitForToast('已保存 1 项选择（未写入 Vorelle）');
+    await waitForToast(app.page, '已保存 1 项选择（未写入 Vorelle）');
     expect(await page.textContent('#cfg-sel-status')).toBe('已选 1 项 · 已保存');
     await page.click('[data-act="cfg-group"][data-id="2"]');
     await page.click('[data-act="cfg-model"][data-val="claude-sonnet-4-5"]');
@@ -132,7 +125,7 @@ describe('configuration center', () => {
     });
     try {
       await signIn(page, USERS.demo.email, USERS.demo.password);
-      await waitForToast(`登录成功，但本地代理恢复失败：本地代理端口 ${oldPort} 恢复失败，请在配置中心重新配置（将自动更换端口）`);
+      await waitForToast(app.page, `登录成功，但本地代理恢复失败：本地代理端口 ${oldPort} 恢复失败，请在配置中心重新配置（将自动更换端口）`);
       await openCenter();
       await page.click('[data-act="cc-page"][data-v="custom"]');
       await page.click('[data-act="cfg-save-apply"]');
@@ -209,7 +202,7 @@ describe('configuration center', () => {
     else plan.version += 1;
     try {
       await confirmApply();
-      await waitForToast(message);
+      await waitForToast(app.page, message);
     } finally {
       claudeKey.status = 'active';
       if (planId === 13) plan.version -= 1;
@@ -232,7 +225,7 @@ describe('configuration center', () => {
       await page.click('[data-act="cfg-restore"]');
       expect(await page.textContent('.modal-title')).toBe('确认一键还原？');
       await page.click('[data-act="cfg-confirm-restore"]');
-      await waitForToast(toastText);
+      await waitForToast(app.page, toastText);
       expect(readModels()).toEqual(removed);
     }
     await page.click('[data-act="cc-home"]');

@@ -48,6 +48,18 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
   }
 }
 
+/** Removes every toast shown, so the next wait sees only what comes after. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+}
+
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => Array.from(document.querySelectorAll('#toasts .toast-text')).some((item) => item.textContent === wanted),
+    text,
+  );
+}
+
 export async function toastTexts(page: Page): Promise<string[]> {
   return page.$$eval('#toasts .toast-text', (items) => items.map((item) => item.textContent ?? ''));
 }

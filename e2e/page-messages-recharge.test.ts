@@ -3,24 +3,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_IMAGE_ID } from '../dev/service/fixture-messages';
 import { startApp, type AppHarness } from './harness';
-import { seen, signIn, signOut, toastTexts, USERS, waitUntil } from './page-helpers';
+import { clearToasts, seen, signIn, signOut, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 
 const SECOND_IMAGE_ID = 'img-second';
 
 async function go(page: Page, key: string): Promise<void> {
   await page.click(`.nav-item[data-v="${key}"]`);
   await page.waitForSelector(`#viewport > .view[data-view="user:${key}"]`);
-}
-
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
-}
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => Array.from(document.querySelectorAll('#toasts .toast-text')).some((item) => item.textContent === wanted),
-    text,
-  );
 }
 
 function text(page: Page, selector: string): Promise<string> {

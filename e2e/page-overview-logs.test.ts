@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureUsageRecord } from '../dev/service/fixture';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
-import { demoUsage as usageOf, localDate, relayCall, seen, signIn, toastTexts, USERS, waitUntil, type DemoUse as Use } from './page-helpers';
+import { clearToasts as clearPageToasts, demoUsage as usageOf, localDate, relayCall, seen, signIn, toastTexts, USERS, waitForToast, waitUntil, type DemoUse as Use } from './page-helpers';
 
 declare global {
   interface Window {
@@ -35,9 +35,8 @@ describe('overview and usage logs', () => {
   };
   const rows = () => app.page.$$eval('#log-scroll tbody tr', (trs) => trs.length);
   const foot = () => app.page.textContent('.log-foot-text');
-  const clearToasts = () => app.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
-  const waitToast = (text: string) =>
-    app.page.waitForFunction((wanted) => Array.from(document.querySelectorAll('#toasts .toast-text')).some((t) => t.textContent === wanted), text);
+  const clearToasts = () => clearPageToasts(app.page);
+  const waitToast = (text: string) => waitForToast(app.page, text);
 
   beforeAll(async () => {
     app = await startApp();

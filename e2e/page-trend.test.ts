@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
-import { demoUsage, localDate, relayCall, seen, signIn, USERS, waitUntil } from './page-helpers';
+import { demoUsage, localDate, relayCall, seen, signIn, USERS, waitForToast, waitUntil } from './page-helpers';
 
 interface Tip {
   day: string;
@@ -135,7 +135,7 @@ describe('overview trend chart', () => {
 
     service.control.add({ path: '/api/v1/usage/dashboard/trend', fault: { kind: 'status', status: 503 } });
     await refresh();
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#toasts .toast-text')).some((t) => t.textContent === '数据已刷新'));
+    await waitForToast(page, '数据已刷新');
     expect(await page.$eval('#ov-trend', (card) => ({ kind: card.querySelector('#ov-trend-plot')?.getAttribute('data-kind'), note: card.querySelector('.trend-note') }))).toEqual({ kind: 'chart', note: null });
     expect(await pixels()).toBe(drawn);
     expect(await allTips()).toEqual(tips);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
+import { seen, signIn, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 import { updateFeed } from '../dev/service/routes/updates';
 import { FEED_PATH } from '../dev/service/update-feed';
 import { INSTALLED_MARKER } from '../app/platform/feed-updater';
@@ -108,10 +108,7 @@ describe('updates from the feed', () => {
     expect(await text(page, '#upd-entry')).toBe(`⬆ 新版本 V${NEXT} · 点击更新`);
     expect(await bridgeState(page)).toMatchObject({ phase: 'available', version: NEXT, error: expect.stringContaining('sha512 mismatch') });
     // The progress the user watched does not just vanish: the failure is said once.
-    await page.waitForFunction(
-      (wanted) => [...document.querySelectorAll('#toasts .toast-text')].some((item) => item.textContent === wanted),
-      DOWNLOAD_FAILED_TOAST,
-    );
+    await waitForToast(page, DOWNLOAD_FAILED_TOAST);
     expect((await toastTexts(page)).filter((shown) => shown === DOWNLOAD_FAILED_TOAST)).toHaveLength(1);
 
     await advance(running, 800);

@@ -2,7 +2,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
+import { clearToasts, seen, signIn, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 
 declare global {
   interface Window {
@@ -146,9 +146,9 @@ describe('workspace frame', () => {
       service.control.add({ path: '/api/v1/nimbra/accounts', times: 2, fault: { kind: 'status', status: 401, reason: 'UNAUTHORIZED' } });
     const refresh = async () => {
       const before = seen(service, '/api/v1/nimbra/accounts');
-      await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+      await clearToasts(page);
       await page.click('#top-refresh');
-      await page.waitForFunction(() => Array.from(document.querySelectorAll('#toasts .toast-text')).some((toast) => toast.textContent === '数据已刷新'));
+      await waitForToast(page, '数据已刷新');
       expect(seen(service, '/api/v1/nimbra/accounts')).toBeGreaterThan(before);
     };
 
