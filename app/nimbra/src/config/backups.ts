@@ -11,6 +11,7 @@ import { actArg, type ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { backupPageCount, backupSize, backupTime } from './backup-rules';
+import { pathWritable } from './catalogue';
 import { CFG_TEXT } from './texts';
 import { cfgState } from './state';
 import { forgetFinishedTests } from './model-test';
@@ -70,15 +71,15 @@ async function restoreChosen(): Promise<void> {
   const bridge = desktopApi();
   const state = cfgState();
   if (!chosen || !bridge || restoring) return;
-  const path = state.path?.path;
-  if (!path || (state.path?.status !== 'exists' && state.path?.status !== 'creatable')) {
+  const target = state.path;
+  if (!pathWritable(target) || !target.path) {
     closeLayer();
     toast(CFG_TEXT.applyPathToast, 'warn', 6000);
     return;
   }
   restoring = true;
   try {
-    const result = await bridge.restoreBackup(path, chosen.name);
+    const result = await bridge.restoreBackup(target.path, chosen.name);
     pending = null;
     forgetFinishedTests();
     closeLayer();

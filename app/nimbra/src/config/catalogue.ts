@@ -268,11 +268,16 @@ export function mergeSaved(
   return { draft: merged, dropped };
 }
 
+/** A models file that exists or can be created there: the one kind of path a write may go to. */
+export function pathWritable(path: ConfigPathResult | null | undefined): path is ConfigPathResult {
+  return path !== null && path !== undefined && (path.status === 'exists' || path.status === 'creatable');
+}
+
 /** Reasons that block "保存并配置". */
 export function blockingReasons(draft: Selection, path: ConfigPathResult | null): string[] {
   const reasons: string[] = [];
   if (selectionCount(draft) === 0) reasons.push(CFG_TEXT.noModelSelected);
-  if (!path || (path.status !== 'exists' && path.status !== 'creatable')) reasons.push(CFG_TEXT.pathMissing);
+  if (!pathWritable(path)) reasons.push(CFG_TEXT.pathMissing);
   return reasons;
 }
 
@@ -280,6 +285,6 @@ export function blockingReasons(draft: Selection, path: ConfigPathResult | null)
 export function settingsReasons(draft: Selection, saved: Selection, path: ConfigPathResult | null): string[] {
   const reasons: string[] = [];
   if (!sameSelection(draft, saved)) reasons.push(CFG_TEXT.draftChanged);
-  if (!path || (path.status !== 'exists' && path.status !== 'creatable')) reasons.push(CFG_TEXT.pathMissing);
+  if (!pathWritable(path)) reasons.push(CFG_TEXT.pathMissing);
   return reasons;
 }
