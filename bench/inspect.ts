@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { inspectTargetApp, type InspectFileSystem } from '../app/target-inspect';
 import { nodeInspectFileSystem } from '../app/target-inspect/archive-fs';
+import { median } from './support/figures';
 
 const MB = 1024 * 1024;
 const BIG_FILE_BYTES = 42 * MB;
@@ -130,11 +131,6 @@ async function readWholeFile(filePath: string): Promise<number> {
     await handle.close();
   }
   return total;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

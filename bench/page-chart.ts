@@ -14,7 +14,8 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { ROOT, startApp } from '../e2e/harness';
 import { launchChromium } from '../e2e/page-stub';
-import { signIn, USERS } from '../e2e/page-helpers';
+import { localDate, signIn, USERS } from '../e2e/page-helpers';
+import { median } from './support/figures';
 import type { ChartBenchApi } from './support/page-chart-entry';
 
 const RENDERS = 100;
@@ -29,16 +30,8 @@ type Row = Record<string, unknown>;
 const log = (line: string): void => console.log(`[bench:page-chart] ${line}`);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 const range = (values: number[], digits = 3): string =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-
-const localDate = (date: Date): string =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
 /** 30 days of usage ending today; the seed makes two different trends. */
 function trend(seed: number): Row[] {

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness';
 import { signIn, USERS } from '../e2e/page-helpers';
+import { median } from './support/figures';
 
 const RUNS = 5;
 const EMPTY_DOCUMENT = 'data:text/html;charset=utf-8,<!doctype html><title>empty</title><p id="bench-empty">.</p>';
@@ -43,11 +44,6 @@ declare global {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /**
  * Installed at document start: each frame, once the watched element is in the document with its content fully
