@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../shared/logger';
+import { SESSION_LOG_AREA } from './session-constants';
 
 export const DATA_KEY_FILE = 'nimbra-data-key.txt';
 export const DATA_KEY_ENV = 'NIMBRA_DATA_KEY';
@@ -40,7 +41,7 @@ export function resolveDataApiKey(
 export type DataKeyLogger = Pick<Logger, 'info' | 'warn'>;
 
 /** Resolves once, on first use, and keeps the result (an empty one too) for the run. */
-export function createDataKeyProvider(resolve: () => string, logger: DataKeyLogger = createLogger('nimbra-session')): () => string {
+export function createDataKeyProvider(resolve: () => string, logger: DataKeyLogger = createLogger(SESSION_LOG_AREA)): () => string {
   let resolved: string | undefined;
   return () => {
     if (resolved !== undefined) return resolved;

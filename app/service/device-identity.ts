@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../files/atomic-write';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
+import { SESSION_LOG_AREA } from './session-constants';
 
 export const DEVICE_ID_FILE = 'nimbra-device-id.txt';
 const DEVICE_ID_FORM = /^[A-Za-z0-9._-]{8,64}$/;
@@ -28,7 +29,7 @@ function storeID(file: string, id: string): void {
     writeFileAtomicSync(file, `${id}\n`, { mode: 0o600 });
   } catch (error) {
     // this run keeps the id; the next start makes another one
-    createLogger('nimbra-session').warn(`device id not saved: ${messageOf(error)}`);
+    createLogger(SESSION_LOG_AREA).warn(`device id not saved: ${messageOf(error)}`);
   }
 }
 

@@ -1,5 +1,8 @@
 // Limits and timings of the session client.
 
+/** The log area of everything the session client and its device and data-key files report. */
+export const SESSION_LOG_AREA = 'nimbra-session';
+
 export const REQUEST_TIME_LIMIT_MS = 15_000;
 export const REPLY_SIZE_LIMIT_BYTES = 64 * 1024;
 export const SECOND_FACTOR_WINDOW_MS = 5 * 60 * 1000;

@@ -5,13 +5,13 @@ import { createLogger } from '../shared/logger';
 import { API_PREFIX, HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from './constants';
 import { parseEnvelope } from './envelope';
 import type { RemoteTarget } from './remote';
-import { REPLY_SIZE_LIMIT_BYTES, REQUEST_TIME_LIMIT_MS } from './session-constants';
+import { REPLY_SIZE_LIMIT_BYTES, REQUEST_TIME_LIMIT_MS, SESSION_LOG_AREA } from './session-constants';
 import { SESSION_MESSAGES } from './session-messages';
 
 const PATH_FORM = /^\/[A-Za-z0-9/_~.%:-]+(\?[A-Za-z0-9_=&.%~+:-]+)?$/;
 const METHOD_FORM = /^[A-Z]{3,7}$/;
 // The user sees one message for every way a connection fails; the cause goes to the log and the diagnosis.
-const sessionLog = createLogger('nimbra-session');
+const sessionLog = createLogger(SESSION_LOG_AREA);
 
 export interface NimbraRequest {
   target: RemoteTarget;
