@@ -3,13 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupPage, BackupRow } from '../shared/bridge-contract';
 import { isJSONObject } from '../shared/json';
-import { BACKUP_PAGE_SIZE, LOCAL_PROXY_URL } from './constants';
+import { BACKUP_NAME, BACKUP_PAGE_SIZE, LOCAL_PROXY_URL } from './constants';
 import { backupDirOf } from './backups';
 import { isFileNotFound } from './fs-seam';
 import { parseModelsDocument } from './document';
-
-// "models-" + milliseconds + "-" + a UUID + ".json", exactly as the backup path provider names them.
-const BACKUP_NAME = /^models-([0-9]{1,15})-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i;
 
 /** The backup's time in milliseconds, or null when the name is not one of ours (never a path). */
 export function backupTimeOf(name: unknown): number | null {

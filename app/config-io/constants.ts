@@ -41,6 +41,8 @@ export function isWriterTempName(modelsFileName: string, name: string): boolean 
 }
 
 export const backupFileName = (nowMs: number, uuid: string): string => `models-${nowMs}-${uuid}.json`;
+/** A name `backupFileName` gives: its milliseconds are the first group. */
+export const BACKUP_NAME = new RegExp(`^models-([0-9]{1,15})-(${UUID_FORM})\\.json$`, 'i');
 
 /** Rows of the backup list per page. */
 export const BACKUP_PAGE_SIZE = 50;
