@@ -1,4 +1,5 @@
 // Messages and names of configuration apply and restore.
+import { CONFIG_LOG_AREA } from '../config-io/constants';
 import { createLogger } from '../shared/logger';
 
 export const MSG_ENTRIES_INVALID = '模型参数无效';
@@ -13,4 +14,4 @@ export const MSG_ROUTES_RESTORE_FAILED = '配置写入失败且旧路由恢复�
 export const PLAN_SOURCE = 'plan';
 export const CUSTOM_SOURCE = 'custom';
 
-export const configLog = createLogger('nimbra-config');
+export const configLog = createLogger(CONFIG_LOG_AREA);

@@ -44,6 +44,9 @@ export const backupFileName = (nowMs: number, uuid: string): string => `models-$
 /** A name `backupFileName` gives: its milliseconds are the first group. */
 export const BACKUP_NAME = new RegExp(`^models-([0-9]{1,15})-(${UUID_FORM})\\.json$`, 'i');
 
+/** The log area of the models file's writing, applying and restoring. */
+export const CONFIG_LOG_AREA = 'nimbra-config';
+
 /** Rows of the backup list per page. */
 export const BACKUP_PAGE_SIZE = 50;
 export const MSG_BACKUP_DAMAGED = '备份已损坏，无法恢复';

@@ -3,9 +3,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../shared/logger';
-import { isWriterTempName } from './constants';
+import { CONFIG_LOG_AREA, isWriterTempName } from './constants';
 
-const log = createLogger('nimbra-config');
+const log = createLogger(CONFIG_LOG_AREA);
 
 /** Removes the left-over temporary files of this models file; never fails the write that calls it. */
 export async function removeStaleWriterTemps(modelsPath: string, staleAgeMs: number, now: () => number): Promise<number> {
