@@ -62,7 +62,6 @@ export function bindRedeemHint(): void {
   hinted.add(field);
   field.addEventListener('input', () => paintHint(field.value));
   paintHint(field.value);
-  field.focus();
 }
 
 function showResult(markup: string): void {
