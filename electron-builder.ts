@@ -33,8 +33,6 @@ const config: Configuration = {
     'app/nimbra/index.html',
     'app/nimbra/nimbra.js',
     'app/nimbra/nimbra.css',
-    'app/nimbra/style.css',
-    'app/nimbra/styles/*.css',
     'app/nimbra/logos/*',
     'app/assets/*.png',
     { from: RELEASE_STAGE, to: '.', filter: [DEPLOYMENT_FILE_NAME] },

@@ -56,11 +56,9 @@ async function benchPage(scratch: string): Promise<string> {
     entryPoints: [path.join(ROOT, 'bench', 'support', 'page-chart-entry.ts')],
     bundle: true, platform: 'browser', format: 'iife', target: 'es2022', outfile: path.join(scratch, 'bench.js'), logLevel: 'warning',
   });
-  const pageDir = pathToFileURL(path.join(ROOT, 'app', 'nimbra')).href;
   const html = readFileSync(path.join(ROOT, 'app', 'nimbra', 'index.html'), 'utf8')
     .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
     .replace('href="nimbra.css"', 'href="bench.css"')
-    .replace(/href="(style\.css|styles\/[^"]+)"/g, (_m, file: string) => `href="${pageDir}/${file}"`)
     .replace('src="nimbra.js"', 'src="bench.js"');
   const file = path.join(scratch, 'index.html');
   writeFileSync(file, html);

@@ -33,7 +33,7 @@ let stub: StubPage | null = null;
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-update-page-'));
   const source = path.join(ROOT, 'app', 'nimbra');
-  for (const name of ['index.html', 'style.css', 'styles', 'logos']) cpSync(path.join(source, name), path.join(scratch, name), { recursive: true });
+  for (const name of ['index.html', 'logos']) cpSync(path.join(source, name), path.join(scratch, name), { recursive: true });
   await build({
     entryPoints: [path.join(source, 'src', 'main.ts')],
     outfile: path.join(scratch, 'nimbra.js'),

@@ -23,6 +23,8 @@ const jobs = [
     platform: 'browser',
     format: 'iife',
     entryPoints: ['app/nimbra/src/main.ts'],
+    // Less to read and compile before the first frame; the source map keeps the sources.
+    minify: true,
     outfile: BUILD_OUTPUTS.page,
     define: { NIMBRA_INSTALLER_URL: JSON.stringify(installerUrl) },
   },

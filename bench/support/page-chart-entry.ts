@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Browser entry of bench/page-chart: the page's own render cycle and overview feature, driven from the benchmark
 // with trends it sets into the loaded-data store. Bundled by the benchmark; never part of the product.
+import '../../app/nimbra/src/page-styles';
 import { REAL } from '../../app/nimbra/src/data/real';
 import { installFeatures } from '../../app/nimbra/src/kit/features';
 import { render } from '../../app/nimbra/src/kit/render';

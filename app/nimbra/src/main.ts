@@ -1,4 +1,5 @@
 // Page start: the style shim first, then the features, the controls, and the first screen.
+import './page-styles';
 import { setupAccounts } from './accounts';
 import { setupConfig } from './config';
 import { desktopApi } from './desktop';

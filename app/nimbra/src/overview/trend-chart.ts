@@ -2,7 +2,6 @@
 // Created once and kept across renders; uPlot sets styles only through the style object, so the page's
 // content policy (no style attributes) holds. It draws only when data, size or theme change.
 import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
 import { readPalette, type TrendPalette } from './trend-palette';
 import { COST_LABEL, dayLabel, labelledDays, REQUESTS_LABEL, tipRows, type TrendColumns } from './trend-rules';
 
