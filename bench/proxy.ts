@@ -1,5 +1,6 @@
 // Model proxy benchmark: the same model requests sent straight to the relay, through Nimbra's proxy and through
-// nginx as a reverse proxy (when nginx is on PATH), interleaved, with one key-listing round trip as a reference.
+// nginx as a reverse proxy (when nginx is on PATH), interleaved, with one key-listing round trip as a reference,
+// and a minimal Node proxy making the same two upstream requests as the floor of a proxy hop in this runtime.
 // The relay and the key listing run in the stand-in's own process; the proxy runs in a process of its own,
 // wired as the app wires it (real session client, real key listing on every call).
 // Run: node --import tsx bench/proxy.ts
@@ -13,6 +14,8 @@ import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { CA_FILE } from '../dev/service/server';
 import { findOnPath, forkModule } from './support/children';
 import { startNginx, type RunningNginx } from './support/nginx';
+import type { MinimalProxyCommand, MinimalProxyReport } from './support/minimal-proxy-process';
+import { BENCH_ROUTES } from './support/bench-routes';
 import type { AppReport } from './support/proxy-app-process';
 import type { StandInReport } from './support/stand-in-process';
 
@@ -30,7 +33,7 @@ const P50_ALLOWANCE_MS = 0.3;
 const P99_FACTOR = 2;
 const THROUGHPUT_GOAL = 0.9;
 
-type PathName = 'direct' | 'nimbra' | 'nginx' | 'keys';
+type PathName = 'direct' | 'nimbra' | 'nginx' | 'floor' | 'keys';
 type Kind = 'whole' | 'stream';
 type Send = (kind: Kind) => Promise<Timing>;
 
@@ -123,6 +126,11 @@ async function main(): Promise<void> {
     const tlsAgent = new https.Agent({ keepAlive: true, ca });
     const plainAgent = new http.Agent({ keepAlive: true });
     const keyToken = await signInDirectly(origin, tlsAgent);
+    const floor = forkModule<MinimalProxyReport>(path.join(here, 'support', 'minimal-proxy-process.ts'), [], { NODE_EXTRA_CA_CERTS: CA_FILE });
+    stops.unshift(() => floor.stop());
+    const route = BENCH_ROUTES[0]!;
+    floor.send({ origin, sessionToken: keyToken, groupID: route.groupID, model: route.model } satisfies MinimalProxyCommand);
+    const floorPort = (await floor.next((r): r is MinimalProxyReport => 'port' in r)).port;
     const relayHeaders = (body: string): http.OutgoingHttpHeaders => ({
       Authorization: `Bearer ${RELAY_KEYS.defaultActive}`,
       'Content-Type': 'application/json',
@@ -152,6 +160,10 @@ async function main(): Promise<void> {
             return exchange(local(nginx!.port, RELAY_KEYS.defaultActive, body), body);
           }
         : null,
+      floor: (kind) => {
+        const body = modelBody('gpt-4o', kind);
+        return exchange(local(floorPort, 'none', body), body);
+      },
       keys: () =>
         exchange(
           () => https.request(`${origin}/api/v1/keys?page=1&page_size=100`, { method: 'GET', agent: tlsAgent, headers: { Authorization: `Bearer ${keyToken}`, Accept: 'application/json' } }),
@@ -187,14 +199,14 @@ async function main(): Promise<void> {
       log(
         `${label} added p50: Nimbra ${range(added('nimbra', 'p50'))} ms (goal ≤ key listing + ${P50_ALLOWANCE_MS} = ${range(p50Goal)} ms: ${verdict(p50Met)})` +
           (nginx ? `, nginx ${range(added('nginx', 'p50'))} ms, Nimbra/nginx ${range(perRepeat.map((r) => (r.nimbra.p50 - r.direct.p50) / (r.nginx.p50 - r.direct.p50)))}` : ', nginx skipped') +
-          `, one key-listing round trip ${range(of('keys', 'p50'))} ms`,
+          `, minimal Node proxy ${range(added('floor', 'p50'))} ms, one key-listing round trip ${range(of('keys', 'p50'))} ms`,
       );
       if (nginx) {
         const allowed = perRepeat.map((r) => P99_FACTOR * (r.nginx.p99 - r.direct.p99));
         const met = perRepeat.every((r, i) => r.nimbra.p99 - r.direct.p99 <= allowed[i]!);
-        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms (goal ≤ ${P99_FACTOR} × nginx's = ${range(allowed)} ms: ${verdict(met)}), nginx ${range(added('nginx', 'p99'))} ms`);
+        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms (goal ≤ ${P99_FACTOR} × nginx's = ${range(allowed)} ms: ${verdict(met)}), nginx ${range(added('nginx', 'p99'))} ms, minimal Node proxy ${range(added('floor', 'p99'))} ms`);
       } else {
-        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx skipped`);
+        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx skipped, minimal Node proxy ${range(added('floor', 'p99'))} ms`);
       }
     }
 
@@ -217,7 +229,8 @@ async function main(): Promise<void> {
     log(
       `stream throughput (${say(mbPerStream, 0)} MB streams of 64 KiB events, median of ${STREAMS_PER_REPEAT} per repeat): direct ${range(rates.direct!, 0)} MB/s, ` +
         `Nimbra ${range(rates.nimbra!, 0)} MB/s = ${range(share('nimbra'))} of direct (goal ≥ ${THROUGHPUT_GOAL}: ${verdict(share('nimbra').every((x) => x >= THROUGHPUT_GOAL))})` +
-        (nginx ? `, nginx ${range(rates.nginx!, 0)} MB/s = ${range(share('nginx'))} of direct` : ', nginx skipped'),
+        (nginx ? `, nginx ${range(rates.nginx!, 0)} MB/s = ${range(share('nginx'))} of direct` : ', nginx skipped') +
+        `, minimal Node proxy ${range(share('floor'))} of direct`,
     );
 
     // A slow client: the relay offers far more than the client reads; the proxy must hold the relay back.

@@ -8,8 +8,7 @@ import { createProxyServices } from '../../app/main/bridge-proxy';
 import { createSessionServices } from '../../app/main/session-services';
 import { createRemoteTarget } from '../../app/service/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
-
-export const BENCH_ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
+import { BENCH_ROUTES } from './bench-routes';
 
 export type AppCommand = 'rss' | 'stop';
 export type AppReport = { port: number; token: string } | { rss: number } | { failed: string };
