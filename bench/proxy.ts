@@ -2,7 +2,7 @@
 // nginx as a reverse proxy (when nginx is on PATH), interleaved, with one key-listing round trip as a reference,
 // and a minimal Node proxy making the same two upstream requests as the floor of a proxy hop in this runtime.
 // The relay and the key listing run in the stand-in's own process; the proxy runs in a process of its own,
-// wired as the app wires it (real session client, real key listing on every call).
+// wired as the app wires it (real session client, real key listing on every call) and bundled as the app is.
 // Run: node --import tsx bench/proxy.ts
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -12,7 +12,7 @@ import { Writable } from 'node:stream';
 import { DEMO_USER } from '../dev/service/fixture';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { CA_FILE } from '../dev/service/server';
-import { findOnPath, forkModule } from './support/children';
+import { findOnPath, forkBundled, forkModule } from './support/children';
 import { startNginx, type RunningNginx } from './support/nginx';
 import type { MinimalProxyCommand, MinimalProxyReport } from './support/minimal-proxy-process';
 import { BENCH_ROUTES } from './support/bench-routes';
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       standIn.send({ relay });
       await standIn.next((r): r is { ok: true } => 'ok' in r);
     };
-    const app = forkModule<AppReport>(path.join(here, 'support', 'proxy-app-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE });
+    const app = await forkBundled<AppReport>(path.join(here, 'support', 'proxy-app-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE });
     stops.unshift(() => app.stop());
     const started = await app.next((r): r is Exclude<AppReport, { rss: number }> => 'port' in r || 'failed' in r);
     if ('failed' in started) throw new Error(`proxy did not start: ${started.failed}`);
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     const tlsAgent = new https.Agent({ keepAlive: true, ca });
     const plainAgent = new http.Agent({ keepAlive: true });
     const keyToken = await signInDirectly(origin, tlsAgent);
-    const floor = forkModule<MinimalProxyReport>(path.join(here, 'support', 'minimal-proxy-process.ts'), [], { NODE_EXTRA_CA_CERTS: CA_FILE });
+    const floor = await forkBundled<MinimalProxyReport>(path.join(here, 'support', 'minimal-proxy-process.ts'), [], { NODE_EXTRA_CA_CERTS: CA_FILE });
     stops.unshift(() => floor.stop());
     const route = BENCH_ROUTES[0]!;
     floor.send({ origin, sessionToken: keyToken, groupID: route.groupID, model: route.model } satisfies MinimalProxyCommand);

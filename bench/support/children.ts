@@ -1,7 +1,9 @@
 // Child processes of the benchmarks: forked TypeScript modules that report over IPC, and programs on PATH.
 import { fork, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 
 const START_LIMIT_MS = 30_000;
 
@@ -13,9 +15,34 @@ export interface Forked<Report> {
   stop(): Promise<void>;
 }
 
+const profiling = (): string[] => (process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []);
+
 /** Forks a TypeScript module under tsx with the given arguments and environment. */
 export function forkModule<Report>(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Forked<Report> {
-  const child = fork(file, args, { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return forkScript(file, ['--import', 'tsx'], args, env);
+}
+
+/**
+ * Bundles a TypeScript module into one CommonJS file, as the app's build bundles the main process, and forks
+ * the bundle under plain node: what is measured runs as users run it, not through tsx's loader, whose
+ * per-module export getters and function naming cost a proxied request tens of microseconds.
+ */
+export async function forkBundled<Report>(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Forked<Report>> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-bundle-'));
+  const outfile = path.join(dir, `${path.basename(file, '.ts')}.cjs`);
+  try {
+    await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'es2022', logLevel: 'warning', external: ['electron', 'electron-updater', 'playwright-core'] });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const forked = forkScript<Report>(outfile, [], args, env);
+  forked.child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return forked;
+}
+
+function forkScript<Report>(file: string, loader: string[], args: string[], env: NodeJS.ProcessEnv): Forked<Report> {
+  const child = fork(file, args, { execArgv: [...loader, ...profiling()], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const next = <R extends Report>(accept: (report: Report) => report is R, limitMs = START_LIMIT_MS): Promise<R> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => done(new Error(`${path.basename(file)} did not report within ${limitMs} ms`)), limitMs);
