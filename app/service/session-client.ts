@@ -1,10 +1,11 @@
 // The main process's only holder of the user's session with the remote service.
 import type { PublicSession } from '../shared/bridge-contract';
-import { NimbraError, fail } from '../shared/errors';
+import { NimbraError, fail, messageOf } from '../shared/errors';
 import { isJSONObject } from '../shared/json';
+import { createLogger } from '../shared/logger';
 import type { RemoteTarget } from './remote';
 import { DATA_PATHS } from './remote-contract';
-import { REFRESH_ATTEMPTS, REFRESH_WAITS_MS, SECOND_FACTOR_WINDOW_MS } from './session-constants';
+import { REFRESH_ATTEMPTS, REFRESH_WAITS_MS, SECOND_FACTOR_WINDOW_MS, SESSION_LOG_AREA } from './session-constants';
 import { SESSION_MESSAGES } from './session-messages';
 import { expiryFrom, publicSession, sessionFromAuthData, type SessionRecord } from './session-record';
 import { requestNimbra, type NimbraRequest, type RequestNimbra } from './session-request';
@@ -66,6 +67,8 @@ interface Rotation {
   pending: Promise<PublicSession>;
 }
 
+const sessionLog = createLogger(SESSION_LOG_AREA);
+
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function safely<T>(provider: (() => T | undefined) | undefined): T | undefined {
@@ -108,12 +111,12 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     return send({ target: options.target, path, method: 'POST', body, dataKey: currentDataKey(), deviceID: deviceID(), ...extra });
   }
 
-  /** Sign-out request for a token; its outcome never matters. */
+  /** Sign-out request for a token; its outcome never holds anything up, but a failure is worth a log line. */
   async function revoke(token: string): Promise<void> {
     try {
       await post(DATA_PATHS.logout, {}, { token });
-    } catch {
-      // revocation failures are ignored
+    } catch (error) {
+      sessionLog.warn(`注销旧令牌失败（已忽略）：${messageOf(error)}`);
     }
   }
 
@@ -298,8 +301,9 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     if (!record.refreshToken) return undefined;
     try {
       await refresh();
-    } catch {
-      // a transient failure goes on with the old token; a rejection has removed the session
+    } catch (error) {
+      // A transient failure goes on with the old token; a rejection has removed the session.
+      sessionLog.warn(`会话续期失败：${messageOf(error)}`);
     }
     return session?.token;
   }

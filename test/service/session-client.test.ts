@@ -1,6 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NimbraError } from '../../app/shared/errors';
+import { clearRecentFailures, recentFailures } from '../../app/shared/logger';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import { createNimbraSessionClient, type NimbraSessionClient, type SessionClientOptions } from '../../app/service/session-client';
 import { requestNimbra, type NimbraRequest, type RequestNimbra } from '../../app/service/session-request';
@@ -225,6 +226,24 @@ describe('rotation', () => {
     expect(refreshes()).toBe(before + 1);
     expect(client.getSession()).toBeNull();
     expect(await client.getValidSessionToken()).toBeUndefined();
+  });
+
+  it('a refused sign-out and a failed renewal behind a request are logged, and neither holds anything up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clearRecentFailures();
+    const client = makeClient();
+    await client.login(DEMO_USER);
+    clock += 3600_000;
+    service.control.add({ path: '/api/v1/auth/refresh', fault: { kind: 'status', status: 401 } });
+    expect(await client.getValidSessionToken()).toBeUndefined();
+    await client.login(DEMO_USER);
+    service.control.add({ path: '/api/v1/auth/logout', fault: { kind: 'status', status: 500 } });
+    await client.logout();
+    expect(client.getSession()).toBeNull();
+    expect(recentFailures().filter((entry) => entry.area === 'nimbra-session').map((entry) => entry.message)).toEqual([
+      '会话续期失败：登录验证失效，请重新输入账号、密码或验证码',
+      expect.stringMatching(/^注销旧令牌失败（已忽略）：/),
+    ]);
   });
 
   it('three refresh attempts answered 500 are transient: waits of 1.5 s and 3 s, the session stays', async () => {
