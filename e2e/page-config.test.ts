@@ -62,6 +62,10 @@ describe('configuration center', () => {
     await page.fill('#cfg-path-input', '   ');
     await page.click('[data-act="cfg-path-save"]');
     expect(await page.textContent('#cfg-path-err')).toBe('路径不能为空。');
+    // A detected path replaces the refused content, and with it the refusal.
+    await page.click('[data-act="cfg-path-detect"]');
+    await page.waitForFunction(() => document.getElementById('cfg-path-err')?.textContent === '');
+    expect(await page.inputValue('#cfg-path-input')).toBe(modelsPath);
     await page.fill('#cfg-path-input', path.join(app.home, 'missing', 'models.json'));
     await page.click('[data-act="cfg-path-save"]');
     await page.waitForFunction(() => document.getElementById('cfg-path-status')?.textContent === '保存失败：路径必须已存在且可读写。');

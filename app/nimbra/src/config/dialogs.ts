@@ -58,6 +58,8 @@ async function detectPath(): Promise<void> {
     }
     const field = byId<HTMLInputElement>(PATH_FIELD);
     if (field) field.value = chosen.path;
+    // A refusal of the earlier field content no longer applies to the detected path.
+    setLine(PATH_ERROR, '');
     setLine(PATH_STATUS, `已探测到可用路径（${chosen.status === 'exists' ? '已存在' : '可创建'}），点「保存路径」确认。`);
   } catch (error) {
     setLine(PATH_STATUS, `${CFG_TEXT.detectFailedPrefix}${messageOf(error)}`);
