@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The configuration center's one-click model test, its backup list and restore, and the diagnosis report,
 // end to end: page, main process, real proxy and the stand-in relay.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,15 @@ describe('configuration center: model test, backups, diagnosis', () => {
     await page.click('[data-act="cfg-backups"]');
     await page.waitForFunction(() => document.querySelectorAll('.cfg-bk-table tbody tr').length === 2);
     expect(await page.$$eval('.cfg-bk-table tbody tr:first-child td', (tds) => tds.slice(2, 5).map((td) => td.textContent))).toEqual(['2', '2', '0']);
+    await page.click('.modal-foot [data-close]');
+
+    // A damaged backup is listed as such, with nothing to click.
+    writeFileSync(path.join(app.userDataDir, 'nimbra-backups', `models-${Date.now() + 60_000}-${randomUUID()}.json`), '{"models": [');
+    await page.click('[data-act="cfg-path-edit"]');
+    await page.click('[data-act="cfg-backups"]');
+    await page.waitForFunction(() => document.querySelectorAll('.cfg-bk-table tbody tr').length === 3);
+    expect(await page.$$eval('.cfg-bk-table tbody tr:first-child td', (tds) => tds.slice(2).map((td) => td.textContent))).toEqual(['已损坏', '不可恢复']);
+    expect(await page.$$('.cfg-bk-table tbody tr:first-child [data-act="cfg-backup-restore"]')).toHaveLength(0);
     await page.click('.modal-foot [data-close]');
   });
 

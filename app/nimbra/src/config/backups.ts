@@ -30,8 +30,11 @@ function rowMarkup(row: BackupPage['items'][number]): string {
   const counts = row.damaged
     ? `<td colspan="3" class="cfg-bk-damaged">已损坏</td>`
     : `<td>${fmtInt(row.models)}</td><td>${fmtInt(row.nimbra)}</td><td>${fmtInt(row.other)}</td>`;
-  return `<tr><td class="cfg-bk-time">${escH(backupTime(row.at))}</td><td>${escH(backupSize(row.size))}</td>${counts}` +
-    `<td><button type="button" class="btn sm ghost" data-act="cfg-backup-restore" data-val="${escH(row.name)}" data-v="${row.at}">恢复</button></td></tr>`;
+  // A damaged backup cannot be restored: no button that would only say so after the confirmation.
+  const restore = row.damaged
+    ? `<span class="cfg-muted">不可恢复</span>`
+    : `<button type="button" class="btn sm ghost" data-act="cfg-backup-restore" data-val="${escH(row.name)}" data-v="${row.at}">恢复</button>`;
+  return `<tr><td class="cfg-bk-time">${escH(backupTime(row.at))}</td><td>${escH(backupSize(row.size))}</td>${counts}<td>${restore}</td></tr>`;
 }
 
 function listMarkup(page: BackupPage): string {
