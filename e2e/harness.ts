@@ -9,7 +9,7 @@
 //   await app.close();
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../test/support/ports';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -108,17 +108,6 @@ export function ensureBuilt(): void {
     timeout: BUILD_TIMEOUT_MS,
   });
   if (result.status !== 0) throw new Error('build failed: run npm run build');
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function writeDeploymentFile(dir: string, origin: string): string {

@@ -2,7 +2,7 @@
 // The configuration center end to end: models picked on the custom page and a published plan applied through
 // the page, the substitute assistant answered through the local proxy, failures shown with their prefix, restore.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { holdPort, releasePort } from '../test/support/ports';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWithEntry } from '../dev/assistant';
@@ -122,11 +122,7 @@ describe('configuration center', () => {
     const before = readModels();
     const oldPort = portOf(before[1]!);
     await signOut(page);
-    const squatter = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      squatter.once('error', reject);
-      squatter.listen(oldPort, '127.0.0.1', () => resolve());
-    });
+    const squatter = await holdPort(oldPort);
     try {
       await signIn(page, USERS.demo.email, USERS.demo.password);
       await waitForToast(app.page, `登录成功，但本地代理恢复失败：本地代理端口 ${oldPort} 恢复失败，请在配置中心重新配置（将自动更换端口）`);
@@ -147,7 +143,7 @@ describe('configuration center', () => {
       expect(relayOf(app.service.state).calls.at(-1)).toMatchObject({ key: RELAY_KEYS.claude, model: 'claude-sonnet-4-5' });
       await page.click('.modal-foot [data-close]');
     } finally {
-      await new Promise((resolve) => squatter.close(resolve));
+      await releasePort(squatter);
     }
   });
 

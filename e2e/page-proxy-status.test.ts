@@ -2,7 +2,7 @@
 // after an apply, failed when the restore at sign-in finds the saved port taken (a click opens the configuration
 // center), and back to running once the port is free again.
 import { mkdirSync } from 'node:fs';
-import net from 'node:net';
+import { holdPort, releasePort } from '../test/support/ports';
 import path from 'node:path';
 import type { RouteDraft } from '../app/shared/bridge-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,11 +65,7 @@ describe('sidebar proxy line', () => {
 
     // Another program takes the saved port while nobody is signed in.
     await signOut(page);
-    const squatter = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      squatter.once('error', reject);
-      squatter.listen(port, '127.0.0.1', () => resolve());
-    });
+    const squatter = await holdPort(port);
     try {
       await signIn(page, USERS.demo.email, USERS.demo.password);
       await waitPhase('failed');
@@ -80,7 +76,7 @@ describe('sidebar proxy line', () => {
       await page.waitForSelector('.nav-item.on[data-v="config"]');
       expect(await page.textContent('#top-title')).toBe('配置中心');
     } finally {
-      await new Promise((resolve) => squatter.close(resolve));
+      await releasePort(squatter);
     }
 
     // With the port free again, the next start brings the line back.

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../../e2e/harness';
+import { freePort } from '../../test/support/ports';
 
 const READY_LIMIT_MS = 10_000;
 

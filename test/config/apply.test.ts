@@ -1,7 +1,7 @@
 // Apply and restore against a real temp home, the real model proxy and the HTTPS stand-in.
 import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import net from 'node:net';
+import { holdPort, releasePort } from '../support/ports';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeModelsFileSystem, type ModelsFileSystem } from '../../app/config-io';
@@ -261,13 +261,6 @@ describe('apply', () => {
 });
 
 describe('a saved proxy port that another program took', () => {
-  const holdPort = (port: number) =>
-    new Promise<net.Server>((resolve, reject) => {
-      const squatter = net.createServer();
-      squatter.once('error', reject);
-      squatter.listen(port, '127.0.0.1', () => resolve(squatter));
-    });
-
   it('fails the sign-in restore with a hint, then the next apply moves the proxy and only the port changes in the file', async () => {
     await apply([TITLE, MODEL], ROUTES);
     const { port: oldPort, localAccessToken } = h.proxy.getRunningProxy()!;
@@ -295,7 +288,7 @@ describe('a saved proxy port that another program took', () => {
       expect(answer).toMatchObject({ status: 200, text: expect.stringMatching(/\S/) });
       expect(relayOf(h.service.state).calls.at(-1)).toMatchObject({ model: 'gpt-4o-mini', key: RELAY_KEYS.defaultActive });
     } finally {
-      await new Promise((resolve) => squatter.close(resolve));
+      await releasePort(squatter);
     }
   });
 

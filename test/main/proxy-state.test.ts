@@ -1,7 +1,7 @@
 // The proxy state the page's status line shows, from the real proxy, session client and files:
 // one push per change, after every start, stop and restore, and the same state for the first read.
 import fs from 'node:fs/promises';
-import net from 'node:net';
+import { holdPort, releasePort } from '../support/ports';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROXY_STATE_CHANNEL, type ProxyState } from '../../app/shared/bridge-contract';
@@ -34,14 +34,6 @@ async function pushedSince(): Promise<ProxyState[]> {
   return taken;
 }
 
-function holdPort(port: number): Promise<net.Server> {
-  const squatter = net.createServer();
-  return new Promise((resolve, reject) => {
-    squatter.once('error', reject);
-    squatter.listen(port, '127.0.0.1', () => resolve(squatter));
-  });
-}
-
 describe('proxy state for the status line', () => {
   it('follows every start, stop and restore, and reports a restore on a taken port as failed', async () => {
     expect(await read()).toEqual({ phase: 'stopped' });
@@ -72,7 +64,7 @@ describe('proxy state for the status line', () => {
       await expect(h.runBound(h.handlers.startProxy, [])).rejects.toThrow('恢复失败');
       expect(await pushedSince()).toEqual([]);
     } finally {
-      await new Promise((resolve) => squatter.close(resolve));
+      await releasePort(squatter);
     }
     await h.runBound(h.handlers.startProxy, []);
     expect(await pushedSince()).toEqual([{ phase: 'running', port }]);
