@@ -193,7 +193,7 @@ describe('apply', () => {
     };
     const claude = { ...MODEL, id: `claude${Z}${Z}`, url: 'http://127.0.0.1:0/v1/messages' };
     const claudeRoute = { id: claude.id, kind: 'model', groupID: 2, groupName: 'Claude 分组', model: 'claude-sonnet-4-5' };
-    await expect(apply([claude], [claudeRoute])).rejects.toThrow('EACCES: permission denied, rename');
+    await expect(apply([claude], [claudeRoute])).rejects.toThrow(`没有写入权限：${modelsPath}`);
     expect(await snapshot()).toEqual(before);
     expect((await fs.readdir(path.dirname(modelsPath))).sort()).toEqual(['group-title-transparent.png', 'models.json']);
   });
@@ -250,7 +250,7 @@ describe('apply', () => {
     // A folder in the record's place makes its rename fail.
     await fs.mkdir(path.join(applyFile(), 'blocked'), { recursive: true });
     try {
-      await expect(apply([TITLE, MODEL], ROUTES)).rejects.toThrow('EISDIR');
+      await expect(apply([TITLE, MODEL], ROUTES)).rejects.toThrow(`路径指向的是文件夹：${applyFile()}`);
       expect((await readJSON(modelsPath)).availableModels).toEqual([TITLE.id, MODEL.id]);
       expect(await savedRoutes()).toEqual(ROUTES);
       expect(h.proxy.getModelRoutes()).toEqual([MODEL_ROUTE]);
@@ -350,7 +350,7 @@ describe('restore', () => {
       beforeRename = () => {
         throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
       };
-    }, 'EACCES: permission denied, rename'],
+    }, '没有写入权限：'],
   ])('reports %s and changes nothing else', async (_name, disturb, message) => {
     await apply([TITLE, MODEL], ROUTES);
     await disturb();
