@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
 import { listBackups, type ModelsWriteSeams } from '../config-io';
+import { modelsFileCandidates } from '../settings-store/settings-store';
 import { buildDiagnosisReport, type DiagnosisFacts } from '../diagnosis/report';
 import type { NimbraProxy } from '../model-proxy/proxy';
 import { createModelTester } from '../model-test/run-test';
@@ -13,7 +14,7 @@ import { recentFailures } from '../shared/logger';
 import type { BoundOperation, PlainOperation } from './bridge-types';
 
 export interface SupportBridgeHandlers {
-  listBackups: BoundOperation<'listBackups'>;
+  listBackups: PlainOperation<'listBackups'>;
   restoreBackup: BoundOperation<'restoreBackup'>;
   testModel: PlainOperation<'testModel'>;
   getDiagnosis: PlainOperation<'getDiagnosis'>;
@@ -54,6 +55,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
     checks: deps.sessionContext,
     proxy: deps.proxy,
     ...(deps.modelsWriteSeams ? { modelsWriteSeams: deps.modelsWriteSeams } : {}),
+    modelsFileCandidates: () => modelsFileCandidates(deps.platform.getPath('home'), deps.platform.os),
     ...(deps.now ? { now: deps.now } : {}),
   };
   const tester = createModelTester({ getProxyPort: () => deps.proxy.getProxyStatus().port });
@@ -89,7 +91,16 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   }
 
   return {
-    listBackups: { kind: 'bound', run: (_context, page) => listBackups(userDataDir(), page) },
+    // Not queued: the list only reads, and it answers within its deadline whatever sits in the folder,
+    // so no list holds up an apply or a sign-in. It still needs a signed-in user.
+    listBackups: {
+      kind: 'plain',
+      refused: 'reject',
+      run: (page) => {
+        deps.sessionContext.captureNimbraSession();
+        return listBackups(userDataDir(), page);
+      },
+    },
     restoreBackup: { kind: 'bound', run: (context, file, name) => restoreBackup(applyDeps, context, file, name) },
     // Not queued: a test may wait minutes for a slow relay and must not hold up applies and sign-ins.
     // It still needs a signed-in user, whose running proxy it goes through.
