@@ -309,14 +309,14 @@ describe('restore', () => {
     await apply([TITLE, MODEL], ROUTES);
     await fs.rm(routesFile());
     const before = await fs.readFile(modelsPath, 'utf8');
-    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0 });
+    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0, removedModels: 0 });
     expect(await fs.readFile(modelsPath, 'utf8')).toBe(before);
   });
 
   it('of a file that no longer exists clears the routes, the record and the lookup table', async () => {
     await apply([TITLE, MODEL], ROUTES);
     await fs.rm(modelsPath);
-    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0 });
+    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0, removedModels: 0 });
     expect(await savedRoutes()).toEqual([]);
     expect(await run('getApplyRecord', [])).toBeNull();
     expect(h.proxy.getModelRoutes()).toEqual([]);
@@ -331,7 +331,7 @@ describe('restore', () => {
     await fs.writeFile(modelsPath, JSON.stringify({ ...written, models: mixed }, null, 2) + '\n');
 
     const result = await run('clearConfig', [modelsPath]);
-    expect(result).toEqual({ count: 3, removed: 2, backupPath: expect.stringContaining('nimbra-backups') });
+    expect(result).toEqual({ count: 3, removed: 2, removedModels: 1, backupPath: expect.stringContaining('nimbra-backups') });
     expect(await readJSON(modelsPath)).toEqual({
       theme: 'dark',
       models: [builtIn, userEntry, 'not an entry'],
