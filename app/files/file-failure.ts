@@ -1,6 +1,7 @@
 // A failed file operation in the user's words: its cause in Chinese and the path it concerns. The code
 // stays on the error, so callers still tell a missing file from the rest and the diagnosis log can name it.
 import { NimbraError } from '../shared/errors';
+import type { Logger } from '../shared/logger';
 
 const NO_WRITE_PERMISSION = '没有写入权限';
 const READ_ONLY_DISK = '所在磁盘为只读';
@@ -72,5 +73,18 @@ export async function explainingFileFailures<T>(path: string, work: () => Promis
     return await work();
   } catch (error) {
     throw asFileFailure(error, path);
+  }
+}
+
+/**
+ * Runs a user's file operation: a FileFailure reaches the page as its Chinese text, while the diagnosis log
+ * keeps what the file system said (code, call, path).
+ */
+export async function loggingFileFailures<T>(log: Pick<Logger, 'warn'>, operation: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof FileFailure) log.warn(`${operation} failed: ${error.detail}`);
+    throw error;
   }
 }

@@ -10,7 +10,9 @@ import type { NimbraProxy } from '../model-proxy/proxy';
 import { createModelTester } from '../model-test/run-test';
 import type { Platform } from '../platform/platform';
 import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
-import { recentFailures } from '../shared/logger';
+import { createLogger, recentFailures } from '../shared/logger';
+import { CONFIG_LOG_AREA } from '../config-io/constants';
+import { loggingFileFailures } from '../files/file-failure';
 import type { BoundOperation, PlainOperation } from './bridge-types';
 
 export interface SupportBridgeHandlers {
@@ -34,6 +36,7 @@ export interface SupportBridgeDeps {
 }
 
 const MAX_PATH_CHARS = 4096;
+const supportLog = createLogger(CONFIG_LOG_AREA);
 
 async function fileExists(file: string): Promise<boolean> {
   try {
@@ -101,7 +104,10 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
         return listBackups(userDataDir(), page);
       },
     },
-    restoreBackup: { kind: 'bound', run: (context, file, name) => restoreBackup(applyDeps, context, file, name) },
+    restoreBackup: {
+      kind: 'bound',
+      run: (context, file, name) => loggingFileFailures(supportLog, 'restoreBackup', () => restoreBackup(applyDeps, context, file, name)),
+    },
     // Not queued: a test may wait minutes for a slow relay and must not hold up applies and sign-ins.
     // It still needs a signed-in user, whose running proxy it goes through.
     testModel: {
