@@ -46,7 +46,7 @@ export async function restoreFromBackup(
   try {
     await fs.copyExclusive(backupPath, restorePath);
     // The file that comes back has the mode and owner it had, not the backup's owner-only mode.
-    if (kept) await giveAttributes(restorePath, kept);
+    if (kept) await quietly(() => giveAttributes(restorePath, kept));
     await quietly(() => fs.unlink(modelsPath));
     await fs.rename(restorePath, modelsPath);
   } catch (error) {

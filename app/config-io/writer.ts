@@ -179,7 +179,8 @@ async function replaceUnderLock(
       throw error;
     }
     parseModelsText(await fs.readText(tempPath));
-    if (kept) await giveAttributes(tempPath, kept);
+    // Should the old mode not take, the file stays owner-only: narrower, never wider.
+    if (kept) await quietly(() => giveAttributes(tempPath, kept));
     await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
     const written = parseModelsText(await fs.readText(modelsPath));
     if (written.entries.length !== count) fail(MSG_READBACK_MISMATCH);

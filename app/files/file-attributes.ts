@@ -28,8 +28,9 @@ export async function attributesOf(file: string): Promise<FileAttributes | null>
  * no failure: the file then belongs to this user, who wrote it.
  */
 export async function giveAttributes(file: string, attributes: FileAttributes): Promise<void> {
-  await fs.chmod(file, attributes.mode);
+  // Windows has no owner bits to keep: its access lists come from the folder, as for any new file.
   if (process.platform === 'win32') return;
+  await fs.chmod(file, attributes.mode);
   const now = await fs.stat(file);
   if (now.uid === attributes.uid && now.gid === attributes.gid) return;
   try {
