@@ -36,8 +36,14 @@ export interface BackupRestoreOptions {
 
 /** The bytes of the backup the list showed: refused when it is damaged, changed since, or no longer a plain file. */
 async function readListedBackup(file: string, options: BackupRestoreOptions): Promise<Buffer> {
-  const listed = (options.listed ?? listedBackups).get(file);
+  const record = options.listed ?? listedBackups;
+  const listed = record.get(file);
   if (!listed) return fail(MSG_BACKUP_CHANGED);
+  // What the list saw is stale: the next list reads the file afresh, even one whose size and time were kept.
+  const changed = (): never => {
+    record.delete(file);
+    return fail(MSG_BACKUP_CHANGED);
+  };
   if (listed.digest === null || listed.summary.damaged) return fail(MSG_BACKUP_DAMAGED);
   const deadline = createDeadline(options.deadlineMs ?? BACKUP_READ_DEADLINE_MS);
   let read: BackupRead;
@@ -46,12 +52,12 @@ async function readListedBackup(file: string, options: BackupRestoreOptions): Pr
   } catch (error) {
     if ((error as Error).message === MSG_BACKUP_READ_LATE) throw error;
     // Gone since the list was read.
-    return fail(MSG_BACKUP_CHANGED);
+    return changed();
   } finally {
     deadline.clear();
   }
   if (read.kind !== 'file' || read.size !== listed.size || read.mtimeMs !== listed.mtimeMs || digestOf(read.bytes) !== listed.digest) {
-    return fail(MSG_BACKUP_CHANGED);
+    return changed();
   }
   return read.bytes;
 }

@@ -161,6 +161,20 @@ describe('backups', () => {
     expect(await fs.readFile(modelsPath, 'utf8')).toBe(original);
   });
 
+  it('restores a backup rewritten with its size and time kept once the list is refreshed', async () => {
+    await fs.mkdir(backupDir(), { recursive: true });
+    const file = path.join(backupDir(), backupName(9));
+    await fs.writeFile(file, JSON.stringify([OWN]));
+    await call('listBackups', 1);
+    const { mtime } = await fs.stat(file);
+    await fs.writeFile(file, JSON.stringify([{ ...OWN, name: 'Mind' }]));
+    await fs.utimes(file, mtime, mtime);
+    await expect(call('restoreBackup', modelsPath, backupName(9))).rejects.toThrow(CHANGED);
+    await call('listBackups', 1);
+    await call('restoreBackup', modelsPath, backupName(9));
+    expect(JSON.parse(await fs.readFile(modelsPath, 'utf8'))).toEqual([{ ...OWN, name: 'Mind' }]);
+  });
+
   it('writes only into the models file the settings hold, whatever path the page names', async () => {
     await apply();
     const other = path.join(home, 'elsewhere.json');
