@@ -6,7 +6,7 @@ import layers from './eslint-rules/import-layers.mjs';
 // shared/ is what the page may see, so main-process helpers that need Node sit in files/.
 const APP_LAYERS = {
   main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater'],
-  'config-apply': ['shared', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
+  'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
   'model-test': ['shared', 'config-io', 'service'],
   diagnosis: ['shared'],
   'model-proxy': ['shared', 'service', 'settings-store'],
@@ -14,7 +14,7 @@ const APP_LAYERS = {
   updater: ['shared', 'platform', 'service'],
   platform: ['shared', 'preload'],
   service: ['shared', 'files'],
-  'config-io': ['shared'],
+  'config-io': ['shared', 'files'],
   'target-inspect': ['shared'],
   'group-color-marks': ['shared'],
   preload: ['shared'],

@@ -32,7 +32,11 @@ export function writeModelsTextWithBackup(
 }
 
 export {
-  backupTimeOf, createBackupSummaryCache, listBackups, summarizeBackupBytes, summarizeEntries,
+  backupTimeOf, createBackupSummaryCache, listBackups, listedBackups, summarizeBackupBytes, summarizeEntries,
+  type BackupListOptions, type ListedBackup,
 } from './config-io/backup-list';
-export { LOCAL_PROXY_URL, MSG_BACKUP_DAMAGED } from './config-io/constants';
+export { createDeadline, digestOf, readBackupFile, type BackupRead } from './config-io/backup-file';
+export {
+  BACKUP_MAX_BYTES, BACKUP_READ_DEADLINE_MS, LOCAL_PROXY_URL, MSG_BACKUP_CHANGED, MSG_BACKUP_DAMAGED, MSG_BACKUP_READ_LATE,
+} from './config-io/constants';
 export { parseModelsText } from './config-io/document';

@@ -58,7 +58,7 @@ async function main(): Promise<void> {
       files.push(file);
     }
     // Everything once, so all runs read from the same warm file cache.
-    const first = await listBackups(userData, 1, createBackupSummaryCache());
+    const first = await listBackups(userData, 1, { cache: createBackupSummaryCache() });
     if (first.items.length !== BACKUPS || first.items.some((row) => row.damaged)) throw new Error('the planted backups do not list');
 
     const figures = { bytes: [] as number[], reader: [] as number[], cold: [] as number[], again: [] as number[] };
@@ -66,8 +66,8 @@ async function main(): Promise<void> {
       figures.bytes.push(await time(async () => { for (const file of files) await fs.readFile(file); }));
       figures.reader.push(await time(async () => { for (const file of files) await readModelsFile(file); }));
       const cache = createBackupSummaryCache();
-      figures.cold.push(await time(() => listBackups(userData, 1, cache)));
-      figures.again.push(await time(() => listBackups(userData, 1, cache)));
+      figures.cold.push(await time(() => listBackups(userData, 1, { cache })));
+      figures.again.push(await time(() => listBackups(userData, 1, { cache })));
     }
 
     const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);

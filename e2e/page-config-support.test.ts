@@ -2,7 +2,7 @@
 // The configuration center's one-click model test, its backup list and restore, and the diagnosis report,
 // end to end: page, main process, real proxy and the stand-in relay.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
@@ -128,6 +128,16 @@ describe('configuration center: model test, backups, diagnosis', () => {
     await page.waitForFunction(() => document.querySelectorAll('.cfg-bk-table tbody tr').length === 3);
     expect(await page.$$eval('.cfg-bk-table tbody tr:first-child td', (tds) => tds.slice(2).map((td) => td.textContent))).toEqual(['已损坏', '不可恢复']);
     expect(await page.$$('.cfg-bk-table tbody tr:first-child [data-act="cfg-backup-restore"]')).toHaveLength(0);
+    await page.click('.modal-foot [data-close]');
+
+    // One over the size limit is never read: listed as too large, with nothing to click either.
+    const huge = path.join(app.userDataDir, 'nimbra-backups', `models-${Date.now() + 120_000}-${randomUUID()}.json`);
+    writeFileSync(huge, '');
+    truncateSync(huge, 64 * 1024 * 1024 + 1);
+    await page.click('[data-act="cfg-path-edit"]');
+    await page.click('[data-act="cfg-backups"]');
+    await page.waitForFunction(() => document.querySelectorAll('.cfg-bk-table tbody tr').length === 4);
+    expect(await page.$$eval('.cfg-bk-table tbody tr:first-child td', (tds) => tds.slice(1).map((td) => td.textContent))).toEqual(['65536.0 KB', '过大', '不可恢复']);
     await page.click('.modal-foot [data-close]');
   });
 

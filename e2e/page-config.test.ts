@@ -216,10 +216,15 @@ describe('configuration center', () => {
 
   it('restores: only the managed entries leave the models file', async () => {
     const { page } = app;
-    writeFileSync(modelsPath, JSON.stringify([...readModels(), BUILT_IN], null, 2));
+    const applied = readModels();
+    // The group titles leave the file too, but the toast counts models only.
+    const models = applied.filter((entry) => entry.url !== undefined).length;
+    expect(models).toBeGreaterThan(0);
+    expect(models).toBeLessThan(applied.length);
+    writeFileSync(modelsPath, JSON.stringify([...applied, BUILT_IN], null, 2));
     await page.click('[data-act="cc-page"][data-v="custom"]');
     for (const [removed, toastText] of [
-      [[BUILT_IN], '已移除 5 个 Nimbra 配置的模型，保留内置与其他来源'],
+      [[BUILT_IN], `已移除 ${models} 个 Nimbra 配置的模型，保留内置与其他来源`],
       [[BUILT_IN], '本机没有 Nimbra 配置的模型，无需还原'],
     ] as const) {
       await page.click('[data-act="cfg-restore"]');

@@ -25,5 +25,7 @@ export interface ConfigApplyDeps {
   targetInspect?: TargetInspectOptions;
   /** The models-file writer's seams; tests make a chosen file step fail through them. */
   modelsWriteSeams?: ModelsWriteSeams;
+  /** Where the models file may live for the path resolution: a backup restore goes to the resolved one. */
+  modelsFileCandidates?: () => string[];
   now?: () => number;
 }

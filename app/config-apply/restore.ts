@@ -6,18 +6,32 @@ import type { RestoreResult } from '../shared/bridge-contract';
 import type { SessionContext } from '../shared/session-context';
 import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store/settings-store';
 import { messageOf } from '../shared/errors';
+import { isJSONObject } from '../shared/json';
 import { configLog } from './constants';
 import type { ConfigApplyDeps } from './deps';
 
+/** A group heading of the models file: no address, disabled. */
+const isTitleEntry = (entry: unknown): boolean => isJSONObject(entry) && entry.url === undefined && entry.disabled === true;
+
+export interface ManagedCount {
+  /** Every managed entry, titles included. */
+  removed: number;
+  /** The model entries among them. */
+  removedModels: number;
+}
+
 /** The file's entries that the system manages, by the writer's own rule. */
-export function countManagedEntries(entries: readonly unknown[], managedIds: readonly unknown[]): number {
+export function countManagedEntries(entries: readonly unknown[], managedIds: readonly unknown[]): ManagedCount {
   try {
-    return entries.filter(managedEntryTest(managedIds)).length;
+    const managed = entries.filter(managedEntryTest(managedIds));
+    return { removed: managed.length, removedModels: managed.filter((entry) => !isTitleEntry(entry)).length };
   } catch (error) {
     configLog.warn(`managed entries not counted: ${messageOf(error)}`);
-    return 0;
+    return { removed: 0, removedModels: 0 };
   }
 }
+
+const NOTHING_REMOVED: RestoreResult = { count: 0, removed: 0, removedModels: 0 };
 
 /** Nothing is managed any more: no routes, no apply record, an empty lookup table. The proxy keeps running. */
 async function forgetManagedEntries(deps: ConfigApplyDeps, context: SessionContext): Promise<void> {
@@ -31,7 +45,7 @@ export async function restoreConfiguration(deps: ConfigApplyDeps, context: Sessi
   await deps.checks.validateNimbraSession(context);
   const userDataDir = deps.getUserDataDir();
   const managedIds = (await getRoutes(userDataDir, context.userID)).map((route) => route.id);
-  if (managedIds.length === 0) return { count: 0, removed: 0 };
+  if (managedIds.length === 0) return { ...NOTHING_REMOVED };
 
   assertAbsolutePath(modelsPath);
   let current: ModelsFileContent;
@@ -41,9 +55,9 @@ export async function restoreConfiguration(deps: ConfigApplyDeps, context: Sessi
     if (!isFileNotFound(error)) throw error;
     deps.checks.assertNimbraSession(context);
     await forgetManagedEntries(deps, context);
-    return { count: 0, removed: 0 };
+    return { ...NOTHING_REMOVED };
   }
-  const removed = countManagedEntries(current.entries, managedIds);
+  const { removed, removedModels } = countManagedEntries(current.entries, managedIds);
 
   deps.checks.assertNimbraSession(context);
   const written = await writeModelsFileWithBackup(
@@ -52,5 +66,5 @@ export async function restoreConfiguration(deps: ConfigApplyDeps, context: Sessi
     deps.modelsWriteSeams,
   );
   await forgetManagedEntries(deps, context);
-  return { backupPath: written.backupPath, count: written.count, removed };
+  return { backupPath: written.backupPath, count: written.count, removed, removedModels };
 }

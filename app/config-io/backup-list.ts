@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupPage, BackupRow } from '../shared/bridge-contract';
 import { isJSONObject } from '../shared/json';
-import { BACKUP_NAME, BACKUP_PAGE_SIZE, LOCAL_PROXY_URL } from './constants';
+import { fail } from '../shared/errors';
+import { createDeadline, digestOf, readBackupFile, type BackupRead } from './backup-file';
+import { BACKUP_NAME, BACKUP_PAGE_SIZE, BACKUP_READ_DEADLINE_MS, LOCAL_PROXY_URL, MSG_BACKUP_READ_LATE } from './constants';
 import { backupDirOf } from './backups';
 import { isFileNotFound } from './fs-seam';
 import { parseModelsDocument } from './document';
@@ -45,42 +47,72 @@ export function summarizeBackupBytes(bytes: Buffer): BackupSummary {
   }
 }
 
-interface CachedSummary {
+/** What the list saw of one backup: restore puts back only a file that is still exactly this. */
+export interface ListedBackup {
   size: number;
   mtimeMs: number;
+  /** SHA-256 of the bytes the list read; null when it read none (too large, not a regular file). */
+  digest: string | null;
+  tooLarge: boolean;
   summary: BackupSummary;
 }
 
 const CACHE_LIMIT = 5000;
 
-/** Backups are never changed once written, so a summary stays good while size and time match. */
-export function createBackupSummaryCache(): Map<string, CachedSummary> {
+/** Backups are never changed once written, so what the list saw stays good while size and time match. */
+export function createBackupSummaryCache(): Map<string, ListedBackup> {
   return new Map();
 }
 
-const sharedCache = createBackupSummaryCache();
+/** The one record of the main process: the list fills it, a restore checks against it. */
+export const listedBackups = createBackupSummaryCache();
 
-async function rowOf(dir: string, name: string, at: number, cache: Map<string, CachedSummary>): Promise<BackupRow> {
-  const file = path.join(dir, name);
+export interface BackupListOptions {
+  cache?: Map<string, ListedBackup>;
+  pageSize?: number;
+  deadlineMs?: number;
+  /** The folder's names and one backup's read; tests put a file system that never answers here. */
+  readNames?: (dir: string) => Promise<string[]>;
+  readBackup?: (file: string) => Promise<BackupRead>;
+}
+
+function listedOf(read: BackupRead): ListedBackup {
+  if (read.kind === 'notRegular') return { size: read.size, mtimeMs: 0, digest: null, tooLarge: false, summary: DAMAGED };
+  if (read.kind === 'tooLarge') return { size: read.size, mtimeMs: read.mtimeMs, digest: null, tooLarge: true, summary: DAMAGED };
+  return { size: read.size, mtimeMs: read.mtimeMs, digest: digestOf(read.bytes), tooLarge: false, summary: summarizeBackupBytes(read.bytes) };
+}
+
+const rowFrom = (name: string, at: number, listed: Pick<ListedBackup, 'size' | 'tooLarge' | 'summary'>): BackupRow =>
+  ({ name, at, size: listed.size, tooLarge: listed.tooLarge, ...listed.summary });
+
+async function rowOf(
+  file: string, name: string, at: number, cache: Map<string, ListedBackup>, readBackup: (file: string) => Promise<BackupRead>,
+): Promise<BackupRow> {
   try {
-    const stat = await fs.stat(file);
+    const found = await fs.lstat(file);
     const cached = cache.get(file);
-    if (cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs) return { name, at, size: stat.size, ...cached.summary };
-    const summary = summarizeBackupBytes(await fs.readFile(file));
+    if (found.isFile() && cached?.digest && cached.size === found.size && cached.mtimeMs === found.mtimeMs) {
+      return rowFrom(name, at, cached);
+    }
+    const listed = listedOf(await readBackup(file));
     if (cache.size >= CACHE_LIMIT) cache.clear();
-    cache.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
-    return { name, at, size: stat.size, ...summary };
+    cache.set(file, listed);
+    return rowFrom(name, at, listed);
   } catch {
     // Gone or unreadable since the folder was read.
-    return { name, at, size: 0, ...DAMAGED };
+    cache.delete(file);
+    return { name, at, size: 0, tooLarge: false, ...DAMAGED };
   }
 }
 
 /** Names of our backups, newest first (time from the name, then the name itself). */
-export async function backupNamesNewestFirst(userDataDir: string): Promise<{ name: string; at: number }[]> {
+export async function backupNamesNewestFirst(
+  userDataDir: string,
+  readNames: (dir: string) => Promise<string[]> = (dir) => fs.readdir(dir),
+): Promise<{ name: string; at: number }[]> {
   let names: string[];
   try {
-    names = await fs.readdir(backupDirOf(userDataDir));
+    names = await readNames(backupDirOf(userDataDir));
   } catch (error) {
     if (isFileNotFound(error)) return [];
     throw error;
@@ -93,19 +125,34 @@ export async function backupNamesNewestFirst(userDataDir: string): Promise<{ nam
   return backups.sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
 
-/** One page of the list; only the backups on that page are read. */
-export async function listBackups(
-  userDataDir: string,
-  page: unknown,
-  cache: Map<string, CachedSummary> = sharedCache,
-  pageSize = BACKUP_PAGE_SIZE,
-): Promise<BackupPage> {
-  const all = await backupNamesNewestFirst(userDataDir);
-  const pages = Math.max(1, Math.ceil(all.length / pageSize));
-  const asked = typeof page === 'number' && Number.isSafeInteger(page) && page >= 1 ? page : 1;
-  const current = Math.min(asked, pages);
-  const dir = backupDirOf(userDataDir);
-  const slice = all.slice((current - 1) * pageSize, current * pageSize);
-  const items = await Promise.all(slice.map(({ name, at }) => rowOf(dir, name, at, cache)));
-  return { items, total: all.length, page: current, pageSize };
+/**
+ * One page of the list; only the backups on that page are read. It answers within the deadline: a backup
+ * whose read has not answered by then is listed as damaged, a folder that does not answer fails the list.
+ */
+export async function listBackups(userDataDir: string, page: unknown, options: BackupListOptions = {}): Promise<BackupPage> {
+  const cache = options.cache ?? listedBackups;
+  const pageSize = options.pageSize ?? BACKUP_PAGE_SIZE;
+  const deadlineMs = options.deadlineMs ?? BACKUP_READ_DEADLINE_MS;
+  const readBackup = options.readBackup ?? ((file: string) => readBackupFile(file));
+
+  const deadline = createDeadline(deadlineMs);
+  try {
+    const all = await deadline.race(backupNamesNewestFirst(userDataDir, options.readNames), () => fail(MSG_BACKUP_READ_LATE));
+    const pages = Math.max(1, Math.ceil(all.length / pageSize));
+    const asked = typeof page === 'number' && Number.isSafeInteger(page) && page >= 1 ? page : 1;
+    const current = Math.min(asked, pages);
+    const dir = backupDirOf(userDataDir);
+    const slice = all.slice((current - 1) * pageSize, current * pageSize);
+    const items = await Promise.all(slice.map(({ name, at }) => {
+      const file = path.join(dir, name);
+      // A row still reading at the deadline is damaged as far as this list knows, and a restore refuses it.
+      return deadline.race(rowOf(file, name, at, cache, readBackup), () => {
+        cache.delete(file);
+        return rowFrom(name, at, { size: 0, tooLarge: false, summary: DAMAGED });
+      });
+    }));
+    return { items, total: all.length, page: current, pageSize };
+  } finally {
+    deadline.clear();
+  }
 }

@@ -50,3 +50,9 @@ export const CONFIG_LOG_AREA = 'nimbra-config';
 /** Rows of the backup list per page. */
 export const BACKUP_PAGE_SIZE = 50;
 export const MSG_BACKUP_DAMAGED = '备份已损坏，无法恢复';
+export const MSG_BACKUP_CHANGED = '备份已变更，请刷新列表';
+export const MSG_BACKUP_READ_LATE = '读取备份超时，请稍后重试';
+/** A backup larger than this is listed as too large and never parsed. */
+export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
+/** How long a list, or the read of one backup for a restore, may take. */
+export const BACKUP_READ_DEADLINE_MS = 10_000;

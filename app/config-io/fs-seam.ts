@@ -1,6 +1,6 @@
 // The file operations of a models-file write, as one seam so tests can make a chosen step fail.
-import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
+import { OWNER_ONLY } from '../files/atomic-write';
 
 export interface ModelsFileSystem {
   readText(file: string): Promise<string>;
@@ -15,8 +15,20 @@ export interface ModelsFileSystem {
 
 export const nodeModelsFileSystem: ModelsFileSystem = {
   readText: (file) => fs.readFile(file, 'utf8'),
-  writeExclusive: (file, text) => fs.writeFile(file, text, { encoding: 'utf8', flag: 'wx' }),
-  copyExclusive: (from, to) => fs.copyFile(from, to, fsConstants.COPYFILE_EXCL),
+  // Owner-only from the first byte: the models file and its backups hold the proxy access token.
+  writeExclusive: (file, text) => fs.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: OWNER_ONLY }),
+  copyExclusive: async (from, to) => {
+    const bytes = await fs.readFile(from);
+    const handle = await fs.open(to, 'wx', OWNER_ONLY);
+    try {
+      await handle.writeFile(bytes);
+    } catch (error) {
+      await quietly(() => handle.close());
+      await quietly(() => fs.unlink(to));
+      throw error;
+    }
+    await handle.close();
+  },
   rename: (from, to) => fs.rename(from, to),
   unlink: (file) => fs.unlink(file),
   exists: async (file) => {

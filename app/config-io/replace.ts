@@ -2,6 +2,8 @@
 import { MSG_RESTORE_FAILED_PREFIX } from './constants';
 import { errorCode, quietly, type ModelsFileSystem } from './fs-seam';
 import { NimbraError, messageOf } from '../shared/errors';
+import { giveAttributes, type FileAttributes } from '../files/file-attributes';
+import { asFileFailure } from '../files/file-failure';
 
 // Codes with which a rename refuses to go over an existing target (Windows reports EPERM or EEXIST).
 const TARGET_IN_THE_WAY = new Set(['EEXIST', 'EPERM', 'ENOTEMPTY']);
@@ -38,14 +40,17 @@ export async function restoreFromBackup(
   backupPath: string | null,
   modelsPath: string,
   restorePath: string,
+  kept: FileAttributes | null = null,
 ): Promise<void> {
   if (!backupPath) return;
   try {
     await fs.copyExclusive(backupPath, restorePath);
+    // The file that comes back has the mode and owner it had, not the backup's owner-only mode.
+    if (kept) await quietly(() => giveAttributes(restorePath, kept));
     await quietly(() => fs.unlink(modelsPath));
     await fs.rename(restorePath, modelsPath);
   } catch (error) {
     await quietly(() => fs.unlink(restorePath));
-    throw new NimbraError(MSG_RESTORE_FAILED_PREFIX + messageOf(error));
+    throw new NimbraError(MSG_RESTORE_FAILED_PREFIX + messageOf(asFileFailure(error, modelsPath)));
   }
 }

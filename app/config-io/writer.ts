@@ -18,6 +18,8 @@ import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
 import { removeStaleWriterTemps } from './temp-sweep';
 import { isJSONObject } from '../shared/json';
+import { attributesOf, giveAttributes, realFileOf } from '../files/file-attributes';
+import { explainingFileFailures } from '../files/file-failure';
 
 export type WriteMode = 'replaceAll' | 'merge';
 export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];
@@ -130,57 +132,76 @@ async function guardedReplace(
   seams: ModelsWriteSeams,
   damageTolerated = false,
 ): Promise<ModelsWriteResult> {
+  // A failure of a known cause names the file the user knows, never a temporary file of ours.
+  return explainingFileFailures(modelsPath, async () => {
+    // A models file behind a symbolic link is rewritten where it lives; the link stays.
+    const target = await realFileOf(modelsPath);
+    return runUnderLock(target, () => replaceUnderLock(target, backupPathFor, plan, seams, damageTolerated), seams.lock);
+  });
+}
+
+async function replaceUnderLock(
+  modelsPath: string,
+  backupPathFor: BackupPathProvider,
+  plan: WritePlan,
+  seams: ModelsWriteSeams,
+  damageTolerated: boolean,
+): Promise<ModelsWriteResult> {
   const fs = seams.fs ?? nodeModelsFileSystem;
   const now = seams.now ?? Date.now;
   const uuid = seams.uuid ?? randomUUID;
   const pid = seams.pid ?? process.pid;
 
-  return runUnderLock(modelsPath, async () => {
-    await removeStaleWriterTemps(modelsPath, seams.lock?.staleAgeMs ?? LOCK_STALE_AGE_MS, now);
-    const previous = await readPrevious(fs, modelsPath, damageTolerated);
-    const { text, count } = plan(previous ? previous.document : emptyModelsDocument());
+  await removeStaleWriterTemps(modelsPath, seams.lock?.staleAgeMs ?? LOCK_STALE_AGE_MS, now);
+  const previous = await readPrevious(fs, modelsPath, damageTolerated);
+  // The new file takes the old one's mode and owner: a file the user made 0600 stays 0600.
+  const kept = previous ? await attributesOf(modelsPath) : null;
+  const { text, count } = plan(previous ? previous.document : emptyModelsDocument());
 
-    const backupPath = await backupPathFor(modelsPath);
+  const backupPath = await backupPathFor(modelsPath);
+  await explainingFileFailures(backupPath, async () => {
     if (previous) await fs.copyExclusive(modelsPath, backupPath);
     else await fs.writeExclusive(backupPath, toWrittenForm(buildModelsDocument(emptyModelsDocument(), [])));
+  });
 
-    const tempPath = newContentTempPath(modelsPath, pid, now());
-    const displacedPath = displacedTempPath(modelsPath, pid, uuid());
-    let tempCreated = false;
+  const tempPath = newContentTempPath(modelsPath, pid, now());
+  const displacedPath = displacedTempPath(modelsPath, pid, uuid());
+  const restoreBackup = (): Promise<void> =>
+    restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()), kept);
+  let tempCreated = false;
+  try {
     try {
-      try {
-        await fs.writeExclusive(tempPath, text);
-        tempCreated = true;
-      } catch (error) {
-        // A partly written file of ours is removed below; a file of that name from elsewhere is not touched.
-        tempCreated = errorCode(error) !== 'EEXIST';
-        throw error;
-      }
-      parseModelsText(await fs.readText(tempPath));
-      await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
-      const written = parseModelsText(await fs.readText(modelsPath));
-      if (written.entries.length !== count) fail(MSG_READBACK_MISMATCH);
-      return { backupPath, count: written.entries.length };
+      await fs.writeExclusive(tempPath, text);
+      tempCreated = true;
     } catch (error) {
-      try {
-        if (await fs.exists(displacedPath)) {
-          await quietly(() => fs.unlink(modelsPath));
-          await quietly(() => fs.rename(displacedPath, modelsPath));
-          // The displaced file is deleted below, so when it could not go back the backup must take its place.
-          if (await fs.exists(displacedPath)) {
-            await restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()));
-          }
-        } else if (previous) {
-          await restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()));
-        } else {
-          await quietly(() => fs.unlink(modelsPath));
-        }
-      } finally {
-        if (tempCreated) await quietly(() => fs.unlink(tempPath));
-      }
+      // A partly written file of ours is removed below; a file of that name from elsewhere is not touched.
+      tempCreated = errorCode(error) !== 'EEXIST';
       throw error;
-    } finally {
-      if (await fs.exists(displacedPath)) await quietly(() => fs.unlink(displacedPath));
     }
-  }, seams.lock);
+    parseModelsText(await fs.readText(tempPath));
+    // Should the old mode not take, the file stays owner-only: narrower, never wider.
+    if (kept) await quietly(() => giveAttributes(tempPath, kept));
+    await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
+    const written = parseModelsText(await fs.readText(modelsPath));
+    if (written.entries.length !== count) fail(MSG_READBACK_MISMATCH);
+    return { backupPath, count: written.entries.length };
+  } catch (error) {
+    try {
+      if (await fs.exists(displacedPath)) {
+        await quietly(() => fs.unlink(modelsPath));
+        await quietly(() => fs.rename(displacedPath, modelsPath));
+        // The displaced file is deleted below, so when it could not go back the backup must take its place.
+        if (await fs.exists(displacedPath)) await restoreBackup();
+      } else if (previous) {
+        await restoreBackup();
+      } else {
+        await quietly(() => fs.unlink(modelsPath));
+      }
+    } finally {
+      if (tempCreated) await quietly(() => fs.unlink(tempPath));
+    }
+    throw error;
+  } finally {
+    if (await fs.exists(displacedPath)) await quietly(() => fs.unlink(displacedPath));
+  }
 }

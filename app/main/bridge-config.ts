@@ -3,7 +3,9 @@
 import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
 import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
 import { isJSONObject } from '../shared/json';
-import { LOCAL_PROXY_URL } from '../config-io/constants';
+import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io/constants';
+import { loggingFileFailures } from '../files/file-failure';
+import { createLogger } from '../shared/logger';
 import type { Platform } from '../platform/platform';
 import {
   detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
@@ -40,6 +42,11 @@ export function withoutProxyCredentials(content: ModelsFileContent): ModelsFileC
   return { shape: content.shape, entries };
 }
 
+const configLog = createLogger(CONFIG_LOG_AREA);
+
+/** A file failure reaches the page in Chinese; its code and path go to the diagnosis log. */
+const logged = <T>(operation: string, work: () => Promise<T>): Promise<T> => loggingFileFailures(configLog, operation, work);
+
 export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridgeHandlers {
   const { platform } = deps;
   const userDataDir = (): string => platform.getPath('userData');
@@ -68,7 +75,7 @@ export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridge
     },
     detectConfigPath: { kind: 'bound', run: () => detectConfigPath(candidates()) },
     getConfigPath: { kind: 'bound', run: () => getConfigPath(userDataDir(), candidates(), deps.now) },
-    saveConfigPath: { kind: 'bound', run: (_context, file) => saveConfigPath(userDataDir(), file, deps.now) },
+    saveConfigPath: { kind: 'bound', run: (_context, file) => logged('saveConfigPath', () => saveConfigPath(userDataDir(), file, deps.now)) },
     // Both records come back as stored; the store has checked their version and `groups`.
     getSelection: {
       kind: 'bound',
@@ -78,13 +85,16 @@ export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridge
       kind: 'bound',
       run: (context, catalogueVersion, groups) => saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now),
     },
-    readConfig: { kind: 'bound', run: async (_context, file) => withoutProxyCredentials(await readModelsFile(file as string)) },
+    readConfig: {
+      kind: 'bound',
+      run: (_context, file) => logged('readConfig', async () => withoutProxyCredentials(await readModelsFile(file as string))),
+    },
     applyConfig: {
       kind: 'bound',
-      run: (context, file, models, routes, meta) => configApply.applyConfig(context, file, models, routes, meta),
+      run: (context, file, models, routes, meta) => logged('applyConfig', () => configApply.applyConfig(context, file, models, routes, meta)),
     },
-    writeConfig: { kind: 'bound', run: (context, file, models) => configApply.writeConfig(context, file, models) },
-    clearConfig: { kind: 'bound', run: (context, file) => configApply.restoreConfig(context, file) },
+    writeConfig: { kind: 'bound', run: (context, file, models) => logged('writeConfig', () => configApply.writeConfig(context, file, models)) },
+    clearConfig: { kind: 'bound', run: (context, file) => logged('clearConfig', () => configApply.restoreConfig(context, file)) },
     getApplyRecord: {
       kind: 'bound',
       run: async (context) => (await getApplyRecord(userDataDir(), context.userID)) as ApplyRecord | null,

@@ -4,16 +4,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
 import { listBackups, type ModelsWriteSeams } from '../config-io';
+import { modelsFileCandidates } from '../settings-store/settings-store';
 import { buildDiagnosisReport, type DiagnosisFacts } from '../diagnosis/report';
 import type { NimbraProxy } from '../model-proxy/proxy';
 import { createModelTester } from '../model-test/run-test';
 import type { Platform } from '../platform/platform';
 import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
-import { recentFailures } from '../shared/logger';
+import { createLogger, recentFailures } from '../shared/logger';
+import { CONFIG_LOG_AREA } from '../config-io/constants';
+import { loggingFileFailures } from '../files/file-failure';
 import type { BoundOperation, PlainOperation } from './bridge-types';
 
 export interface SupportBridgeHandlers {
-  listBackups: BoundOperation<'listBackups'>;
+  listBackups: PlainOperation<'listBackups'>;
   restoreBackup: BoundOperation<'restoreBackup'>;
   testModel: PlainOperation<'testModel'>;
   getDiagnosis: PlainOperation<'getDiagnosis'>;
@@ -33,6 +36,7 @@ export interface SupportBridgeDeps {
 }
 
 const MAX_PATH_CHARS = 4096;
+const supportLog = createLogger(CONFIG_LOG_AREA);
 
 async function fileExists(file: string): Promise<boolean> {
   try {
@@ -54,6 +58,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
     checks: deps.sessionContext,
     proxy: deps.proxy,
     ...(deps.modelsWriteSeams ? { modelsWriteSeams: deps.modelsWriteSeams } : {}),
+    modelsFileCandidates: () => modelsFileCandidates(deps.platform.getPath('home'), deps.platform.os),
     ...(deps.now ? { now: deps.now } : {}),
   };
   const tester = createModelTester({ getProxyPort: () => deps.proxy.getProxyStatus().port });
@@ -89,8 +94,20 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   }
 
   return {
-    listBackups: { kind: 'bound', run: (_context, page) => listBackups(userDataDir(), page) },
-    restoreBackup: { kind: 'bound', run: (context, file, name) => restoreBackup(applyDeps, context, file, name) },
+    // Not queued: the list only reads, and it answers within its deadline whatever sits in the folder,
+    // so no list holds up an apply or a sign-in. It still needs a signed-in user.
+    listBackups: {
+      kind: 'plain',
+      refused: 'reject',
+      run: (page) => {
+        deps.sessionContext.captureNimbraSession();
+        return listBackups(userDataDir(), page);
+      },
+    },
+    restoreBackup: {
+      kind: 'bound',
+      run: (context, file, name) => loggingFileFailures(supportLog, 'restoreBackup', () => restoreBackup(applyDeps, context, file, name)),
+    },
     // Not queued: a test may wait minutes for a slow relay and must not hold up applies and sign-ins.
     // It still needs a signed-in user, whose running proxy it goes through.
     testModel: {

@@ -1,15 +1,27 @@
-// The settings files' JSON write: the models file's text form, through the one atomic write.
+// The settings files' JSON write: the models file's text form, through the one atomic write, owner-only.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toWrittenForm as jsonFileText } from '../config-io/document';
 import { writeFileAtomic, type AtomicWriteSeams } from '../files/atomic-write';
+import { explainingFileFailures } from '../files/file-failure';
 
 /** Two-space JSON with a final line feed: every file the system owns has the models file's form. */
 export { jsonFileText };
 
-/** Settles when the file holds the value; on any failure the previous file is untouched and no temporary file stays. */
-export async function writeJSONAtomic(file: string, value: unknown, seams: AtomicWriteSeams = {}): Promise<void> {
+export interface JSONWriteOptions {
+  /** Fails with EEXIST instead of replacing a file that is already there. */
+  createOnly?: boolean;
+}
+
+/**
+ * Settles when the file holds the value; on any failure the previous file is untouched and no temporary file stays.
+ * The file is 0600 from its first byte: the routes file holds the proxy access token.
+ */
+export async function writeJSONAtomic(
+  file: string, value: unknown, seams: AtomicWriteSeams = {}, options: JSONWriteOptions = {},
+): Promise<void> {
   const text = jsonFileText(value);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, text, {}, seams);
+  const folder = path.dirname(file);
+  await explainingFileFailures(folder, () => fs.mkdir(folder, { recursive: true }));
+  await writeFileAtomic(file, text, { createOnly: options.createOnly === true }, seams);
 }

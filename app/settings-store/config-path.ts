@@ -3,8 +3,10 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isFileNotFound, readModelsFile } from '../config-io';
+import { buildModelsDocument, emptyModelsDocument } from '../config-io/document';
 import type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
+import { fileFailureText } from '../files/file-failure';
 import { writeJSONAtomic } from './atomic-json';
 import {
   CONFIG_PATH_FILE, MSG_DIR_NOT_WRITABLE_PREFIX, MSG_FILE_MISSING, MSG_FILE_NOT_JSON, MSG_FILE_UNUSABLE_PREFIX,
@@ -28,7 +30,15 @@ export interface ConfigPathRecord {
 
 const READ_WRITE = fsConstants.R_OK | fsConstants.W_OK;
 
+const errorCodeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
 const invalid = (file: string, reason: string): ConfigPathInspection => ({ path: file, status: 'invalid', reason });
+
+/** A failure's own text, in the user's words where its cause is a known file-system one. */
+const failureText = (error: unknown, file: string): string => fileFailureText(error, file) ?? messageOf(error);
+
+/** The empty models document, as a write backs up a file that did not exist: both lists, empty. */
+const emptyModelsFileValue = (): unknown => buildModelsDocument(emptyModelsDocument(), []);
 
 async function inspectFolder(file: string): Promise<ConfigPathInspection> {
   const folder = path.dirname(file);
@@ -37,7 +47,7 @@ async function inspectFolder(file: string): Promise<ConfigPathInspection> {
     await fs.access(folder, READ_WRITE);
     return { path: file, status: 'creatable', reason: '' };
   } catch (error) {
-    return invalid(file, MSG_DIR_NOT_WRITABLE_PREFIX + messageOf(error));
+    return invalid(file, MSG_DIR_NOT_WRITABLE_PREFIX + failureText(error, folder));
   }
 }
 
@@ -51,7 +61,7 @@ export async function inspectConfigPath(file: unknown, allowCreate = false): Pro
     return { path: file, status: 'exists', reason: '' };
   } catch (error) {
     if (!isFileNotFound(error)) {
-      return invalid(file, error instanceof SyntaxError ? MSG_FILE_NOT_JSON : MSG_FILE_UNUSABLE_PREFIX + messageOf(error));
+      return invalid(file, error instanceof SyntaxError ? MSG_FILE_NOT_JSON : MSG_FILE_UNUSABLE_PREFIX + failureText(error, file));
     }
   }
   return allowCreate ? inspectFolder(file) : invalid(file, MSG_FILE_MISSING);
@@ -73,12 +83,13 @@ async function writeConfigPathRecord(userDataDir: string, file: string, source: 
 type SavedChoice = { kind: 'none' } | { kind: 'manual'; path: string } | { kind: 'unreadable'; reason: string };
 
 async function readSavedChoice(userDataDir: string): Promise<SavedChoice> {
+  const file = settingsPath(userDataDir, CONFIG_PATH_FILE);
   let record: unknown;
   try {
-    record = JSON.parse(await fs.readFile(settingsPath(userDataDir, CONFIG_PATH_FILE), 'utf8'));
+    record = JSON.parse(await fs.readFile(file, 'utf8'));
   } catch (error) {
     if (isFileNotFound(error)) return { kind: 'none' };
-    return { kind: 'unreadable', reason: MSG_SAVED_PATH_UNREADABLE_PREFIX + messageOf(error) };
+    return { kind: 'unreadable', reason: MSG_SAVED_PATH_UNREADABLE_PREFIX + failureText(error, file) };
   }
   // Only a manual choice is honoured; an "auto" record is redone by detection.
   if (isJSONObject(record) && record.version === SETTINGS_VERSION && record.source === 'manual' && typeof record.path === 'string') {
@@ -87,11 +98,23 @@ async function readSavedChoice(userDataDir: string): Promise<SavedChoice> {
   return { kind: 'none' };
 }
 
+/**
+ * Puts an empty models file where there is none, through the one atomic write; a file that appeared
+ * meanwhile is kept as it is. Answers the inspection of what is there now.
+ */
+async function createModelsFile(file: string, document: unknown): Promise<ConfigPathInspection> {
+  try {
+    await writeJSONAtomic(file, document, {}, { createOnly: true });
+  } catch (error) {
+    if (errorCodeOf(error) !== 'EEXIST') throw error;
+  }
+  return inspectConfigPath(file);
+}
+
 /** Creates an empty models file at a creatable candidate; answers the new inspection, or null when that did not work. */
 async function createEmptyModelsFile(userDataDir: string, file: string, now: Clock): Promise<ConfigPathInspection | null> {
   try {
-    await writeJSONAtomic(file, []);
-    const created = await inspectConfigPath(file);
+    const created = await createModelsFile(file, []);
     if (created.status !== 'exists') return null;
     await writeConfigPathRecord(userDataDir, file, 'auto', now);
     return created;
@@ -122,9 +145,16 @@ export async function getConfigPath(
   return { ...(created ?? selected), source: 'auto', candidates: items };
 }
 
-/** Saves a path the user chose; only a usable existing models file is accepted. */
+/**
+ * Saves a path the user chose: a usable existing models file, or one that can be created, which is then
+ * created as the empty models document, so a fresh install goes from detection to saving to applying.
+ */
 export async function saveConfigPath(userDataDir: string, file: unknown, now: Clock = Date.now): Promise<ConfigPathResolution> {
-  const inspection = await inspectConfigPath(file);
+  let inspection = await inspectConfigPath(file);
+  if (inspection.status === 'invalid' && inspection.reason === MSG_FILE_MISSING) {
+    const creatable = await inspectConfigPath(file, true);
+    inspection = creatable.status === 'creatable' ? await createModelsFile(creatable.path, emptyModelsFileValue()) : creatable;
+  }
   if (inspection.status !== 'exists') fail(inspection.reason);
   await writeConfigPathRecord(userDataDir, inspection.path, 'manual', now);
   return { ...inspection, source: 'manual' };

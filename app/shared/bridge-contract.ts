@@ -120,7 +120,10 @@ export interface ApplyResult {
 export interface RestoreResult {
   /** Entries left in the file; 0 when nothing was written. */
   count: number;
+  /** Managed entries that were in the file, group titles included. */
   removed: number;
+  /** Of those, the model entries (titles not counted): the number the page reports. */
+  removedModels?: number;
   backupPath?: string;
 }
 
@@ -213,6 +216,8 @@ export interface BackupRow {
   /** Bytes. */
   size: number;
   damaged: boolean;
+  /** Over the size limit: never read, listed as "过大", and damaged as far as a restore goes. */
+  tooLarge: boolean;
   /** Model entries (titles not counted). */
   models: number;
   /** Model entries whose address is the local proxy. */

@@ -193,7 +193,7 @@ describe('apply', () => {
     };
     const claude = { ...MODEL, id: `claude${Z}${Z}`, url: 'http://127.0.0.1:0/v1/messages' };
     const claudeRoute = { id: claude.id, kind: 'model', groupID: 2, groupName: 'Claude 分组', model: 'claude-sonnet-4-5' };
-    await expect(apply([claude], [claudeRoute])).rejects.toThrow('EACCES: permission denied, rename');
+    await expect(apply([claude], [claudeRoute])).rejects.toThrow(`没有写入权限：${modelsPath}`);
     expect(await snapshot()).toEqual(before);
     expect((await fs.readdir(path.dirname(modelsPath))).sort()).toEqual(['group-title-transparent.png', 'models.json']);
   });
@@ -250,7 +250,7 @@ describe('apply', () => {
     // A folder in the record's place makes its rename fail.
     await fs.mkdir(path.join(applyFile(), 'blocked'), { recursive: true });
     try {
-      await expect(apply([TITLE, MODEL], ROUTES)).rejects.toThrow('EISDIR');
+      await expect(apply([TITLE, MODEL], ROUTES)).rejects.toThrow(`路径指向的是文件夹：${applyFile()}`);
       expect((await readJSON(modelsPath)).availableModels).toEqual([TITLE.id, MODEL.id]);
       expect(await savedRoutes()).toEqual(ROUTES);
       expect(h.proxy.getModelRoutes()).toEqual([MODEL_ROUTE]);
@@ -309,14 +309,14 @@ describe('restore', () => {
     await apply([TITLE, MODEL], ROUTES);
     await fs.rm(routesFile());
     const before = await fs.readFile(modelsPath, 'utf8');
-    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0 });
+    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0, removedModels: 0 });
     expect(await fs.readFile(modelsPath, 'utf8')).toBe(before);
   });
 
   it('of a file that no longer exists clears the routes, the record and the lookup table', async () => {
     await apply([TITLE, MODEL], ROUTES);
     await fs.rm(modelsPath);
-    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0 });
+    expect(await run('clearConfig', [modelsPath])).toEqual({ count: 0, removed: 0, removedModels: 0 });
     expect(await savedRoutes()).toEqual([]);
     expect(await run('getApplyRecord', [])).toBeNull();
     expect(h.proxy.getModelRoutes()).toEqual([]);
@@ -331,7 +331,7 @@ describe('restore', () => {
     await fs.writeFile(modelsPath, JSON.stringify({ ...written, models: mixed }, null, 2) + '\n');
 
     const result = await run('clearConfig', [modelsPath]);
-    expect(result).toEqual({ count: 3, removed: 2, backupPath: expect.stringContaining('nimbra-backups') });
+    expect(result).toEqual({ count: 3, removed: 2, removedModels: 1, backupPath: expect.stringContaining('nimbra-backups') });
     expect(await readJSON(modelsPath)).toEqual({
       theme: 'dark',
       models: [builtIn, userEntry, 'not an entry'],
@@ -350,7 +350,7 @@ describe('restore', () => {
       beforeRename = () => {
         throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
       };
-    }, 'EACCES: permission denied, rename'],
+    }, '没有写入权限：'],
   ])('reports %s and changes nothing else', async (_name, disturb, message) => {
     await apply([TITLE, MODEL], ROUTES);
     await disturb();

@@ -181,13 +181,13 @@ describe('a failed write leaves the previous file and no temporary file', () => 
   const intoPlace = (op: string, from: string, to?: string) => op === 'rename' && isTemp(from) && isModels(to ?? '');
   const readBack = (op: string, from: string) => op === 'readText' && isModels(from);
   const faults: Array<{ name: string; faults: Fault[]; message: string | RegExp | typeof SyntaxError }> = [
-    { name: 'creating the temporary file', faults: [onCall(1, (op, f) => op === 'writeExclusive' && isTemp(f), ioError('ENOSPC'))], message: 'ENOSPC' },
+    { name: 'creating the temporary file', faults: [onCall(1, (op, f) => op === 'writeExclusive' && isTemp(f), ioError('ENOSPC'))], message: /^磁盘空间不足：.*models\.json$/ },
     { name: 'reading the temporary file back', faults: [onCall(1, (op, f) => op === 'readText' && isTemp(f), '{"models": [')], message: SyntaxError },
     { name: 'renaming it into place', faults: [onCall(1, intoPlace, ioError('EIO'))], message: 'EIO' },
     {
       name: 'renaming it into place after moving the old file aside',
       faults: [onCall(1, intoPlace, ioError('EPERM')), onCall(2, intoPlace, ioError('EBUSY'))],
-      message: 'EBUSY',
+      message: /^文件正被其他程序占用：/,
     },
     { name: 'a read-back with another entry count', faults: [onCall(2, readBack, '[]')], message: '配置写入确认失败' },
     { name: 'a read-back that is not JSON', faults: [onCall(2, readBack, 'garbage')], message: SyntaxError },
@@ -221,7 +221,7 @@ describe('a failed write leaves the previous file and no temporary file', () => 
     const faults = [onCall(1, intoPlace, ioError('EIO')), onCall(1, (op, _f, to) => op === 'copyExclusive' && /restore/.test(to ?? ''), ioError('EACCES'))];
     const seam = faulty((op, from, to) => faults.map((f) => f(op, from, to)).find((outcome) => outcome !== undefined));
     await expect(writeModelsFileWithBackup(userData, { path: file, entries: GIVEN, mode: 'replaceAll' }, { fs: seam }))
-      .rejects.toThrow(/^配置恢复失败：EACCES: injected failure$/);
+      .rejects.toThrow(`配置恢复失败：没有写入权限：${file}`);
     expect(await fs.readFile(file, 'utf8')).toBe(oldText);
     expect(await leftovers(dir)).toEqual([]);
   });

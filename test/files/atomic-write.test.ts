@@ -35,6 +35,14 @@ describe.each(forms)('atomic write (%s)', (_name, write) => {
     expect(await fs.readFile(foreign, 'utf8')).toBe('someone else');
   });
 
+  it('makes the file owner-only from its first byte, also over a file others could read', async () => {
+    const dir = await newDir();
+    const file = path.join(dir, 'nimbra-routes-7.json');
+    await fs.writeFile(file, 'old', { mode: 0o644 });
+    await write(file, 'token');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+  });
+
   it('removes its temporary file when the rename fails', async () => {
     const dir = await newDir();
     const target = path.join(dir, 'taken');
@@ -43,5 +51,19 @@ describe.each(forms)('atomic write (%s)', (_name, write) => {
     await expect(write(target, 'new')).rejects.toThrow();
     expect(await fs.readdir(dir)).toEqual(['taken']);
     expect(await fs.readFile(path.join(target, 'inside'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('atomic write that only creates', () => {
+  const newDir = useTempDirs();
+
+  it('creates the file, and keeps one that appeared meanwhile', async () => {
+    const dir = await newDir();
+    const file = path.join(dir, 'models.json');
+    await writeFileAtomic(file, '[]\n', { createOnly: true });
+    expect(await fs.readFile(file, 'utf8')).toBe('[]\n');
+    await expect(writeFileAtomic(file, '{}\n', { createOnly: true })).rejects.toThrow(/EEXIST/);
+    expect(await fs.readFile(file, 'utf8')).toBe('[]\n');
+    expect(await fs.readdir(dir)).toEqual(['models.json']);
   });
 });

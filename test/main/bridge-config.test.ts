@@ -6,10 +6,19 @@ import { dispatchBridgeRequest, type BridgeDeps } from '../../app/main/bridge';
 import { createConfigBridgeHandlers } from '../../app/main/bridge-config';
 import { createSessionContextChecks } from '../../app/main/session-context';
 import type { BridgeSender, WindowOptions } from '../../app/platform/platform';
+import { clearRecentFailures, recentFailures } from '../../app/shared/logger';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { useTempDirs } from '../config/temp-dir';
 import { startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
+
+const Z = '\u200b';
+const TITLE = { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' };
+const CHAT = { id: `gpt-4o${Z}`, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组' };
+const ROUTES = [
+  { id: TITLE.id, kind: 'title', groupID: 1, groupName: '默认分组' },
+  { id: CHAT.id, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
+];
 
 let h: ProxyHarness;
 let deps: BridgeDeps;
@@ -71,6 +80,26 @@ describe('configuration operations', () => {
     expect(saved).toMatchObject({ ok: true, value: { version: 1, catalog_version: 12, groups: { 默认分组: ['gpt-4o'] } } });
     expect(await call('getSelection')).toEqual(saved);
     expect(await call('getApplyRecord')).toEqual({ ok: true, value: null });
+  });
+
+  it('on a fresh install goes from detection to saving to applying: saving the creatable path creates the file', async () => {
+    await h.signIn(DEMO_USER);
+    await fs.mkdir(path.join(home, '.vorelle'));
+    const first = path.join(home, '.vorelle', 'models.json');
+    expect(await call('detectConfigPath')).toMatchObject({ ok: true, value: { selected: { path: first, status: 'creatable' } } });
+    expect(await call('saveConfigPath', [first])).toMatchObject({ ok: true, value: { path: first, status: 'exists', source: 'manual' } });
+    expect(await call('readConfig', [first])).toEqual({ ok: true, value: { shape: 'object', entries: [] } });
+    expect(await call('applyConfig', [first, [TITLE, CHAT], ROUTES])).toMatchObject({ ok: true, value: { count: 2 } });
+    expect(JSON.parse(await fs.readFile(first, 'utf8')).availableModels).toEqual([TITLE.id, CHAT.id]);
+  });
+
+  it('names the cause of a file failure in Chinese and keeps its code for the diagnosis', async () => {
+    await h.signIn(DEMO_USER);
+    clearRecentFailures();
+    const lost = path.join(home, 'gone', 'models.json');
+    expect(await call('applyConfig', [lost, [TITLE, CHAT], ROUTES])).toEqual({ ok: false, message: `文件或文件夹不存在：${lost}` });
+    expect(recentFailures().map((failure) => failure.message)).toContainEqual(expect.stringMatching(new RegExp(`^applyConfig failed: ENOENT \\(\\w+\\) ${lost}$`)));
+    expect(await call('readConfig', [home])).toEqual({ ok: false, message: `路径指向的是文件夹：${home}` });
   });
 
   it('reads the models file without the proxy access token of the entries that point at the local proxy', async () => {

@@ -1,5 +1,6 @@
 // Backups, the model test and the diagnosis as the page reaches them: through the dispatcher, with the real
 // model proxy, the HTTPS stand-in and a temp user-data folder.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { dispatchBridgeRequest, type BridgeDeps } from '../../app/main/bridge';
 import { createConfigBridgeHandlers } from '../../app/main/bridge-config';
 import { createSupportBridgeHandlers } from '../../app/main/bridge-support';
 import { createSessionContextChecks } from '../../app/main/session-context';
+import type { BoundOperation } from '../../app/main/bridge-types';
 import type { WindowOptions } from '../../app/platform/platform';
 import type { BackupPage, BackupRestoreResult } from '../../app/shared/bridge-contract';
 import { createLogger } from '../../app/shared/logger';
@@ -88,6 +90,7 @@ beforeEach(async () => {
   home = await tempDir();
   modelsPath = path.join(home, 'models.json');
   await fs.writeFile(modelsPath, JSON.stringify({ theme: 'dark', models: [OWN], availableModels: [OWN.id] }, null, 2) + '\n');
+  await call('saveConfigPath', modelsPath);
 });
 
 describe('backups', () => {
@@ -123,24 +126,84 @@ describe('backups', () => {
     const current = JSON.parse(await fs.readFile(modelsPath, 'utf8'));
     const name = `models-${Date.now() + 60_000}-00000000-0000-4000-8000-000000000001.json`;
     await fs.writeFile(path.join(backupDir(), name), JSON.stringify([current.models[1]]));
+    await call('listBackups', 1);
     expect(await call('restoreBackup', modelsPath, name)).toMatchObject({ routesCleared: false, count: 1, unrouted: 0 });
     expect(h.proxy.getModelRoutes().map((route) => route.id)).toEqual([CHAT.id]);
     expect(JSON.parse(await fs.readFile(routesFile(), 'utf8')).routes.map((route: { id: string }) => route.id)).toEqual([CHAT.id]);
     expect(await exists(applyFile())).toBe(true);
   });
 
-  it.each([
-    ['invalid JSON', `models-1700000000000-00000000-0000-4000-8000-000000000002.json`, '{"models": ['],
-    ['the wrong shape', `models-1700000000000-00000000-0000-4000-8000-000000000003.json`, '{"theme": "dark"}'],
-    ['a name that is not a backup', '../models.json', null],
-    ['a backup that is gone', `models-1700000000000-00000000-0000-4000-8000-000000000004.json`, null],
-  ])('refuses %s and leaves the file as it was', async (_case, name, content) => {
+  const CHANGED = '备份已变更，请刷新列表';
+  const backupName = (n: number) => `models-1700000000000-00000000-0000-4000-8000-00000000000${n}.json`;
+  it.each<[string, string, string | null, (file: string) => Promise<unknown>, string]>([
+    ['invalid JSON', backupName(2), '{"models": [', async () => undefined, DAMAGED],
+    ['the wrong shape', backupName(3), '{"theme": "dark"}', async () => undefined, DAMAGED],
+    ['a name that is not a backup', '../models.json', null, async () => undefined, DAMAGED],
+    ['a backup that was never listed', backupName(4), null, async () => undefined, CHANGED],
+    ['a backup gone since the list', backupName(5), '[]', (file) => fs.rm(file), CHANGED],
+    ['a backup rewritten since the list, size and time kept', backupName(6), '[{"id":"a"}]', async (file) => {
+      const { mtime } = await fs.stat(file);
+      await fs.writeFile(file, '[{"id":"b"}]');
+      await fs.utimes(file, mtime, mtime);
+    }, CHANGED],
+    ['a backup replaced by a link since the list', backupName(7), '[]', async (file) => {
+      await fs.rm(file);
+      await fs.symlink(modelsPath, file);
+    }, CHANGED],
+  ])('refuses %s and leaves the file as it was', async (_case, name, content, afterListing, message) => {
     await fs.mkdir(backupDir(), { recursive: true });
-    if (content !== null) await fs.writeFile(path.join(backupDir(), name), content);
+    const file = path.join(backupDir(), name);
+    if (content !== null) await fs.writeFile(file, content);
+    await call('listBackups', 1);
+    await afterListing(file);
     const original = await fs.readFile(modelsPath, 'utf8');
-    await expect(call('restoreBackup', modelsPath, name)).rejects.toThrow(DAMAGED);
+    await expect(call('restoreBackup', modelsPath, name)).rejects.toThrow(message);
     expect(await fs.readFile(modelsPath, 'utf8')).toBe(original);
-    expect((await fs.readdir(backupDir())).length).toBe(content === null ? 0 : 1);
+  });
+
+  it('restores a backup rewritten with its size and time kept once the list is refreshed', async () => {
+    await fs.mkdir(backupDir(), { recursive: true });
+    const file = path.join(backupDir(), backupName(9));
+    await fs.writeFile(file, JSON.stringify([OWN]));
+    await call('listBackups', 1);
+    const { mtime } = await fs.stat(file);
+    await fs.writeFile(file, JSON.stringify([{ ...OWN, name: 'Mind' }]));
+    await fs.utimes(file, mtime, mtime);
+    await expect(call('restoreBackup', modelsPath, backupName(9))).rejects.toThrow(CHANGED);
+    await call('listBackups', 1);
+    await call('restoreBackup', modelsPath, backupName(9));
+    expect(JSON.parse(await fs.readFile(modelsPath, 'utf8'))).toEqual([{ ...OWN, name: 'Mind' }]);
+  });
+
+  it('writes only into the models file the settings hold, whatever path the page names', async () => {
+    await apply();
+    const other = path.join(home, 'elsewhere.json');
+    await fs.writeFile(other, '[]');
+    const { items } = await call<BackupPage>('listBackups', 1);
+    await call('restoreBackup', other, items[0]!.name);
+    expect(await fs.readFile(other, 'utf8')).toBe('[]');
+    expect(JSON.parse(await fs.readFile(modelsPath, 'utf8')).models).toEqual([OWN]);
+  });
+
+  it('lists backups while the queue is busy, and a FIFO named like one holds nothing up', async () => {
+    await fs.mkdir(backupDir(), { recursive: true });
+    execFileSync('mkfifo', [path.join(backupDir(), backupName(8))]);
+    let release = (): void => undefined;
+    const busy = h.runBound({ kind: 'bound', run: () => new Promise<null>((resolve) => { release = () => resolve(null); }) } as BoundOperation<'getApplyRecord'>, []);
+    expect((await call<BackupPage>('listBackups', 1)).items).toMatchObject([{ name: backupName(8), damaged: true }]);
+    release();
+    await busy;
+    await expect(call('restoreBackup', modelsPath, backupName(8))).rejects.toThrow(DAMAGED);
+  });
+
+  it('is owner-only, and the restored file keeps the mode the user gave it', async () => {
+    await fs.chmod(modelsPath, 0o640);
+    await apply();
+    const { items } = await call<BackupPage>('listBackups', 1);
+    const { backupPath } = await call<BackupRestoreResult>('restoreBackup', modelsPath, items[0]!.name);
+    expect((await fs.stat(modelsPath)).mode & 0o777).toBe(0o640);
+    expect((await fs.stat(backupPath)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(backupDir(), items[0]!.name))).mode & 0o777).toBe(0o600);
   });
 });
 

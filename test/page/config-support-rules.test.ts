@@ -1,7 +1,8 @@
 // How the backup list and the model test show what they know.
 import { describe, expect, it } from 'vitest';
 import { appliedModelsOf, entryIdOf } from '../../app/nimbra/src/config/applied-models';
-import { backupPageCount, backupSize, backupTime } from '../../app/nimbra/src/config/backup-rules';
+import { backupPageCount, backupSize, backupTime, backupUnreadableLabel } from '../../app/nimbra/src/config/backup-rules';
+import { restoreToastOf } from '../../app/nimbra/src/config/restore-rules';
 import { isImageEntry } from '../../app/nimbra/src/config/model-test';
 
 describe('backup list display', () => {
@@ -10,6 +11,26 @@ describe('backup list display', () => {
     expect(backupTime(at)).toBe('2026-01-02 03:04:05');
     expect([0, 51, 1024, 1_048_576].map(backupSize)).toEqual(['0.0 KB', '0.0 KB', '1.0 KB', '1024.0 KB']);
     expect([0, 50, 51, 500].map((total) => backupPageCount({ total, pageSize: 50 }))).toEqual([1, 1, 2, 10]);
+  });
+
+  it.each([
+    ['readable', { damaged: false, tooLarge: false }, null],
+    ['damaged', { damaged: true, tooLarge: false }, '已损坏'],
+    ['over the size limit', { damaged: true, tooLarge: true }, '过大'],
+  ])('labels a %s backup', (_name, row, label) => {
+    expect(backupUnreadableLabel(row)).toBe(label);
+  });
+});
+
+describe('一键还原 report', () => {
+  it.each([
+    ['5 models under 3 titles', { count: 1, removed: 8, removedModels: 5 }, '已移除 5 个 Nimbra 配置的模型，保留内置与其他来源', 'ok'],
+    ['an answer without the model count', { count: 1, removed: 3 }, '已移除 3 个 Nimbra 配置的模型，保留内置与其他来源', 'ok'],
+    ['titles only', { count: 1, removed: 2, removedModels: 0 }, '本机没有 Nimbra 配置的模型，无需还原', 'info'],
+    ['nothing', { count: 0, removed: 0, removedModels: 0 }, '本机没有 Nimbra 配置的模型，无需还原', 'info'],
+    ['no answer', null, '本机没有 Nimbra 配置的模型，无需还原', 'info'],
+  ])('counts model entries only: %s', (_name, result, text, type) => {
+    expect(restoreToastOf(result)).toEqual({ text, type });
   });
 });
 

@@ -35,7 +35,7 @@ describe('path inspection', () => {
     ['an object-shape file', (d: string) => path.join(d, 'object.json'), true, { status: 'exists', reason: '' }],
     ['a missing file', (d: string) => path.join(d, 'none.json'), false, { status: 'invalid', reason: '配置文件不存在' }],
     ['a missing file that may be created', (d: string) => path.join(d, 'none.json'), true, { status: 'creatable', reason: '' }],
-    ['a missing folder', (d: string) => path.join(d, 'no', 'models.json'), true, { status: 'invalid', reason: expect.stringMatching(/^配置目录不可写：ENOENT/) }],
+    ['a missing folder', (d: string) => path.join(d, 'no', 'models.json'), true, { status: 'invalid', reason: expect.stringMatching(/^配置目录不可写：文件或文件夹不存在：\/.+\/no$/) }],
   ])('%s', async (_name, pick, allowCreate, expected) => {
     const dir = await newDir();
     await fs.writeFile(path.join(dir, 'number.json'), '42');
@@ -95,7 +95,7 @@ describe('path resolution', () => {
 
   it.each([
     ['not JSON', (file: string) => fs.writeFile(file, '{'), /^已保存路径读取失败：.*JSON/],
-    ['unreadable', (file: string) => fs.mkdir(file), /^已保存路径读取失败：EISDIR/],
+    ['unreadable', (file: string) => fs.mkdir(file), /^已保存路径读取失败：路径指向的是文件夹：.+nimbra-config-path\.json$/],
   ])('reports a saved record that is %s', async (_name, make, reason) => {
     const { home: dir, userData, candidates } = await home();
     await fs.mkdir(path.join(dir, '.tandrel'));
@@ -112,10 +112,26 @@ describe('path resolution', () => {
     expect(result.candidates).toHaveLength(3);
   });
 
-  it('saves only a usable existing file', async () => {
+  it('saves only a usable file: one that exists, or one it may create', async () => {
     const { home: dir, userData } = await home();
-    await expect(saveConfigPath(userData, path.join(dir, 'none.json'))).rejects.toThrow('配置文件不存在');
+    await expect(saveConfigPath(userData, path.join(dir, 'no', 'none.json')))
+      .rejects.toThrow(`配置目录不可写：文件或文件夹不存在：${path.join(dir, 'no')}`);
     await expect(saveConfigPath(userData, 'rel.json')).rejects.toThrow('配置路径必须是绝对路径');
+    await expect(saveConfigPath(userData, dir)).rejects.toThrow('配置路径不是文件');
     expect(await fs.readdir(userData)).toEqual([]);
   });
+
+  it('creates a creatable path as the empty models document, owner-only, and saves it: detection, save and apply then work', async () => {
+    const { home: dir, userData, candidates } = await home();
+    await fs.mkdir(path.join(dir, '.vorelle'));
+    const detected = (await detectConfigPath(candidates)).selected;
+    expect(detected).toEqual({ path: candidates[0], status: 'creatable', reason: '' });
+    expect(await saveConfigPath(userData, detected?.path)).toEqual({ path: candidates[0], status: 'exists', reason: '', source: 'manual' });
+    expect(await fs.readFile(candidates[0] as string, 'utf8')).toBe('{\n  "models": [],\n  "availableModels": []\n}\n');
+    expect((await fs.stat(candidates[0] as string)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(userData, 'nimbra-config-path.json'))).mode & 0o777).toBe(0o600);
+    expect(await getConfigPath(userData, candidates)).toMatchObject({ path: candidates[0], status: 'exists', source: 'manual' });
+    expect(await fs.readdir(path.join(dir, '.vorelle'))).toEqual(['models.json']);
+  });
+
 });

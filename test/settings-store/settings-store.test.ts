@@ -169,6 +169,17 @@ describe('selection and apply record', () => {
 });
 
 describe('atomic JSON write', () => {
+  it('creates the selection, routes and apply files owner-only: the routes file holds the proxy access token', async () => {
+    const dir = await newDir();
+    await saveSelection(dir, 7, 1, { g: ['m'] }, NOW);
+    await saveRoutes(dir, 7, [{ id: 'm', groupName: 'g', model: 'm' }], NOW);
+    await saveProxyBinding(dir, 7, { port: 41000, localAccessToken: TOKEN });
+    await saveApplyRecord(dir, 7, {}, NOW);
+    const names = (await fs.readdir(dir)).sort();
+    expect(names).toEqual(['nimbra-apply-7.json', 'nimbra-routes-7.json', 'nimbra-selection-7.json']);
+    for (const name of names) expect((await fs.stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+  });
+
   it('creates missing folders and writes two-space JSON with a final line feed', async () => {
     const file = path.join(await newDir(), 'a', 'b', 'x.json');
     await writeJSONAtomic(file, { name: '阿尔法\u200B', list: [1] });

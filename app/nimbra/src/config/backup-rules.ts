@@ -1,5 +1,5 @@
 // How the backup list shows a backup: its local time, its size, and the page line.
-import type { BackupPage } from '../../../shared/bridge-contract';
+import type { BackupPage, BackupRow } from '../../../shared/bridge-contract';
 import { localDateTime } from '../../../shared/local-time';
 
 /** The backup's local time, to the second. */
@@ -12,4 +12,10 @@ export function backupSize(bytes: number): string {
 
 export function backupPageCount(page: Pick<BackupPage, 'total' | 'pageSize'>): number {
   return Math.max(1, Math.ceil(page.total / Math.max(1, page.pageSize)));
+}
+
+/** What the counts cell says of a backup that cannot be restored, or null for a readable one. */
+export function backupUnreadableLabel(row: Pick<BackupRow, 'damaged' | 'tooLarge'>): string | null {
+  if (row.tooLarge === true) return '过大';
+  return row.damaged ? '已损坏' : null;
 }

@@ -10,7 +10,7 @@ import { closeLayer, openModal, openSpec } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
-import { backupPageCount, backupSize, backupTime } from './backup-rules';
+import { backupPageCount, backupSize, backupTime, backupUnreadableLabel } from './backup-rules';
 import { pathWritable } from './catalogue';
 import { CFG_TEXT } from './texts';
 import { cfgState } from './state';
@@ -27,11 +27,12 @@ const foot = `<button type="button" class="btn ghost" data-act="cfg-path-edit">�
   `<button type="button" class="btn" data-close>关闭</button>`;
 
 function rowMarkup(row: BackupPage['items'][number]): string {
-  const counts = row.damaged
-    ? `<td colspan="3" class="cfg-bk-damaged">已损坏</td>`
+  const unreadable = backupUnreadableLabel(row);
+  const counts = unreadable !== null
+    ? `<td colspan="3" class="cfg-bk-damaged">${escH(unreadable)}</td>`
     : `<td>${fmtInt(row.models)}</td><td>${fmtInt(row.nimbra)}</td><td>${fmtInt(row.other)}</td>`;
-  // A damaged backup cannot be restored: no button that would only say so after the confirmation.
-  const restore = row.damaged
+  // A damaged or too large backup cannot be restored: no button that would only say so after the confirmation.
+  const restore = unreadable !== null
     ? `<span class="cfg-muted">不可恢复</span>`
     : `<button type="button" class="btn sm ghost" data-act="cfg-backup-restore" data-val="${escH(row.name)}" data-v="${row.at}">恢复</button>`;
   return `<tr><td class="cfg-bk-time">${escH(backupTime(row.at))}</td><td>${escH(backupSize(row.size))}</td>${counts}<td>${restore}</td></tr>`;

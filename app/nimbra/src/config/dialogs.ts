@@ -15,6 +15,7 @@ import { categoryCard, currentLists } from './custom';
 import { cfgState } from './state';
 import { entryIdOf, readAppliedModels } from './applied-models';
 import { isImageEntry, testCell } from './model-test';
+import { restoreToastOf } from './restore-rules';
 
 const PATH_FIELD = 'cfg-path-input';
 const PATH_STATUS = 'cfg-path-status';
@@ -155,9 +156,8 @@ async function restore(): Promise<void> {
     // The main process deleted the apply record with the entries; the last-apply line follows it.
     state.applyRecord = await bridge.getApplyRecord().catch(() => state.applyRecord);
     render();
-    const removed = result?.removed;
-    if (Number.isSafeInteger(removed) && removed > 0) toast(`已移除 ${removed} 个 Nimbra 配置的模型，保留内置与其他来源`);
-    else toast('本机没有 Nimbra 配置的模型，无需还原', 'info');
+    const reported = restoreToastOf(result);
+    toast(reported.text, reported.type);
   } catch (error) {
     closeLayer();
     toast(`${CFG_TEXT.restoreFailedPrefix}${messageOf(error)}（原配置已恢复）`, 'warn');
