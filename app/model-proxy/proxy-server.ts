@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service/loopback-server';
 import { createLogger } from '../shared/logger';
+import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
 import type { KeyRecord } from './keys';
@@ -154,6 +155,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       if (!port) fail(PROXY_TEXT.noPort);
       if (!binding || movedFrom !== undefined) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
       deps.checks.assertNimbraSession(context);
+      rememberSecrets('proxyToken', [binding?.localAccessToken, token]);
       self = { server, port, token, sockets };
       running = self;
       deps.setProxyError(null);
