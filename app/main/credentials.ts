@@ -19,7 +19,7 @@ export interface CredentialStoreDeps {
 
 export interface CredentialStore {
   credGet(): { email: string; password: string } | null;
-  credSave(email: unknown, password: unknown): { ok: boolean; message?: string };
+  credSave(email: unknown, password: unknown): { ok: boolean; message?: string; reason?: 'encryption_unavailable' };
   credClear(): { ok: boolean };
 }
 
@@ -64,7 +64,7 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
       if (typeof email !== 'string' || email === '' || typeof password !== 'string') return { ok: false };
       rememberSecrets('password', [password]);
       // The password is never stored in any other form.
-      if (!canEncrypt(deps.secureStorage)) return { ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE };
+      if (!canEncrypt(deps.secureStorage)) return { ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE, reason: 'encryption_unavailable' };
       try {
         const enc = deps.secureStorage.encryptString(password).toString('base64');
         rememberSecrets('credential', [enc]);
