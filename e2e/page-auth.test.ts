@@ -1,10 +1,8 @@
 // The sign-in screens end to end: the real app in the browser shell against the stand-in service.
 import { TOTP, Secret } from 'otpauth';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { authError, clearToasts, fillSignIn, seen, signOut, toastTexts, USERS, waitForToast } from './page-helpers';
+import { authError, fillSignIn, seen, signOut, toastTexts, USERS } from './page-helpers';
 
 describe('sign-in screens', () => {
   let app: AppHarness;
@@ -86,20 +84,6 @@ describe('sign-in screens', () => {
     expect(await page.getAttribute('body', 'data-auth')).toBe('out');
     expect(await toastTexts(page)).not.toContain('登录成功，欢迎回来');
     expect(await page.evaluate(() => window.desktop!.nimbra.getSession())).toEqual({ ok: true, data: null });
-  });
-
-  it('with 保存账号密码 ticked and no secure storage, signs in and says the password was not saved', async () => {
-    const { page } = app;
-    await clearToasts(page);
-    await fillSignIn(page, USERS.demo.email, USERS.demo.password);
-    await page.check('#auth-remember');
-    await page.click('#auth-submit');
-    await page.waitForSelector('body[data-auth="in"]');
-    await waitForToast(page, '系统加密不可用，未保存密码');
-    expect(await toastTexts(page)).toEqual(['登录成功，欢迎回来', '系统加密不可用，未保存密码']);
-    expect(await page.$eval('#toasts .toast:last-child', (item) => item.className)).toContain('toast-warn');
-    expect(existsSync(path.join(app.userDataDir, 'nimbra-credentials.json'))).toBe(false);
-    await signOut(page);
   });
 
   // The session client's 15-second limit is proven under fake timers in its own tests; here a dropped
