@@ -4,34 +4,32 @@
 
 export type SecretKind = 'password' | 'session' | 'groupKey' | 'proxyToken' | 'credential';
 
-/** The latest values per kind; a kind never crowds out another. */
+/** The latest values per kind; a kind never crowds out another. A key listing is read whole on every relayed request. */
 const KEPT_PER_KIND: Readonly<Record<SecretKind, number>> = {
   password: 4,
   session: 16,
-  groupKey: 64,
+  groupKey: 256,
   proxyToken: 4,
   credential: 4,
 };
 
-const kept = new Map<SecretKind, string[]>();
+/** Per kind, oldest first: a Set keeps insertion order, so a value seen again moves to the end. */
+const kept = new Map<SecretKind, Set<string>>();
 
 export function rememberSecrets(kind: SecretKind, values: Iterable<unknown>): void {
-  const list = kept.get(kind) ?? [];
+  let set = kept.get(kind);
+  if (!set) kept.set(kind, (set = new Set()));
   for (const value of values) {
     if (typeof value !== 'string' || value === '') continue;
-    const at = list.indexOf(value);
-    if (at !== -1) list.splice(at, 1);
-    list.push(value);
+    set.delete(value);
+    set.add(value);
   }
-  list.splice(0, Math.max(0, list.length - KEPT_PER_KIND[kind]));
-  kept.set(kind, list);
+  for (const oldest of set) {
+    if (set.size <= KEPT_PER_KIND[kind]) break;
+    set.delete(oldest);
+  }
 }
 
 export function rememberedSecrets(kinds: readonly SecretKind[]): string[] {
-  return kinds.flatMap((kind) => kept.get(kind) ?? []);
-}
-
-/** Tests start from nothing remembered. */
-export function forgetRememberedSecrets(): void {
-  kept.clear();
+  return kinds.flatMap((kind) => [...(kept.get(kind) ?? [])]);
 }
