@@ -35,6 +35,7 @@ const MIN_KNOWN_SECRET_CHARS = 4;
 // Runs of key characters long enough to be a token (hex and Base64 tokens), and keys by their usual prefix.
 // "=" only ends a run, as Base64 padding does, so "name=value" is two runs.
 const TOKEN_LIKE = /\bsk-[A-Za-z0-9._~+/-]{8,}=*|[A-Za-z0-9._~+/-]{24,}=*/g;
+const MIN_KEY_CHARS = 11;
 const MIN_TOKEN_CHARS = 24;
 const HAS_LETTER_AND_DIGIT = /(?=.*[A-Za-z])(?=.*[0-9])/;
 // A standard Base64 token: mixed case and digits, nothing but its alphabet; masked whole, "/" or not.
@@ -55,10 +56,12 @@ export function maskKnownSecrets(text: string, secrets: KnownSecrets): string {
 }
 
 function maskRun(run: string): string {
-  if (KEY_PREFIX.test(run) || BASE64_TOKEN.test(run)) return maskSecret(run);
+  if (KEY_PREFIX.test(run) && run.length >= MIN_KEY_CHARS) return maskSecret(run);
+  if (run.length < MIN_TOKEN_CHARS) return run;
+  if (BASE64_TOKEN.test(run)) return maskSecret(run);
   // A path, or words joined by "/": each part on its own.
   if (run.includes('/')) return run.split('/').map(maskRun).join('/');
-  return run.length >= MIN_TOKEN_CHARS && HAS_LETTER_AND_DIGIT.test(run) ? maskSecret(run) : run;
+  return HAS_LETTER_AND_DIGIT.test(run) ? maskSecret(run) : run;
 }
 
 /** Logged text may hold what nobody meant to log: anything that looks like a token is masked too. */

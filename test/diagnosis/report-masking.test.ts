@@ -12,6 +12,8 @@ describe('pattern masking of logged text', () => {
     ['a hex token', `x ${'0a'.repeat(32)}`, 'x 0a0a…'],
     ['a key by its prefix', 'key sk-nimbra-demo-default-active', 'key sk-n…'],
     ['a path, each part on its own', "open '/tmp/nimbra-x/nimbra-routes-1001.json'", "open '/tmp/nimbra-x/nimbra-routes-1001.json'"],
+    ['a path with short mixed-case parts', '/tmp/nimbra-x/Project2024/models.json', '/tmp/nimbra-x/Project2024/models.json'],
+    ['a path holding a token', '/tmp/x/7f3a9c1e5b2d4f6a8c0e1b3d5f7a9c1e/models.json', '/tmp/x/7f3a…/models.json'],
     ['a URL path', 'GET /api/v1/user/profile failed', 'GET /api/v1/user/profile failed'],
     ['a long word without digits', 'verylongwordwithoutanydigitsinit', 'verylongwordwithoutanydigitsinit'],
   ])('%s', (_case, text, masked) => {
