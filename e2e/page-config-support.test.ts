@@ -108,9 +108,11 @@ describe('configuration center: model test, backups, diagnosis', () => {
     expect(rows[0]!.slice(0, 5)).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), expect.stringMatching(/^\d+\.\d KB$/), '1', '0', '1']);
     const time = rows[0]![0]!;
 
-    await page.click('[data-act="cfg-backup-restore"]');
+    // Double clicks: the second click of 恢复 must not close the confirmation it opened (it lands on its
+    // mask), and the second click of 确认恢复 must not restore again.
+    await page.dblclick('[data-act="cfg-backup-restore"]');
     expect(await page.textContent('.confirm-text')).toContain(time);
-    await page.click('[data-act="cfg-backup-confirm"]');
+    await page.dblclick('[data-act="cfg-backup-confirm"]');
     expect(await waitForToastStarting('已恢复')).toBe(`已恢复 ${time} 的备份`);
     expect(readFileSync(modelsPath, 'utf8')).toBe(original);
 

@@ -136,8 +136,13 @@ describe('configuration center', () => {
       expect(newPort).not.toBe(oldPort);
       expect(await page.textContent('.cc-result-port')).toBe(`本地代理端口已由 ${oldPort} 改为 ${newPort}`);
       await page.waitForFunction((wanted) => document.getElementById('proxy-status')?.textContent === wanted, `本地代理已启动 · 端口 ${newPort}`);
-      // Only the port moved: same entries, same token.
-      expect(JSON.stringify(written)).toBe(JSON.stringify(before).replaceAll(`127.0.0.1:${oldPort}/`, `127.0.0.1:${newPort}/`));
+      // Same entries with the new port and a new token: the program on the old port may have caught the old one.
+      const [oldToken, newToken] = [String(before[1]!.apiKey), String(written[1]!.apiKey)];
+      expect(newToken).toMatch(/^[0-9a-f]{64}$/);
+      expect(newToken).not.toBe(oldToken);
+      expect(JSON.stringify(written)).toBe(
+        JSON.stringify(before).replaceAll(`127.0.0.1:${oldPort}/`, `127.0.0.1:${newPort}/`).replaceAll(oldToken, newToken),
+      );
       const answer = await chatWithEntry({ filePath: modelsPath, entryId: `claude-sonnet-4-5${Z}${Z}`, prompt: '你好' });
       expect(answer.status).toBe(200);
       expect(relayOf(app.service.state).calls.at(-1)).toMatchObject({ key: RELAY_KEYS.claude, model: 'claude-sonnet-4-5' });

@@ -73,6 +73,23 @@ describe('page kit', () => {
     expect(await texts()).toEqual([]);
   });
 
+  it('restarts a toast that is still shown as the newest instead of stacking a copy', async () => {
+    const { page } = await workspace();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    const texts = () => page.$$eval('#toasts .toast-text', (items) => items.map((item) => item.textContent));
+    await page.click('#top-theme');
+    await page.clock.runFor(1_000);
+    await page.click('#top-theme');
+    await page.click('#top-theme');
+    expect(await texts()).toEqual(['已切换到深色主题', '已切换到浅色主题']);
+    // 2000 ms after the first: its 1400 ms started again with the repeat.
+    await page.clock.runFor(1_000);
+    expect(await texts()).toEqual(['已切换到深色主题', '已切换到浅色主题']);
+    await page.clock.runFor(400);
+    expect(await texts()).toEqual([]);
+  });
+
   it('shows a tooltip 30 px above the hovered control and removes it on leave', async () => {
     const { page } = await workspace();
     await page.hover('#top-refresh');

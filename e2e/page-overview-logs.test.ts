@@ -259,6 +259,25 @@ describe('overview and usage logs', () => {
     await waitToast('筛选条件已清空');
   });
 
+  it('keeps the detail a double click on 查看 opened, and names dates in the wrong order', async () => {
+    const { page } = app;
+    // 查看 lies beside the centred detail: the second click of the double click lands on the detail's mask.
+    await page.dblclick('#log-scroll tbody tr:first-child [data-act="log-detail"]');
+    expect(await page.$('#layer.open .log-detail')).not.toBeNull();
+    await page.keyboard.press('Escape');
+
+    await page.fill('#log-start', '2026-09-17');
+    await page.fill('#log-end', '2026-09-16');
+    await clearToasts();
+    await page.click('[data-act="log-apply"]');
+    await waitToast('已应用筛选条件');
+    expect(await rows()).toBe(0);
+    expect(await page.textContent('.log-empty')).toBe('开始日期晚于结束日期');
+    await clearToasts();
+    await page.click('[data-act="log-clear"]');
+    await waitToast('筛选条件已清空');
+  });
+
   it('copies a request id from the detail, and does nothing once that record is gone', async () => {
     const { page, service } = app;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -38,6 +38,21 @@ describe('saved credentials on the sign-in screen (stubbed bridge)', () => {
     expect(calls).toEqual([expected]);
   });
 
+  it('a sign-in with the box ticked on a machine that cannot encrypt goes on and says the password was not saved', async () => {
+    const refusal = { ok: false, message: '系统加密不可用，无法保存', reason: 'encryption_unavailable' };
+    stub = await openStubPage({ saved: null, session: DEMO_SESSION, credSave: refusal });
+    const { page } = stub;
+    await page.waitForSelector('#auth-submit');
+    await page.fill('#auth-email', 'new@nimbra.test');
+    await page.fill('#auth-pwd', 'new-pass-1');
+    await page.check('#auth-remember');
+    await page.click('#auth-submit');
+    await page.waitForSelector('body[data-auth="in"]');
+    await page.waitForSelector('#toasts .toast-warn');
+    const toasts = await page.$$eval('#toasts .toast', (items) => items.map((item) => [item.className, item.textContent]));
+    expect(toasts).toEqual([['toast toast-ok', '登录成功，欢迎回来'], ['toast toast-warn', '系统加密不可用，未保存密码']]);
+  });
+
   it('a refused sign-in neither saves nor removes', async () => {
     stub = await openStubPage({ saved: null, signIn: { ok: false, code: 'login_failed', message: '邮箱或密码不正确' } });
     const { page } = stub;

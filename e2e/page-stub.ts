@@ -23,6 +23,8 @@ export interface StubAnswers {
   /** Start signed in with that session. */
   signedIn?: boolean;
   saved?: { email: string; password: string } | null;
+  /** What credSave answers ({ ok: true } by default). */
+  credSave?: Record<string, unknown>;
   signIn?: Record<string, unknown>;
   /** What submit2FA answers (a refusal by default); a successful answer signs the stub in. */
   submit2FA?: Record<string, unknown>;
@@ -78,7 +80,7 @@ function stubSource(answers: StubAnswers): string {
     },
     logout: (...args) => { calls.push({ name: 'logout', args }); signedIn = false; return Promise.resolve({ ok: true }); },
     credGet: reply('credGet', answers.saved ?? null),
-    credSave: reply('credSave', { ok: true }),
+    credSave: reply('credSave', answers.credSave ?? { ok: true }),
     credClear: reply('credClear', { ok: true }),
     updaterGetState: reply('updaterGetState', null),
     onUpdaterState: () => undefined,

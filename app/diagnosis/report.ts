@@ -2,7 +2,7 @@
 // it never carries a token, key or password, and masks any that a logged failure might hold.
 import type { LoggedFailure } from '../shared/logger';
 import { localDateTime as localTime, utcOffsetOf as utcOffset } from '../shared/local-time';
-import { maskSecret } from '../shared/mask';
+import { maskSecret, SECRET_ELLIPSIS } from '../shared/mask';
 
 export interface DiagnosisFacts {
   /** Milliseconds since the epoch. */
@@ -24,29 +24,58 @@ export interface DiagnosisFacts {
   serviceOrigin: string;
 }
 
+/** What the report must mask: keys and tokens keep their first characters; passwords show nothing at all. */
+export interface KnownSecrets {
+  keys: readonly string[];
+  passwords: readonly string[];
+}
+
+// Shorter known secrets are left alone: masking a two-letter password would garble every word holding it.
+const MIN_KNOWN_SECRET_CHARS = 4;
 // Runs of key characters long enough to be a token (hex and Base64 tokens), and keys by their usual prefix.
-const TOKEN_LIKE = /\bsk-[A-Za-z0-9._~+\-=]{8,}|[A-Za-z0-9._~+\-=]{24,}/g;
+// "=" only ends a run, as Base64 padding does, so "name=value" is two runs.
+const TOKEN_LIKE = /\bsk-[A-Za-z0-9._~+/-]{8,}=*|[A-Za-z0-9._~+/-]{24,}=*/g;
+const MIN_KEY_CHARS = 11;
+const MIN_TOKEN_CHARS = 24;
 const HAS_LETTER_AND_DIGIT = /(?=.*[A-Za-z])(?=.*[0-9])/;
+// A standard Base64 token: mixed case and digits, nothing but its alphabet; masked whole, "/" or not.
+const BASE64_TOKEN = /^(?=.*[A-Z])(?=.*[a-z])(?=.*[0-9])[A-Za-z0-9+/]+=*$/;
 const KEY_PREFIX = /^sk-/;
 
 /** Every known secret masked, longest first so a secret inside another is not half-masked. */
-export function maskKnownSecrets(text: string, secrets: readonly string[]): string {
+export function maskKnownSecrets(text: string, secrets: KnownSecrets): string {
+  const masks = [
+    ...secrets.keys.map((secret) => ({ secret, mask: maskSecret(secret) })),
+    ...secrets.passwords.map((secret) => ({ secret, mask: SECRET_ELLIPSIS })),
+  ].filter(({ secret }) => secret.length >= MIN_KNOWN_SECRET_CHARS);
   let out = text;
-  for (const secret of [...secrets].filter((value) => value.length >= 4).sort((a, b) => b.length - a.length)) {
-    out = out.split(secret).join(maskSecret(secret));
+  for (const { secret, mask } of masks.sort((a, b) => b.secret.length - a.secret.length)) {
+    out = out.split(secret).join(mask);
   }
   return out;
 }
 
+function maskRun(run: string): string {
+  if (KEY_PREFIX.test(run) && run.length >= MIN_KEY_CHARS) return maskSecret(run);
+  if (run.length < MIN_TOKEN_CHARS) return run;
+  if (BASE64_TOKEN.test(run)) return maskSecret(run);
+  // A path, or words joined by "/": each part on its own.
+  if (run.includes('/')) return run.split('/').map(maskRun).join('/');
+  return HAS_LETTER_AND_DIGIT.test(run) ? maskSecret(run) : run;
+}
+
 /** Logged text may hold what nobody meant to log: anything that looks like a token is masked too. */
 export function maskTokenLike(text: string): string {
-  return text.replace(TOKEN_LIKE, (run) => (KEY_PREFIX.test(run) || HAS_LETTER_AND_DIGIT.test(run) ? maskSecret(run) : run));
+  return text.replace(TOKEN_LIKE, maskRun);
 }
+
+/** Outside text: known secrets first, so a known token is masked whole before any guess cuts it up. */
+const maskOutside = (text: string, secrets: KnownSecrets): string => maskTokenLike(maskKnownSecrets(text, secrets));
 
 const running = (state: { running: boolean; port: number | null }): string =>
   state.running ? `运行中 · 端口 ${state.port ?? '未知'}` : '未启动';
 
-export function buildDiagnosisReport(facts: DiagnosisFacts, secrets: readonly string[]): string {
+export function buildDiagnosisReport(facts: DiagnosisFacts, secrets: KnownSecrets): string {
   const versions = Object.entries(facts.versions)
     .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '')
     .map(([name, version]) => `${name} ${version}`)
@@ -70,13 +99,13 @@ export function buildDiagnosisReport(facts: DiagnosisFacts, secrets: readonly st
     `登录：${facts.signedIn ? '已登录' : '未登录'}`,
     `本地代理：${running(facts.proxy)} · 路由 ${facts.proxy.routes} 条`,
     `数据网关：${running(facts.gateway)}`,
-    `更新：${update ? `${update.phase}${update.version ? ` · ${update.version}` : ''}${update.forced ? ' · 强制' : ''}${update.portable ? ' · 便携版' : ''}${update.error ? ` · ${update.error}` : ''}` : '未启用'}`,
+    `更新：${update ? `${update.phase}${update.version ? ` · ${update.version}` : ''}${update.forced ? ' · 强制' : ''}${update.portable ? ' · 便携版' : ''}${update.error ? ` · ${maskOutside(update.error, secrets)}` : ''}` : '未启用'}`,
     `服务地址：${facts.serviceOrigin}`,
     '',
     `[最近失败（${facts.failures.length}）]`,
     ...(facts.failures.length === 0
       ? ['无']
-      : facts.failures.map((failure) => `${localTime(failure.at)} [${failure.area}] ${failure.level}: ${maskTokenLike(failure.message)}`)),
+      : facts.failures.map((failure) => `${localTime(failure.at)} [${failure.area}] ${failure.level}: ${maskOutside(failure.message, secrets)}`)),
   ];
   return maskKnownSecrets(lines.join('\n'), secrets) + '\n';
 }

@@ -1,6 +1,8 @@
 // The bridge's sign-in family and saved credentials. Envelopes never reject.
 import type { AuthEnvelope, PublicSession } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
+import { isJSONObject } from '../shared/json';
+import { rememberSecrets } from '../shared/known-secrets';
 import type { NimbraSessionClient } from '../service/session-client';
 import type { AuthState } from './auth-change';
 import type { BridgeHandlerGroup } from './bridge-types';
@@ -34,6 +36,11 @@ async function envelope<T>(code: string, work: () => Promise<T>): Promise<AuthEn
   }
 }
 
+/** A typed password is one the diagnosis must mask, whether or not the sign-in goes through. */
+function rememberTypedPasswords(input: unknown): void {
+  if (isJSONObject(input)) rememberSecrets('password', [input.password, input.confirm_password]);
+}
+
 export function createAuthHandlers(deps: AuthHandlerDeps): BridgeHandlerGroup<AuthOperationName> {
   const { sessionClient, auth, credentials } = deps;
   const change = <T>(action: () => Promise<T>): Promise<T> => auth.changeNimbraAuthentication(action);
@@ -42,12 +49,18 @@ export function createAuthHandlers(deps: AuthHandlerDeps): BridgeHandlerGroup<Au
     signIn: {
       kind: 'plain',
       refused: { answer: REFUSED },
-      run: (input) => envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.login(input))),
+      run: (input) => {
+        rememberTypedPasswords(input);
+        return envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.login(input)));
+      },
     },
     register: {
       kind: 'plain',
       refused: { answer: REFUSED },
-      run: (input) => envelope(AUTH_FAILURE_CODES.register, () => change(() => sessionClient.register(input))),
+      run: (input) => {
+        rememberTypedPasswords(input);
+        return envelope(AUTH_FAILURE_CODES.register, () => change(() => sessionClient.register(input)));
+      },
     },
     submit2FA: {
       kind: 'plain',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
 import { listBackups, type ModelsWriteSeams } from '../config-io';
 import { modelsFileCandidates } from '../settings-store/settings-store';
-import { buildDiagnosisReport, type DiagnosisFacts } from '../diagnosis/report';
+import { buildDiagnosisReport, type DiagnosisFacts, type KnownSecrets } from '../diagnosis/report';
 import type { NimbraProxy } from '../model-proxy/proxy';
 import { createModelTester } from '../model-test/run-test';
 import type { Platform } from '../platform/platform';
@@ -13,6 +13,7 @@ import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
 import { createLogger, recentFailures } from '../shared/logger';
 import { CONFIG_LOG_AREA } from '../config-io/constants';
 import { loggingFileFailures } from '../files/file-failure';
+import { rememberedSecrets } from '../shared/known-secrets';
 import type { BoundOperation, PlainOperation } from './bridge-types';
 
 export interface SupportBridgeHandlers {
@@ -63,10 +64,14 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   };
   const tester = createModelTester({ getProxyPort: () => deps.proxy.getProxyStatus().port });
 
-  /** What the report may never show, masked wherever it turns up. */
-  const secrets = (): string[] =>
-    [deps.getGatewayConfig()?.localAccessToken, deps.proxy.getRunningProxy()?.localAccessToken, deps.session.getDeviceToken(), deps.getDataApiKey()]
-      .filter((value): value is string => typeof value === 'string' && value !== '');
+  /** What the report may never show, masked wherever it turns up: what is held now and what was held before. */
+  const secrets = (): KnownSecrets => ({
+    keys: [
+      deps.getGatewayConfig()?.localAccessToken, deps.proxy.getRunningProxy()?.localAccessToken, deps.session.getDeviceToken(), deps.getDataApiKey(),
+      ...rememberedSecrets(['session', 'groupKey', 'proxyToken', 'credential']),
+    ].filter((value): value is string => typeof value === 'string' && value !== ''),
+    passwords: rememberedSecrets(['password']),
+  });
 
   async function diagnosis(modelsPath: unknown): Promise<string> {
     const file = typeof modelsPath === 'string' && modelsPath.length <= MAX_PATH_CHARS && path.isAbsolute(modelsPath) ? modelsPath : null;

@@ -5,6 +5,7 @@ import type { SecureStorage } from '../platform/platform';
 import { isFileNotFound } from '../config-io';
 import { writeFileAtomicSync } from '../files/atomic-write';
 import { messageOf } from '../shared/errors';
+import { rememberSecrets } from '../shared/known-secrets';
 import { shellLog } from './log';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from './session-texts';
 import { isJSONObject } from '../shared/json';
@@ -18,7 +19,7 @@ export interface CredentialStoreDeps {
 
 export interface CredentialStore {
   credGet(): { email: string; password: string } | null;
-  credSave(email: unknown, password: unknown): { ok: boolean; message?: string };
+  credSave(email: unknown, password: unknown): { ok: boolean; message?: string; reason?: 'encryption_unavailable' };
   credClear(): { ok: boolean };
 }
 
@@ -47,8 +48,11 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
         if (!isJSONObject(saved)) return null;
         const { email, enc } = saved;
         if (typeof email !== 'string' || typeof enc !== 'string') return null;
+        rememberSecrets('credential', [enc]);
         const password = deps.secureStorage.decryptString(Buffer.from(enc, 'base64'));
-        return typeof password === 'string' ? { email, password } : null;
+        if (typeof password !== 'string') return null;
+        rememberSecrets('password', [password]);
+        return { email, password };
       } catch (error) {
         // No saved sign-in is the usual case; anything else is worth a line (never the file's content).
         if (!isFileNotFound(error)) shellLog.warn(`saved sign-in unreadable: ${messageOf(error)}`);
@@ -58,10 +62,12 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
 
     credSave(email, password) {
       if (typeof email !== 'string' || email === '' || typeof password !== 'string') return { ok: false };
+      rememberSecrets('password', [password]);
       // The password is never stored in any other form.
-      if (!canEncrypt(deps.secureStorage)) return { ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE };
+      if (!canEncrypt(deps.secureStorage)) return { ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE, reason: 'encryption_unavailable' };
       try {
         const enc = deps.secureStorage.encryptString(password).toString('base64');
+        rememberSecrets('credential', [enc]);
         writeJSONFile(file(), { email, enc });
         return { ok: true };
       } catch (error) {

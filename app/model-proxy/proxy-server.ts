@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service/loopback-server';
 import { createLogger } from '../shared/logger';
+import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
 import type { KeyRecord } from './keys';
@@ -48,13 +49,16 @@ interface RunningProxy {
 }
 
 export interface ProxyStartOptions {
-  /** An apply: when the saved port is taken for good, listen on a new system-chosen port with the same token. */
+  /**
+   * An apply: when the saved port is taken for good, listen on a new system-chosen port with a new token.
+   * The program on the old port may have caught the old token from the assistant's requests.
+   */
   movePortWhenTaken?: boolean;
 }
 
 export interface ProxyStarted {
   port: number;
-  /** The saved port this start gave up because another program holds it; the new binding is saved. */
+  /** The saved port this start gave up because another program holds it; the new binding (port and token) is saved. */
   movedFrom?: number;
 }
 
@@ -99,7 +103,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
 
     const binding = await deps.bindings.getProxyBinding(context.userID);
     deps.checks.assertNimbraSession(context);
-    const token = binding?.localAccessToken ?? deps.createToken();
+    let token = binding?.localAccessToken ?? deps.createToken();
 
     const sockets = new Set<Socket>();
     let self: RunningProxy | null = null;
@@ -145,11 +149,13 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
         // The entries about to be written name the new port, so the file stays valid with it.
         port = await listenOnLoopback(server, 0, log);
         movedFrom = binding.port;
+        token = deps.createToken();
       }
       deps.checks.assertNimbraSession(context);
       if (!port) fail(PROXY_TEXT.noPort);
       if (!binding || movedFrom !== undefined) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
       deps.checks.assertNimbraSession(context);
+      rememberSecrets('proxyToken', [binding?.localAccessToken, token]);
       self = { server, port, token, sockets };
       running = self;
       deps.setProxyError(null);

@@ -1,4 +1,5 @@
 // The local model proxy of the main process: one instance, built by the composition root.
+import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionContext } from '../shared/session-context';
 import { createLocalAccessToken } from '../service/local-access-token';
 import type { RemoteTarget } from '../service/remote';
@@ -41,11 +42,14 @@ export interface NimbraProxy extends ProxyServerControl {
 }
 
 export function createNimbraProxy(deps: NimbraProxyDeps): NimbraProxy {
-  const readKeys = (context: SessionContext): Promise<KeyRecord[]> =>
-    readNimbraKeys(context, {
+  const readKeys = async (context: SessionContext): Promise<KeyRecord[]> => {
+    const keys = await readNimbraKeys(context, {
       request: (path) => deps.session.request(path),
       assertSession: (ctx) => deps.checks.assertNimbraSession(ctx),
     });
+    rememberSecrets('groupKey', keys.map((record) => record.key));
+    return keys;
+  };
   const validate = (routes: unknown, context: SessionContext): Promise<RouteRecord[]> =>
     validateNimbraRoutes(routes, context, readKeys);
 

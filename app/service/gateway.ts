@@ -11,6 +11,7 @@ import {
 } from './gateway-constants';
 import { readLimitedBody } from './gateway-body';
 import { drainReply, sendUpstream } from './gateway-forward';
+import { isGatewayHost } from './gateway-host';
 import { parseGatewayTarget } from './gateway-path';
 import { askSessionToken, refreshSession, type GatewayProviders } from './gateway-providers';
 import { relayReply } from './gateway-relay';
@@ -73,6 +74,7 @@ async function handleGatewayRequest(
     if (origin !== 'null') return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
     allowNullOrigin(res);
   }
+  if (!isGatewayHost(req)) return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
   const parsed = parseGatewayTarget(req.url);
   if (!parsed) return sendGatewayError(res, 404, GATEWAY_TEXT.pathUnknown);
   if (req.method === 'OPTIONS') {

@@ -2,6 +2,7 @@
 import type { PublicSession } from '../shared/bridge-contract';
 import { NimbraError, fail, messageOf } from '../shared/errors';
 import { isJSONObject } from '../shared/json';
+import { rememberSecrets } from '../shared/known-secrets';
 import { createLogger } from '../shared/logger';
 import type { RemoteTarget } from './remote';
 import { DATA_PATHS } from './remote-contract';
@@ -120,13 +121,19 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
     }
   }
 
+  /** Every token the service hands out is one the diagnosis must mask. */
+  function remembered(record: SessionRecord): SessionRecord {
+    rememberSecrets('session', [record.token, record.refreshToken, record.deviceToken]);
+    return record;
+  }
+
   function makeSession(data: unknown, receivedMs: number): SessionRecord {
-    return sessionFromAuthData(data, {
+    return remembered(sessionFromAuthData(data, {
       deviceTokenPrefix: options.deviceTokenPrefix,
       dataApiKey: currentDataKey(),
       receivedMs,
       nowMs: now(),
-    });
+    }));
   }
 
   const receivedAccessToken = (data: unknown): string | undefined =>
@@ -158,6 +165,7 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
         if (secondFactor || !isValidTempToken(data.temp_token)) fail(SESSION_MESSAGES.secondFactorReply);
         // A sign-out meanwhile must not leave a pending second factor behind.
         check();
+        rememberSecrets('session', [data.temp_token]);
         flow = { tempToken: data.temp_token, expiresMs: receivedMs + SECOND_FACTOR_WINDOW_MS };
         return { require2fa: true } as const;
       }
@@ -259,7 +267,7 @@ export function createNimbraSessionClient(options: SessionClientOptions): Nimbra
           expiresMs,
           refreshToken: isValidToken(data.refresh_token) ? data.refresh_token : record.refreshToken,
         };
-        session = next;
+        session = remembered(next);
         return publicSession(next);
       } catch (error) {
         lastError = error;

@@ -164,7 +164,8 @@ export interface BridgeOperations {
   logout: { args: []; answer: { ok: true } | { ok: false; code: string; message: string } };
   // saved credentials (plain)
   credGet: { args: []; answer: { email: string; password: string } | null };
-  credSave: { args: [email: string, password: string]; answer: { ok: boolean; message?: string } };
+  /** `reason` tells the page that nothing could be saved on this machine, so it can say so. */
+  credSave: { args: [email: string, password: string]; answer: { ok: boolean; message?: string; reason?: 'encryption_unavailable' } };
   credClear: { args: []; answer: { ok: boolean } };
   // configuration (bound)
   startProxy: { args: []; answer: { port: number } };

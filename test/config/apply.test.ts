@@ -261,7 +261,7 @@ describe('apply', () => {
 });
 
 describe('a saved proxy port that another program took', () => {
-  it('fails the sign-in restore with a hint, then the next apply moves the proxy and only the port changes in the file', async () => {
+  it('fails the sign-in restore with a hint, then the next apply moves the proxy with a new token and rewrites both in the file', async () => {
     await apply([TITLE, MODEL], ROUTES);
     const { port: oldPort, localAccessToken } = h.proxy.getRunningProxy()!;
     const firstText = await fs.readFile(modelsPath, 'utf8');
@@ -278,10 +278,22 @@ describe('a saved proxy port that another program took', () => {
       const newPort = result.port;
       expect(newPort).not.toBe(oldPort);
       expect(result.portMoved).toEqual({ from: oldPort, to: newPort });
-      expect(h.proxy.getRunningProxy()).toEqual({ port: newPort, localAccessToken });
-      expect((await readJSON(routesFile())).proxy).toEqual({ port: newPort, localAccessToken });
+      // The program on the old port may have caught the old token, so the move draws a new one.
+      const moved = h.proxy.getRunningProxy()!;
+      expect(moved.port).toBe(newPort);
+      expect(moved.localAccessToken).toMatch(/^[0-9a-f]{64}$/);
+      expect(moved.localAccessToken).not.toBe(localAccessToken);
+      expect((await readJSON(routesFile())).proxy).toEqual(moved);
       expect(h.auth.getProxyError()).toBeNull();
-      expect(await fs.readFile(modelsPath, 'utf8')).toBe(firstText.replaceAll(`127.0.0.1:${oldPort}/`, `127.0.0.1:${newPort}/`));
+      expect(await fs.readFile(modelsPath, 'utf8')).toBe(
+        firstText.replaceAll(`127.0.0.1:${oldPort}/`, `127.0.0.1:${newPort}/`).replaceAll(localAccessToken, moved.localAccessToken),
+      );
+      const withOldToken = await rawRequest({
+        port: newPort,
+        headers: [hostFor(newPort), bearer(localAccessToken), jsonType],
+        body: JSON.stringify({ model: MODEL.id }),
+      });
+      expect(withOldToken).toMatchObject({ status: 401, body: expect.stringContaining('本地代理凭据无效') });
 
       // The assistant reads the rewritten entry and reaches the relay through the moved proxy.
       const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL.id, prompt: '你好' });

@@ -5,7 +5,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchBridgeRequest, type BridgeDeps } from '../../app/main/bridge';
+import { createAuthHandlers } from '../../app/main/bridge-auth';
 import { createConfigBridgeHandlers } from '../../app/main/bridge-config';
+import { createCredentialStore } from '../../app/main/credentials';
 import { createSupportBridgeHandlers } from '../../app/main/bridge-support';
 import { createSessionContextChecks } from '../../app/main/session-context';
 import type { BoundOperation } from '../../app/main/bridge-types';
@@ -17,7 +19,7 @@ import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import { useTempDirs } from '../config/temp-dir';
 import { startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
-import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
+import { FakePlatform, FakeSecureStorage, FakeWindow, mainFrameOf } from '../support/fake-platform';
 
 const Z = '\u200b';
 const TITLE = { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' };
@@ -62,6 +64,11 @@ beforeAll(async () => {
   const handlers = {
     ...createConfigBridgeHandlers({ platform, proxy: h.proxy, sessionContext, targetInspect: { env: {} } }),
     ...h.handlers,
+    ...createAuthHandlers({
+      sessionClient: h.session,
+      auth: h.auth,
+      credentials: createCredentialStore({ secureStorage: new FakeSecureStorage(), getUserDataDir: () => h.userDataDir }),
+    }),
     ...createSupportBridgeHandlers({
       platform,
       proxy: h.proxy,
@@ -281,12 +288,43 @@ describe('diagnosis', () => {
     expect(report).toContain(`本地代理：运行中 · 端口 ${h.proxy.getRunningProxy()!.port} · 路由 2 条`);
     expect(report).toContain('数据网关：运行中 · 端口 40001');
     expect(report).toContain(`服务地址：${h.service.origin}`);
-    expect(report).toMatch(/\[nimbra-test\] warn: relay refused key sk-nimb••••••••active and token/);
+    expect(report).toContain(`[nimbra-test] warn: relay refused key sk-n… and token ${proxyToken.slice(0, 4)}…`);
 
     const secrets = [
       proxyToken, 'b'.repeat(64), 'data-key-of-this-deployment-0042', RELAY_KEYS.defaultActive,
       h.session.getDeviceToken()!, (await h.session.getValidSessionToken())!, DEMO_USER.password, OWN.apiKey,
     ];
     for (const secret of secrets) expect(report).not.toContain(secret);
+  });
+
+  it('masks every secret the process held to its first four characters, and a password to nothing, in any logged failure', async () => {
+    // Through the bridge, as the page signs in and saves the sign-in; the apply reads the group keys.
+    expect(await call('signIn', DEMO_USER)).toMatchObject({ ok: true });
+    expect(await call('credSave', DEMO_USER.email, DEMO_USER.password)).toEqual({ ok: true });
+    await apply();
+    const accessToken = (await h.session.getValidSessionToken())!;
+    const saved = JSON.parse(await fs.readFile(path.join(h.userDataDir, 'nimbra-credentials.json'), 'utf8')) as { enc: string };
+    const refreshToken = h.service.state.auth.refreshOfAccess.get(accessToken)!;
+    const proxyToken = h.proxy.getRunningProxy()!.localAccessToken;
+    const head = (secret: string) => `${secret.slice(0, 4)}…`;
+    const planted: Array<[kind: string, secret: string, shown: string]> = [
+      ['data key', 'data-key-of-this-deployment-0042', 'data…'],
+      ['gateway token', 'b'.repeat(64), 'bbbb…'],
+      ['proxy token', proxyToken, head(proxyToken)],
+      ['group key', RELAY_KEYS.claude, 'sk-n…'],
+      ['password', DEMO_USER.password, '…'],
+      ['access token', accessToken, head(accessToken)],
+      ['refresh token', refreshToken, head(refreshToken)],
+      ['device token', h.session.getDeviceToken()!, 'nmd-…'],
+      ['saved credential', saved.enc, head(saved.enc)],
+    ];
+    const log = createLogger('nimbra-test');
+    for (const [kind, secret] of planted) log.error(`${kind} <${secret}> refused`);
+
+    const report = await call<string>('getDiagnosis', modelsPath);
+    for (const [kind, secret, shown] of planted) {
+      expect(report).toContain(`${kind} <${shown}> refused`);
+      expect(report).not.toContain(secret);
+    }
   });
 });

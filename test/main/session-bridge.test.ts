@@ -241,7 +241,7 @@ describe('saved credentials', () => {
   it('refuses to save and reads nothing when encryption is unavailable', async () => {
     await run('credSave', 'me@b.cn', 'pw');
     platform.secureStorage.available = false;
-    await expect(run('credSave', 'me@b.cn', 'pw2')).resolves.toEqual({ ok: false, message: '系统加密不可用，无法保存' });
+    await expect(run('credSave', 'me@b.cn', 'pw2')).resolves.toEqual({ ok: false, message: '系统加密不可用，无法保存', reason: 'encryption_unavailable' });
     await expect(run('credGet')).resolves.toBeNull();
   });
 

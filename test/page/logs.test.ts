@@ -114,6 +114,14 @@ describe('log view markup', () => {
     expect(markup).toContain('当前筛选条件下暂无日志');
   });
 
+  it.each([
+    ['a start after the end names the reversed dates', '2026-09-17', '2026-09-16', '开始日期晚于结束日期'],
+    ['one and the same day is an ordinary empty filter', '2026-09-18', '2026-09-18', '当前筛选条件下暂无日志'],
+  ])('%s', (_case, startDate, endDate, text) => {
+    const markup = logsMarkup(inputs({ filters: { ...EMPTY_FILTERS, startDate, endDate } }));
+    expect(markup).toContain(`<div class="log-empty">${text}</div>`);
+  });
+
   it('shows every text of the service literally', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const markup = logsMarkup(inputs({

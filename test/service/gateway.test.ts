@@ -212,6 +212,15 @@ const cases: GatewayCase[] = [
   { name: 'the token refusal to the local page carries CORS headers', path: '/api/v1/user/profile', headers: { Origin: 'null' }, token: null, status: 403, message: ACCESS_REFUSED, replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' } },
   { name: 'the session refusal to the local page carries CORS headers', path: '/api/v1/user/profile', headers: { Origin: 'null' }, setup: () => (world.sessionToken = null), status: 401, message: SESSION_EXPIRED, replyHeaders: { 'access-control-allow-origin': 'null', vary: 'Origin' } },
 
+  // Host: a loopback name with the gateway's own port ("{port}" below), as the page sends it.
+  { name: 'localhost with the gateway port is served', path: '/api/v1/user/profile', headers: { Host: 'localhost:{port}' }, status: 200, forwarded: 1 },
+  { name: 'another name is refused even with the right token', path: '/api/v1/user/profile', headers: { Host: 'rebound.example:{port}' }, status: 403, message: LOCAL_REFUSED, forwarded: 0 },
+  ...['127.0.0.1', '127.0.0.1:1', 'LOCALHOST:{port}', '127.0.0.1:{port}.example'].map((host) => ({
+    name: `a Host of ${host} is refused`, path: '/api/v1/user/profile', headers: { Host: host }, status: 403, message: LOCAL_REFUSED, forwarded: 0,
+  })),
+  { name: 'a Host refusal to the local page carries CORS headers', path: '/api/v1/user/profile', headers: { Origin: 'null', Host: 'rebound.example' }, status: 403, message: LOCAL_REFUSED, replyHeaders: { 'access-control-allow-origin': 'null' } },
+  { name: 'a preflight with another Host is refused', path: '/api/v1/keys/1', ...preflight({ Origin: 'null', Host: 'rebound.example:{port}', 'Access-Control-Request-Method': 'GET' }), status: 403, message: LOCAL_REFUSED },
+
   // Preflight.
   {
     name: 'a preflight for DELETE with the page headers is 204',
@@ -469,7 +478,7 @@ const cases: GatewayCase[] = [
 describe('data gateway requests', () => {
   it.each(cases)('$name', async (testCase) => {
     testCase.setup?.();
-    const headers: Record<string, string> = { ...testCase.headers };
+    const headers = Object.fromEntries(Object.entries(testCase.headers ?? {}).map(([name, value]) => [name, value.replace('{port}', String(gateway.port))]));
     const token = testCase.token === undefined ? gateway.token : testCase.token === 'UPPER' ? gateway.token.toUpperCase() : testCase.token;
     if (token !== null) headers[TOKEN_HEADER] = token;
     const reply = await sendAsPage(gateway.port, { method: testCase.method, path: testCase.path, headers, body: testCase.body });
@@ -486,6 +495,20 @@ describe('data gateway requests', () => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(jsonOf(reply)).toEqual({ code: 404, message: PATH_UNKNOWN });
+  });
+
+  it.each([
+    ['two Host headers', (port: number) => `GET /api/v1/user/profile HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: rebound.example\r\n`],
+    ['no Host header', () => 'GET /api/v1/user/profile HTTP/1.0\r\n'],
+  ])('refuses %s with the foreign-origin answer', async (_case, head) => {
+    const socket = net.connect(gateway.port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.end(`${head(gateway.port)}${TOKEN_HEADER}: ${gateway.token}\r\nConnection: close\r\n\r\n`);
+    let text = '';
+    for await (const chunk of socket) text += String(chunk);
+    expect(text).toMatch(/^HTTP\/1\.1 403 /);
+    expect(text).toContain(JSON.stringify({ code: 403, message: LOCAL_REFUSED }));
+    expect(seen()).toHaveLength(0);
   });
 
   it('never lets a raw NUL through', async () => {

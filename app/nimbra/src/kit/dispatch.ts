@@ -3,12 +3,29 @@
 import { messageOf } from '../../../shared/errors';
 import { isJSONObject } from '../../../shared/json';
 import { listenersOf, type ListenerType } from './features';
-import { closeLayer, isLayerOpen, keepTabInModal } from './layer';
+import { closeLayer, isLayerOpen, keepTabInModal, layerChangeCount } from './layer';
 import { A } from './registry';
 import { render, restoreFocus } from './render';
 import { peekState } from './store';
 import { isViewRecordKey } from '../data/view-records';
 import { pageLog } from './page-log';
+
+/** The layer's change count when the current run of clicks (a double or triple click) began. */
+let layerAtFirstClick = -1;
+
+/**
+ * The later clicks of a double click belong to the first: when it opened, replaced or closed a modal they
+ * would land on something the user never aimed at (the new dialog's mask or buttons, the page behind), and
+ * on a control that takes one click they would repeat it. Such clicks do nothing.
+ */
+function isLeftOverClick(event: MouseEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  if (event.detail <= 1 || !target) {
+    layerAtFirstClick = layerChangeCount();
+    return false;
+  }
+  return layerChangeCount() !== layerAtFirstClick || target.closest('[data-once]') !== null;
+}
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
@@ -89,6 +106,11 @@ function listen<T extends ListenerType>(type: T): void {
   const handlers = kit ? [...own, kit] : own;
   if (!handlers.length) return;
   document.addEventListener(type, (event) => {
+    // Before any handler, the features' included, so the first click's own changes count.
+    if (event instanceof MouseEvent && event.type === 'click' && isLeftOverClick(event)) {
+      event.preventDefault();
+      return;
+    }
     for (const handler of handlers) {
       // Each listener stands alone, as separate listeners would: one that throws does not stop the rest.
       try {

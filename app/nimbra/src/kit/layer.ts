@@ -11,6 +11,12 @@ const FIELD = 'input:not([disabled]):not([type="hidden"]), select:not([disabled]
 
 /** Where the keyboard was before the first modal opened, so closing gives it back. */
 let returnFocus: HTMLElement | null = null;
+/** Raised whenever a modal opens, is replaced or closes: a click can tell the layer changed under it. */
+let layerChanges = 0;
+
+export function layerChangeCount(): number {
+  return layerChanges;
+}
 
 function layerElement(): HTMLElement | null {
   return byId('layer');
@@ -32,6 +38,7 @@ export function openModal(title: string, body: string, foot?: string, size?: Mod
   const layer = layerElement();
   if (!layer) return;
   forgetTip();
+  layerChanges += 1;
   if (!layer.classList.contains('open')) {
     returnFocus = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   }
@@ -83,6 +90,7 @@ export function openSpec(spec: ModalSpec): void {
 export function closeLayer(): void {
   const layer = layerElement();
   if (!layer) return;
+  if (layer.classList.contains('open')) layerChanges += 1;
   layer.replaceChildren();
   forgetTip();
   layer.classList.remove('open');

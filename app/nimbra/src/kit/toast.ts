@@ -1,13 +1,22 @@
 // Toasts: plain-text notices stacked at the bottom centre of the viewport, newest last.
+// The same notice while it still shows is restarted as the newest instead of stacking a copy.
 import { byId } from './dom';
 
 export type ToastType = 'ok' | 'info' | 'warn' | 'err';
 
 export const TOAST_DEFAULT_MS = 2200;
 
-export function toast(message: string, type: ToastType = 'ok', durationMs: number = TOAST_DEFAULT_MS): void {
-  const stack = byId('toasts');
-  if (!stack) return;
+/** Each shown toast's removal timer, so a repeat can start it again. */
+const removals = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function shownToast(stack: HTMLElement, message: string, type: ToastType): HTMLElement | null {
+  for (const item of stack.querySelectorAll<HTMLElement>(`.toast.toast-${type}`)) {
+    if (item.querySelector('.toast-text')?.textContent === message) return item;
+  }
+  return null;
+}
+
+function newToast(message: string, type: ToastType): HTMLElement {
   const item = document.createElement('div');
   item.className = `toast toast-${type}`;
   item.setAttribute('role', 'status');
@@ -17,6 +26,16 @@ export function toast(message: string, type: ToastType = 'ok', durationMs: numbe
   text.className = 'toast-text';
   text.textContent = message;
   item.append(dot, text);
+  return item;
+}
+
+export function toast(message: string, type: ToastType = 'ok', durationMs: number = TOAST_DEFAULT_MS): void {
+  const stack = byId('toasts');
+  if (!stack) return;
+  const item = shownToast(stack, message, type) ?? newToast(message, type);
+  const running = removals.get(item);
+  if (running !== undefined) clearTimeout(running);
+  // Appending a toast that is already there moves it to the end, its entrance playing again.
   stack.append(item);
-  setTimeout(() => item.remove(), durationMs);
+  removals.set(item, setTimeout(() => item.remove(), durationMs));
 }

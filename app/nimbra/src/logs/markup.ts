@@ -5,7 +5,7 @@ import { fmtInt } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import {
   detailGroup, durationText, filterLogs, groupNameOf, groupOptions, logCharge, logRate, logTime,
-  modelOptions, NO_VALUE, pageCount, requestIdOf, totalText, type LogFilters,
+  datesReversed, modelOptions, NO_VALUE, pageCount, requestIdOf, totalText, type LogFilters,
 } from './rules';
 
 
@@ -66,9 +66,9 @@ export function logsMarkup(inputs: LogsInputs): string {
   const sub = loaded ? `共 ${total} 条 · 时间 / 模型 / 分组与倍率 / 费用 / 详情` : '正在拉取日志…';
   const head = viewhead('使用日志', sub, `<button type="button" class="btn" data-act="log-refresh">刷新日志</button>`);
   const rows = shown.map((item) => row(item.record, item.index, inputs.groups)).join('');
-  const empty = shown.length === 0
-    ? `<div class="log-empty">${loaded ? '当前筛选条件下暂无日志' : '日志尚未拉取到，点「刷新日志」重试'}</div>`
-    : '';
+  const emptyText = !loaded ? '日志尚未拉取到，点「刷新日志」重试'
+    : datesReversed(inputs.filters) ? '开始日期晚于结束日期' : '当前筛选条件下暂无日志';
+  const empty = shown.length === 0 ? `<div class="log-empty">${emptyText}</div>` : '';
   const table = `<div class="card log-card"><div class="scroll-y log-scroll" id="${LOG_IDS.scroll}">` +
     `<table class="log-table"><thead><tr><th>时间</th><th>模型</th><th>分组 · 倍率</th><th>费用</th><th>详情</th></tr></thead>` +
     `<tbody>${rows}</tbody></table>${empty}</div></div>`;

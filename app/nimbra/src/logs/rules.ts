@@ -67,6 +67,11 @@ export function filterLogs(logs: readonly LogRecord[], filters: LogFilters, grou
   return shown;
 }
 
+/** Both dates set and the start after the end: no record can pass, and the user should hear why. */
+export function datesReversed(filters: LogFilters): boolean {
+  return filters.startDate !== '' && filters.endDate !== '' && filters.startDate > filters.endDate;
+}
+
 /** Distinct models of the loaded page in order of first appearance. */
 export function modelOptions(logs: readonly LogRecord[] | null): string[] {
   const seen = new Set<string>();

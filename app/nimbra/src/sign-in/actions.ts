@@ -8,7 +8,9 @@ import { render } from '../kit/render';
 import { shell } from '../kit/shell-state';
 import { pressOtherTheme } from '../kit/theme';
 import { toast } from '../kit/toast';
-import { AUTH_COOLDOWN_SEC, AUTH_TEXT, cooldownSecondsLeft, registrationError, signInError, startsCooldown } from './rules';
+import {
+  AUTH_COOLDOWN_SEC, AUTH_TEXT, PASSWORD_NOT_SAVED_TOAST_MS, cooldownSecondsLeft, registrationError, signInError, startsCooldown,
+} from './rules';
 import { AUTH_FIELDS, authState, authUi } from './view';
 import { enterWorkspace } from '../workspace/session';
 import type { AuthMode } from '../data/view-records';
@@ -100,11 +102,20 @@ function answerFailure(answer: AuthAnswer, fallback: string): string | null {
   return message || fallback;
 }
 
+async function saveCredentials(email: string, password: string): Promise<void> {
+  const api = desktopApi();
+  if (!api) return;
+  const answer = await api.credSave(email, password);
+  // The user asked for it and would otherwise find out only at the next start.
+  if (answer?.reason === 'encryption_unavailable') toast(AUTH_TEXT.passwordNotSaved, 'warn', PASSWORD_NOT_SAVED_TOAST_MS);
+  else if (answer?.ok !== true) throw new Error(answer?.message ?? 'refused');
+}
+
 function rememberCredentials(remember: boolean, email: string, password: string): void {
   const api = desktopApi();
   if (!api) return;
-  // Saving or clearing never blocks the sign-in; a failure is only logged.
-  const work = remember ? (email && password ? api.credSave(email, password) : null) : api.credClear();
+  // Saving or clearing never blocks the sign-in; a failure is logged, a machine that cannot save is told.
+  const work = remember ? (email && password ? saveCredentials(email, password) : null) : api.credClear();
   void work?.catch(logFailure(remember ? 'saving the sign-in details' : 'clearing the saved sign-in details'));
 }
 

@@ -15,7 +15,11 @@ export const AUTH_TEXT = {
   fallbackSignIn: '登录失败，请稍后重试',
   fallbackRegister: '注册失败，请稍后重试',
   fallback2fa: '验证失败，请稍后重试',
+  passwordNotSaved: '系统加密不可用，未保存密码',
 } as const;
+
+/** Long enough to read after the success toast it follows. */
+export const PASSWORD_NOT_SAVED_TOAST_MS = 4000;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
