@@ -1,5 +1,6 @@
 // The page bridge's backups, model test and diagnosis: the list and restore of earlier models files,
-// a one-click test of an applied model through the running proxy, and a report for support.
+// a one-click test of an applied model through the running proxy, a report for support, and the page's
+// logged failures that the report shows.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
@@ -11,12 +12,14 @@ import type { Platform } from '../platform/platform';
 import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
 import { recentFailures } from '../shared/logger';
 import type { BoundOperation, PlainOperation } from './bridge-types';
+import { createPageFailureLog } from './page-failures';
 
 export interface SupportBridgeHandlers {
   listBackups: BoundOperation<'listBackups'>;
   restoreBackup: BoundOperation<'restoreBackup'>;
   testModel: PlainOperation<'testModel'>;
   getDiagnosis: PlainOperation<'getDiagnosis'>;
+  logPageFailure: PlainOperation<'logPageFailure'>;
 }
 
 export interface SupportBridgeDeps {
@@ -62,6 +65,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   const secrets = (): string[] =>
     [deps.getGatewayConfig()?.localAccessToken, deps.proxy.getRunningProxy()?.localAccessToken, deps.session.getDeviceToken(), deps.getDataApiKey()]
       .filter((value): value is string => typeof value === 'string' && value !== '');
+  const pageFailures = createPageFailureLog({ secrets, ...(deps.now ? { now: deps.now } : {}) });
 
   async function diagnosis(modelsPath: unknown): Promise<string> {
     const file = typeof modelsPath === 'string' && modelsPath.length <= MAX_PATH_CHARS && path.isAbsolute(modelsPath) ? modelsPath : null;
@@ -102,5 +106,6 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
       },
     },
     getDiagnosis: { kind: 'plain', refused: 'reject', run: (file) => diagnosis(file) },
+    logPageFailure: { kind: 'plain', refused: 'reject', run: (failure) => pageFailures.record(failure) },
   };
 }
