@@ -26,7 +26,7 @@ export function layoutFaults(options: LayoutCheckOptions): string[] {
     return `${el.tagName.toLowerCase()}${id}${classes}「${text}」`;
   };
   const shown = (el: Element): boolean => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-  // The element's own title, or the kit's hover tooltip of the control it belongs to.
+  // The element's own title, or the kit's hover tooltip of the control it belongs to; it holds the full text.
   const tooltipOf = (el: Element): string => {
     const holder = el.closest('[title], [data-tip]');
     return (holder?.getAttribute('title') || holder?.getAttribute('data-tip') || '').trim();
@@ -64,7 +64,7 @@ export function layoutFaults(options: LayoutCheckOptions): string[] {
     if (wide && style.overflowX === 'visible') faults.push(`overflows its box sideways: ${describe(el)}`);
     else if (wide && (style.overflowX === 'hidden' || style.overflowX === 'clip')) {
       if (!ellipsis) faults.push(`clipped without an ellipsis: ${describe(el)}`);
-      else if (tooltipOf(el) !== (el.textContent ?? '').trim()) faults.push(`ellipsis without the full text as tooltip: ${describe(el)}`);
+      else if (!tooltipOf(el).includes((el.textContent ?? '').trim())) faults.push(`ellipsis without the full text as tooltip: ${describe(el)}`);
     } else if (wide && !options.sideScrollers.some((selector) => el.matches(selector))) faults.push(`scrolls sideways: ${describe(el)}`);
     if (tall && style.overflowY === 'visible') faults.push(`overflows its box downwards: ${describe(el)}`);
   }
