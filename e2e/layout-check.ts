@@ -33,7 +33,19 @@ export function layoutFaults(options: LayoutCheckOptions): string[] {
   };
   const isField = (el: Element): boolean => el.matches('input, select, textarea, option, canvas, svg, svg *');
 
-  // Text squeezed into a narrow column: more than one line, and the widest line shorter than a few characters.
+  // The box a text is laid out in: its nearest ancestor that is not a plain inline element.
+  const boxOf = (el: Element): Element => {
+    let at = el;
+    while (['inline', 'contents'].includes(getComputedStyle(at).display) && at.parentElement) at = at.parentElement;
+    return at;
+  };
+  const contentWidth = (el: Element): number => {
+    const style = getComputedStyle(el);
+    return el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  };
+
+  // Text squeezed into a narrow column: more than one line, the widest line and the box it is laid out in both
+  // narrower than a few characters. A word that merely breaks at the end of a line in a wide box is typesetting.
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
@@ -49,8 +61,10 @@ export function layoutFaults(options: LayoutCheckOptions): string[] {
     }
     if (lines.size < 2) continue;
     const widest = Math.max(...lines.values());
-    const fontSize = Number.parseFloat(getComputedStyle(parent).fontSize);
-    if (widest < MIN_LINE_EMS * fontSize) faults.push(`squeezed to ${lines.size} lines of ≤ ${Math.round(widest)} px: ${describe(parent)}`);
+    const least = MIN_LINE_EMS * Number.parseFloat(getComputedStyle(parent).fontSize);
+    if (widest < least && contentWidth(boxOf(parent)) < least) {
+      faults.push(`squeezed to ${lines.size} lines of ≤ ${Math.round(widest)} px: ${describe(parent)}`);
+    }
   }
 
   for (const el of Array.from(document.body.querySelectorAll('*'))) {
