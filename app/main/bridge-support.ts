@@ -1,5 +1,6 @@
 // The page bridge's backups, model test and diagnosis: the list and restore of earlier models files,
-// a one-click test of an applied model through the running proxy, and a report for support.
+// a one-click test of an applied model through the running proxy, a report for support, and the page's
+// logged failures that the report shows.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
@@ -15,12 +16,14 @@ import { CONFIG_LOG_AREA } from '../config-io/constants';
 import { loggingFileFailures } from '../files/file-failure';
 import { rememberedSecrets } from '../shared/known-secrets';
 import type { BoundOperation, PlainOperation } from './bridge-types';
+import { createPageFailureLog } from './page-failures';
 
 export interface SupportBridgeHandlers {
   listBackups: PlainOperation<'listBackups'>;
   restoreBackup: BoundOperation<'restoreBackup'>;
   testModel: PlainOperation<'testModel'>;
   getDiagnosis: PlainOperation<'getDiagnosis'>;
+  logPageFailure: PlainOperation<'logPageFailure'>;
 }
 
 export interface SupportBridgeDeps {
@@ -72,6 +75,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
     ].filter((value): value is string => typeof value === 'string' && value !== ''),
     passwords: rememberedSecrets(['password']),
   });
+  const pageFailures = createPageFailureLog({ secrets, ...(deps.now ? { now: deps.now } : {}) });
 
   async function diagnosis(modelsPath: unknown): Promise<string> {
     const file = typeof modelsPath === 'string' && modelsPath.length <= MAX_PATH_CHARS && path.isAbsolute(modelsPath) ? modelsPath : null;
@@ -124,5 +128,6 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
       },
     },
     getDiagnosis: { kind: 'plain', refused: 'reject', run: (file) => diagnosis(file) },
+    logPageFailure: { kind: 'plain', refused: 'reject', run: (failure) => pageFailures.record(failure) },
   };
 }

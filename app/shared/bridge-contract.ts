@@ -260,6 +260,24 @@ export const SUPPORT_OPERATIONS = ['listBackups', 'restoreBackup', 'testModel', 
 
 // ── end of the backups, model test and diagnosis block ──
 
+// ── The page's logged failures, forwarded into the main process's log for the diagnosis report ──
+
+/** One failure the page logged; fire and forget: the answer says nothing. */
+export interface PageFailure {
+  level: 'warn' | 'error';
+  message: string;
+}
+
+/** The longest message accepted; the log keeps at most PAGE_FAILURE_LOGGED_CHARS of it. */
+export const PAGE_FAILURE_MAX_CHARS = 8192;
+export const PAGE_FAILURE_LOGGED_CHARS = 500;
+
+export interface BridgeOperations {
+  logPageFailure: { args: [failure: PageFailure]; answer: void };
+}
+
+// ── end of the page failures block ──
+
 
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
@@ -276,6 +294,7 @@ export const OPERATION_NAMES = [
   'updaterGetState', 'updaterStart', 'updaterInstall',
   'getProxyState',
   ...SUPPORT_OPERATIONS,
+  'logPageFailure',
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.

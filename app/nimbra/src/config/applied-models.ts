@@ -38,5 +38,6 @@ export const entryIdOf = (model: string, groupId: unknown): string => (model + g
 
 /** One applied model as a row with its test control. */
 export function appliedRow(id: string, url: string): string {
-  return `<div class="cfg-applied-row"><span class="cfg-applied-id">${escH(invisible(id))}</span>${testCell(id, isImageEntry(url))}</div>`;
+  const shown = escH(invisible(id));
+  return `<div class="cfg-applied-row"><span class="cfg-applied-id" title="${shown}">${shown}</span>${testCell(id, isImageEntry(url))}</div>`;
 }

@@ -72,7 +72,7 @@ function groupCard(group: GroupRecord, selected: boolean): string {
   const models = catalogueModels(group.id, REAL.groupModels).length;
   const key = groupKeyOf(group.id, REAL.keys);
   return `<button type="button" class="cfg-group t3d${selected ? ' on' : ''}" data-act="cfg-group" data-id="${escH(group.id)}" aria-pressed="${selected}">` +
-    `${groupMark(group)}<span class="cfg-group-text"><span class="cfg-group-name">${escH(group.name)}</span>` +
+    `${groupMark(group)}<span class="cfg-group-text"><span class="cfg-group-name" title="${escH(group.name)}">${escH(group.name)}</span>` +
     `<span class="cfg-group-line">${escH(info.name)} · ${fmtInt(models)} 个模型 · ${escH(keyLine(key))}</span></span>` +
     `<span class="cfg-rate">${escH(groupRate(group))}×</span></button>`;
 }
@@ -135,7 +135,7 @@ function rightColumn(state: ConfigState, lists: CustomLists): string {
     : '';
   return `<div class="cfg-right card acc-${info.accent}"><div class="cfg-watermark" aria-hidden="true">${groupMark(group)}</div>` +
     `<div class="cfg-detail-head"><div class="cfg-detail-text"><div class="cfg-vendor">${groupMark(group)}<span>${escH(info.name)}</span></div>` +
-    `<h3 class="cfg-group-title">${escH(group.name)}</h3>${descMarkup}</div>` +
+    `<h3 class="cfg-group-title" title="${escH(group.name)}">${escH(group.name)}</h3>${descMarkup}</div>` +
     `<div class="cfg-badge-slot" data-group-id="${escH(group.id)}">${groupStatusBadge(id)}</div>` +
     `<div class="cfg-rate-box"><span>显示倍率</span><b>${escH(groupRate(group))}×</b><small>扣费按后台真实倍率</small></div></div>` +
     `${keyRow(group, state)}${modelTiles(group, state)}</div>`;

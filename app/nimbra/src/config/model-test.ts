@@ -41,7 +41,7 @@ function cellInner(id: string, image: boolean): string {
   }
   const { outcome } = state;
   const shown = outcome.ok
-    ? `<span class="cfg-test-ok">可用 · ${outcome.ms} ms</span>${outcome.text ? `<span class="cfg-test-words">${escH(outcome.text)}</span>` : ''}`
+    ? `<span class="cfg-test-ok">可用 · ${outcome.ms} ms</span>${outcome.text ? `<span class="cfg-test-words" title="${escH(outcome.text)}">${escH(outcome.text)}</span>` : ''}`
     : `<span class="cfg-test-fail">${escH(outcome.message)}</span>`;
   return `${shown}${button('重新测试')}`;
 }

@@ -53,8 +53,8 @@ function filterRow(inputs: LogsInputs): string {
 function row(record: LogRecord, index: number, groups: GroupRecord[] | null): string {
   const model = record.model || NO_VALUE;
   const group = groupNameOf(record, groups) || NO_VALUE;
-  return `<tr><td class="log-time">${escH(logTime(record))}</td><td class="log-model">${escH(model)}</td>` +
-    `<td><span class="tag">${escH(group)}</span><div class="log-rate">${escH(logRate(record))}</div></td>` +
+  return `<tr><td class="log-time">${escH(logTime(record))}</td><td class="log-model" title="${escH(model)}">${escH(model)}</td>` +
+    `<td><span class="tag" title="${escH(group)}">${escH(group)}</span><div class="log-rate">${escH(logRate(record))}</div></td>` +
     `<td class="log-cost">${escH(logCharge(record))}</td>` +
     `<td><button type="button" class="btn small" data-act="log-detail" data-i="${index}" data-id="${escH(requestIdOf(record))}">查看</button></td></tr>`;
 }

@@ -43,7 +43,7 @@ function messageMarkup(item: MessageRecord, cachedImage: JoinedViewData['cachedI
 
 function memberMarkup(name: string): string {
   return `<li class="msg-member"><span class="msg-avatar" aria-hidden="true">${MSG_TEXT.avatar}</span>` +
-    `<span class="msg-member-name">${escH(name)}</span></li>`;
+    `<span class="msg-member-name" title="${escH(name)}">${escH(name)}</span></li>`;
 }
 
 export function joinedMarkup(data: JoinedViewData): string {

@@ -39,7 +39,7 @@ function metricCards(inputs: OverviewInputs): string {
   return `<div class="ov-metrics">${metricsUser(inputs.accounts, inputs.groups)
     .map((metric) =>
       `<div class="ov-metric t3d"><div class="ov-label">${escH(metric.label)}</div>` +
-        `<div class="ov-value">${escH(metric.value)}</div>` +
+        `<div title="${escH(metric.value)}" class="ov-value">${escH(metric.value)}</div>` +
         (metric.sub ? `<div class="ov-sub">${escH(metric.sub)}</div>` : '') + `</div>`)
     .join('')}</div>`;
 }
@@ -57,7 +57,7 @@ function usageCard(inputs: OverviewInputs): string {
   const tiles = usageTiles(agg)
     .map((tile) =>
       `<div class="ov-tile"><div class="ov-label">${escH(tile.label)}</div>` +
-        `<div class="ov-tile-value">${escH(tile.value)}</div><div class="ov-sub">${escH(tile.sub)}</div></div>`)
+        `<div title="${escH(tile.value)}" class="ov-tile-value">${escH(tile.value)}</div><div class="ov-sub">${escH(tile.sub)}</div></div>`)
     .join('');
   const cache = cacheFigures(agg);
   const rows = cache.rows
@@ -73,8 +73,9 @@ function usageCard(inputs: OverviewInputs): string {
 }
 
 export function overviewMarkup(inputs: OverviewInputs): string {
+  const hello = escH(greeting(inputs.profile));
   return `<div class="ov">` +
-    `<div class="ov-greet"><h2 class="ov-hello">${escH(greeting(inputs.profile))}</h2>` +
+    `<div class="ov-greet"><h2 class="ov-hello" title="${hello}">${hello}</h2>` +
     `<button type="button" class="btn primary" data-act="go" data-v="config">开始配置<span class="ov-arrow" aria-hidden="true">→</span></button></div>` +
     metricCards(inputs) + usageCard(inputs) + trendCardMarkup(trendView(inputs.trend, inputs.now)) + `</div>`;
 }

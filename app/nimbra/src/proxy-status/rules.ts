@@ -37,7 +37,7 @@ export function proxyLine(state: ProxyState): ProxyLine {
 }
 
 export function proxyLineMarkup(line: ProxyLine): string {
-  const inner = `<i class="dot dot-${line.tone}" aria-hidden="true"></i><span class="proxy-text">${escH(line.text)}</span>`;
+  const inner = `<i class="dot dot-${line.tone}" aria-hidden="true"></i><span class="proxy-text" title="${escH(line.text)}">${escH(line.text)}</span>`;
   if (!line.opensConfig) return inner;
   return `<button type="button" class="proxy-fix" data-act="nav" data-v="config" title="${escH(line.tip)}"` +
     ` aria-label="${escH(`${line.text}：${line.tip}，前往配置中心`)}">${inner}</button>`;

@@ -1,0 +1,77 @@
+// The page's logged failures in the main process's log (area "page"), where the diagnosis report finds them.
+// What the page sends is outside input: parsed once here, stripped of control characters, masked, cut short,
+// and held to a few lines a minute, so a page caught in a loop cannot push every other failure out of the ring.
+import { maskKnownSecrets, maskTokenLike, type KnownSecrets } from '../diagnosis/report';
+import { PAGE_FAILURE_LOGGED_CHARS, PAGE_FAILURE_MAX_CHARS, type PageFailure } from '../shared/bridge-contract';
+import { NimbraError } from '../shared/errors';
+import { isJSONObject } from '../shared/json';
+import { createLogger, type Logger } from '../shared/logger';
+
+export const PAGE_FAILURES_PER_WINDOW = 5;
+export const PAGE_FAILURE_WINDOW_MS = 60_000;
+export const PAGE_FAILURE_REFUSED = 'logPageFailure：参数 failure 无效';
+export const PAGE_FAILURES_HELD_BACK = `page failures beyond ${PAGE_FAILURES_PER_WINDOW} a minute are not logged`;
+
+// Control characters, line and paragraph separators and the bidirectional overrides and isolates: each could
+// forge a log line or make one read differently from what it holds.
+const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
+
+/** The argument as the bridge received it, or the refusal that names the operation and the argument. */
+export function parsePageFailure(value: unknown): PageFailure {
+  if (!isJSONObject(value)) throw new NimbraError(PAGE_FAILURE_REFUSED);
+  const { level, message } = value;
+  if ((level !== 'warn' && level !== 'error') || typeof message !== 'string' || message.length > PAGE_FAILURE_MAX_CHARS) {
+    throw new NimbraError(PAGE_FAILURE_REFUSED);
+  }
+  return { level, message };
+}
+
+/** One line fit for the log: unsafe characters out, every known or token-like secret masked, then cut short. */
+export function pageFailureLine(message: string, secrets: KnownSecrets): string {
+  const plain = message.replace(UNSAFE_IN_A_LINE, ' ').trim();
+  // Masked before the cut, so no secret is left half-shown at the end; known secrets first, so a known
+  // token is masked whole before any guess cuts it up.
+  const masked = maskTokenLike(maskKnownSecrets(plain, secrets));
+  return masked.length > PAGE_FAILURE_LOGGED_CHARS ? `${masked.slice(0, PAGE_FAILURE_LOGGED_CHARS - 1)}…` : masked;
+}
+
+export interface PageFailureLogDeps {
+  /** What may never reach the log, masked wherever it turns up. */
+  secrets(): KnownSecrets;
+  now?: () => number;
+  log?: Logger;
+}
+
+export interface PageFailureLog {
+  /** Logs one failure the page sent, unless the minute's share is used up; refuses a malformed argument. */
+  record(value: unknown): void;
+}
+
+export function createPageFailureLog(deps: PageFailureLogDeps): PageFailureLog {
+  const log = deps.log ?? createLogger('page');
+  const now = deps.now ?? Date.now;
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let written = 0;
+  let heldBack = false;
+  return {
+    record(value) {
+      const failure = parsePageFailure(value);
+      const at = now();
+      if (at - windowStart >= PAGE_FAILURE_WINDOW_MS || at < windowStart) {
+        windowStart = at;
+        written = 0;
+        heldBack = false;
+      }
+      if (written >= PAGE_FAILURES_PER_WINDOW) {
+        // Said once a minute, so the report shows that lines are missing.
+        if (!heldBack) log.warn(PAGE_FAILURES_HELD_BACK);
+        heldBack = true;
+        return;
+      }
+      written += 1;
+      const line = pageFailureLine(failure.message, deps.secrets());
+      if (failure.level === 'error') log.error(line);
+      else log.warn(line);
+    },
+  };
+}
