@@ -1,7 +1,7 @@
 // The generic update feed, as electron-updater reads it: `latest.yml` under the feed address, naming the
 // offered version and its file with `url`, `sha512` (base64) and `size`. Pure checks, no I/O.
 import yaml from 'js-yaml';
-import { isJSONObject } from '../shared/json';
+import { isJSONObject } from '../../shared/json';
 
 export const FEED_FILE = 'latest.yml';
 const SHA512_BYTES = 64;

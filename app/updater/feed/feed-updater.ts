@@ -4,9 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../shared/logger';
-import { messageOf } from '../shared/errors';
-import type { AutoUpdateFacility, UpdateInfoLike } from './platform';
+import { createLogger } from '../../shared/logger';
+import { messageOf } from '../../shared/errors';
+import type { AutoUpdateFacility, UpdateInfoLike } from '../../platform/platform';
 import { downloadRelease, type DownloadProgress } from './update-download';
 import { feedFileUrl, isNewerVersion, parseFeed, type FeedRelease } from './update-feed';
 import { createFeedGet, readText, type FeedGet } from './update-http';
