@@ -50,6 +50,8 @@ export interface ShellUpdateSeams {
   getUserDataDir(): string;
   /** The platform's quit, which ends the process through the normal quit path. */
   quit(): void;
+  /** The shell's timers (a manual clock under NIMBRA_MANUAL_CLOCK=1). */
+  timers: Timers;
 }
 
 export type ShellUpdateFacilityFactory = (seams: ShellUpdateSeams) => AutoUpdateFacility;
@@ -329,7 +331,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     getAutoUpdater() {
       // Without the switch the browser shell stays a development run, which never updates itself.
       if (env.NIMBRA_UPDATES !== '1' || !options.createUpdateFacility) return null;
-      updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit });
+      updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
     },
     timers,
