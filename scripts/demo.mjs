@@ -166,7 +166,7 @@ const appEnv = {
 if (headless) appEnv.NIMBRA_HEADLESS = '1';
 if (cdpPort) appEnv.NIMBRA_CDP_PORT = cdpPort;
 
-/** POSTs one control request to the stand-in (it trusts only its own CA). */
+/** POSTs one control request to the stand-in, whose certificate the development CA signed. */
 function controlStandIn(route, body) {
   return new Promise((resolve, reject) => {
     const request = https.request(`${origin}/__control/${route}`, {
