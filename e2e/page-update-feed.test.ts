@@ -58,6 +58,8 @@ describe('updates from the feed', () => {
     feed.serving.chunkDelayMs = 15;
     await signIn(page, USERS.demo.email, USERS.demo.password);
     await entryIs(page, `当前版本 V${RUNNING} · 已是最新`);
+    // The portable build's download address comes from the deployment settings of this start.
+    expect(await page.evaluate(() => window.desktop!.nimbra.updaterGetInstallerUrl())).toBe(`${service.origin}/downloads/desktop/Nimbra-Setup.exe`);
 
     await advance(running, 29_999);
     expect(seen(service, LATEST_YML)).toBe(0);

@@ -18,9 +18,6 @@ const SERVICE_START_MS = 30_000;
 const APP_START_MS = 45_000;
 const STOP_WAIT_MS = 5_000;
 const CONTROL_TIMEOUT_MS = 5_000;
-// The same port on every run while it is free: the page carries the installer address built from it, so
-// an unchanged checkout starts the demo without building again. Taken by another program, any free port.
-const SERVICE_PREFERRED_PORT = 28_443;
 // Written by the browser shell's update "install" before it quits (app/updater/feed/feed-updater.ts).
 const INSTALLED_MARKER = 'nimbra-update-installed.txt';
 const CONSOLE_CONTROLS = [
@@ -108,7 +105,7 @@ say('starting the stand-in service');
 service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'dev', 'service', 'cli.ts')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, NIMBRA_SERVICE_PREFERRED_PORT: String(SERVICE_PREFERRED_PORT) },
+  env: process.env,
 });
 // The stand-in prints its origin, its CA, the redeem codes, then the demo account (dev/service/fixture*.ts).
 const { origin, demoAccount, redeemCodes } = await new Promise((resolve) => {
@@ -145,12 +142,11 @@ const deployment = {
 };
 writeFileSync(deploymentFile, `${JSON.stringify(deployment, null, 2)}\n`);
 
-// The page carries the installer address of these settings, so it is built for them when needed.
-const buildEnv = { NIMBRA_DEPLOYMENT_FILE: deploymentFile };
-const stale = staleReason({ ...process.env, ...buildEnv });
+// The settings are read by the app at start, never built in: only changed sources need a build.
+const stale = staleReason();
 if (stale) {
   say(`building: ${stale}`);
-  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], buildEnv);
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 }
 
 const headless = !hasDisplay();

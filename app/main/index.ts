@@ -60,7 +60,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
       ...services().configHandlers,
-      ...createUpdaterBridgeHandlers(updater.service),
+      ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
       ...createSupportBridgeHandlers({
         platform,
         proxy: services().proxy.proxy,

@@ -1,21 +1,10 @@
 // npm run dev-service: starts the stand-in and prints its origin.
-// NIMBRA_SERVICE_PORT binds that port or fails; NIMBRA_SERVICE_PREFERRED_PORT tries that port first and
-// takes a free one when another program holds it.
-import { startStandInService, startStandInServiceOnPreferredPort, CA_FILE, type StandInService } from './server';
+import { startStandInService, CA_FILE } from './server';
 import { DEMO_USER } from './fixture';
 import { REDEEM_CODES } from './fixture-accounts';
 import { updateFeed } from './routes/updates';
 
 const DEMO_CHUNK_DELAY_MS = 40;
-
-async function start(): Promise<StandInService> {
-  if (process.env.NIMBRA_SERVICE_PORT) return startStandInService({ port: Number(process.env.NIMBRA_SERVICE_PORT) });
-  const preferred = Number(process.env.NIMBRA_SERVICE_PREFERRED_PORT ?? 0);
-  if (!Number.isInteger(preferred) || preferred <= 0 || preferred > 65_535) return startStandInService({ port: 0 });
-  const service = await startStandInServiceOnPreferredPort(preferred);
-  if (service.port !== preferred) console.log(`[stand-in] port ${preferred} is taken: listening on ${service.port} instead`);
-  return service;
-}
 
 function redeemCodesLine(): string {
   const { valid, twenty, topUp, used, expired } = REDEEM_CODES;
@@ -23,7 +12,8 @@ function redeemCodesLine(): string {
 }
 
 async function main(): Promise<void> {
-  const service = await start();
+  const port = process.env.NIMBRA_SERVICE_PORT ? Number(process.env.NIMBRA_SERVICE_PORT) : 0;
+  const service = await startStandInService({ port });
   // NIMBRA_FEED_VERSION=1.0.84 publishes that version at start, so a demo with NIMBRA_UPDATES=1 is offered it;
   // it is served with short pauses, so the download's progress can be watched.
   const offered = process.env.NIMBRA_FEED_VERSION;

@@ -122,16 +122,3 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       }),
   };
 }
-
-/**
- * Listens on the preferred port while it is free, else on any free one: a run that may keep its address
- * keeps it (the demo's page is built for it), and a port that another program holds never stops the start.
- */
-export async function startStandInServiceOnPreferredPort(preferred: number, options: Omit<StandInOptions, 'port'> = {}): Promise<StandInService> {
-  try {
-    return await startStandInService({ ...options, port: preferred });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startStandInService({ ...options, port: 0 });
-  }
-}
