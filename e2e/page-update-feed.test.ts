@@ -10,8 +10,8 @@ import { startApp, type AppHarness } from './harness';
 import { seen, signIn, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 import { updateFeed } from '../dev/service/routes/updates';
 import { FEED_PATH } from '../dev/service/update-feed';
-import { INSTALLED_MARKER } from '../app/platform/feed-updater';
-import { DOWNLOAD_FOLDER } from '../app/platform/update-download';
+import { INSTALLED_MARKER } from '../app/updater/feed/feed-updater';
+import { DOWNLOAD_FOLDER } from '../app/updater/feed/update-download';
 import { DOWNLOAD_FAILED_TOAST } from '../app/nimbra/src/update/rules';
 
 const RUNNING = (JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
@@ -58,6 +58,8 @@ describe('updates from the feed', () => {
     feed.serving.chunkDelayMs = 15;
     await signIn(page, USERS.demo.email, USERS.demo.password);
     await entryIs(page, `当前版本 V${RUNNING} · 已是最新`);
+    // The portable build's download address comes from the deployment settings of this start.
+    expect(await page.evaluate(() => window.desktop!.nimbra.updaterGetInstallerUrl())).toBe(`${service.origin}/downloads/desktop/Nimbra-Setup.exe`);
 
     await advance(running, 29_999);
     expect(seen(service, LATEST_YML)).toBe(0);

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The update entry, banner and forced-update mask in plain Chromium with a stubbed bridge that pushes update
 // states, for the records the real feed cannot produce here (a portable build); page-update-feed.test.ts
-// runs the real facility. The page is built once with an installer address, as a deployment build carries it.
+// runs the real facility. The stub answers the deployment's installer address, as the main process does.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +38,6 @@ beforeAll(async () => {
     entryPoints: [path.join(source, 'src', 'main.ts')],
     outfile: path.join(scratch, 'nimbra.js'),
     bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'warning',
-    define: { NIMBRA_INSTALLER_URL: JSON.stringify(INSTALLER) },
   });
   pageFile = path.join(scratch, 'index.html');
   browser = await launchChromium();
@@ -65,6 +64,7 @@ function updateBridge(first: Fields | null): string {
   nimbra.updaterGetState = record('updaterGetState', ${JSON.stringify(first)});
   nimbra.updaterStart = record('updaterStart', { ok: true });
   nimbra.openExternal = record('openExternal', { ok: true });
+  nimbra.updaterGetInstallerUrl = record('updaterGetInstallerUrl', ${JSON.stringify(INSTALLER)});
   nimbra.onUpdaterState = (callback) => { calls.push({ name: 'onUpdaterState', args: [] }); listener = callback; };
   window.__pushUpdate = (state) => { if (listener) listener(state); };
 })();`;

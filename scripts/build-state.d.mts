@@ -2,6 +2,5 @@
 export declare const STAMP_FILE: string;
 export declare const BUILD_OUTPUTS: { main: string; preload: string; browserPreload: string; page: string };
 export declare function buildSettingsFile(env?: NodeJS.ProcessEnv, dir?: string): string;
-export declare function buildSettingsInstallerUrl(env?: NodeJS.ProcessEnv, dir?: string): string;
 export declare function newestSourceTime(dir?: string, outputs?: string[]): number;
-export declare function staleReason(env?: NodeJS.ProcessEnv, dir?: string): string | null;
+export declare function staleReason(dir?: string): string | null;

@@ -1,5 +1,5 @@
-// Whether the bundles in this checkout are current: every output of the last build exists, no source is
-// newer than its stamp, and the page was built with the installer address of the settings in use.
+// Whether the bundles in this checkout are current: every output of the last build exists and no source is
+// newer than its stamp. The deployment settings are no source: the app reads them at start.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './ensure.mjs';
@@ -19,16 +19,6 @@ const SOURCE_FILE = /\.(ts|mts|css|html|json)$/;
 /** The deployment settings a build and a start read: NIMBRA_DEPLOYMENT_FILE, else deployment.json in the checkout. */
 export function buildSettingsFile(env = process.env, dir = root) {
   return env.NIMBRA_DEPLOYMENT_FILE ? path.resolve(env.NIMBRA_DEPLOYMENT_FILE) : path.join(dir, 'deployment.json');
-}
-
-/** The page's installer address (the portable build's download page); empty without usable settings. */
-export function buildSettingsInstallerUrl(env = process.env, dir = root) {
-  try {
-    const url = JSON.parse(readFileSync(buildSettingsFile(env, dir), 'utf8')).installerUrl;
-    return typeof url === 'string' && url.startsWith('https://') ? url : '';
-  } catch {
-    return '';
-  }
 }
 
 function newestIn(folder, generated) {
@@ -65,7 +55,7 @@ function readStamp(dir) {
 }
 
 /** Why a build is needed, or null when the last one is current. */
-export function staleReason(env = process.env, dir = root) {
+export function staleReason(dir = root) {
   const stamp = readStamp(dir);
   if (!stamp || !Array.isArray(stamp.outputs)) return 'no complete build yet';
   for (const file of stamp.outputs) {
@@ -76,6 +66,5 @@ export function staleReason(env = process.env, dir = root) {
     }
   }
   if (newestSourceTime(dir, stamp.outputs) > stamp.time) return 'sources changed since the last build';
-  if (stamp.installerUrl !== buildSettingsInstallerUrl(env, dir)) return 'the deployment settings name another installer address';
   return null;
 }

@@ -3,17 +3,17 @@
 // Everything is written into a fresh temporary folder first and then renamed into place file by file, with
 // the build stamp (dist/build-stamp.json) last, so a start in the same checkout never runs half-written
 // bundles and a stamp always describes complete outputs. The stamp records the esbuild metafile's outputs
-// and the installer address the page was built with (see build-state.mjs).
+// (see build-state.mjs). No deployment setting is built in: the main process reads them at every start and
+// hands the page what it needs, so one build serves every deployment.
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BUILD_OUTPUTS, STAMP_FILE, buildSettingsInstallerUrl } from './build-state.mjs';
+import { BUILD_OUTPUTS, STAMP_FILE } from './build-state.mjs';
 import { root } from './ensure.mjs';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', metafile: true, absWorkingDir: root };
 const node = { ...common, platform: 'node', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] };
 
-const installerUrl = buildSettingsInstallerUrl();
 const jobs = [
   { ...node, entryPoints: ['app/main/index.ts'], outfile: BUILD_OUTPUTS.main },
   { ...node, entryPoints: ['app/platform/electron-preload.ts'], outfile: BUILD_OUTPUTS.preload },
@@ -26,7 +26,6 @@ const jobs = [
     // Less to read and compile before the first frame; the source map keeps the sources.
     minify: true,
     outfile: BUILD_OUTPUTS.page,
-    define: { NIMBRA_INSTALLER_URL: JSON.stringify(installerUrl) },
   },
 ];
 
@@ -44,7 +43,7 @@ try {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     renameSync(path.join(scratch, file), path.join(root, file));
   }
-  const stamp = { installerUrl, outputs: outputs.sort() };
+  const stamp = { outputs: outputs.sort() };
   const stampTemp = path.join(scratch, 'stamp.json');
   writeFileSync(stampTemp, `${JSON.stringify(stamp, null, 2)}\n`);
   renameSync(stampTemp, path.join(root, STAMP_FILE));

@@ -1,7 +1,12 @@
 // npm run demo: the app in the browser shell against the development stand-in service, with throw-away
-// user-data and home directories, so the user's own settings and assistant files are never touched.
+// user-data and home directories, so the user's own settings and assistant files are never touched. The
+// throw-away home holds a Vorelle folder whose models file has one entry of the user's own, so apply and
+// restore show at once what they change and what they keep. An update "installed" in the demo (the app
+// quits, leaving the version it installed in the user-data directory) starts the app again, as the
+// installer of an installed build does.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +17,20 @@ import { ensureChromium, ensureCjkFont, ensurePackages, root, run } from './ensu
 const SERVICE_START_MS = 30_000;
 const APP_START_MS = 45_000;
 const STOP_WAIT_MS = 5_000;
+const CONTROL_TIMEOUT_MS = 5_000;
+// Written by the browser shell's update "install" before it quits (app/updater/feed/feed-updater.ts).
+const INSTALLED_MARKER = 'nimbra-update-installed.txt';
+const CONSOLE_CONTROLS = [
+  ['tray click', 'clicks the tray icon (shows the window)'],
+  ['tray menu <n>', 'chooses tray menu item n, counted from 0 (separators count)'],
+  ['dialog <n>', 'answers the open message box with button n; an empty line takes its default button'],
+  ['window close', "closes the window as its close button would (it hides to the tray)"],
+  ['quit', 'quits the app'],
+];
+// The user's own entry in Vorelle's models file: apply adds Nimbra's beside it, restore keeps it.
+const OWN_MODELS = [
+  { id: 'my-own-model', name: '我自己的模型', url: 'https://api.example.invalid/v1/chat/completions', apiKey: 'sk-own-demo-key', description: '用户自己添加的模型（演示）' },
+];
 const say = (line) => console.log(`[demo] ${line}`);
 
 function freePort() {
@@ -61,8 +80,11 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-demo-'));
 const userDataDir = path.join(scratch, 'user-data');
 const home = path.join(scratch, 'home');
 mkdirSync(userDataDir, { recursive: true });
-mkdirSync(home, { recursive: true });
+mkdirSync(path.join(home, '.vorelle'), { recursive: true });
+const modelsFile = path.join(home, '.vorelle', 'models.json');
+writeFileSync(modelsFile, `${JSON.stringify(OWN_MODELS, null, 2)}\n`);
 const caFile = path.join(root, 'dev', 'certs', 'ca.pem');
+const appVersion = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 
 let service = null;
 let app = null;
@@ -85,9 +107,10 @@ service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'dev', 'se
   stdio: ['ignore', 'pipe', 'inherit'],
   env: process.env,
 });
-// The stand-in prints its origin, then its CA, then the demo account (from dev/service/fixture.ts).
-const { origin, demoAccount } = await new Promise((resolve) => {
+// The stand-in prints its origin, its CA, the redeem codes, then the demo account (dev/service/fixture*.ts).
+const { origin, demoAccount, redeemCodes } = await new Promise((resolve) => {
   let seenOrigin = null;
+  let seenCodes = '';
   const timer = setTimeout(() => {
     say(`the stand-in service did not report its address within ${SERVICE_START_MS / 1000} s`);
     void stopAll(1);
@@ -99,10 +122,12 @@ const { origin, demoAccount } = await new Promise((resolve) => {
   forward(service.stdout, process.stdout, (line) => {
     const address = /^\[stand-in\] (https:\/\/\S+)$/.exec(line);
     if (address) seenOrigin = address[1];
+    const codes = /^\[stand-in\] demo redeem codes: (.+)$/.exec(line);
+    if (codes) seenCodes = codes[1];
     const account = /^\[stand-in\] demo account: (\S+) \/ (\S+)$/.exec(line);
     if (account && seenOrigin) {
       clearTimeout(timer);
-      resolve({ origin: seenOrigin, demoAccount: { email: account[1], password: account[2] } });
+      resolve({ origin: seenOrigin, demoAccount: { email: account[1], password: account[2] }, redeemCodes: seenCodes });
     }
   });
 });
@@ -117,12 +142,11 @@ const deployment = {
 };
 writeFileSync(deploymentFile, `${JSON.stringify(deployment, null, 2)}\n`);
 
-// The page carries the installer address of these settings, so it is built for them when needed.
-const buildEnv = { NIMBRA_DEPLOYMENT_FILE: deploymentFile };
-const stale = staleReason({ ...process.env, ...buildEnv });
+// The settings are read by the app at start, never built in: only changed sources need a build.
+const stale = staleReason();
 if (stale) {
   say(`building: ${stale}`);
-  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], buildEnv);
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 }
 
 const headless = !hasDisplay();
@@ -138,28 +162,81 @@ const appEnv = {
 if (headless) appEnv.NIMBRA_HEADLESS = '1';
 if (cdpPort) appEnv.NIMBRA_CDP_PORT = cdpPort;
 
-say(headless ? 'no display found: starting the app headless' : 'starting the app');
-app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
-  cwd: root,
-  // The terminal stays the app's stdin, so its console tray and dialogs can be driven from here.
-  stdio: ['inherit', 'pipe', 'pipe'],
-  env: appEnv,
-});
-const appTimer = setTimeout(() => say(`the app has not finished starting after ${APP_START_MS / 1000} s; still waiting (Ctrl-C stops)`), APP_START_MS);
-forward(app.stderr, process.stderr, () => undefined);
-forward(app.stdout, process.stdout, (line) => {
-  if (!line.includes('正在加载 Nimbra')) return;
-  clearTimeout(appTimer);
+/** POSTs one control request to the stand-in, whose certificate the development CA signed. */
+function controlStandIn(route, body) {
+  return new Promise((resolve, reject) => {
+    const request = https.request(`${origin}/__control/${route}`, {
+      method: 'POST',
+      ca: readFileSync(caFile),
+      headers: { 'Content-Type': 'application/json' },
+      timeout: CONTROL_TIMEOUT_MS,
+    }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`status ${response.statusCode}`))));
+    });
+    request.on('timeout', () => request.destroy(new Error('no answer')));
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+function printReady() {
   const { email, password } = demoAccount;
   say('ready');
   say(`stand-in service: ${origin}`);
   say(`demo account: ${email} / ${password}`);
+  if (redeemCodes) say(`demo redeem codes: ${redeemCodes}`);
   say(`throw-away user data: ${userDataDir}`);
+  say(`Vorelle's models file (one entry of your own): ${modelsFile}`);
   if (cdpPort) say(`remote debugging: http://127.0.0.1:${cdpPort} (attach with chromium.connectOverCDP)`);
-  say('console controls: "tray click", "tray menu <n>", "dialog <n>", "window close", "quit"; Ctrl-C stops everything');
-});
-app.once('exit', (code) => {
-  clearTimeout(appTimer);
-  say(`the app ended (${code ?? 'signal'})`);
-  void stopAll(code ?? 0);
-});
+  say('console controls, typed here and ended with Enter:');
+  for (const [control, effect] of CONSOLE_CONTROLS) say(`  ${control.padEnd(14)} ${effect}`);
+  say('Ctrl-C stops everything');
+}
+
+/** The version an update "installed" before the app quit, or null when it quit for another reason. */
+function takeInstalledVersion() {
+  const marker = path.join(userDataDir, INSTALLED_MARKER);
+  if (!existsSync(marker)) return null;
+  const version = readFileSync(marker, 'utf8').trim();
+  rmSync(marker, { force: true });
+  return version;
+}
+
+let starts = 0;
+function startApp() {
+  starts += 1;
+  say(starts > 1 ? 'starting the app again' : headless ? 'no display found: starting the app headless' : 'starting the app');
+  app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+    cwd: root,
+    // The terminal stays the app's stdin, so its console tray and dialogs can be driven from here.
+    stdio: ['inherit', 'pipe', 'pipe'],
+    env: appEnv,
+  });
+  const appTimer = setTimeout(() => say(`the app has not finished starting after ${APP_START_MS / 1000} s; still waiting (Ctrl-C stops)`), APP_START_MS);
+  forward(app.stderr, process.stderr, () => undefined);
+  forward(app.stdout, process.stdout, (line) => {
+    if (!line.includes('正在加载 Nimbra')) return;
+    clearTimeout(appTimer);
+    if (starts === 1) printReady();
+    else say('ready again');
+  });
+  app.once('exit', (code) => {
+    clearTimeout(appTimer);
+    const installed = code === 0 && !stopping ? takeInstalledVersion() : null;
+    if (!installed) {
+      say(`the app ended (${code ?? 'signal'})`);
+      void stopAll(code ?? 0);
+      return;
+    }
+    // The browser shell cannot replace its own code: the restarted app keeps its version, and the feed is
+    // told to offer that one, so the update is not offered again.
+    say(`update ${installed} "installed"; the stand-in's feed now offers ${appVersion}, the running version`);
+    void controlStandIn('updates/publish', { version: appVersion })
+      .catch((error) => say(`the stand-in's feed could not be reset: ${error.message}`))
+      .then(() => {
+        if (!stopping) startApp();
+      });
+  });
+}
+startApp();

@@ -1,7 +1,7 @@
 // npm run dist: the Windows release (NSIS installer, portable executable, latest.yml) in release/, built
-// with electron-builder from electron-builder.ts. The page and bundles are built fresh with the same
-// deployment settings (NIMBRA_DEPLOYMENT_FILE, else deployment.json), so the shipped page shows their
-// installer address. electron-builder downloads Electron for Windows and the NSIS tools from their
+// with electron-builder from electron-builder.ts. The page and bundles are built fresh; the deployment
+// settings (NIMBRA_DEPLOYMENT_FILE, else deployment.json) are placed beside the app, which reads them at
+// every start. electron-builder downloads Electron for Windows and the NSIS tools from their
 // release hosts, so this runs only where those hosts are reachable. Extra arguments go to electron-builder.
 import path from 'node:path';
 import { buildSettingsFile } from './build-state.mjs';

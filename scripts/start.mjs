@@ -25,7 +25,7 @@ if (!electron) {
   ensureChromium();
   ensureCjkFont();
 }
-// Only when needed: sources newer than the last build, or settings naming another installer address.
+// Only when needed: a missing bundle or a source newer than the last build (settings are read at start).
 const reason = staleReason();
 if (reason) {
   console.log(`[start] building: ${reason}`);

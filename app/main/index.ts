@@ -4,7 +4,7 @@ import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service/deployment';
 import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service/gateway-server';
 import { createRemoteTarget } from '../service/remote';
-import { createUpdaterServices } from '../updater';
+import { createFeedUpdater, createUpdaterServices } from '../updater';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
@@ -29,7 +29,8 @@ function pickPlatform(): Platform {
     const adapter = require('../platform/electron') as ElectronAdapterModule;
     return adapter.createElectronPlatform();
   }
-  return createBrowserShellPlatform();
+  // The shell's update facility reads the deployment's feed as electron-updater would.
+  return createBrowserShellPlatform({ createUpdateFacility: createFeedUpdater });
 }
 
 /** Every service the main process is given, each made once. */
@@ -59,7 +60,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
       ...services().configHandlers,
-      ...createUpdaterBridgeHandlers(updater.service),
+      ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
       ...createSupportBridgeHandlers({
         platform,
         proxy: services().proxy.proxy,

@@ -187,6 +187,8 @@ export interface BridgeOperations {
   updaterGetState: { args: []; answer: UpdateState | null };
   updaterStart: { args: []; answer: UpdaterAnswer };
   updaterInstall: { args: []; answer: UpdaterAnswer };
+  /** The installer's download address of the deployment settings (for portable builds); empty without one. */
+  updaterGetInstallerUrl: { args: []; answer: string };
 }
 
 // ── The model proxy's real state, for the sidebar's status line: read once for the first paint, then pushed ──
@@ -291,7 +293,7 @@ export const OPERATION_NAMES = [
   'startProxy', 'stopProxy', 'getProxyStatus', 'findConfigPaths', 'detectConfigPath', 'getConfigPath',
   'saveConfigPath', 'getSelection', 'saveSelection', 'readConfig', 'applyConfig', 'writeConfig',
   'clearConfig', 'getApplyRecord', 'setModelRoutes',
-  'updaterGetState', 'updaterStart', 'updaterInstall',
+  'updaterGetState', 'updaterStart', 'updaterInstall', 'updaterGetInstallerUrl',
   'getProxyState',
   ...SUPPORT_OPERATIONS,
   'logPageFailure',

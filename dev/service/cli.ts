@@ -1,9 +1,15 @@
 // npm run dev-service: starts the stand-in and prints its origin.
 import { startStandInService, CA_FILE } from './server';
 import { DEMO_USER } from './fixture';
+import { REDEEM_CODES } from './fixture-accounts';
 import { updateFeed } from './routes/updates';
 
 const DEMO_CHUNK_DELAY_MS = 40;
+
+function redeemCodesLine(): string {
+  const { valid, twenty, topUp, used, expired } = REDEEM_CODES;
+  return `${valid.join(', ')} (50 each), ${twenty} (20), ${topUp} (tops up NB-2026-0001); used: ${used}; expired: ${expired}`;
+}
 
 async function main(): Promise<void> {
   const port = process.env.NIMBRA_SERVICE_PORT ? Number(process.env.NIMBRA_SERVICE_PORT) : 0;
@@ -18,6 +24,7 @@ async function main(): Promise<void> {
   }
   console.log(`[stand-in] ${service.origin}`);
   console.log(`[stand-in] CA: ${CA_FILE}`);
+  console.log(`[stand-in] demo redeem codes: ${redeemCodesLine()}`);
   console.log(`[stand-in] demo account: ${DEMO_USER.email} / ${DEMO_USER.password}`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

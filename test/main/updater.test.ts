@@ -340,12 +340,14 @@ describe('update service', () => {
 });
 
 describe('update operations of the page bridge', () => {
+  const INSTALLER_URL = 'https://pool.example.com/downloads/desktop/Nimbra-Setup.exe';
+
   it('serve the main window and refuse every other sender', async () => {
     const updater = new FakeAutoUpdater();
     const platform = new FakePlatform({ autoUpdater: updater, appVersion: RUNNING });
     const services = createUpdaterServices({ platform, deployment: { updateFeedUrl: `${doc.origin}/downloads/desktop` }, env: {} });
     const window = new FakeWindow(1, {} as WindowOptions, () => undefined);
-    const deps = { getMainWindow: () => window, handlers: createUpdaterBridgeHandlers(services.service), runBound: () => Promise.reject(new Error('not bound')) };
+    const deps = { getMainWindow: () => window, handlers: createUpdaterBridgeHandlers(services.service, INSTALLER_URL), runBound: () => Promise.reject(new Error('not bound')) };
     const call = (operation: string, sender = mainFrameOf(window)) => dispatchBridgeRequest(deps, { operation, args: [], sender });
     const stranger = { windowId: 1, isTopFrame: false };
 
@@ -357,6 +359,8 @@ describe('update operations of the page bridge', () => {
     expect(await call('updaterGetState', stranger)).toEqual({ ok: true, value: null });
     expect(await call('updaterStart', stranger)).toEqual({ ok: true, value: { ok: false, reason: 'forbidden' } });
     expect(await call('updaterInstall', { windowId: 2, isTopFrame: true })).toEqual({ ok: true, value: { ok: false, reason: 'forbidden' } });
+    expect(await call('updaterGetInstallerUrl', stranger)).toEqual({ ok: true, value: '' });
+    expect(await call('updaterGetInstallerUrl')).toEqual({ ok: true, value: INSTALLER_URL });
     expect(updater.calls).not.toContain('downloadUpdate');
 
     expect(await call('updaterGetState')).toMatchObject({ ok: true, value: { phase: 'available', version: '1.0.90' } });

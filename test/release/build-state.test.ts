@@ -1,5 +1,5 @@
-// When a start rebuilds: only when a build is missing or incomplete, a source is newer than the stamp, or
-// the settings in use name another installer address than the page was built with.
+// When a start rebuilds: only when a build is missing or incomplete or a source is newer than the stamp;
+// the deployment settings are read at start, so other settings need no build.
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,23 +18,31 @@ function write(dir: string, file: string, text: string, seconds: number): void {
 }
 
 /** A checkout with sources at t=100 and a complete build at t=200. */
-async function checkout(): Promise<{ dir: string; env: NodeJS.ProcessEnv }> {
+async function checkout(): Promise<string> {
   const dir = await tempDir();
   write(dir, 'app/main/index.ts', 'export {};', 100);
   write(dir, 'app/nimbra/index.html', '<!doctype html>', 100);
   write(dir, 'package-lock.json', '{}', 100);
-  write(dir, 'settings.json', JSON.stringify({ installerUrl: INSTALLER }), 100);
   for (const file of OUTPUTS) write(dir, file, '//', 200);
-  write(dir, STAMP_FILE, JSON.stringify({ installerUrl: INSTALLER, outputs: OUTPUTS }), 200);
-  return { dir, env: { NIMBRA_DEPLOYMENT_FILE: path.join(dir, 'settings.json') } };
+  write(dir, STAMP_FILE, JSON.stringify({ outputs: OUTPUTS }), 200);
+  return dir;
 }
 
 describe('build state', () => {
-  it('is current after a complete build with the same settings; the page bundles themselves are no sources', async () => {
-    const { dir, env } = await checkout();
+  it('is current after a complete build; the page bundles themselves are no sources', async () => {
+    const dir = await checkout();
     write(dir, 'app/nimbra/nimbra.js', '// newer output', 300);
     write(dir, 'app/nimbra/nimbra.css', '/* newer output */', 300);
-    expect(staleReason(env, dir)).toBeNull();
+    expect(staleReason(dir)).toBeNull();
+  });
+
+  it.each([
+    ['settings of another deployment', { installerUrl: 'https://other.example/x.exe' }],
+    ['settings written after the build', { installerUrl: INSTALLER }],
+  ])('stays current with %s, which the app reads at start', async (_name, settings) => {
+    const dir = await checkout();
+    write(dir, 'deployment.json', JSON.stringify(settings), 300);
+    expect(staleReason(dir)).toBeNull();
   });
 
   it.each([
@@ -43,11 +51,9 @@ describe('build state', () => {
     ['changed packages', (dir: string) => write(dir, 'package-lock.json', '{ }', 300), 'sources changed since the last build'],
     ['a missing bundle', (dir: string) => rmSync(path.join(dir, 'dist/main.js')), 'dist/main.js is missing'],
     ['no stamp', (dir: string) => rmSync(path.join(dir, STAMP_FILE)), 'no complete build yet'],
-    ['another installer address', (dir: string) => write(dir, 'settings.json', JSON.stringify({ installerUrl: 'https://other.example/x.exe' }), 100), 'the deployment settings name another installer address'],
-    ['no settings at all', (dir: string) => rmSync(path.join(dir, 'settings.json')), 'the deployment settings name another installer address'],
   ])('rebuilds for %s', async (_name, change, reason) => {
-    const { dir, env } = await checkout();
+    const dir = await checkout();
     change(dir);
-    expect(staleReason(env, dir)).toBe(reason);
+    expect(staleReason(dir)).toBe(reason);
   });
 });

@@ -10,11 +10,6 @@ import {
 } from './rules';
 import { logFailure, pageLog } from '../kit/page-log';
 
-/** The installer's download address, a build setting taken from the deployment settings (empty when not built in). */
-declare const NIMBRA_INSTALLER_URL: string | undefined;
-
-const UPD_SITE_URL = installerAddress(typeof NIMBRA_INSTALLER_URL === 'string' ? NIMBRA_INSTALLER_URL : '');
-
 const LOOKS: readonly EntryLook[] = ['quiet', 'hot', 'busy', 'plain'];
 
 /** The last record received; null until one with a phase arrives. */
@@ -90,14 +85,16 @@ function adopt(record: UpdateRecord | null): void {
   if (failed) toast(DOWNLOAD_FAILED_TOAST, 'warn');
 }
 
-function openInstallerPage(): void {
+/** Opens the installer's download address (UPD_SITE_URL), a deployment setting that the main process holds. */
+async function openInstallerPage(): Promise<void> {
   const api = desktopApi();
-  if (!api || typeof api.openExternal !== 'function') return;
-  if (!UPD_SITE_URL) {
-    pageLog.warn('no installer address in this build');
+  if (!api || typeof api.openExternal !== 'function' || typeof api.updaterGetInstallerUrl !== 'function') return;
+  const siteUrl = installerAddress(await api.updaterGetInstallerUrl());
+  if (!siteUrl) {
+    pageLog.warn('no installer address in the deployment settings');
     return;
   }
-  api.openExternal(UPD_SITE_URL).catch(logFailure('opening the installer page'));
+  await api.openExternal(siteUrl);
 }
 
 function startDownload(): void {
@@ -115,7 +112,7 @@ function run(click: UpdateClick): void {
       startDownload();
       return;
     case 'open':
-      openInstallerPage();
+      openInstallerPage().catch(logFailure('opening the installer page'));
       return;
     case 'toast':
       toast(click.text, 'ok');
