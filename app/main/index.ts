@@ -14,6 +14,9 @@ import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSupportBridgeHandlers } from './bridge-support';
 import { createSessionServices, type SessionServices } from './session-services';
+import { createPreferencesStore } from '../preferences';
+import { createNetworkControl } from './network-control';
+import { createPreferencesBridgeHandlers } from './bridge-preferences';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
@@ -37,6 +40,8 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
   const target = createRemoteTarget(deployment.serviceOrigin);
   const getUserDataDir = () => platform.getPath('userData');
   const updater = createUpdaterServices({ platform, deployment });
+  const preferences = createPreferencesStore({ getUserDataDir, secureStorage: platform.secureStorage });
+  const network = createNetworkControl({ store: preferences, target, platform });
   let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
   // Made when the session client is created, before ready; the proxy plugs its stop and restore
   // into every authentication change from the start.
@@ -51,7 +56,11 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
   };
   return {
     createSessionClient: () => services().session.sessionClient,
-    startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
+    startGateway: async () => {
+      // The user-data directory is final by now: the saved way applies before the first outgoing request.
+      await network.start();
+      return startNimbraGatewayServer(services().session.gatewayProviders, target);
+    },
     getGatewayConfig,
     // Typed whole: an operation of the contract that nobody serves is a compile error.
     bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation> => ({
@@ -60,6 +69,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.stateHandler,
       ...services().configHandlers,
       ...createUpdaterBridgeHandlers(updater.service),
+      ...createPreferencesBridgeHandlers({ store: preferences, network }),
       ...createSupportBridgeHandlers({
         platform,
         proxy: services().proxy.proxy,
@@ -69,6 +79,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
         getUpdateState: () => updater.service.getUpdaterState(),
         getDataApiKey: () => services().session.gatewayProviders.getDataApiKey(),
         serviceOrigin: deployment.serviceOrigin,
+        describeNetworkWay: () => network.describe(),
       }),
     }),
     initUpdater: updater.initUpdater,
