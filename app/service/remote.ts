@@ -2,7 +2,6 @@
 // key listing, relay, data gateway, update feed) goes through `dispatcher`, which follows the network way.
 // A new way takes effect for the next request; the old way's idle keep-alive connections are closed, and
 // requests in flight on it finish as they began.
-import https from 'node:https';
 import { Dispatcher } from 'undici';
 import { createLogger } from '../shared/logger';
 import { messageOf } from '../shared/errors';
@@ -61,7 +60,6 @@ class WaySwitch extends Dispatcher {
 export interface RemoteTarget {
   /** https origin, without a trailing slash. */
   origin: string;
-  agent: https.Agent;
   /** The one way out: keep-alive connections of the current network way, for any origin. */
   dispatcher: Dispatcher;
   /** Takes effect for the next request. */
@@ -81,16 +79,9 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
   const trimmed = origin.replace(/\/+$/, '');
   const tls: WayTls = options.ca ? { ca: options.ca } : {};
   let way = options.way ?? DIRECT_WAY;
-  const agent = new https.Agent({
-    keepAlive: true,
-    keepAliveMsecs: 30_000,
-    maxFreeSockets: 16,
-    ...(options.ca ? { ca: options.ca } : {}),
-  });
   const dispatcher = new WaySwitch(createWayDispatcher(way, tls));
   return {
     origin: trimmed,
-    agent,
     dispatcher,
     setWay(next) {
       way = next;
@@ -104,7 +95,6 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
       return proxyFailureText(endpoint);
     },
     async close() {
-      agent.destroy();
       await dispatcher.destroy();
     },
   };
