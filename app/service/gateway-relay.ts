@@ -28,7 +28,12 @@ export interface RelayFaults {
 /** How the connection's end mid-reply is reported: Node's reset, or undici's closed socket. */
 const DROPPED_CODES = new Set(['ECONNRESET', 'UND_ERR_SOCKET']);
 
-export function relayReply(reply: UpstreamReply, res: ServerResponse, faults: RelayFaults, what: string, limit = RESPONSE_BODY_LIMIT): void {
+export interface RunningRelay {
+  /** Ends the page's answer cleanly where it stands and drops the remote reply (an event stream the page reopens). */
+  endEarly(): void;
+}
+
+export function relayReply(reply: UpstreamReply, res: ServerResponse, faults: RelayFaults, what: string, limit = RESPONSE_BODY_LIMIT): RunningRelay {
   const body = reply.body;
   let complete = false;
   const stream = isEventStream(reply);
@@ -65,4 +70,12 @@ export function relayReply(reply: UpstreamReply, res: ServerResponse, faults: Re
   body.on('close', () => {
     if (!complete) breakBoth(() => faults.error(`${what} 的回复中断`));
   });
+  return {
+    endEarly() {
+      if (complete || broken) return;
+      complete = true;
+      body.destroy();
+      res.end();
+    },
+  };
 }

@@ -13,7 +13,7 @@ import { readLimitedBody } from './gateway-body';
 import { drainReply, sendUpstream, type UpstreamReply } from './gateway-forward';
 import { parseGatewayTarget } from './gateway-path';
 import { askSessionToken, refreshSession, type GatewayProviders } from './gateway-providers';
-import { relayReply } from './gateway-relay';
+import { isEventStream, relayReply } from './gateway-relay';
 import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './gateway-reply';
 import { buildUpstreamHeaders } from './gateway-upstream-headers';
 import { createLocalAccessToken, isLocalAccessToken } from './local-access-token';
@@ -123,7 +123,9 @@ async function handleGatewayRequest(
     reply.body.destroy();
     return;
   }
-  relayReply(reply, res, log, `${method} ${parsed.pathname}`);
+  const relay = relayReply(reply, res, log, `${method} ${parsed.pathname}`);
+  // An event stream never finishes by itself: a new network way ends it, and the page reopens it the new way.
+  if (isEventStream(reply)) res.once('close', target.onWayChange(() => relay.endEarly()));
 }
 
 /** The gateway's request handler; refuses to build without a session provider or with a malformed token. */

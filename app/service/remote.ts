@@ -93,6 +93,8 @@ export interface RemoteTarget {
   /** Takes effect for the next request. */
   setWay(way: NetworkWay): void;
   way(): NetworkWay;
+  /** Called after every change of the way; answers the function that unsubscribes. */
+  onWayChange(listener: () => void): () => void;
   /** "无法连接网络代理 {host}:{port}" when the failure was the proxy's under the current way; null otherwise. */
   proxyFailure(error: unknown, origin?: string): string | null;
   /** Drops every connection; the target is unusable afterwards. */
@@ -110,6 +112,7 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
   const tls: WayTls = options.ca ? { ca: options.ca } : {};
   let way = options.way ?? DIRECT_WAY;
   const outside = new Set([trimmed, ...(options.outsideUrls ?? [])].map((url) => originOf(url)).filter((o) => o !== ''));
+  const listeners = new Set<() => void>();
   const dispatcher = new WaySwitch(createWayDispatcher(way, tls), createWayDispatcher(DIRECT_WAY, tls), outside);
   return {
     origin: trimmed,
@@ -118,8 +121,13 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
       way = next;
       dispatcher.switchTo(createWayDispatcher(next, tls));
       log.info(`network way: ${describeWay(next)}`);
+      for (const listener of [...listeners]) listener();
     },
     way: () => way,
+    onWayChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     proxyFailure(error, to = trimmed) {
       const endpoint = proxyEndpointFor(way, to);
       if (!endpoint || !classifyProxyFault(error)) return null;

@@ -3,6 +3,7 @@
 // stays direct; a wrong password is named; switching back to direct closes the proxied connections.
 import http from 'node:http';
 import net from 'node:net';
+import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
 import { DIRECT_WAY, type NetworkWay } from '../../app/service/network-way';
@@ -137,6 +138,22 @@ describe('switching and bypassing', () => {
     } finally {
       Object.assign(settings, before);
     }
+  });
+
+  it('ends the usage stream cleanly at a change of the way, so the page reopens it the new way', async () => {
+    const proxy = proxies.http;
+    h.remote.setWay(wayThrough(proxy));
+    await h.signIn(DEMO_USER);
+    const req = http.get({ host: '127.0.0.1', port: gateway.port, path: '/api/v1/usage/stream', headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: false });
+    const [res] = (await once(req, 'response')) as [http.IncomingMessage];
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => (text += chunk));
+    await vi.waitFor(() => expect(text).toContain(': connected'), { timeout: 5_000 });
+    h.remote.setWay(DIRECT_WAY);
+    await once(res, 'end');
+    expect(res.complete).toBe(true);
+    await vi.waitFor(() => expect(proxy.openTunnels()).toBe(0), { timeout: 5_000 });
   });
 
   it('never sends a loopback address other than the service through the proxy', async () => {
