@@ -4,7 +4,7 @@ import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service/deployment';
 import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service/gateway-server';
 import { createRemoteTarget } from '../service/remote';
-import { createUpdaterServices } from '../updater';
+import { createFeedUpdater, createUpdaterServices } from '../updater';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
@@ -32,7 +32,8 @@ function pickPlatform(): Platform {
     const adapter = require('../platform/electron') as ElectronAdapterModule;
     return adapter.createElectronPlatform();
   }
-  return createBrowserShellPlatform();
+  // The shell's update facility reads the deployment's feed as electron-updater would.
+  return createBrowserShellPlatform({ createUpdateFacility: createFeedUpdater });
 }
 
 /** Every service the main process is given, each made once. */
