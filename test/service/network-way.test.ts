@@ -103,6 +103,22 @@ describe.each(['http', 'socks5'] as const)('through the %s proxy', (kind) => {
   });
 });
 
+describe('a proxy that fails during use', () => {
+  it('is named in the relay\'s answer to the assistant', async () => {
+    await h.signIn(DEMO_USER);
+    await h.runBound(h.handlers.setModelRoutes, [DEMO_ROUTES]);
+    const { port } = await h.runBound(h.handlers.startProxy, []);
+    const gone = await startHttpProxy();
+    const way = wayThrough(gone, { username: '', password: '' });
+    await gone.close();
+    h.remote.setWay(way);
+    const token = h.proxy.getRunningProxy()!.localAccessToken;
+    const answer = await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: JSON.stringify({ model: DEMO_ROUTES[0]!.id, messages: [] }) });
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body)).toEqual({ success: false, message: `无法连接网络代理 127.0.0.1:${gone.port}` });
+  });
+});
+
 describe('switching and bypassing', () => {
   it('closes the proxied keep-alive connections on the switch back to direct, and goes straight after it', async () => {
     const proxy = proxies.http;
