@@ -4,7 +4,8 @@ import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service/deployment';
 import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service/gateway-server';
 import { createRemoteTarget } from '../service/remote';
-import { createFeedUpdater, createUpdaterServices } from '../updater';
+import { createDispatcherFeedGet, createFeedUpdater, createUpdaterServices, dispatcherMinVersionRequest } from '../updater';
+import type { Dispatcher } from 'undici';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
@@ -14,6 +15,9 @@ import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSupportBridgeHandlers } from './bridge-support';
 import { createSessionServices, type SessionServices } from './session-services';
+import { createPreferencesStore } from '../preferences';
+import { createNetworkControl } from './network-control';
+import { createPreferencesBridgeHandlers } from './bridge-preferences';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
@@ -22,7 +26,12 @@ interface ElectronAdapterModule {
   createElectronPlatform(): Platform;
 }
 
-function pickPlatform(): Platform {
+/** The process's one way out, known once the deployment is read; the update facility is made later still. */
+interface OutgoingHolder {
+  dispatcher?: Dispatcher;
+}
+
+function pickPlatform(outgoing: OutgoingHolder): Platform {
   if (process.versions.electron) {
     // Loaded only inside Electron: elsewhere require('electron') throws.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,14 +39,22 @@ function pickPlatform(): Platform {
     return adapter.createElectronPlatform();
   }
   // The shell's update facility reads the deployment's feed as electron-updater would.
-  return createBrowserShellPlatform({ createUpdateFacility: createFeedUpdater });
+  // Its GETs go the preferences' network way, as every other outgoing request.
+  return createBrowserShellPlatform({
+    createUpdateFacility: (seams) =>
+      createFeedUpdater({ ...seams, ...(outgoing.dispatcher ? { get: createDispatcherFeedGet(outgoing.dispatcher) } : {}) }),
+  });
 }
 
 /** Every service the main process is given, each made once. */
-function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
-  const target = createRemoteTarget(deployment.serviceOrigin);
+function buildServices(platform: Platform, deployment: DeploymentSettings, outgoing: OutgoingHolder): MainProcessServices {
+  // The update feed is an outside address too: sent the chosen way even where a test serves it on loopback.
+  const target = createRemoteTarget(deployment.serviceOrigin, { outsideUrls: [deployment.updateFeedUrl] });
+  outgoing.dispatcher = target.dispatcher;
   const getUserDataDir = () => platform.getPath('userData');
-  const updater = createUpdaterServices({ platform, deployment });
+  const updater = createUpdaterServices({ platform, deployment, request: dispatcherMinVersionRequest(target.dispatcher) });
+  const preferences = createPreferencesStore({ getUserDataDir, secureStorage: platform.secureStorage });
+  const network = createNetworkControl({ store: preferences, target, platform });
   let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
   // Made when the session client is created, before ready; the proxy plugs its stop and restore
   // into every authentication change from the start.
@@ -52,7 +69,11 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
   };
   return {
     createSessionClient: () => services().session.sessionClient,
-    startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
+    startGateway: async () => {
+      // The user-data directory is final by now: the saved way applies before the first outgoing request.
+      await network.start();
+      return startNimbraGatewayServer(services().session.gatewayProviders, target);
+    },
     getGatewayConfig,
     // Typed whole: an operation of the contract that nobody serves is a compile error.
     bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation> => ({
@@ -61,6 +82,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.stateHandler,
       ...services().configHandlers,
       ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
+      ...createPreferencesBridgeHandlers({ store: preferences, network }),
       ...createSupportBridgeHandlers({
         platform,
         proxy: services().proxy.proxy,
@@ -70,6 +92,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
         getUpdateState: () => updater.service.getUpdaterState(),
         getDataApiKey: () => services().session.gatewayProviders.getDataApiKey(),
         serviceOrigin: deployment.serviceOrigin,
+        describeNetworkWay: () => network.describe(),
       }),
     }),
     initUpdater: updater.initUpdater,
@@ -81,7 +104,8 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
 
 async function main(): Promise<void> {
   ignoreStandardStreamErrors();
-  const platform = pickPlatform();
+  const outgoing: OutgoingHolder = {};
+  const platform = pickPlatform(outgoing);
   let deployment: DeploymentSettings;
   try {
     deployment = loadDeployment(deploymentFilePath(platform.getAppRoot()));
@@ -91,7 +115,7 @@ async function main(): Promise<void> {
     platform.exit(1);
     return;
   }
-  await startMainProcess(platform, buildServices(platform, deployment));
+  await startMainProcess(platform, buildServices(platform, deployment, outgoing));
 }
 
 main().catch((error: unknown) => {

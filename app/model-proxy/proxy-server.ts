@@ -39,6 +39,7 @@ export interface ProxyServerDeps {
   /** Cleared (null) whenever the proxy starts. */
   setProxyError(text: string | null): void;
   request?: UpstreamDispatcher;
+  proxyFailure?: (error: unknown) => Error | null;
 }
 
 interface RunningProxy {
@@ -112,6 +113,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     const handler = createNimbraProxyHandler<ModelRouteRecord>({
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
+      ...(deps.proxyFailure ? { proxyFailure: deps.proxyFailure } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {

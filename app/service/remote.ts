@@ -1,43 +1,140 @@
-// The remote service's origin with its keep-alive connections: an undici pool for the session client's requests
-// and the model proxy's relay, and Node's agent for the data gateway's forwards.
-import https from 'node:https';
-import { Pool } from 'undici';
+// The remote service's origin and the one way out of the process: every outgoing request (session client,
+// key listing, relay, data gateway, update feed) goes through `dispatcher`, which follows the network way.
+// A new way takes effect for the next request; the old way's idle keep-alive connections are closed, and
+// requests in flight on it finish as they began.
+import { Dispatcher } from 'undici';
+import { createLogger } from '../shared/logger';
+import { messageOf } from '../shared/errors';
+import { classifyProxyFault, ProxyFailureError } from './proxy-failure';
+import { createWayDispatcher, describeWay, DIRECT_WAY, proxyEndpointFor, type NetworkWay, type WayTls } from './network-way';
+
+const log = createLogger('nimbra-network');
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function originOf(value: Dispatcher.DispatchOptions['origin']): string {
+  try {
+    return new URL(String(value)).origin;
+  } catch {
+    return '';
+  }
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname.toLowerCase();
+    return LOOPBACK_HOSTS.has(host) || host.startsWith('127.');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Dispatches on the current way's dispatcher; switching hands the old one a graceful close. A loopback
+ * address is never sent through a proxy, unless it is one of the outside origins the deployment names
+ * (a service run on this computer, as in development and tests).
+ */
+class WaySwitch extends Dispatcher {
+  private current: Dispatcher;
+  private readonly direct: Dispatcher;
+  private closed = false;
+
+  constructor(first: Dispatcher, direct: Dispatcher, private readonly outside: ReadonlySet<string>) {
+    super();
+    this.current = first;
+    this.direct = direct;
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const origin = originOf(options.origin);
+    if (isLoopbackOrigin(origin) && !this.outside.has(origin)) return this.direct.dispatch(options, handler);
+    return this.current.dispatch(options, handler);
+  }
+
+  switchTo(next: Dispatcher): void {
+    if (this.closed) {
+      void next.destroy();
+      return;
+    }
+    const old = this.current;
+    this.current = next;
+    // close() waits for what runs on it and drops its idle connections at once.
+    old.close().catch((error: unknown) => log.warn(`closing the previous way failed: ${messageOf(error)}`));
+  }
+
+  override close(callback: () => void): void;
+  override close(): Promise<void>;
+  override close(callback?: () => void): Promise<void> | void {
+    this.closed = true;
+    const done = Promise.all([this.current.close(), this.direct.close()]).then(() => undefined);
+    if (!callback) return done;
+    done.then(callback, callback);
+  }
+
+  override destroy(err: Error | null, callback: () => void): void;
+  override destroy(callback: () => void): void;
+  override destroy(err: Error | null): Promise<void>;
+  override destroy(): Promise<void>;
+  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
+    this.closed = true;
+    const callback = typeof first === 'function' ? first : second;
+    const reason = typeof first === 'function' ? null : (first ?? null);
+    const done = Promise.all([this.current.destroy(reason), this.direct.destroy(reason)]).then(() => undefined);
+    if (!callback) return done;
+    done.then(callback, callback);
+  }
+}
 
 export interface RemoteTarget {
   /** https origin, without a trailing slash. */
   origin: string;
-  agent: https.Agent;
-  /** Keep-alive connections to the origin, shared by the key listing and the relay. */
-  dispatcher: Pool;
-  /** Drops every connection of both; the target is unusable afterwards. */
+  /** The one way out: keep-alive connections of the current network way, for any origin. */
+  dispatcher: Dispatcher;
+  /** Takes effect for the next request. */
+  setWay(way: NetworkWay): void;
+  way(): NetworkWay;
+  /** Called after every change of the way; answers the function that unsubscribes. */
+  onWayChange(listener: () => void): () => void;
+  /** "无法连接网络代理 {host}:{port}" when the failure was the proxy's under the current way; null otherwise. */
+  proxyFailure(error: unknown, origin?: string): ProxyFailureError | null;
+  /** Drops every connection; the target is unusable afterwards. */
   close(): Promise<void>;
 }
 
-export interface RemoteTargetOptions {
-  /** The only CA to trust instead of the system's (in-process tests); verification always stays on. */
-  ca?: string | Buffer;
+export interface RemoteTargetOptions extends WayTls {
+  way?: NetworkWay;
+  /** Further outside addresses (the update feed): sent the configured way even where they are loopback. */
+  outsideUrls?: readonly string[];
 }
 
 export function createRemoteTarget(origin: string, options: RemoteTargetOptions = {}): RemoteTarget {
   const trimmed = origin.replace(/\/+$/, '');
-  const agent = new https.Agent({
-    keepAlive: true,
-    keepAliveMsecs: 30_000,
-    maxFreeSockets: 16,
-    ...(options.ca ? { ca: options.ca } : {}),
-  });
-  const dispatcher = new Pool(trimmed, {
-    // Time limits are the callers' own (the proxy's two levels, the session client's 15 s): none here.
-    headersTimeout: 0,
-    bodyTimeout: 0,
-    connect: { rejectUnauthorized: true, ...(options.ca ? { ca: options.ca } : {}) },
-  });
+  const tls: WayTls = options.ca ? { ca: options.ca } : {};
+  let way = options.way ?? DIRECT_WAY;
+  const outside = new Set([trimmed, ...(options.outsideUrls ?? [])].map((url) => originOf(url)).filter((o) => o !== ''));
+  const listeners = new Set<() => void>();
+  const dispatcher = new WaySwitch(createWayDispatcher(way, tls), createWayDispatcher(DIRECT_WAY, tls), outside);
   return {
     origin: trimmed,
-    agent,
     dispatcher,
+    setWay(next) {
+      way = next;
+      dispatcher.switchTo(createWayDispatcher(next, tls));
+      log.info(`network way: ${describeWay(next)}`);
+      for (const listener of [...listeners]) listener();
+    },
+    way: () => way,
+    onWayChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    proxyFailure(error, to = trimmed) {
+      if (error instanceof ProxyFailureError) return error;
+      const endpoint = proxyEndpointFor(way, to);
+      if (!endpoint || !classifyProxyFault(error)) return null;
+      return new ProxyFailureError(endpoint);
+    },
     async close() {
-      agent.destroy();
       await dispatcher.destroy();
     },
   };

@@ -19,6 +19,8 @@ export const recorder = {
   trays: [] as StandInTray[],
   menus: [] as unknown[][],
   ipcHandlers: new Map<string, Listener>(),
+  /** What a session's resolveProxy answers. */
+  resolvedProxy: 'DIRECT',
   permissionHandler: null as null | ((contents: unknown, permission: string, answer: (allowed: boolean) => void) => void),
   messageBoxes: [] as unknown[],
   exposed: new Map<string, unknown>(),
@@ -37,6 +39,7 @@ export const recorder = {
     this.exposed.clear();
     this.rendererSends.length = 0;
     this.rendererListeners.clear();
+    this.resolvedProxy = 'DIRECT';
     app.removeAllListeners();
     updater.removeAllListeners();
     Object.assign(updater, { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true, disableWebInstaller: false, logger: null, feed: null });
@@ -175,6 +178,21 @@ export const electronModule = {
   },
   screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1920, height: 1080 } }) },
   session: {
+    /** A partition answers the resolved proxy list a test put in `recorder.resolvedProxy`. */
+    fromPartition: (name: string) => ({
+      setProxy: (config: { mode?: string; proxyRules?: string }) => {
+        record(`setProxy:${name}:${config.mode ?? config.proxyRules}`);
+        return Promise.resolve();
+      },
+      closeAllConnections: () => {
+        record(`closeAllConnections:${name}`);
+        return Promise.resolve();
+      },
+      resolveProxy: (url: string) => {
+        record(`resolveProxy:${name}:${url}`);
+        return Promise.resolve(recorder.resolvedProxy);
+      },
+    }),
     defaultSession: {
       setPermissionRequestHandler: (handler: typeof recorder.permissionHandler) => (recorder.permissionHandler = handler),
       setProxy: (config: { mode: string }) => {

@@ -22,6 +22,8 @@ import type {
   PlatformTray,
   PlatformWindow,
   SecureStorage,
+  SystemProxy,
+  UpdateNetworkConfig,
   TrayMenuItem,
   UpdateInfoLike,
   WindowOptions,
@@ -471,6 +473,16 @@ export class FakePlatform implements Platform {
   async setDirectNetworkMode(): Promise<void> {
     this.record('setDirectNetworkMode');
     if (this.directNetworkModeError) throw this.directNetworkModeError;
+  }
+  readonly updateNetworks: UpdateNetworkConfig[] = [];
+  async setUpdateNetwork(config: UpdateNetworkConfig): Promise<void> {
+    this.updateNetworks.push(config);
+  }
+  /** What "使用系统代理" resolves to; the environment's variables unless a test sets a resolved list. */
+  systemProxy: SystemProxy = { kind: 'environment', env: {} };
+  async resolveSystemProxy(url: string): Promise<SystemProxy> {
+    this.record(`resolveSystemProxy:${url}`);
+    return this.systemProxy;
   }
   getAutoUpdater(): AutoUpdateFacility | null {
     return this.autoUpdater;
