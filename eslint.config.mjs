@@ -12,7 +12,7 @@ const APP_LAYERS = {
   'model-proxy': ['shared', 'service', 'settings-store'],
   'settings-store': ['shared', 'files', 'config-io'],
   updater: ['shared', 'platform', 'service'],
-  platform: ['shared', 'preload'],
+  platform: ['shared', 'preload', 'files'],
   service: ['shared', 'files'],
   'config-io': ['shared'],
   'target-inspect': ['shared'],

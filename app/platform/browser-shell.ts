@@ -27,10 +27,13 @@ import type {
   Platform,
   PlatformWindow,
   AutoUpdateFacility,
+  LoginItemFacility,
   SecureStorage,
   WindowOptions,
   WorkArea,
 } from './platform';
+import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { createXdgLoginItems } from './xdg-autostart';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
 export interface BrowserShellOptions {
@@ -45,8 +48,15 @@ export interface BrowserShellOptions {
 
 const APP_FOLDER_NAME = 'Nimbra';
 const PRELOAD_BUNDLE = path.join('dist', 'browser-preload.js');
+const MAIN_BUNDLE = path.join('dist', 'main.js');
 /** No real screen in headless runs: size the window as on a common desktop. */
 const HEADLESS_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
+
+const noLoginItems: LoginItemFacility = {
+  supported: false,
+  isEnabled: () => Promise.resolve(false),
+  setEnabled: () => Promise.reject(new Error('the browser shell has no login items on this system')),
+};
 
 const unavailableStorage: SecureStorage = {
   isEncryptionAvailable: () => false,
@@ -320,6 +330,15 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       if (env.NIMBRA_UPDATES !== '1') return null;
       updater ??= createFeedUpdater({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit });
       return updater;
+    },
+    // The autostart entry starts this installation: this Node with this bundle.
+    loginItems: process.platform === 'linux'
+      ? createXdgLoginItems({ env, home: os.homedir(), command: [process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT] })
+      : noLoginItems,
+    startedAtLogin: () => startedWithLoginArgument(process.argv),
+    showNotification(title, body) {
+      write(`[notification] ${title}: ${body}`);
+      return false;
     },
     timers,
     withoutArchiveRedirection: (work) => work(),

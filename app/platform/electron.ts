@@ -8,6 +8,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   safeStorage,
   screen,
   session,
@@ -18,6 +19,7 @@ import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { globalTimers } from '../shared/timers';
+import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
 import type {
   AutoUpdateFacility,
   BridgeHandler,
@@ -169,6 +171,7 @@ export function createElectronPlatform(): Platform {
         maximizable: options.maximizable,
         title: options.title,
         icon: options.iconPath,
+        show: options.show ?? true,
         webPreferences: {
           preload: path.join(app.getAppPath(), 'dist', PRELOAD_FILE),
           contextIsolation: true,
@@ -223,6 +226,22 @@ export function createElectronPlatform(): Platform {
       // Its autoUpdater is made on first access, and only inside Electron.
       updater ??= wrapUpdater(autoUpdater);
       return updater;
+    },
+    loginItems: {
+      supported: true,
+      // The argument is part of the registration: Windows reads back only the entry with the same arguments.
+      isEnabled: () => Promise.resolve(app.getLoginItemSettings({ args: [LOGIN_ARGUMENT] }).openAtLogin),
+      setEnabled(enabled) {
+        app.setLoginItemSettings({ openAtLogin: enabled, args: [LOGIN_ARGUMENT] });
+        return Promise.resolve();
+      },
+    },
+    // macOS starts login items without arguments, and says so itself.
+    startedAtLogin: () => startedWithLoginArgument(process.argv) || (process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin),
+    showNotification(title, body) {
+      if (!Notification.isSupported()) return false;
+      new Notification({ title, body }).show();
+      return true;
     },
     timers: globalTimers,
     withoutArchiveRedirection<T>(work: () => T): T {

@@ -479,4 +479,26 @@ export class FakePlatform implements Platform {
   withoutArchiveRedirection<T>(work: () => T): T {
     return work();
   }
+  // login items and notifications
+  loginItemEnabled = false;
+  atLogin = false;
+  /** False: no notifications of its own, as the browser shell. */
+  nativeNotifications = true;
+  readonly notifications: { title: string; body: string }[] = [];
+  readonly loginItems = {
+    supported: true,
+    isEnabled: () => Promise.resolve(this.loginItemEnabled),
+    setEnabled: (enabled: boolean) => {
+      this.record(`setLoginItem:${enabled}`);
+      this.loginItemEnabled = enabled;
+      return Promise.resolve();
+    },
+  };
+  startedAtLogin(): boolean {
+    return this.atLogin;
+  }
+  showNotification(title: string, body: string): boolean {
+    this.notifications.push({ title, body });
+    return this.nativeNotifications;
+  }
 }
