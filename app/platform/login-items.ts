@@ -25,7 +25,6 @@ const QUOTED_ESCAPES = /["`$\\]/g;
 
 /** One argument of an Exec line; refuses what no desktop entry can carry. */
 export function execArgument(argument: string): string {
-  // eslint-disable-next-line no-control-regex
   if (argument === '' || /[\u0000-\u001f\u007f]/.test(argument)) throw new Error(`cannot put this argument into an autostart entry: ${JSON.stringify(argument)}`);
   // A literal percent sign is "%%": a single one would start a field code.
   const plain = argument.replace(/%/g, '%%');
