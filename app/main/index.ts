@@ -9,6 +9,7 @@ import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
 import type { ShellOperation } from './bridge-shell';
+import type { StartupOperationName, StartupPreferences } from './bridge-startup';
 import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
@@ -30,6 +31,10 @@ function pickPlatform(): Platform {
     return adapter.createElectronPlatform();
   }
   return createBrowserShellPlatform();
+}
+
+function readStartupPreferences(): StartupPreferences {
+  return { autoSignIn: false, hideAtLoginStart: true, balanceAlertCents: null };
 }
 
 /** Every service the main process is given, each made once. */
@@ -54,7 +59,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
     startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
     getGatewayConfig,
     // Typed whole: an operation of the contract that nobody serves is a compile error.
-    bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation> => ({
+    bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation | StartupOperationName> => ({
       ...services().session.authHandlers,
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
@@ -71,6 +76,11 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
         serviceOrigin: deployment.serviceOrigin,
       }),
     }),
+    startup: {
+      readPreferences: readStartupPreferences,
+      signedInUser: () => services().session.sessionClient.getUserID(),
+      onAuthChange: (listener) => services().session.auth.onChange(listener),
+    },
     initUpdater: updater.initUpdater,
     connectPagePush: (push) => services().proxy.state.connectPush(push),
     runBound: (spec, args) => services().session.runBound(spec, args),

@@ -52,7 +52,9 @@ export class FakeWindow implements PlatformWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly record: (event: string) => void,
-  ) {}
+  ) {
+    this.visible = options.show !== false;
+  }
 
   async loadFile(filePath: string, query: Record<string, string>): Promise<void> {
     this.loads.push({ filePath, query: { ...query } });
