@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { parseThreshold, thresholdText } from '../../app/nimbra/src/preferences/startup-rules';
+
+const REFUSED = { ok: false, message: '余额提醒值需为大于 0 的数字，最多两位小数' };
+
+describe('balance alert value', () => {
+  it.each([
+    ['10', { ok: true, cents: 1000 }],
+    [' 0.01 ', { ok: true, cents: 1 }],
+    ['12.3', { ok: true, cents: 1230 }],
+    ['0.29', { ok: true, cents: 29 }],
+    ['100000000', { ok: true, cents: 10_000_000_000 }],
+    ['0', REFUSED],
+    ['0.00', REFUSED],
+    ['-5', REFUSED],
+    ['1.234', REFUSED],
+    ['1e3', REFUSED],
+    ['', REFUSED],
+    ['100000000.01', REFUSED],
+  ])('%j', (text, read) => {
+    expect(parseThreshold(text)).toEqual(read);
+  });
+
+  it.each([[1000, '10'], [1050, '10.5'], [1, '0.01'], [123456, '1234.56']])('shows %i as %s', (cents, text) => {
+    expect(thresholdText(cents)).toBe(text);
+  });
+});
