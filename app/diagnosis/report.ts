@@ -22,6 +22,8 @@ export interface DiagnosisFacts {
   update: { phase: string; version: string; forced: boolean; portable: boolean; error: string } | null;
   failures: readonly LoggedFailure[];
   serviceOrigin: string;
+  /** The network way in use, without credentials. */
+  networkWay?: string;
 }
 
 // Runs of key characters long enough to be a token (hex and Base64 tokens), and keys by their usual prefix.
@@ -72,6 +74,7 @@ export function buildDiagnosisReport(facts: DiagnosisFacts, secrets: readonly st
     `数据网关：${running(facts.gateway)}`,
     `更新：${update ? `${update.phase}${update.version ? ` · ${update.version}` : ''}${update.forced ? ' · 强制' : ''}${update.portable ? ' · 便携版' : ''}${update.error ? ` · ${update.error}` : ''}` : '未启用'}`,
     `服务地址：${facts.serviceOrigin}`,
+    `网络连接方式：${facts.networkWay ?? '直连'}`,
     '',
     `[最近失败（${facts.failures.length}）]`,
     ...(facts.failures.length === 0

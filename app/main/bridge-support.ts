@@ -28,6 +28,8 @@ export interface SupportBridgeDeps {
   getUpdateState(): UpdateState | null;
   getDataApiKey(): string | null | undefined;
   serviceOrigin: string;
+  /** The network way in use, without credentials. */
+  describeNetworkWay?: () => string;
   modelsWriteSeams?: ModelsWriteSeams;
   now?: () => number;
 }
@@ -84,6 +86,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
       update: update && { phase: update.phase, version: update.version, forced: update.forced, portable: update.portable, error: update.error },
       failures: recentFailures(),
       serviceOrigin: deps.serviceOrigin,
+      ...(deps.describeNetworkWay ? { networkWay: deps.describeNetworkWay() } : {}),
     };
     return buildDiagnosisReport(facts, secrets());
   }

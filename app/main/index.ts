@@ -15,6 +15,9 @@ import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSupportBridgeHandlers } from './bridge-support';
 import { createSessionServices, type SessionServices } from './session-services';
+import { createPreferencesStore, type PreferencesStore } from '../preferences';
+import { createNetworkControl } from './network-control';
+import { createPreferencesBridgeHandlers } from './bridge-preferences';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
@@ -33,8 +36,14 @@ function pickPlatform(): Platform {
   return createBrowserShellPlatform();
 }
 
-function readStartupPreferences(): StartupPreferences {
-  return { autoSignIn: false, hideAtLoginStart: true, balanceAlertCents: null };
+/** The start and alert switches as saved; the store is loaded by the ready sequence before the window exists. */
+function startupPreferencesOf(store: PreferencesStore): StartupPreferences {
+  const saved = store.current();
+  return {
+    autoSignIn: saved.autoSignIn,
+    hideAtLoginStart: saved.hideToTrayAtLoginStart,
+    balanceAlertCents: saved.balanceAlert.enabled ? saved.balanceAlert.thresholdCents : null,
+  };
 }
 
 /** Every service the main process is given, each made once. */
@@ -42,6 +51,8 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
   const target = createRemoteTarget(deployment.serviceOrigin);
   const getUserDataDir = () => platform.getPath('userData');
   const updater = createUpdaterServices({ platform, deployment });
+  const preferences = createPreferencesStore({ getUserDataDir, secureStorage: platform.secureStorage });
+  const network = createNetworkControl({ store: preferences, target, platform });
   let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
   // Made when the session client is created, before ready; the proxy plugs its stop and restore
   // into every authentication change from the start.
@@ -56,7 +67,11 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
   };
   return {
     createSessionClient: () => services().session.sessionClient,
-    startGateway: () => startNimbraGatewayServer(services().session.gatewayProviders, target),
+    startGateway: async () => {
+      // The user-data directory is final by now: the saved way applies before the first outgoing request.
+      await network.start();
+      return startNimbraGatewayServer(services().session.gatewayProviders, target);
+    },
     getGatewayConfig,
     // Typed whole: an operation of the contract that nobody serves is a compile error.
     bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation | StartupOperationName> => ({
@@ -65,6 +80,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.stateHandler,
       ...services().configHandlers,
       ...createUpdaterBridgeHandlers(updater.service),
+      ...createPreferencesBridgeHandlers({ store: preferences, network }),
       ...createSupportBridgeHandlers({
         platform,
         proxy: services().proxy.proxy,
@@ -74,10 +90,11 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
         getUpdateState: () => updater.service.getUpdaterState(),
         getDataApiKey: () => services().session.gatewayProviders.getDataApiKey(),
         serviceOrigin: deployment.serviceOrigin,
+        describeNetworkWay: () => network.describe(),
       }),
     }),
     startup: {
-      readPreferences: readStartupPreferences,
+      readPreferences: () => startupPreferencesOf(preferences),
       signedInUser: () => services().session.sessionClient.getUserID(),
       onAuthChange: (listener) => services().session.auth.onChange(listener),
     },

@@ -8,6 +8,7 @@
 // next message boxes in order (see console-control.ts). Window changes print "[window] show|hide|focus|…".
 // NIMBRA_UPDATES=1 turns on the update facility over the deployment's feed (feed-updater.ts); with
 // NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
+// NIMBRA_TEST_SECURE_STORAGE={key file} gives tests a secure storage without a keyring (secure-storage.ts).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -34,10 +35,11 @@ import type {
 } from './platform';
 import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
+import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
 export interface BrowserShellOptions {
-  /** Secure storage to offer; without it the shell reports encryption as unavailable. */
+  /** Secure storage to offer; without it the keyring or the test key file (secure-storage.ts), else none. */
   secureStorage?: SecureStorage;
   env?: NodeJS.ProcessEnv;
   /** Control lines for the console stand-ins; null reads none. Defaults to stdin. */
@@ -56,16 +58,6 @@ const noLoginItems: LoginItemFacility = {
   supported: false,
   isEnabled: () => Promise.resolve(false),
   setEnabled: () => Promise.reject(new Error('the browser shell has no login items on this system')),
-};
-
-const unavailableStorage: SecureStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('secure storage is not available in the browser shell');
-  },
-  decryptString: () => {
-    throw new Error('secure storage is not available in the browser shell');
-  },
 };
 
 /** The folder holding package.json, found upwards from this bundle (dist/) or source file. */
@@ -311,7 +303,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     showErrorBox: (title, content) => control.showErrorBox(title, content),
     showMessageBox: (boxOptions) => control.showMessageBox(boxOptions),
 
-    secureStorage: options.secureStorage ?? unavailableStorage,
+    secureStorage:
+      options.secureStorage ??
+      createBrowserShellSecureStorage({ env, getUserDataDir: () => userDataDir, warn: (line) => write(`[secure-storage] ${line}`) }),
     openExternal: (url) => open(url),
     async openPath(filePath) {
       try {
@@ -325,6 +319,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       void open(path.dirname(filePath)).catch((error: unknown) => write(`[shell] could not open folder: ${messageOf(error)}`));
     },
     setDirectNetworkMode: () => Promise.resolve(),
+    // No engine of its own to ask: the environment's proxy variables are the system's proxy.
+    resolveSystemProxy: () => Promise.resolve({ kind: 'environment', env }),
     getAutoUpdater() {
       // Without the switch the browser shell stays a development run, which never updates itself.
       if (env.NIMBRA_UPDATES !== '1') return null;

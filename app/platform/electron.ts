@@ -34,6 +34,8 @@ import type {
 const PRELOAD_FILE = 'preload.js';
 /** The only permission the page asks for: writing to the clipboard (the copy action). */
 const ALLOWED_PERMISSION = 'clipboard-sanitized-write';
+/** The session that only answers what the system proxy is for an address. */
+const SYSTEM_PROXY_PARTITION = 'nimbra-system-proxy';
 
 function wrapWindow(win: BrowserWindow): PlatformWindow {
   const contents = win.webContents;
@@ -220,6 +222,12 @@ export function createElectronPlatform(): Platform {
     openPath: (filePath) => shell.openPath(filePath),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     setDirectNetworkMode: () => session.defaultSession.setProxy({ mode: 'direct' }),
+    async resolveSystemProxy(url) {
+      // A session of its own in system mode, so the page's and the updater's sessions stay as they are.
+      const probe = session.fromPartition(SYSTEM_PROXY_PARTITION);
+      await probe.setProxy({ mode: 'system' });
+      return { kind: 'resolved', list: await probe.resolveProxy(url) };
+    },
     getAutoUpdater() {
       // An unpackaged (development) run never updates itself.
       if (!app.isPackaged) return null;

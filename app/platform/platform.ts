@@ -95,6 +95,9 @@ export interface SecureStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/** The system proxy: the web engine's resolved list ("PROXY h:p; DIRECT"), or the environment's proxy variables. */
+export type SystemProxy = { kind: 'resolved'; list: string } | { kind: 'environment'; env: NodeJS.ProcessEnv };
+
 export interface UpdateInfoLike {
   version?: string;
 }
@@ -166,6 +169,8 @@ export interface Platform {
   showItemInFolder(filePath: string): void;
   /** Switches the process's own network session to direct connections. */
   setDirectNetworkMode(): Promise<void>;
+  /** What "使用系统代理" means here for an address: the engine's resolved list (PAC included), or the environment's variables. */
+  resolveSystemProxy(url: string): Promise<SystemProxy>;
   /** The auto-update facility, or null where the platform has none. */
   getAutoUpdater(): AutoUpdateFacility | null;
   /** Timers of the update schedule; a test run of the browser shell steps them by hand. */

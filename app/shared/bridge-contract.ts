@@ -290,6 +290,61 @@ export const STARTUP_OPERATIONS = ['getLoginItem', 'setLoginItem', 'takeAutoSign
 // ── end of the start-with-the-computer and balance alert block ──
 
 
+// ── Preferences of this computer (偏好设置): the network way, start and sign-in switches, balance alert ──
+
+export type NetworkMode = 'direct' | 'system' | 'custom';
+
+/** The network way as the page sees it: the address without credentials, the password only as saved or not. */
+export interface NetworkPreferenceView {
+  mode: NetworkMode;
+  /** `scheme://host:port`, empty unless a custom proxy was saved. */
+  url: string;
+  username: string;
+  passwordSaved: boolean;
+}
+
+export interface BalanceAlertPreference {
+  enabled: boolean;
+  /** The threshold in hundredths of a credit; positive. */
+  thresholdCents: number;
+}
+
+export interface PreferencesView {
+  network: NetworkPreferenceView;
+  autoSignIn: boolean;
+  hideToTrayAtLoginStart: boolean;
+  balanceAlert: BalanceAlertPreference;
+}
+
+/** The network way as the dialog hands it in; `password` null keeps the saved one, '' removes it. */
+export interface NetworkDraft {
+  mode: NetworkMode;
+  url: string;
+  username: string;
+  password: string | null;
+}
+
+/** What a save changes; a member left out stays as saved. */
+export interface PreferencesChanges {
+  network?: NetworkDraft;
+  autoSignIn?: boolean;
+  hideToTrayAtLoginStart?: boolean;
+  balanceAlert?: BalanceAlertPreference;
+}
+
+export type NetworkTestOutcome = { ok: true; ms: number } | { ok: false; message: string };
+
+export interface BridgeOperations {
+  // plain, before sign-in too
+  getPreferences: { args: []; answer: PreferencesView };
+  savePreferences: { args: [changes: PreferencesChanges]; answer: PreferencesView };
+  testNetwork: { args: [draft: NetworkDraft]; answer: NetworkTestOutcome };
+}
+
+export const PREFERENCES_OPERATIONS = ['getPreferences', 'savePreferences', 'testNetwork'] as const;
+
+// ── end of the preferences block ──
+
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
@@ -305,6 +360,7 @@ export const OPERATION_NAMES = [
   'updaterGetState', 'updaterStart', 'updaterInstall',
   'getProxyState',
   ...SUPPORT_OPERATIONS,
+  ...PREFERENCES_OPERATIONS,
   ...STARTUP_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 

@@ -19,6 +19,8 @@ export const recorder = {
   trays: [] as StandInTray[],
   menus: [] as unknown[][],
   ipcHandlers: new Map<string, Listener>(),
+  /** What a session's resolveProxy answers. */
+  resolvedProxy: 'DIRECT',
   permissionHandler: null as null | ((contents: unknown, permission: string, answer: (allowed: boolean) => void) => void),
   messageBoxes: [] as unknown[],
   exposed: new Map<string, unknown>(),
@@ -205,6 +207,17 @@ export const electronModule = {
   },
   screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1920, height: 1080 } }) },
   session: {
+    /** A partition answers the resolved proxy list a test put in `recorder.resolvedProxy`. */
+    fromPartition: (name: string) => ({
+      setProxy: (config: { mode: string }) => {
+        record(`setProxy:${name}:${config.mode}`);
+        return Promise.resolve();
+      },
+      resolveProxy: (url: string) => {
+        record(`resolveProxy:${name}:${url}`);
+        return Promise.resolve(recorder.resolvedProxy);
+      },
+    }),
     defaultSession: {
       setPermissionRequestHandler: (handler: typeof recorder.permissionHandler) => (recorder.permissionHandler = handler),
       setProxy: (config: { mode: string }) => {

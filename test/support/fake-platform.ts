@@ -22,6 +22,7 @@ import type {
   PlatformTray,
   PlatformWindow,
   SecureStorage,
+  SystemProxy,
   TrayMenuItem,
   UpdateInfoLike,
   WindowOptions,
@@ -473,6 +474,12 @@ export class FakePlatform implements Platform {
   async setDirectNetworkMode(): Promise<void> {
     this.record('setDirectNetworkMode');
     if (this.directNetworkModeError) throw this.directNetworkModeError;
+  }
+  /** What "使用系统代理" resolves to; the environment's variables unless a test sets a resolved list. */
+  systemProxy: SystemProxy = { kind: 'environment', env: {} };
+  async resolveSystemProxy(url: string): Promise<SystemProxy> {
+    this.record(`resolveSystemProxy:${url}`);
+    return this.systemProxy;
   }
   getAutoUpdater(): AutoUpdateFacility | null {
     return this.autoUpdater;

@@ -15,6 +15,7 @@ import { setupLogs } from './logs';
 import { setupMessages } from './messages';
 import { setupMonitor } from './monitor';
 import { setupOverview } from './overview';
+import { setupPreferences } from './preferences';
 import { setupProxyStatus } from './proxy-status';
 import { setupRecharge } from './recharge';
 import { showAuth } from './sign-in/actions';
@@ -39,6 +40,7 @@ function features(): Feature[] {
     setupMonitor(),
     setupUpdate(),
     setupProxyStatus(),
+    setupPreferences(),
   ];
 }
 

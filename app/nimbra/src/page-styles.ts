@@ -12,4 +12,5 @@ import '../styles/messages.css';
 import '../styles/recharge.css';
 import '../styles/accounts.css';
 import '../styles/proxy-status.css';
+import '../styles/preferences.css';
 import '../styles/alerts.css';

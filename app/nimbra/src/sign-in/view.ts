@@ -1,5 +1,6 @@
 // The sign-in view ("user:auth"): sign-in, registration and the second-factor step.
 import { escH } from '../kit/escape';
+import { PREFERENCES_BUTTON } from '../preferences';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { cooldownSecondsLeft, submitLabel } from './rules';
@@ -82,7 +83,8 @@ export function authView(now: number = Date.now()): string {
     `<ul class="auth-points"><li>永不封号</li><li>永不限流</li><li>调用透明</li></ul></div>` +
     `<div class="auth-card card" id="auth-card" data-mode="${escH(state.mode)}">` +
     `<div class="auth-card-top"><div class="auth-tabs" role="tablist">${tab('login', '登录', 'tab-login')}${tab('register', '注册', 'tab-reg')}</div>` +
-    `<button type="button" class="icon-btn" data-act="auth-theme" data-tip="切换深浅主题" aria-label="切换深浅主题">◐</button></div>` +
+    `<div class="auth-card-tools"><button type="button" class="icon-btn" data-act="auth-theme" data-tip="切换深浅主题" aria-label="切换深浅主题">◐</button>` +
+    `${PREFERENCES_BUTTON}</div></div>` +
     `<div class="auth-fields">${fields}</div>` +
     `<div class="auth-err" id="auth-err" role="alert">${escH(state.msg)}</div>` +
     `<button type="button" class="btn primary auth-submit" id="auth-submit" data-act="auth-submit"${disabled}>` +

@@ -1,0 +1,56 @@
+// The page's preference changes and network drafts, parsed once where they arrive: a refusal names the
+// operation and the argument, so no handler casts.
+import type { BalanceAlertPreference, NetworkDraft, PreferencesChanges } from '../shared/bridge-contract';
+import { NimbraError } from '../shared/errors';
+import { isJSONObject } from '../shared/json';
+import { MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES } from './constants';
+import { isThresholdCents } from './record';
+
+const MAX_URL_CHARS = 2048;
+
+function refuse(operation: string, argument: string): never {
+  throw new NimbraError(`${operation} 的参数 ${argument} 无效`);
+}
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
+export function parseNetworkDraft(value: unknown, operation: string, argument = 'draft'): NetworkDraft {
+  if (!isJSONObject(value)) refuse(operation, argument);
+  const mode = NETWORK_MODES.find((known) => known === value.mode);
+  if (!mode) refuse(operation, `${argument}.mode`);
+  if (!isText(value.url, MAX_URL_CHARS)) refuse(operation, `${argument}.url`);
+  if (!isText(value.username, MAX_USERNAME_CHARS)) refuse(operation, `${argument}.username`);
+  const password = value.password;
+  if (password !== null && !isText(password, MAX_PASSWORD_CHARS)) refuse(operation, `${argument}.password`);
+  return { mode, url: value.url, username: value.username, password };
+}
+
+function parseBalanceAlert(value: unknown, operation: string): BalanceAlertPreference {
+  if (!isJSONObject(value) || typeof value.enabled !== 'boolean') refuse(operation, 'changes.balanceAlert');
+  if (!isThresholdCents(value.thresholdCents)) refuse(operation, 'changes.balanceAlert.thresholdCents');
+  return { enabled: value.enabled, thresholdCents: value.thresholdCents };
+}
+
+function parseFlag(value: unknown, operation: string, name: string): boolean {
+  if (typeof value !== 'boolean') refuse(operation, `changes.${name}`);
+  return value;
+}
+
+const CHANGE_MEMBERS = new Set(['network', 'autoSignIn', 'hideToTrayAtLoginStart', 'balanceAlert']);
+
+export function parsePreferencesChanges(value: unknown, operation = 'savePreferences'): PreferencesChanges {
+  if (!isJSONObject(value)) refuse(operation, 'changes');
+  for (const member of Object.keys(value)) {
+    if (!CHANGE_MEMBERS.has(member)) refuse(operation, `changes.${member}`);
+  }
+  const changes: PreferencesChanges = {};
+  if (value.network !== undefined) changes.network = parseNetworkDraft(value.network, operation, 'changes.network');
+  if (value.autoSignIn !== undefined) changes.autoSignIn = parseFlag(value.autoSignIn, operation, 'autoSignIn');
+  if (value.hideToTrayAtLoginStart !== undefined) {
+    changes.hideToTrayAtLoginStart = parseFlag(value.hideToTrayAtLoginStart, operation, 'hideToTrayAtLoginStart');
+  }
+  if (value.balanceAlert !== undefined) changes.balanceAlert = parseBalanceAlert(value.balanceAlert, operation);
+  return changes;
+}
