@@ -73,14 +73,15 @@ export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<Sta
     const user = deps.signedInUser();
     const thresholdCents = deps.readPreferences().balanceAlertCents;
     shown = cents === null || user === undefined ? null : { user, cents };
-    paintTray();
-    if (!shown) return { below: false, thresholdCents, notice: null };
-    const verdict = alert.observe(shown.cents, thresholdCents);
+    let verdict = { below: false, fire: false };
     let notice: BalanceReport['notice'] = null;
-    if (verdict.fire && thresholdCents !== null) {
+    if (shown) verdict = alert.observe(shown.cents, thresholdCents);
+    if (shown && verdict.fire && thresholdCents !== null) {
       const body = balanceAlertBody(shown.cents, thresholdCents);
       if (!platform.showNotification(BALANCE_ALERT_TITLE, body)) notice = { title: BALANCE_ALERT_TITLE, body };
     }
+    // The tooltip last: whoever sees it knows the alert for this balance has been given.
+    paintTray();
     return { below: verdict.below, thresholdCents, notice };
   };
 
