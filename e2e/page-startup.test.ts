@@ -35,6 +35,40 @@ describe('start with the computer and the tray tooltip', () => {
     expect(existsSync(entry)).toBe(false);
   });
 
+  it('offers the switches in 偏好设置: the login item as the system holds it, 自动登录 only with a saved password, the alert value checked', async () => {
+    const { page } = app;
+    const entry = path.join(configHome, 'autostart', 'nimbra-desktop.desktop');
+    const openDialog = async () => {
+      await page.click('[data-act="prefs-open"] >> visible=true');
+      await page.waitForSelector('#pref-login-item:not([disabled])');
+    };
+    await openDialog();
+    expect(await page.isChecked('#pref-login-item')).toBe(false);
+    // No secure storage in this run, so no saved password: 自动登录 is not offered.
+    expect(await page.isVisible('#pref-auto-row')).toBe(false);
+    expect(await page.textContent('#pref-auto-hint')).toBe('登录时勾选「保存账号密码」后可开启自动登录');
+    expect(await page.isChecked('#pref-hide-at-login')).toBe(true);
+
+    await page.click('#pref-login-item');
+    await page.waitForSelector('#pref-login-item:checked:not([disabled])');
+    expect(existsSync(entry)).toBe(true);
+    await page.keyboard.press('Escape');
+    await openDialog();
+    expect(await page.isChecked('#pref-login-item')).toBe(true);
+    await page.click('#pref-login-item');
+    await page.waitForSelector('#pref-login-item:not(:checked):not([disabled])');
+    expect(existsSync(entry)).toBe(false);
+
+    await page.check('#pref-alert-on');
+    await page.fill('#pref-alert-n', '1.234');
+    await page.click('#prefs-save');
+    await page.waitForFunction(() => document.getElementById('prefs-error')?.textContent === '余额提醒值需为大于 0 的数字，最多两位小数');
+    await page.fill('#pref-alert-n', '10.5');
+    await page.click('#prefs-save');
+    await page.waitForSelector('#prefs-save', { state: 'detached' });
+    expect((await page.evaluate(() => window.desktop!.nimbra.getPreferences())).balanceAlert).toEqual({ enabled: true, thresholdCents: 1050 });
+  });
+
   it('shows the total credit in the tray tooltip while signed in, and the fixed text after signing out', async () => {
     const { page, service } = app;
     expect(app.lines).toContain(FIXED_TOOLTIP);
