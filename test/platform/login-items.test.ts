@@ -8,6 +8,8 @@ import { createElectronPlatform } from '../../app/platform/electron';
 import { LOGIN_ARGUMENT, autostartDir, execArgument, execLine } from '../../app/platform/login-items';
 import { createXdgLoginItems } from '../../app/platform/xdg-autostart';
 import { recorder } from '../support/electron-stand-in';
+import { startMainProcess } from '../../app/main/main-process';
+import { testServices } from '../support/main-services';
 
 vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
 vi.mock('electron-updater', async () => (await import('../support/electron-stand-in')).updaterModule);
@@ -31,6 +33,27 @@ describe('Electron login item', () => {
     const { loginItems } = createElectronPlatform();
     recorder.loginItems.push({ path: process.execPath, args: [] });
     expect(await loginItems.isEnabled()).toBe(false);
+  });
+
+  it('creates the window hidden at a start at login with 启动时隐藏到托盘, and shown otherwise', async () => {
+    const argv = process.argv;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const startup = {
+      readPreferences: () => ({ autoSignIn: false, hideAtLoginStart: true, balanceAlertCents: null }),
+      signedInUser: () => undefined,
+      onAuthChange: () => undefined,
+    };
+    try {
+      for (const [args, show] of [[[LOGIN_ARGUMENT], false], [[], true]] as const) {
+        recorder.reset();
+        process.argv = [...argv.filter((arg) => arg !== LOGIN_ARGUMENT), ...args];
+        await startMainProcess(createElectronPlatform(), testServices({ startGateway: async () => ({ port: 43117 }), startup }));
+        expect(recorder.windows[0]?.options.show).toBe(show);
+      }
+    } finally {
+      process.argv = argv;
+      vi.restoreAllMocks();
+    }
   });
 
   it('knows a start at login by its argument, and shows notifications', () => {
