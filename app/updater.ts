@@ -11,6 +11,9 @@ import type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types'
 export { compareSemverLT } from './updater/semver';
 export { checkMinVersion } from './updater/min-version';
 export { createUpdateService, type UpdateService } from './updater/update-service';
+export { createFeedUpdater, INSTALLED_MARKER, type FeedUpdaterOptions } from './updater/feed/feed-updater';
+export { DOWNLOAD_FOLDER } from './updater/feed/update-download';
+export { createDispatcherFeedGet, dispatcherMinVersionRequest } from './updater/feed/dispatcher-get';
 
 export interface UpdaterServicesOptions {
   platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion' | 'timers'>;

@@ -10,8 +10,8 @@ import { startApp, type AppHarness } from './harness';
 import { seen, signIn, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 import { updateFeed } from '../dev/service/routes/updates';
 import { FEED_PATH } from '../dev/service/update-feed';
-import { INSTALLED_MARKER } from '../app/platform/feed-updater';
-import { DOWNLOAD_FOLDER } from '../app/platform/update-download';
+import { INSTALLED_MARKER } from '../app/updater/feed/feed-updater';
+import { DOWNLOAD_FOLDER } from '../app/updater/feed/update-download';
 import { DOWNLOAD_FAILED_TOAST } from '../app/nimbra/src/update/rules';
 
 const RUNNING = (JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;

@@ -2,7 +2,7 @@
 // sign-in: the preferences belong to this computer, not to a user.
 import { parseNetworkDraft, parsePreferencesChanges, type PreferencesStore } from '../preferences';
 import type { PREFERENCES_OPERATIONS } from '../shared/bridge-contract';
-import type { BridgeHandlerGroup } from './bridge-types';
+import type { PlainOperation } from './bridge-types';
 import type { NetworkControl } from './network-control';
 
 export type PreferencesOperationName = (typeof PREFERENCES_OPERATIONS)[number];
@@ -12,7 +12,9 @@ export interface PreferencesBridgeDeps {
   network: Pick<NetworkControl, 'test'>;
 }
 
-export function createPreferencesBridgeHandlers(deps: PreferencesBridgeDeps): BridgeHandlerGroup<PreferencesOperationName> {
+export type PreferencesBridgeHandlers = { [P in PreferencesOperationName]: PlainOperation<P> };
+
+export function createPreferencesBridgeHandlers(deps: PreferencesBridgeDeps): PreferencesBridgeHandlers {
   const { store } = deps;
   return {
     getPreferences: {

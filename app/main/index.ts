@@ -4,7 +4,8 @@ import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service/deployment';
 import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service/gateway-server';
 import { createRemoteTarget } from '../service/remote';
-import { createUpdaterServices } from '../updater';
+import { createDispatcherFeedGet, createFeedUpdater, createUpdaterServices, dispatcherMinVersionRequest } from '../updater';
+import type { Dispatcher } from 'undici';
 import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
@@ -26,14 +27,24 @@ interface ElectronAdapterModule {
   createElectronPlatform(): Platform;
 }
 
-function pickPlatform(): Platform {
+/** The process's one way out, known once the deployment is read; the update facility is made later still. */
+interface OutgoingHolder {
+  dispatcher?: Dispatcher;
+}
+
+function pickPlatform(outgoing: OutgoingHolder): Platform {
   if (process.versions.electron) {
     // Loaded only inside Electron: elsewhere require('electron') throws.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const adapter = require('../platform/electron') as ElectronAdapterModule;
     return adapter.createElectronPlatform();
   }
-  return createBrowserShellPlatform();
+  // The shell's update facility reads the deployment's feed as electron-updater would.
+  // Its GETs go the preferences' network way, as every other outgoing request.
+  return createBrowserShellPlatform({
+    createUpdateFacility: (seams) =>
+      createFeedUpdater({ ...seams, ...(outgoing.dispatcher ? { get: createDispatcherFeedGet(outgoing.dispatcher) } : {}) }),
+  });
 }
 
 /** The start and alert switches as saved; the store is loaded by the ready sequence before the window exists. */
@@ -47,10 +58,12 @@ function startupPreferencesOf(store: PreferencesStore): StartupPreferences {
 }
 
 /** Every service the main process is given, each made once. */
-function buildServices(platform: Platform, deployment: DeploymentSettings): MainProcessServices {
-  const target = createRemoteTarget(deployment.serviceOrigin);
+function buildServices(platform: Platform, deployment: DeploymentSettings, outgoing: OutgoingHolder): MainProcessServices {
+  // The update feed is an outside address too: sent the chosen way even where a test serves it on loopback.
+  const target = createRemoteTarget(deployment.serviceOrigin, { outsideUrls: [deployment.updateFeedUrl] });
+  outgoing.dispatcher = target.dispatcher;
   const getUserDataDir = () => platform.getPath('userData');
-  const updater = createUpdaterServices({ platform, deployment });
+  const updater = createUpdaterServices({ platform, deployment, request: dispatcherMinVersionRequest(target.dispatcher) });
   const preferences = createPreferencesStore({ getUserDataDir, secureStorage: platform.secureStorage });
   const network = createNetworkControl({ store: preferences, target, platform });
   let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
@@ -107,7 +120,8 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
 
 async function main(): Promise<void> {
   ignoreStandardStreamErrors();
-  const platform = pickPlatform();
+  const outgoing: OutgoingHolder = {};
+  const platform = pickPlatform(outgoing);
   let deployment: DeploymentSettings;
   try {
     deployment = loadDeployment(deploymentFilePath(platform.getAppRoot()));
@@ -117,7 +131,7 @@ async function main(): Promise<void> {
     platform.exit(1);
     return;
   }
-  await startMainProcess(platform, buildServices(platform, deployment));
+  await startMainProcess(platform, buildServices(platform, deployment, outgoing));
 }
 
 main().catch((error: unknown) => {

@@ -59,6 +59,8 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   origin: string;
   /** The HTTPS request facility; undici's own agent when not given. */
   request?: UpstreamDispatcher;
+  /** Names a failed network proxy ("无法连接网络代理 …") for a relay that never answered; null for any other failure. */
+  proxyFailure?: (error: unknown) => string | null;
 }
 
 export type ProxyRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -300,6 +302,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     this.upstreamDone = true;
     if (this.ended) return;
     if (this.answered) return this.upstreamFault(502, isClosedEarly(error) ? PROXY_TEXT.answerBroken : PROXY_TEXT.answerFailed, error);
+    const proxied = this.providers.proxyFailure?.(error);
+    if (proxied) return this.upstreamFault(502, proxied, error);
     this.upstreamFault(502, isClosedEarly(error) ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed, error);
   }
 

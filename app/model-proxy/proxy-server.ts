@@ -38,6 +38,7 @@ export interface ProxyServerDeps {
   /** Cleared (null) whenever the proxy starts. */
   setProxyError(text: string | null): void;
   request?: UpstreamDispatcher;
+  proxyFailure?: (error: unknown) => string | null;
 }
 
 interface RunningProxy {
@@ -108,6 +109,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     const handler = createNimbraProxyHandler<ModelRouteRecord>({
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
+      ...(deps.proxyFailure ? { proxyFailure: deps.proxyFailure } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {

@@ -61,6 +61,7 @@ export function createNimbraProxy(deps: NimbraProxyDeps): NimbraProxy {
     createToken: deps.createToken ?? (() => createLocalAccessToken()),
     setProxyError: (text) => deps.proxyError.setProxyError(text),
     request: deps.request ?? deps.remote.dispatcher,
+    proxyFailure: (error) => deps.remote.proxyFailure(error),
   });
 
   const restoreNimbraProxy = createProxyRestore({

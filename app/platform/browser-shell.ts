@@ -6,7 +6,7 @@
 // driven by lines on stdin ("tray click", "tray menu <index>", "dialog <index>", an empty line for a dialog's
 // default button, "window close", "quit") and by NIMBRA_DIALOG_ANSWERS="<index>,<index>,…", which answers the
 // next message boxes in order (see console-control.ts). Window changes print "[window] show|hide|focus|…".
-// NIMBRA_UPDATES=1 turns on the update facility over the deployment's feed (feed-updater.ts); with
+// NIMBRA_UPDATES=1 turns on the update facility that the caller hands in (createUpdateFacility); with
 // NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
 // NIMBRA_TEST_SECURE_STORAGE={key file} gives tests a secure storage without a keyring (secure-storage.ts).
 import { execFile } from 'node:child_process';
@@ -20,7 +20,6 @@ import { BROWSER_BINDING_NAME, type BrowserRuntimeSeed } from './browser-bridge-
 import { BrowserShellWindow } from './browser-window';
 import { ChromiumHost, chromiumArgs, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
-import { createFeedUpdater } from './feed-updater';
 import type {
   BridgeHandler,
   CancellableEvent,
@@ -46,7 +45,21 @@ export interface BrowserShellOptions {
   input?: NodeJS.ReadableStream | null;
   /** Where the console stand-ins print. Defaults to the console. */
   write?: (line: string) => void;
+  /** Makes the update facility under NIMBRA_UPDATES=1; without it the shell has none. */
+  createUpdateFacility?: ShellUpdateFacilityFactory;
 }
+
+/** What the shell gives the update facility: the running version, its data directory and its quit. */
+export interface ShellUpdateSeams {
+  appVersion: string;
+  getUserDataDir(): string;
+  /** The platform's quit, which ends the process through the normal quit path. */
+  quit(): void;
+  /** The shell's timers (a manual clock under NIMBRA_MANUAL_CLOCK=1). */
+  timers: Timers;
+}
+
+export type ShellUpdateFacilityFactory = (seams: ShellUpdateSeams) => AutoUpdateFacility;
 
 const APP_FOLDER_NAME = 'Nimbra';
 const PRELOAD_BUNDLE = path.join('dist', 'browser-preload.js');
@@ -323,8 +336,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     resolveSystemProxy: () => Promise.resolve({ kind: 'environment', env }),
     getAutoUpdater() {
       // Without the switch the browser shell stays a development run, which never updates itself.
-      if (env.NIMBRA_UPDATES !== '1') return null;
-      updater ??= createFeedUpdater({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit });
+      if (env.NIMBRA_UPDATES !== '1' || !options.createUpdateFacility) return null;
+      updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
     },
     // The autostart entry starts this installation: this Node with this bundle.

@@ -1,6 +1,6 @@
-// One forward of a page request to the remote service, over the shared keep-alive agent.
-import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import https from 'node:https';
+// One forward of a page request to the remote service, through the one way out (the remote target's dispatcher).
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { RemoteTarget } from './remote';
 
 export interface UpstreamRequest {
@@ -11,32 +11,44 @@ export interface UpstreamRequest {
   body: Buffer;
 }
 
+/** The service's reply once its status line arrived; the body streams on. */
+export interface UpstreamReply {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+}
+
+function headerValues(headers: OutgoingHttpHeaders): Record<string, string | string[]> {
+  const values: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    values[name] = typeof value === 'number' ? String(value) : value;
+  }
+  return values;
+}
+
 /**
  * Sends the request and resolves with the reply once its status line arrives; rejects on a connection error.
- * `onRequest` receives the outgoing request at once, so the caller can destroy it when the page goes away.
+ * Aborting `signal` tears the exchange down, for a page that went away.
  */
-export function sendUpstream(
-  target: RemoteTarget,
-  request: UpstreamRequest,
-  onRequest: (outgoing: ClientRequest) => void,
-): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    // Certificate verification stays on; the agent trusts the system's CAs, or in tests only the stand-in's.
-    const outgoing = https.request(`${target.origin}${request.pathAndQuery}`, {
-      method: request.method,
-      headers: request.headers,
-      agent: target.agent,
-    });
-    onRequest(outgoing);
-    outgoing.once('response', resolve);
-    outgoing.on('error', reject);
-    if (request.body.length > 0) outgoing.end(request.body);
-    else outgoing.end();
+export async function sendUpstream(target: RemoteTarget, request: UpstreamRequest, signal: AbortSignal): Promise<UpstreamReply> {
+  // Certificate verification stays on; the way trusts the system's CAs, or in tests only the stand-in's.
+  const reply = await target.dispatcher.request({
+    origin: target.origin,
+    path: request.pathAndQuery,
+    method: request.method as 'GET',
+    headers: headerValues(request.headers),
+    body: request.body.length > 0 ? request.body : null,
+    signal,
+    // The page's own limits and the page leaving bound the wait; an event stream may stay quiet a long time.
+    headersTimeout: 0,
+    bodyTimeout: 0,
   });
+  return { statusCode: reply.statusCode, headers: reply.headers as IncomingHttpHeaders, body: reply.body };
 }
 
 /** Reads a refused reply to its end and drops it, so its connection goes back to the pool. */
-export function drainReply(reply: IncomingMessage): void {
-  reply.on('error', () => undefined);
-  reply.resume();
+export function drainReply(reply: UpstreamReply): void {
+  reply.body.on('error', () => undefined);
+  reply.body.resume();
 }

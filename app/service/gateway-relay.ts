@@ -1,13 +1,14 @@
 // Streams the remote reply to the page chunk by chunk, with back-pressure and the size cut.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { UpstreamReply } from './gateway-forward';
 import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './gateway-constants';
 import { relayedStatus } from './loopback-server';
 
-export function isEventStream(reply: IncomingMessage): boolean {
+export function isEventStream(reply: UpstreamReply): boolean {
   return (reply.headers['content-type'] ?? '').toLowerCase().includes(EVENT_STREAM_TYPE);
 }
 
-export function relayHeaders(reply: IncomingMessage): OutgoingHttpHeaders {
+export function relayHeaders(reply: UpstreamReply): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const name of RELAYED_REPLY_HEADERS) {
     const value = reply.headers[name];
@@ -24,7 +25,17 @@ export interface RelayFaults {
 }
 
 /** A reply that breaks off, fails or grows too large breaks the page's response too, never ends it cleanly. */
-export function relayReply(reply: IncomingMessage, res: ServerResponse, faults: RelayFaults, what: string, limit = RESPONSE_BODY_LIMIT): void {
+/** How the connection's end mid-reply is reported: Node's reset, or undici's closed socket. */
+const DROPPED_CODES = new Set(['ECONNRESET', 'UND_ERR_SOCKET']);
+
+export interface RunningRelay {
+  /** Ends the page's answer cleanly where it stands and drops the remote reply (an event stream the page reopens). */
+  endEarly(): void;
+}
+
+export function relayReply(reply: UpstreamReply, res: ServerResponse, faults: RelayFaults, what: string, limit = RESPONSE_BODY_LIMIT): RunningRelay {
+  const body = reply.body;
+  let complete = false;
   const stream = isEventStream(reply);
   // An unsendable status would throw here and leave the remote reply unread, holding its connection.
   res.writeHead(relayedStatus(reply.statusCode), relayHeaders(reply));
@@ -37,24 +48,34 @@ export function relayReply(reply: IncomingMessage, res: ServerResponse, faults: 
     broken = true;
     // The page hanging up closes its side first; only a break the service caused is reported.
     if (!res.destroyed) report();
-    reply.destroy();
+    body.destroy();
     res.destroy();
   };
-  reply.on('data', (chunk: Buffer) => {
+  body.on('data', (chunk: Buffer) => {
     bytes += chunk.length;
     if (!stream && bytes > limit) {
       breakBoth(() => faults.warn(`${what} 的回复超过 ${limit / (1024 * 1024)} MiB，已断开`));
       return;
     }
-    if (!res.write(chunk)) reply.pause();
+    if (!res.write(chunk)) body.pause();
   });
-  res.on('drain', () => reply.resume());
-  reply.on('end', () => res.end());
-  reply.on('error', (error: NodeJS.ErrnoException) =>
-    // Node reports a connection the service dropped mid-reply as a reset.
-    breakBoth(() => faults.error(error.code === 'ECONNRESET' ? `${what} 的回复中断` : `${what} 的回复失败：${error.code ?? error.message}`)),
+  res.on('drain', () => body.resume());
+  body.on('end', () => {
+    complete = true;
+    res.end();
+  });
+  body.on('error', (error: NodeJS.ErrnoException) =>
+    breakBoth(() => faults.error(DROPPED_CODES.has(error.code ?? '') ? `${what} 的回复中断` : `${what} 的回复失败：${error.code ?? error.message}`)),
   );
-  reply.on('close', () => {
-    if (!reply.complete) breakBoth(() => faults.error(`${what} 的回复中断`));
+  body.on('close', () => {
+    if (!complete) breakBoth(() => faults.error(`${what} 的回复中断`));
   });
+  return {
+    endEarly() {
+      if (complete || broken) return;
+      complete = true;
+      body.destroy();
+      res.end();
+    },
+  };
 }

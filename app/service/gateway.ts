@@ -1,5 +1,5 @@
 // The local data gateway: the page's only way to the remote data API, on 127.0.0.1 with a per-run token.
-import type { ClientRequest, IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import {
@@ -10,10 +10,10 @@ import {
   REQUEST_BODY_LIMIT,
 } from './gateway-constants';
 import { readLimitedBody } from './gateway-body';
-import { drainReply, sendUpstream } from './gateway-forward';
+import { drainReply, sendUpstream, type UpstreamReply } from './gateway-forward';
 import { parseGatewayTarget } from './gateway-path';
 import { askSessionToken, refreshSession, type GatewayProviders } from './gateway-providers';
-import { relayReply } from './gateway-relay';
+import { isEventStream, relayReply } from './gateway-relay';
 import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './gateway-reply';
 import { buildUpstreamHeaders } from './gateway-upstream-headers';
 import { createLocalAccessToken, isLocalAccessToken } from './local-access-token';
@@ -41,22 +41,18 @@ function hasLocalAccess(req: IncomingMessage, token: string): boolean {
   return isLocalAccessToken(presented) && tokensEqual(presented, token);
 }
 
-/** Tracks the upstream request of one page request, so it dies with the page's connection. */
+/** Ties the upstream exchange of one page request to the page's connection, so it dies with it. */
 class PageLink {
   gone = false;
-  private upstream: ClientRequest | null = null;
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
 
   constructor(res: ServerResponse) {
     res.once('close', () => {
       if (res.writableFinished) return;
       this.gone = true;
-      this.upstream?.destroy();
+      this.controller.abort();
     });
-  }
-
-  track(request: ClientRequest): void {
-    this.upstream = request;
-    if (this.gone) request.destroy();
   }
 }
 
@@ -103,10 +99,10 @@ async function handleGatewayRequest(
     sendUpstream(
       target,
       { method, pathAndQuery, headers: buildUpstreamHeaders(req.headers, accessToken, providers, read.body.length), body: read.body },
-      (outgoing) => link.track(outgoing),
+      link.signal,
     );
 
-  let reply: IncomingMessage;
+  let reply: UpstreamReply;
   try {
     reply = await forward(sessionToken);
     if (reply.statusCode === 401 && typeof providers.refreshSession === 'function') {
@@ -120,14 +116,16 @@ async function handleGatewayRequest(
   } catch (error) {
     // A page that went away tore the forward down itself: that is no fault of the service.
     if (link.gone) return;
-    log.error(`转发 ${method} ${parsed.pathname} 失败：${messageOf(error)}`);
+    log.error(`转发 ${method} ${parsed.pathname} 失败：${target.proxyFailure(error) ?? messageOf(error)}`);
     return sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
   }
   if (link.gone) {
-    reply.destroy();
+    reply.body.destroy();
     return;
   }
-  relayReply(reply, res, log, `${method} ${parsed.pathname}`);
+  const relay = relayReply(reply, res, log, `${method} ${parsed.pathname}`);
+  // An event stream never finishes by itself: a new network way ends it, and the page reopens it the new way.
+  if (isEventStream(reply)) res.once('close', target.onWayChange(() => relay.endEarly()));
 }
 
 /** The gateway's request handler; refuses to build without a session provider or with a malformed token. */

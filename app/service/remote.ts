@@ -2,7 +2,6 @@
 // key listing, relay, data gateway, update feed) goes through `dispatcher`, which follows the network way.
 // A new way takes effect for the next request; the old way's idle keep-alive connections are closed, and
 // requests in flight on it finish as they began.
-import https from 'node:https';
 import { Dispatcher } from 'undici';
 import { createLogger } from '../shared/logger';
 import { messageOf } from '../shared/errors';
@@ -11,17 +10,44 @@ import { createWayDispatcher, describeWay, DIRECT_WAY, proxyEndpointFor, type Ne
 
 const log = createLogger('nimbra-network');
 
-/** Dispatches on the current way's dispatcher; switching hands the old one a graceful close. */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function originOf(value: Dispatcher.DispatchOptions['origin']): string {
+  try {
+    return new URL(String(value)).origin;
+  } catch {
+    return '';
+  }
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname.toLowerCase();
+    return LOOPBACK_HOSTS.has(host) || host.startsWith('127.');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Dispatches on the current way's dispatcher; switching hands the old one a graceful close. A loopback
+ * address is never sent through a proxy, unless it is one of the outside origins the deployment names
+ * (a service run on this computer, as in development and tests).
+ */
 class WaySwitch extends Dispatcher {
   private current: Dispatcher;
+  private readonly direct: Dispatcher;
   private closed = false;
 
-  constructor(first: Dispatcher) {
+  constructor(first: Dispatcher, direct: Dispatcher, private readonly outside: ReadonlySet<string>) {
     super();
     this.current = first;
+    this.direct = direct;
   }
 
   override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const origin = originOf(options.origin);
+    if (isLoopbackOrigin(origin) && !this.outside.has(origin)) return this.direct.dispatch(options, handler);
     return this.current.dispatch(options, handler);
   }
 
@@ -40,7 +66,7 @@ class WaySwitch extends Dispatcher {
   override close(): Promise<void>;
   override close(callback?: () => void): Promise<void> | void {
     this.closed = true;
-    const done = this.current.close();
+    const done = Promise.all([this.current.close(), this.direct.close()]).then(() => undefined);
     if (!callback) return done;
     done.then(callback, callback);
   }
@@ -52,7 +78,8 @@ class WaySwitch extends Dispatcher {
   override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
     this.closed = true;
     const callback = typeof first === 'function' ? first : second;
-    const done = this.current.destroy(typeof first === 'function' ? null : (first ?? null));
+    const reason = typeof first === 'function' ? null : (first ?? null);
+    const done = Promise.all([this.current.destroy(reason), this.direct.destroy(reason)]).then(() => undefined);
     if (!callback) return done;
     done.then(callback, callback);
   }
@@ -61,12 +88,13 @@ class WaySwitch extends Dispatcher {
 export interface RemoteTarget {
   /** https origin, without a trailing slash. */
   origin: string;
-  agent: https.Agent;
   /** The one way out: keep-alive connections of the current network way, for any origin. */
   dispatcher: Dispatcher;
   /** Takes effect for the next request. */
   setWay(way: NetworkWay): void;
   way(): NetworkWay;
+  /** Called after every change of the way; answers the function that unsubscribes. */
+  onWayChange(listener: () => void): () => void;
   /** "无法连接网络代理 {host}:{port}" when the failure was the proxy's under the current way; null otherwise. */
   proxyFailure(error: unknown, origin?: string): string | null;
   /** Drops every connection; the target is unusable afterwards. */
@@ -75,36 +103,37 @@ export interface RemoteTarget {
 
 export interface RemoteTargetOptions extends WayTls {
   way?: NetworkWay;
+  /** Further outside addresses (the update feed): sent the configured way even where they are loopback. */
+  outsideUrls?: readonly string[];
 }
 
 export function createRemoteTarget(origin: string, options: RemoteTargetOptions = {}): RemoteTarget {
   const trimmed = origin.replace(/\/+$/, '');
   const tls: WayTls = options.ca ? { ca: options.ca } : {};
   let way = options.way ?? DIRECT_WAY;
-  const agent = new https.Agent({
-    keepAlive: true,
-    keepAliveMsecs: 30_000,
-    maxFreeSockets: 16,
-    ...(options.ca ? { ca: options.ca } : {}),
-  });
-  const dispatcher = new WaySwitch(createWayDispatcher(way, tls));
+  const outside = new Set([trimmed, ...(options.outsideUrls ?? [])].map((url) => originOf(url)).filter((o) => o !== ''));
+  const listeners = new Set<() => void>();
+  const dispatcher = new WaySwitch(createWayDispatcher(way, tls), createWayDispatcher(DIRECT_WAY, tls), outside);
   return {
     origin: trimmed,
-    agent,
     dispatcher,
     setWay(next) {
       way = next;
       dispatcher.switchTo(createWayDispatcher(next, tls));
       log.info(`network way: ${describeWay(next)}`);
+      for (const listener of [...listeners]) listener();
     },
     way: () => way,
+    onWayChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     proxyFailure(error, to = trimmed) {
       const endpoint = proxyEndpointFor(way, to);
       if (!endpoint || !classifyProxyFault(error)) return null;
       return proxyFailureText(endpoint);
     },
     async close() {
-      agent.destroy();
       await dispatcher.destroy();
     },
   };

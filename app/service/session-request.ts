@@ -135,7 +135,8 @@ export const requestNimbra: RequestNimbra = (request) =>
       },
       onResponseError(_controller, error) {
         if (!settled) logFailure(error);
-        finish(new NimbraError(responded ? SESSION_MESSAGES.interrupted : SESSION_MESSAGES.connectFailed));
+        // A proxy in the way that failed is named instead of the generic connection failure.
+        finish(new NimbraError(responded ? SESSION_MESSAGES.interrupted : (request.target.proxyFailure(error) ?? SESSION_MESSAGES.connectFailed)));
       },
     };
     try {

@@ -85,7 +85,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const method = req.method ?? 'GET';
     const body = await readBody(req);
     if (!url.pathname.startsWith(CONTROL_PREFIX)) {
-      state.record({ method, path: url.pathname + url.search, headers: { ...req.headers }, body: body.toString('utf8'), at: Date.now() });
+      state.record({ method, path: url.pathname + url.search, headers: { ...req.headers }, body: body.toString('utf8'), at: Date.now(), peer: req.socket.remoteAddress ?? '' });
       const refusal = control.refusalDelay(bearerOf(req));
       if (refusal !== undefined) {
         await new Promise((resolve) => setTimeout(resolve, refusal));

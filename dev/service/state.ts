@@ -14,6 +14,8 @@ export interface SeenRequest {
   headers: Record<string, string | string[] | undefined>;
   body: string;
   at: number;
+  /** The address the request came from (a proxy's own address when it went through one). */
+  peer?: string;
 }
 
 export function randomToken(prefix = ''): string {

@@ -26,6 +26,16 @@ export interface ReleaseServing {
   damaged: boolean;
   /** Pause between 64 KiB chunks, so a download takes a while and shows its progress. */
   chunkDelayMs: number;
+  /** Bytes per chunk instead of 64 KiB (1 with a delay: a trickle that only keeps the connection open). */
+  chunkBytes?: number;
+  /** Drops the connection once this many bytes were sent, as a network failure mid-download does. */
+  cutAfterBytes?: number;
+}
+
+/** What `latest.yml` claims instead of the truth: another file name, another size. */
+export interface FeedClaims {
+  fileName?: string;
+  size?: number;
 }
 
 export function releaseFileName(version: string): string {
@@ -66,6 +76,7 @@ export class UpdateFeed {
   minVersionRaw: string | null = null;
   mode: FeedMode = 'normal';
   serving: ReleaseServing = { damaged: false, chunkDelayMs: 0 };
+  claims: FeedClaims = {};
 
   constructor(currentVersion: string) {
     this.release = makeRelease(currentVersion, 1024);
@@ -73,12 +84,14 @@ export class UpdateFeed {
 
   publish(version: string, size = RELEASE_BYTES_DEFAULT): Release {
     this.release = makeRelease(version, size);
+    this.claims = {};
     return this.release;
   }
 
   latestYml(): string {
-    const { version, fileName, sha512, bytes, releaseDate } = this.release;
-    const file = { url: fileName, sha512, size: bytes.length };
+    const { version, sha512, bytes, releaseDate } = this.release;
+    const fileName = this.claims.fileName === undefined ? this.release.fileName : encodeURIComponent(this.claims.fileName);
+    const file = { url: fileName, sha512, size: this.claims.size ?? bytes.length };
     switch (this.mode) {
       case 'not-yaml':
         return 'version: [1.0\nfiles: {{{\n';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AuthState } from '../../app/main/auth-change';
 import type { RunBound } from '../../app/main/bound-operation';
 import { createProxyServices, type ProxyBridgeHandlers, type ProxyServices } from '../../app/main/bridge-proxy';
-import { createSessionServices } from '../../app/main/session-services';
+import { createSessionServices, type SessionServices } from '../../app/main/session-services';
 import type { NimbraProxy } from '../../app/model-proxy/proxy';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
 import type { NimbraSessionClient } from '../../app/service/session-client';
@@ -26,6 +26,8 @@ export interface ProxyHarness {
   state: ProxyServices['state'];
   stateHandler: ProxyServices['stateHandler'];
   runBound: RunBound;
+  /** What the data gateway reads for each forward, as the composition root hands it over. */
+  gatewayProviders: SessionServices['gatewayProviders'];
   signIn(credentials: { email: string; password: string }): Promise<unknown>;
   signOut(): Promise<unknown>;
   close(): Promise<void>;
@@ -52,6 +54,7 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
     state,
     stateHandler,
     runBound: sessionServices.runBound,
+    gatewayProviders: sessionServices.gatewayProviders,
     signIn: (credentials) => auth.changeNimbraAuthentication(() => session.login(credentials)),
     signOut: () => auth.changeNimbraAuthentication(() => session.logout()),
     async close() {

@@ -573,11 +573,16 @@ describe('data gateway failures and start', () => {
     expect(reply.headers['access-control-allow-origin']).toBe('null');
   });
 
-  it('relays a reply with a status no reply can carry as 502 and reads it to its end', async () => {
-    // Node's client accepts any three digits; writing 099 back would throw and leave the remote reply unread.
+  it('answers a reply with a status no reply can carry as 502 and lets its connection go', async () => {
+    // A status below 100 is no HTTP answer: the client refuses it, and the connection is not kept for another request.
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
     const odd = tls.createServer(
       { key: readFileSync(path.join(CERT_DIR, 'server-key.pem')), cert: readFileSync(path.join(CERT_DIR, 'server.pem')) },
-      (socket) => socket.once('data', () => socket.write('HTTP/1.1 099 Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}')),
+      (socket) => {
+        socket.once('close', () => closed());
+        socket.once('data', () => socket.write('HTTP/1.1 099 Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'));
+      },
     );
     await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
     const oddTarget = createRemoteTarget(`https://127.0.0.1:${(odd.address() as net.AddressInfo).port}`, { ca: service.ca });
@@ -585,9 +590,8 @@ describe('data gateway failures and start', () => {
       extra = await startNimbraGateway(providers, oddTarget);
       const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: extra.token } });
       expect(reply.status).toBe(502);
-      expect(reply.body.toString('utf8')).toBe('{}');
-      // The remote connection went back to the pool instead of staying held by an unread reply.
-      expect(Object.keys(oddTarget.agent.sockets)).toHaveLength(0);
+      expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ code: 502 });
+      await connectionClosed;
     } finally {
       await oddTarget.close();
       await new Promise<void>((resolve) => odd.close(() => resolve()));

@@ -1,7 +1,6 @@
 // A burst of requests refused with the old token, their 401s spread out as a loaded service sends them.
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -27,8 +26,8 @@ const pageAgent = new http.Agent({ keepAlive: true, maxFreeSockets: BURST });
 
 beforeAll(async () => {
   service = await startStandInService();
-  // Room for a whole burst of kept-alive connections, so the burst is not paced by TLS handshakes.
-  target = { ...createRemoteTarget(service.origin, { ca: service.ca }), agent: new https.Agent({ keepAlive: true, maxFreeSockets: BURST, ca: service.ca }) };
+  // The way's dispatcher keeps any number of connections alive, so the burst is not paced by TLS handshakes.
+  target = createRemoteTarget(service.origin, { ca: service.ca });
   userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-burst-'));
   const platform = new FakePlatform({ paths: { userData: userDataDir } });
   services = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
@@ -46,7 +45,6 @@ afterAll(async () => {
     gateway.server.close(() => resolve());
     gateway.server.closeAllConnections();
   });
-  target.agent.destroy();
   await target.close();
   await service.close();
   await fs.rm(userDataDir, { recursive: true, force: true });

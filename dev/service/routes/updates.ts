@@ -43,14 +43,16 @@ function refuse(res: ServerResponse, message: string): void {
 
 async function sendRelease(ctx: RequestContext, feed: UpdateFeed): Promise<void> {
   const bytes = feed.servedBytes();
-  const { chunkDelayMs } = feed.serving;
+  const { chunkDelayMs, chunkBytes = CHUNK_BYTES, cutAfterBytes } = feed.serving;
+  const end = cutAfterBytes === undefined ? bytes.length : Math.min(cutAfterBytes, bytes.length);
   ctx.res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
-  for (let offset = 0; offset < bytes.length && !ctx.res.destroyed; offset += CHUNK_BYTES) {
+  for (let offset = 0; offset < end && !ctx.res.destroyed; offset += chunkBytes) {
     if (chunkDelayMs > 0 && offset > 0) await new Promise((resolve) => setTimeout(resolve, chunkDelayMs));
-    const more = ctx.res.write(bytes.subarray(offset, offset + CHUNK_BYTES));
+    const more = ctx.res.write(bytes.subarray(offset, Math.min(offset + chunkBytes, end)));
     if (!more) await drainOrClose(ctx.res);
   }
-  ctx.res.end();
+  if (end < bytes.length) ctx.res.destroy();
+  else ctx.res.end();
 }
 
 export function registerUpdateRoutes(router: Router): void {

@@ -4,10 +4,12 @@
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../shared/logger';
-import { messageOf } from '../shared/errors';
-import type { AutoUpdateFacility, UpdateInfoLike } from './platform';
-import { downloadRelease, type DownloadProgress } from './update-download';
+import { createLogger } from '../../shared/logger';
+import { messageOf } from '../../shared/errors';
+import type { AutoUpdateFacility, UpdateInfoLike } from '../../platform/platform';
+import type { Timers } from '../../shared/timers';
+import { nodeDownloadFiles, removePartialDownloads, type DownloadFiles } from './download-files';
+import { DOWNLOAD_FOLDER, downloadRelease, type DownloadProgress } from './update-download';
 import { feedFileUrl, isNewerVersion, parseFeed, type FeedRelease } from './update-feed';
 import { createFeedGet, readText, type FeedGet } from './update-http';
 
@@ -20,6 +22,9 @@ export interface FeedUpdaterOptions {
   /** The platform's quit, which ends the process through the normal quit path. */
   quit(): void;
   get?: FeedGet;
+  /** The download's time limits run on these; the real timers otherwise. */
+  timers?: Timers;
+  files?: DownloadFiles;
 }
 
 interface Events {
@@ -38,6 +43,14 @@ function asError(error: unknown): Error {
 
 export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdateFacility {
   const get = options.get ?? createFeedGet();
+  const files = options.files ?? nodeDownloadFiles;
+  // What a download cut off by a crash or a full disk left is removed at the next start.
+  const leftovers = removePartialDownloads(path.join(options.getUserDataDir(), DOWNLOAD_FOLDER), files).then(
+    (removed) => {
+      if (removed.length > 0) log.info(`removed ${removed.length} partial download(s) of an earlier run`);
+    },
+    (error: unknown) => log.warn(`could not remove partial downloads of an earlier run: ${messageOf(error, String(error))}`),
+  );
   const events = new EventEmitter();
   // An error report nobody listens to must not end the process.
   events.on('error', () => undefined);
@@ -60,6 +73,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdateFacili
   };
 
   async function checkForUpdates(): Promise<unknown> {
+    await leftovers;
     if (!feedUrl) return fail(new Error('no update feed configured'));
     const url = feedFileUrl(feedUrl);
     log.info(`checking ${url.href}`);
@@ -91,8 +105,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdateFacili
     const started = Date.now();
     log.info(`downloading ${release.url.href}`);
     try {
+      await leftovers;
       const file = await downloadRelease(release, {
         get,
+        timers: options.timers,
+        files,
         userDataDir: options.getUserDataDir(),
         onProgress: (progress) => emit('download-progress', progress),
       });

@@ -1,7 +1,8 @@
 // The generic update feed, as electron-updater reads it: `latest.yml` under the feed address, naming the
 // offered version and its file with `url`, `sha512` (base64) and `size`. Pure checks, no I/O.
 import yaml from 'js-yaml';
-import { isJSONObject } from '../shared/json';
+import { isJSONObject } from '../../shared/json';
+import { releaseProblem } from './release-limits';
 
 export const FEED_FILE = 'latest.yml';
 const SHA512_BYTES = 64;
@@ -76,7 +77,7 @@ export function parseFeed(text: string, feedUrl: string): FeedRelease {
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw new FeedError('update feed file has no valid size');
   const base = feedBase(feedUrl);
   const url = insideFeed(file.url, base);
-  return {
+  const release: FeedRelease = {
     version,
     url,
     fileName: decodeURIComponent(url.pathname.slice(base.pathname.length)),
@@ -84,6 +85,10 @@ export function parseFeed(text: string, feedUrl: string): FeedRelease {
     size,
     releaseDate: typeof doc.releaseDate === 'string' ? doc.releaseDate : '',
   };
+  // Refused here already, so a file no platform can store is never offered.
+  const problem = releaseProblem(release);
+  if (problem) throw new FeedError(problem);
+  return release;
 }
 
 function comparePre(a: string | undefined, b: string | undefined): number {

@@ -1,0 +1,192 @@
+// The network way against real proxy servers that require a login: sign-in, a streamed relayed call with its
+// trailers and a data request through the gateway each go through the proxy and never straight; loopback
+// stays direct; a wrong password is named; switching back to direct closes the proxied connections.
+import http from 'node:http';
+import net from 'node:net';
+import { once } from 'node:events';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
+import { DIRECT_WAY, type NetworkWay } from '../../app/service/network-way';
+import { testNetworkWay } from '../../app/service/network-test';
+import { parseProxyAddress } from '../../app/shared/proxy-address';
+import { relayOf } from '../../dev/service/routes/relay';
+import { DEMO_USER } from '../../dev/service/fixture';
+import { bearer, DEMO_ROUTES, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
+import { PROXY_EXIT_ADDRESS, startHttpProxy, startSocksProxy, type Login, type TestProxy } from '../support/network-proxies';
+
+const LOGIN: Login = { username: 'nimbra-user', password: 'pa:ss@word' };
+const TRAILERS = ['x-nimbra-prompt-tokens', 'x-nimbra-completion-tokens'];
+
+let h: ProxyHarness;
+let gateway: RunningGateway;
+const proxies: Record<'http' | 'socks5', TestProxy> = {} as Record<'http' | 'socks5', TestProxy>;
+
+function wayThrough(proxy: TestProxy, login: Login = LOGIN): NetworkWay {
+  const address = parseProxyAddress(proxy.url)!;
+  return { kind: 'proxy', source: 'custom', address: { ...address, ...login } };
+}
+
+const serviceHostPort = () => new URL(h.service.origin).host;
+const peersSince = (mark: number) => h.service.state.seen.slice(mark).map((entry) => entry.peer);
+
+function pageRequest(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: gateway.port, path, headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function streamedRelayCall(port: number): Promise<{ status: number; trailers: NodeJS.Dict<string> }> {
+  const token = h.proxy.getRunningProxy()!.localAccessToken;
+  return rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: JSON.stringify({ model: DEMO_ROUTES[0]!.id, stream: true, messages: [] }) });
+}
+
+beforeAll(async () => {
+  h = await startProxyHarness();
+  gateway = await startNimbraGateway(h.gatewayProviders, h.remote);
+  proxies.http = await startHttpProxy(LOGIN);
+  proxies.socks5 = await startSocksProxy(LOGIN);
+  relayOf(h.service.state).settings.trailers = TRAILERS;
+});
+
+afterEach(async () => {
+  h.remote.setWay(DIRECT_WAY);
+  await h.proxy.stopNimbraProxy();
+  await h.signOut();
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => {
+    gateway.server.close(() => resolve());
+    gateway.server.closeAllConnections();
+  });
+  await h.close();
+  await Promise.all(Object.values(proxies).map((proxy) => proxy.close()));
+});
+
+describe.each(['http', 'socks5'] as const)('through the %s proxy', (kind) => {
+  it('signs in, relays a streamed call with its trailers and forwards a data request, never straight', async () => {
+    const proxy = proxies[kind];
+    const tunnelsBefore = proxy.tunnels.length;
+    const mark = h.service.state.seen.length;
+    h.remote.setWay(wayThrough(proxy));
+
+    await h.signIn(DEMO_USER);
+    await h.runBound(h.handlers.setModelRoutes, [DEMO_ROUTES]);
+    const { port } = await h.runBound(h.handlers.startProxy, []);
+    const relayed = await streamedRelayCall(port);
+    const data = await pageRequest('/api/v1/user/profile');
+
+    expect(relayed.status).toBe(200);
+    expect(Object.keys(relayed.trailers)).toEqual(TRAILERS);
+    expect(data.status).toBe(200);
+    const paths = h.service.state.seen.slice(mark).map((entry) => entry.path);
+    expect(paths).toEqual(expect.arrayContaining(['/api/v1/auth/login/nimbra', '/v1/chat/completions', '/api/v1/user/profile']));
+    // Every request of the run reached the service from the proxy's own address, none from Nimbra's.
+    expect(new Set(peersSince(mark))).toEqual(new Set([PROXY_EXIT_ADDRESS]));
+    expect(proxy.tunnels.slice(tunnelsBefore)).toContain(serviceHostPort());
+  });
+
+  it('names the proxy when its login is refused, and the connection test says 407', async () => {
+    const proxy = proxies[kind];
+    const wrong = wayThrough(proxy, { ...LOGIN, password: 'wrong' });
+    h.remote.setWay(wrong);
+    const answer = await h.signIn(DEMO_USER).catch((error: unknown) => error);
+    expect((answer as Error).message).toBe(`无法连接网络代理 127.0.0.1:${proxy.port}`);
+    expect(await testNetworkWay(wrong, h.service.origin, { ca: h.service.ca })).toEqual({ ok: false, message: '代理需要认证（407）' });
+  });
+});
+
+describe('switching and bypassing', () => {
+  it('closes the proxied keep-alive connections on the switch back to direct, and goes straight after it', async () => {
+    const proxy = proxies.http;
+    h.remote.setWay(wayThrough(proxy));
+    await h.signIn(DEMO_USER);
+    await pageRequest('/api/v1/user/profile');
+    expect(proxy.openTunnels()).toBeGreaterThan(0);
+
+    h.remote.setWay(DIRECT_WAY);
+    await vi.waitFor(() => expect(proxy.openTunnels()).toBe(0), { timeout: 5_000 });
+    const mark = h.service.state.seen.length;
+    await pageRequest('/api/v1/user/profile');
+    expect(peersSince(mark)).toEqual(['127.0.0.1']);
+  });
+
+  it('lets a streamed call in flight finish the way it began', async () => {
+    const proxy = proxies.socks5;
+    h.remote.setWay(wayThrough(proxy));
+    await h.signIn(DEMO_USER);
+    await h.runBound(h.handlers.setModelRoutes, [DEMO_ROUTES]);
+    const { port } = await h.runBound(h.handlers.startProxy, []);
+    const settings = relayOf(h.service.state).settings;
+    const before = { pieces: settings.pieces, pieceIntervalMs: settings.pieceIntervalMs };
+    Object.assign(settings, { pieces: 6, pieceIntervalMs: 40 });
+    try {
+      const mark = h.service.state.seen.length;
+      const call = streamedRelayCall(port);
+      await vi.waitFor(() => expect(h.service.state.seen.slice(mark).some((entry) => entry.path === '/v1/chat/completions')).toBe(true), { timeout: 5_000 });
+      h.remote.setWay(DIRECT_WAY);
+      const relayed = await call;
+      expect(relayed.status).toBe(200);
+      expect(Object.keys(relayed.trailers)).toEqual(TRAILERS);
+      expect(new Set(peersSince(mark))).toEqual(new Set([PROXY_EXIT_ADDRESS]));
+    } finally {
+      Object.assign(settings, before);
+    }
+  });
+
+  it('ends the usage stream cleanly at a change of the way, so the page reopens it the new way', async () => {
+    const proxy = proxies.http;
+    h.remote.setWay(wayThrough(proxy));
+    await h.signIn(DEMO_USER);
+    const req = http.get({ host: '127.0.0.1', port: gateway.port, path: '/api/v1/usage/stream', headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: false });
+    const [res] = (await once(req, 'response')) as [http.IncomingMessage];
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => (text += chunk));
+    await vi.waitFor(() => expect(text).toContain(': connected'), { timeout: 5_000 });
+    h.remote.setWay(DIRECT_WAY);
+    await once(res, 'end');
+    expect(res.complete).toBe(true);
+    await vi.waitFor(() => expect(proxy.openTunnels()).toBe(0), { timeout: 5_000 });
+  });
+
+  it('never sends a loopback address other than the service through the proxy', async () => {
+    const proxy = proxies.http;
+    const local = http.createServer((req, res) => res.end(req.socket.remoteAddress));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const localPort = (local.address() as net.AddressInfo).port;
+    try {
+      h.remote.setWay(wayThrough(proxy));
+      const tunnelsBefore = proxy.tunnels.length;
+      const reply = await h.remote.dispatcher.request({ origin: `http://127.0.0.1:${localPort}`, path: '/', method: 'GET' });
+      expect(await reply.body.text()).toBe('127.0.0.1');
+      expect(proxy.tunnels.slice(tunnelsBefore)).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
+    }
+  });
+});
+
+describe('connection test', () => {
+  it.each([
+    ['the http proxy', () => wayThrough(proxies.http)],
+    ['the socks5 proxy', () => wayThrough(proxies.socks5)],
+    ['the direct way', () => DIRECT_WAY],
+  ])('answers with the time it took through %s', async (_name, way) => {
+    const outcome = await testNetworkWay(way(), h.service.origin, { ca: h.service.ca });
+    expect(outcome).toEqual({ ok: true, ms: expect.any(Number) });
+  });
+
+  it('says the proxy cannot be reached when nothing listens at its address', async () => {
+    const closed = await startHttpProxy();
+    const way = wayThrough(closed);
+    await closed.close();
+    expect(await testNetworkWay(way, h.service.origin, { ca: h.service.ca })).toEqual({ ok: false, message: '代理无法连接' });
+  });
+});
