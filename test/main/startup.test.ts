@@ -2,6 +2,8 @@
 // item's real state, the once-per-run automatic sign-in, the tray's tooltip and the alert's crossings.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMainProcess } from '../../app/main/main-process';
+import { createAuthState } from '../../app/main/auth-change';
+import { createOperationQueue } from '../../app/main/operation-queue';
 import type { StartupPreferences } from '../../app/main/bridge-startup';
 import { FakePlatform } from '../support/fake-platform';
 import { testServices } from '../support/main-services';
@@ -127,5 +129,16 @@ describe('balance in the tray and the alert', () => {
   it('refuses a balance that is no amount', async () => {
     const { call } = await run();
     await expect(call('reportBalance', '12')).rejects.toThrow('reportBalance 的参数无效');
+  });
+});
+
+describe('authentication changes', () => {
+  it('tell their listeners after a change that succeeded and after one that failed', async () => {
+    const auth = createAuthState(createOperationQueue());
+    const heard: number[] = [];
+    auth.onChange(() => heard.push(auth.generation));
+    await auth.changeNimbraAuthentication(async () => 'signed in');
+    await expect(auth.changeNimbraAuthentication(async () => Promise.reject(new Error('邮箱或密码不正确')))).rejects.toThrow('邮箱或密码不正确');
+    expect(heard).toEqual([1, 2]);
   });
 });

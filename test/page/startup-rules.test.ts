@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseThreshold, thresholdText } from '../../app/nimbra/src/preferences/startup-rules';
+import { balanceStripText, totalCredit } from '../../app/nimbra/src/overview/balance-alert';
+import { accountRecordOf } from '../../app/nimbra/src/data/records';
 
 const REFUSED = { ok: false, message: '余额提醒值需为大于 0 的数字，最多两位小数' };
 
@@ -23,5 +25,15 @@ describe('balance alert value', () => {
 
   it.each([[1000, '10'], [1050, '10.5'], [1, '0.01'], [123456, '1234.56']])('shows %i as %s', (cents, text) => {
     expect(thresholdText(cents)).toBe(text);
+  });
+});
+
+describe('overview total for the balance alert', () => {
+  it('sums the loaded accounts and waits while none are loaded', () => {
+    const accounts = [150, 0, 2500].map((balance_cents, i) => accountRecordOf({ id: i + 1, account_no: `A${i}`, status: 'active', balance_cents }));
+    expect(totalCredit(accounts)).toBe(2650);
+    expect(totalCredit([])).toBe(0);
+    expect(totalCredit(null)).toBeNull();
+    expect(balanceStripText(123456, 200000)).toBe('当前余额 1,234.56 积分，已低于提醒值 2,000.00 积分');
   });
 });
