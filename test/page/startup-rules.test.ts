@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseThreshold, thresholdText } from '../../app/nimbra/src/preferences/startup-rules';
 import { balanceStripText, totalCredit } from '../../app/nimbra/src/overview/balance-alert';
-import { accountRecordOf } from '../../app/nimbra/src/data/records';
+import { accountRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
 
 const REFUSED = { ok: false, message: '余额提醒值需为大于 0 的数字，最多两位小数' };
 
@@ -30,7 +30,7 @@ describe('balance alert value', () => {
 
 describe('overview total for the balance alert', () => {
   it('sums the loaded accounts and waits while none are loaded', () => {
-    const accounts = [150, 0, 2500].map((balance_cents, i) => accountRecordOf({ id: i + 1, account_no: `A${i}`, status: 'active', balance_cents }));
+    const accounts = recordsOf([150, 0, 2500].map((balance_cents, i) => ({ id: i + 1, account_no: `A${i}`, status: 'active', balance_cents })), accountRecordOf);
     expect(totalCredit(accounts)).toBe(2650);
     expect(totalCredit([])).toBe(0);
     expect(totalCredit(null)).toBeNull();
