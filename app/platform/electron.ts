@@ -20,9 +20,11 @@ import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contra
 import { messageOf } from '../shared/errors';
 import { globalTimers } from '../shared/timers';
 import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { createXdgLoginItems } from './xdg-autostart';
 import type {
   AutoUpdateFacility,
   BridgeHandler,
+  LoginItemFacility,
   MessageBoxOptions,
   PathName,
   Platform,
@@ -116,6 +118,23 @@ function wrapUpdater(updater: AppUpdater): AutoUpdateFacility {
       updater.on('error', (error) => listener(error));
     },
   };
+}
+
+/** Windows and macOS keep login items themselves. */
+const systemLoginItems: LoginItemFacility = {
+  supported: true,
+  // The argument is part of the registration: Windows reads back only the entry with the same arguments.
+  isEnabled: () => Promise.resolve(app.getLoginItemSettings({ args: [LOGIN_ARGUMENT] }).openAtLogin),
+  setEnabled(enabled) {
+    app.setLoginItemSettings({ openAtLogin: enabled, args: [LOGIN_ARGUMENT] });
+    return Promise.resolve();
+  },
+};
+
+/** Electron has no login items on Linux: an XDG autostart entry starts the AppImage (or the executable). */
+function linuxLoginItems(): LoginItemFacility {
+  const executable = process.env.APPIMAGE || process.execPath;
+  return createXdgLoginItems({ env: process.env, home: app.getPath('home'), command: [executable, LOGIN_ARGUMENT] });
 }
 
 export function createElectronPlatform(): Platform {
@@ -235,15 +254,7 @@ export function createElectronPlatform(): Platform {
       updater ??= wrapUpdater(autoUpdater);
       return updater;
     },
-    loginItems: {
-      supported: true,
-      // The argument is part of the registration: Windows reads back only the entry with the same arguments.
-      isEnabled: () => Promise.resolve(app.getLoginItemSettings({ args: [LOGIN_ARGUMENT] }).openAtLogin),
-      setEnabled(enabled) {
-        app.setLoginItemSettings({ openAtLogin: enabled, args: [LOGIN_ARGUMENT] });
-        return Promise.resolve();
-      },
-    },
+    loginItems: process.platform === 'linux' ? linuxLoginItems() : systemLoginItems,
     // macOS starts login items without arguments, and says so itself.
     startedAtLogin: () => startedWithLoginArgument(process.argv) || (process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin),
     showNotification(title, body) {

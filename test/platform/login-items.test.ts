@@ -15,7 +15,31 @@ vi.mock('electron', async () => (await import('../support/electron-stand-in')).e
 vi.mock('electron-updater', async () => (await import('../support/electron-stand-in')).updaterModule);
 
 describe('Electron login item', () => {
-  beforeEach(() => recorder.reset());
+  beforeEach(() => {
+    recorder.reset();
+    vi.spyOn(process, 'platform', 'get').mockReturnValue('win32');
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+  });
+
+  it('on Linux, where Electron keeps no login items, writes the XDG autostart entry for the AppImage', async () => {
+    const configHome = mkdtempSync(path.join(os.tmpdir(), 'nimbra-electron-xdg-'));
+    try {
+      vi.spyOn(process, 'platform', 'get').mockReturnValue('linux');
+      vi.stubEnv('XDG_CONFIG_HOME', configHome);
+      vi.stubEnv('APPIMAGE', '/home/u/Apps/Nimbra 1.0.83.AppImage');
+      const { loginItems } = createElectronPlatform();
+      await loginItems.setEnabled(true);
+      expect(readFileSync(path.join(configHome, 'autostart', 'nimbra-desktop.desktop'), 'utf8'))
+        .toContain(`Exec="/home/u/Apps/Nimbra 1.0.83.AppImage" ${LOGIN_ARGUMENT}\n`);
+      expect(await loginItems.isEnabled()).toBe(true);
+      expect(recorder.calls.filter((call) => call.startsWith('setLoginItemSettings'))).toEqual([]);
+    } finally {
+      rmSync(configHome, { recursive: true, force: true });
+    }
+  });
 
   it('registers with the login argument, reads the real state back, and removes the registration', async () => {
     const { loginItems } = createElectronPlatform();
