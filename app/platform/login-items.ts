@@ -12,10 +12,10 @@ export const AUTOSTART_FILE = 'nimbra-desktop.desktop';
 export const AUTOSTART_NAME = 'Nimbra桌面端';
 
 /** `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart`; a relative XDG_CONFIG_HOME is ignored, as the base directory rules say. */
-export function autostartDir(env: NodeJS.ProcessEnv, home: string, join: (...parts: string[]) => string): string {
+export function autostartDir(env: NodeJS.ProcessEnv, home: string): string {
   const configHome = env.XDG_CONFIG_HOME;
-  const base = configHome && configHome.startsWith('/') ? configHome : join(home, '.config');
-  return join(base, 'autostart');
+  const base = configHome && path.isAbsolute(configHome) ? configHome : path.join(home, '.config');
+  return path.join(base, 'autostart');
 }
 
 /** Characters that make an Exec argument need quoting (Desktop Entry specification, "The Exec key"). */

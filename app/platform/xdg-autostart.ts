@@ -18,7 +18,7 @@ const ENTRY_MODE = 0o600;
 const DIR_MODE = 0o700;
 
 export function createXdgLoginItems(options: XdgAutostartOptions): LoginItemFacility {
-  const dir = autostartDir(options.env, options.home, path.join);
+  const dir = autostartDir(options.env, options.home);
   const file = path.join(dir, AUTOSTART_FILE);
   return {
     supported: true,

@@ -133,7 +133,7 @@ describe('XDG autostart entry', () => {
     const configHome = path.join(home, 'xdg');
     await createXdgLoginItems({ env: { XDG_CONFIG_HOME: configHome }, home, command }).setEnabled(true);
     expect(existsSync(entryIn(configHome))).toBe(true);
-    expect(autostartDir({ XDG_CONFIG_HOME: 'relative/xdg' }, home, path.join)).toBe(path.join(home, '.config', 'autostart'));
+    expect(autostartDir({ XDG_CONFIG_HOME: 'relative/xdg' }, home)).toBe(path.join(home, '.config', 'autostart'));
   });
 
   it('never writes through a link in the entry\'s place, nor counts one as the registration', async () => {
