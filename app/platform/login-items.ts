@@ -1,5 +1,6 @@
 // Starting with the computer: the argument that marks such a start, and the desktop-entry form of the
 // browser shell's registration on Linux (an XDG autostart entry).
+import path from 'node:path';
 
 /** On the command line of a start by the operating system's login items. */
 export const LOGIN_ARGUMENT = '--nimbra-at-login';
