@@ -313,6 +313,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
     NIMBRA_USER_DATA_DIR: userDataDir,
     HOME: home,
     USERPROFILE: home,
+    // Whatever the app writes under the user's configuration folder (an autostart entry) stays in the run's home.
+    XDG_CONFIG_HOME: path.join(home, '.config'),
     NIMBRA_DEPLOYMENT_FILE: deploymentFile,
   };
   const app = spawnApp({ ...baseEnv, NIMBRA_CDP_PORT: String(cdpPort), ...options.env }, options.args);

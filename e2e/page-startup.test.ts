@@ -83,3 +83,22 @@ describe('start with the computer and the tray tooltip', () => {
     await app.waitForLine(new RegExp(`^${FIXED_TOOLTIP.replace(/[[\]()]/g, '\\$&')}$`), { from });
   });
 });
+
+describe('the portable build', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({ env: { PORTABLE_EXECUTABLE_DIR: path.join(os.tmpdir(), 'Nimbra-portable') } });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('offers no 开机自动启动 switch and says why', async () => {
+    const { page } = app;
+    await page.click('[data-act="prefs-open"] >> visible=true');
+    await page.waitForSelector('#pref-login-note:not([hidden])');
+    expect(await page.textContent('#pref-login-note')).toBe('免安装版不支持开机自动启动');
+    expect(await page.isVisible('#pref-login-item')).toBe(false);
+    expect(await page.evaluate(() => window.desktop!.nimbra.setLoginItem(true))).toEqual({ available: false, enabled: false, reason: '免安装版不支持开机自动启动' });
+  });
+});
