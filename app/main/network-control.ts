@@ -1,6 +1,6 @@
 // The network way of this computer's preferences, applied to the one way out (the remote target) at start and
 // after every save that changes it; and "测试连接" of a dialog draft, which never changes the way in use.
-import type { Platform } from '../platform/platform';
+import type { Platform, UpdateNetworkConfig } from '../platform/platform';
 import type { NetworkSetting, PreferencesStore } from '../preferences';
 import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from '../service/network-way';
 import { testNetworkWay } from '../service/network-test';
@@ -8,13 +8,13 @@ import type { RemoteTarget } from '../service/remote';
 import { PROXY_TEXT } from '../service/proxy-failure';
 import type { NetworkDraft, NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
-import { parseProxyAddress } from '../shared/proxy-address';
+import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
 import { shellLog } from './log';
 
 export interface NetworkControlDeps {
   store: PreferencesStore;
   target: RemoteTarget;
-  platform: Pick<Platform, 'resolveSystemProxy'>;
+  platform: Pick<Platform, 'resolveSystemProxy' | 'setUpdateNetwork'>;
   /** Extra trusted CA for the test's own connection (in-process tests). */
   tls?: WayTls;
 }
@@ -37,6 +37,13 @@ export async function wayOf(setting: NetworkSetting, origin: string, platform: P
   if (!address) return DIRECT_WAY;
   const login = setting.username !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
   return { kind: 'proxy', source: 'custom', address: { ...address, ...login } };
+}
+
+/** The same way for the platform's own update connections (Electron resolves the system proxy itself). */
+export function updateNetworkOf(setting: NetworkSetting): UpdateNetworkConfig {
+  const address = setting.mode === 'custom' ? parseProxyAddress(setting.url) : null;
+  if (address) return { mode: 'fixed', proxyUrl: proxyAddressText(address), username: setting.username, password: setting.password };
+  return { mode: setting.mode === 'system' ? 'system' : 'direct' };
 }
 
 function sameNetwork(a: NetworkSetting, b: NetworkSetting): boolean {
@@ -63,6 +70,9 @@ export function createNetworkControl(deps: NetworkControlDeps): NetworkControl {
     if (mine !== applying) return;
     applied = setting;
     target.setWay(way);
+    await platform.setUpdateNetwork(updateNetworkOf(setting)).catch((error: unknown) =>
+      shellLog.warn(`update connections keep their previous way: ${messageOf(error)}`),
+    );
   }
 
   store.onChange((next, previous) => {

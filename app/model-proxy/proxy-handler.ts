@@ -60,7 +60,7 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   /** The HTTPS request facility; undici's own agent when not given. */
   request?: UpstreamDispatcher;
   /** Names a failed network proxy ("无法连接网络代理 …") for a relay that never answered; null for any other failure. */
-  proxyFailure?: (error: unknown) => string | null;
+  proxyFailure?: (error: unknown) => Error | null;
 }
 
 export type ProxyRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -234,11 +234,17 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
-    const key = await this.providers.resolveModelKey(route, this.arrival).catch((error: unknown) => {
-      log.error(`分组 KEY 读取失败：${messageOf(error)}`);
-      return undefined;
-    });
+    const looked = await this.providers.resolveModelKey(route, this.arrival).then(
+      (key) => ({ key, failure: null }),
+      (error: unknown) => {
+        log.error(`分组 KEY 读取失败：${messageOf(error)}`);
+        return { key: undefined, failure: this.providers.proxyFailure?.(error) ?? null };
+      },
+    );
     if (!this.stillCurrent()) return;
+    // The key listing could not pass the network proxy: the assistant learns which one.
+    if (looked.failure) return this.end(502, looked.failure.message);
+    const { key } = looked;
     if (!isKeyForm(key) || key === sessionToken || key === this.accessToken) return this.end(502, PROXY_TEXT.keyUnavailable);
 
     this.send(endpoint, key, body);
@@ -303,7 +309,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (this.ended) return;
     if (this.answered) return this.upstreamFault(502, isClosedEarly(error) ? PROXY_TEXT.answerBroken : PROXY_TEXT.answerFailed, error);
     const proxied = this.providers.proxyFailure?.(error);
-    if (proxied) return this.upstreamFault(502, proxied, error);
+    if (proxied) return this.upstreamFault(502, proxied.message, error);
     this.upstreamFault(502, isClosedEarly(error) ? PROXY_TEXT.connectBroken : PROXY_TEXT.connectFailed, error);
   }
 

@@ -38,7 +38,7 @@ export interface ProxyServerDeps {
   /** Cleared (null) whenever the proxy starts. */
   setProxyError(text: string | null): void;
   request?: UpstreamDispatcher;
-  proxyFailure?: (error: unknown) => string | null;
+  proxyFailure?: (error: unknown) => Error | null;
 }
 
 interface RunningProxy {

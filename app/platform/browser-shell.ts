@@ -332,6 +332,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       void open(path.dirname(filePath)).catch((error: unknown) => write(`[shell] could not open folder: ${messageOf(error)}`));
     },
     setDirectNetworkMode: () => Promise.resolve(),
+    // Its update facility's GETs go through the main process's own way out already.
+    setUpdateNetwork: () => Promise.resolve(),
     // No engine of its own to ask: the environment's proxy variables are the system's proxy.
     resolveSystemProxy: () => Promise.resolve({ kind: 'environment', env }),
     getAutoUpdater() {

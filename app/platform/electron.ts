@@ -36,6 +36,8 @@ import type {
 const PRELOAD_FILE = 'preload.js';
 /** The only permission the page asks for: writing to the clipboard (the copy action). */
 const ALLOWED_PERMISSION = 'clipboard-sanitized-write';
+/** electron-updater's own session (its name and options), whose proxy follows the network way. */
+const UPDATER_PARTITION = 'electron-updater';
 /** The session that only answers what the system proxy is for an address. */
 const SYSTEM_PROXY_PARTITION = 'nimbra-system-proxy';
 
@@ -88,7 +90,19 @@ function wrapTray(iconPath: string): PlatformTray {
   };
 }
 
-function wrapUpdater(updater: AppUpdater): AutoUpdateFacility {
+interface ProxyLogin {
+  username: string;
+  password: string;
+}
+
+function wrapUpdater(updater: AppUpdater, proxyLogin: () => ProxyLogin | null): AutoUpdateFacility {
+  // A proxy that asks for a login gets the saved one; any other login request is declined.
+  updater.on('login', (authInfo, callback) => {
+    const login = authInfo.isProxy ? proxyLogin() : null;
+    if (login) callback(login.username, login.password);
+    // Called without a login, the callback cancels the request's authentication (Electron's own rule).
+    else (callback as unknown as () => void)();
+  });
   return {
     configure({ feedUrl, autoDownload, autoInstallOnAppQuit }) {
       updater.setFeedURL({ provider: 'generic', url: feedUrl });
@@ -139,6 +153,7 @@ function linuxLoginItems(): LoginItemFacility {
 
 export function createElectronPlatform(): Platform {
   let updater: AutoUpdateFacility | null = null;
+  let updateProxyLogin: ProxyLogin | null = null;
 
   return {
     name: 'electron',
@@ -241,6 +256,14 @@ export function createElectronPlatform(): Platform {
     openPath: (filePath) => shell.openPath(filePath),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     setDirectNetworkMode: () => session.defaultSession.setProxy({ mode: 'direct' }),
+    async setUpdateNetwork(config) {
+      const updaterSession = session.fromPartition(UPDATER_PARTITION, { cache: false });
+      updateProxyLogin = config.mode === 'fixed' && config.username !== '' ? { username: config.username, password: config.password } : null;
+      if (config.mode === 'fixed') await updaterSession.setProxy({ proxyRules: config.proxyUrl });
+      else await updaterSession.setProxy({ mode: config.mode });
+      // Connections of the old way are not reused for the next download.
+      await updaterSession.closeAllConnections();
+    },
     async resolveSystemProxy(url) {
       // A session of its own in system mode, so the page's and the updater's sessions stay as they are.
       const probe = session.fromPartition(SYSTEM_PROXY_PARTITION);
@@ -251,7 +274,7 @@ export function createElectronPlatform(): Platform {
       // An unpackaged (development) run never updates itself.
       if (!app.isPackaged) return null;
       // Its autoUpdater is made on first access, and only inside Electron.
-      updater ??= wrapUpdater(autoUpdater);
+      updater ??= wrapUpdater(autoUpdater, () => updateProxyLogin);
       return updater;
     },
     loginItems: process.platform === 'linux' ? linuxLoginItems() : systemLoginItems,

@@ -98,6 +98,12 @@ export interface SecureStorage {
 /** The system proxy: the web engine's resolved list ("PROXY h:p; DIRECT"), or the environment's proxy variables. */
 export type SystemProxy = { kind: 'resolved'; list: string } | { kind: 'environment'; env: NodeJS.ProcessEnv };
 
+/** The proxy of the platform's own update connections: none, the system's (PAC included), or a fixed one. */
+export type UpdateNetworkConfig =
+  | { mode: 'direct' }
+  | { mode: 'system' }
+  | { mode: 'fixed'; proxyUrl: string; username: string; password: string };
+
 export interface UpdateInfoLike {
   version?: string;
 }
@@ -169,6 +175,8 @@ export interface Platform {
   showItemInFolder(filePath: string): void;
   /** Switches the process's own network session to direct connections. */
   setDirectNetworkMode(): Promise<void>;
+  /** The way the platform's own update facility connects (Electron's updater session); a no-op where it has none. */
+  setUpdateNetwork(config: UpdateNetworkConfig): Promise<void>;
   /** What "使用系统代理" means here for an address: the engine's resolved list (PAC included), or the environment's variables. */
   resolveSystemProxy(url: string): Promise<SystemProxy>;
   /** The auto-update facility, or null where the platform has none. */

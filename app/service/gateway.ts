@@ -116,7 +116,7 @@ async function handleGatewayRequest(
   } catch (error) {
     // A page that went away tore the forward down itself: that is no fault of the service.
     if (link.gone) return;
-    log.error(`转发 ${method} ${parsed.pathname} 失败：${target.proxyFailure(error) ?? messageOf(error)}`);
+    log.error(`转发 ${method} ${parsed.pathname} 失败：${target.proxyFailure(error)?.message ?? messageOf(error)}`);
     return sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
   }
   if (link.gone) {

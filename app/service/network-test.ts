@@ -2,6 +2,7 @@
 // afterwards, so a test never changes the way in use.
 import type { NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
+import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import { USER_AGENT } from './constants';
 import { createWayDispatcher, type NetworkWay, type WayTls } from './network-way';
 import { classifyProxyFault, PROXY_TEXT } from './proxy-failure';
@@ -12,6 +13,8 @@ export const NETWORK_TEST_TIMEOUT_MS = 10_000;
 export interface NetworkTestOptions extends WayTls {
   timeoutMs?: number;
   now?: () => number;
+  /** The test's time limit runs on these; the real timers otherwise. */
+  timers?: Timers;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -25,13 +28,14 @@ function failureText(way: NetworkWay, error: unknown): string {
 
 export async function testNetworkWay(way: NetworkWay, origin: string, options: NetworkTestOptions = {}): Promise<NetworkTestOutcome> {
   const now = options.now ?? Date.now;
+  const timers = options.timers ?? globalTimers;
   const dispatcher = createWayDispatcher(way, options.ca ? { ca: options.ca } : {});
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const started = now();
   try {
     const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = setTimeout(() => resolve(TIMED_OUT), options.timeoutMs ?? NETWORK_TEST_TIMEOUT_MS);
+      timer = timers.setTimeout(() => resolve(TIMED_OUT), options.timeoutMs ?? NETWORK_TEST_TIMEOUT_MS);
     });
     const answer = dispatcher.request({
       origin,
@@ -54,7 +58,7 @@ export async function testNetworkWay(way: NetworkWay, origin: string, options: N
   } catch (error) {
     return { ok: false, message: failureText(way, error) };
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) timers.clearTimeout(timer);
     void dispatcher.destroy().catch(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 // What went wrong on the way to the service when a proxy stands between: the proxy itself (unreachable,
 // refusing the login, too slow), or nothing of the proxy's doing (null: the service's own failure).
+import { NimbraError } from '../shared/errors';
 
 export type ProxyFault = 'unreachable' | 'auth' | 'timeout';
 
@@ -13,6 +14,14 @@ export const PROXY_TEXT = {
 /** The text of a proxy failure during use, in the session client's and the relay's error texts. */
 export function proxyFailureText(endpoint: string): string {
   return `无法连接网络代理 ${endpoint}`;
+}
+
+/** A request that failed at the proxy: callers further up (the relay's key listing) pass its text on. */
+export class ProxyFailureError extends NimbraError {
+  constructor(endpoint: string) {
+    super(proxyFailureText(endpoint));
+    this.name = 'ProxyFailureError';
+  }
 }
 
 const UNREACHABLE_CODES = new Set([

@@ -5,7 +5,7 @@
 import { Dispatcher } from 'undici';
 import { createLogger } from '../shared/logger';
 import { messageOf } from '../shared/errors';
-import { classifyProxyFault, proxyFailureText } from './proxy-failure';
+import { classifyProxyFault, ProxyFailureError } from './proxy-failure';
 import { createWayDispatcher, describeWay, DIRECT_WAY, proxyEndpointFor, type NetworkWay, type WayTls } from './network-way';
 
 const log = createLogger('nimbra-network');
@@ -96,7 +96,7 @@ export interface RemoteTarget {
   /** Called after every change of the way; answers the function that unsubscribes. */
   onWayChange(listener: () => void): () => void;
   /** "无法连接网络代理 {host}:{port}" when the failure was the proxy's under the current way; null otherwise. */
-  proxyFailure(error: unknown, origin?: string): string | null;
+  proxyFailure(error: unknown, origin?: string): ProxyFailureError | null;
   /** Drops every connection; the target is unusable afterwards. */
   close(): Promise<void>;
 }
@@ -129,9 +129,10 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
       return () => listeners.delete(listener);
     },
     proxyFailure(error, to = trimmed) {
+      if (error instanceof ProxyFailureError) return error;
       const endpoint = proxyEndpointFor(way, to);
       if (!endpoint || !classifyProxyFault(error)) return null;
-      return proxyFailureText(endpoint);
+      return new ProxyFailureError(endpoint);
     },
     async close() {
       await dispatcher.destroy();

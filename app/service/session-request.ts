@@ -136,7 +136,7 @@ export const requestNimbra: RequestNimbra = (request) =>
       onResponseError(_controller, error) {
         if (!settled) logFailure(error);
         // A proxy in the way that failed is named instead of the generic connection failure.
-        finish(new NimbraError(responded ? SESSION_MESSAGES.interrupted : (request.target.proxyFailure(error) ?? SESSION_MESSAGES.connectFailed)));
+        finish(responded ? new NimbraError(SESSION_MESSAGES.interrupted) : (request.target.proxyFailure(error) ?? new NimbraError(SESSION_MESSAGES.connectFailed)));
       },
     };
     try {

@@ -54,6 +54,8 @@ describe('network control', () => {
     await ping(first.target);
     expect(tunnelsToService()).toBe(before + 1);
     expect(first.network.describe()).toBe(`自定义代理 ${proxy.url}（需认证）`);
+    // The platform's own update connections follow too.
+    expect(first.platform.updateNetworks.at(-1)).toEqual({ mode: 'fixed', proxyUrl: proxy.url, username: LOGIN.username, password: LOGIN.password });
     await first.target.close();
 
     const next = await setUp(first.dir);

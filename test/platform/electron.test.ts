@@ -169,6 +169,29 @@ describe('Electron adapter', () => {
     expect(recorder.calls.at(-1)).toBe('updater.quitAndInstall:false:true');
   });
 
+  it('resolves the system proxy in a session of its own, and points the updater session at the network way with its login', async () => {
+    const platform = createElectronPlatform();
+    recorder.resolvedProxy = 'PROXY corp:8080; DIRECT';
+    expect(await platform.resolveSystemProxy('https://pool.example.com')).toEqual({ kind: 'resolved', list: 'PROXY corp:8080; DIRECT' });
+    const facility = platform.getAutoUpdater()!;
+    expect(facility).not.toBeNull();
+    await platform.setUpdateNetwork({ mode: 'fixed', proxyUrl: 'socks5://corp:1080', username: 'me', password: 'pw' });
+    const answers: unknown[][] = [];
+    standInUpdater.emit('login', { isProxy: true }, (...login: unknown[]) => answers.push(login));
+    standInUpdater.emit('login', { isProxy: false }, (...login: unknown[]) => answers.push(login));
+    await platform.setUpdateNetwork({ mode: 'system' });
+    standInUpdater.emit('login', { isProxy: true }, (...login: unknown[]) => answers.push(login));
+    expect(answers).toEqual([['me', 'pw'], [], []]);
+    expect(recorder.calls.filter((call) => /^(setProxy|resolveProxy|closeAllConnections):/.test(call))).toEqual([
+      'setProxy:nimbra-system-proxy:system',
+      'resolveProxy:nimbra-system-proxy:https://pool.example.com',
+      'setProxy:electron-updater:socks5://corp:1080',
+      'closeAllConnections:electron-updater',
+      'setProxy:electron-updater:system',
+      'closeAllConnections:electron-updater',
+    ]);
+  });
+
   it('offers no updater in an unpackaged run', async () => {
     recorder.isPackaged = false;
     const platform = createElectronPlatform();

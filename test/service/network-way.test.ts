@@ -9,6 +9,7 @@ import { startNimbraGateway, type RunningGateway } from '../../app/service/gatew
 import { DIRECT_WAY, type NetworkWay } from '../../app/service/network-way';
 import { testNetworkWay } from '../../app/service/network-test';
 import { parseProxyAddress } from '../../app/shared/proxy-address';
+import { createManualTimers } from '../../app/shared/timers';
 import { relayOf } from '../../dev/service/routes/relay';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { bearer, DEMO_ROUTES, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
@@ -102,6 +103,22 @@ describe.each(['http', 'socks5'] as const)('through the %s proxy', (kind) => {
   });
 });
 
+describe('a proxy that fails during use', () => {
+  it('is named in the relay\'s answer to the assistant', async () => {
+    await h.signIn(DEMO_USER);
+    await h.runBound(h.handlers.setModelRoutes, [DEMO_ROUTES]);
+    const { port } = await h.runBound(h.handlers.startProxy, []);
+    const gone = await startHttpProxy();
+    const way = wayThrough(gone, { username: '', password: '' });
+    await gone.close();
+    h.remote.setWay(way);
+    const token = h.proxy.getRunningProxy()!.localAccessToken;
+    const answer = await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: JSON.stringify({ model: DEMO_ROUTES[0]!.id, messages: [] }) });
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body)).toEqual({ success: false, message: `无法连接网络代理 127.0.0.1:${gone.port}` });
+  });
+});
+
 describe('switching and bypassing', () => {
   it('closes the proxied keep-alive connections on the switch back to direct, and goes straight after it', async () => {
     const proxy = proxies.http;
@@ -181,6 +198,24 @@ describe('connection test', () => {
   ])('answers with the time it took through %s', async (_name, way) => {
     const outcome = await testNetworkWay(way(), h.service.origin, { ca: h.service.ca });
     expect(outcome).toEqual({ ok: true, ms: expect.any(Number) });
+  });
+
+  it('says the connection timed out when the proxy takes the connection and never answers', async () => {
+    const silent = net.createServer(() => undefined);
+    const held = new Set<net.Socket>();
+    silent.on('connection', (socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const timers = createManualTimers();
+    try {
+      const address = { protocol: 'http:' as const, host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port, username: '', password: '' };
+      const outcome = testNetworkWay({ kind: 'proxy', source: 'custom', address }, h.service.origin, { ca: h.service.ca, timers });
+      await vi.waitFor(() => expect(held.size).toBe(1), { timeout: 5_000 });
+      timers.advance(10_000);
+      expect(await outcome).toEqual({ ok: false, message: '连接超时' });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('says the proxy cannot be reached when nothing listens at its address', async () => {

@@ -44,6 +44,7 @@ export const recorder = {
     this.exposed.clear();
     this.rendererSends.length = 0;
     this.rendererListeners.clear();
+    this.resolvedProxy = 'DIRECT';
     app.removeAllListeners();
     updater.removeAllListeners();
     Object.assign(updater, { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true, disableWebInstaller: false, logger: null, feed: null });
@@ -209,8 +210,12 @@ export const electronModule = {
   session: {
     /** A partition answers the resolved proxy list a test put in `recorder.resolvedProxy`. */
     fromPartition: (name: string) => ({
-      setProxy: (config: { mode: string }) => {
-        record(`setProxy:${name}:${config.mode}`);
+      setProxy: (config: { mode?: string; proxyRules?: string }) => {
+        record(`setProxy:${name}:${config.mode ?? config.proxyRules}`);
+        return Promise.resolve();
+      },
+      closeAllConnections: () => {
+        record(`closeAllConnections:${name}`);
         return Promise.resolve();
       },
       resolveProxy: (url: string) => {

@@ -23,6 +23,7 @@ import type {
   PlatformWindow,
   SecureStorage,
   SystemProxy,
+  UpdateNetworkConfig,
   TrayMenuItem,
   UpdateInfoLike,
   WindowOptions,
@@ -474,6 +475,10 @@ export class FakePlatform implements Platform {
   async setDirectNetworkMode(): Promise<void> {
     this.record('setDirectNetworkMode');
     if (this.directNetworkModeError) throw this.directNetworkModeError;
+  }
+  readonly updateNetworks: UpdateNetworkConfig[] = [];
+  async setUpdateNetwork(config: UpdateNetworkConfig): Promise<void> {
+    this.updateNetworks.push(config);
   }
   /** What "使用系统代理" resolves to; the environment's variables unless a test sets a resolved list. */
   systemProxy: SystemProxy = { kind: 'environment', env: {} };

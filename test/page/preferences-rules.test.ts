@@ -1,0 +1,28 @@
+// The 网络代理 section's rules: the draft its fields make, and the texts of a connection test.
+import { describe, expect, it } from 'vitest';
+import { networkDraft, testOutcomeText, type NetworkFields } from '../../app/nimbra/src/preferences/network-rules';
+
+const saved = { mode: 'custom' as const, url: 'http://h:1', username: 'u', passwordSaved: true };
+const fields = (over: Partial<NetworkFields>): NetworkFields => ({ mode: 'custom', url: 'http://h:1', username: 'u', password: '', clearPassword: false, ...over });
+
+describe('network draft', () => {
+  it.each<[string, Partial<NetworkFields>, unknown]>([
+    ['keeps a saved password when none is typed', {}, { ok: true, draft: { mode: 'custom', url: 'http://h:1', username: 'u', password: null } }],
+    ['takes a typed password', { password: 'pw' }, { ok: true, draft: { mode: 'custom', url: 'http://h:1', username: 'u', password: 'pw' } }],
+    ['removes the saved password on request', { clearPassword: true }, { ok: true, draft: { mode: 'custom', url: 'http://h:1', username: 'u', password: '' } }],
+    ['refuses a custom address without a port', { url: 'http://h' }, { ok: false, message: '代理地址无效' }],
+    ['lets another way keep an unfinished address', { mode: 'direct', url: 'http://h' }, { ok: true, draft: { mode: 'direct', url: 'http://h', username: 'u', password: null } }],
+    ['takes an unknown choice for direct', { mode: 'vpn' }, { ok: true, draft: { mode: 'direct', url: 'http://h:1', username: 'u', password: null } }],
+  ])('%s', (_name, over, draft) => {
+    expect(networkDraft(fields(over), saved)).toEqual(draft);
+  });
+});
+
+describe('connection test texts', () => {
+  it.each([
+    [{ ok: true, ms: 41.6 } as const, { text: '连接正常 · 42 ms', ok: true }],
+    [{ ok: false, message: '代理需要认证（407）' } as const, { text: '代理需要认证（407）', ok: false }],
+  ])('%j', (outcome, shown) => {
+    expect(testOutcomeText(outcome)).toEqual(shown);
+  });
+});
