@@ -13,7 +13,7 @@ const APP_LAYERS = {
   'settings-store': ['shared', 'files', 'config-io'],
   updater: ['shared', 'platform', 'service'],
   preferences: ['shared', 'files', 'platform'],
-  platform: ['shared', 'preload'],
+  platform: ['shared', 'preload', 'files'],
   service: ['shared', 'files'],
   'config-io': ['shared', 'files'],
   'target-inspect': ['shared'],

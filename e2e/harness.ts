@@ -59,6 +59,8 @@ export interface AppHarness extends AppProcess {
   page: Page;
   userDataDir: string;
   home: string;
+  /** The run's throw-away folder holding both directories. */
+  scratch: string;
   deploymentFile: string;
   cdpPort: number;
   consoleMessages: ConsoleRecord[];
@@ -66,6 +68,8 @@ export interface AppHarness extends AppProcess {
   cspViolations(): ConsoleRecord[];
   /** Another start of the app with the same directories and deployment (no CDP port, no page wait). */
   startAnother(env?: Record<string, string>): AppProcess;
+  /** Stops the app and its Chromium but keeps the directories (and the stand-in), for a start again in them. */
+  stopKeepingFiles(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +78,10 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Use this stand-in instead of starting one; the harness then leaves it running. */
   service?: StandInService;
+  /** Command-line arguments after the bundle. */
+  args?: string[];
+  /** Start again in the directories of this earlier run (stopped with stopKeepingFiles); they are then this run's. */
+  reuse?: AppHarness;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -143,10 +151,10 @@ function killGroup(pid: number): void {
 }
 
 /** Starts `node dist/main.js` in the headless browser shell with the given environment. */
-export function spawnApp(env: Record<string, string>): AppProcess {
+export function spawnApp(env: Record<string, string>, args: readonly string[] = []): AppProcess {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, NIMBRA_HEADLESS: '1', NODE_EXTRA_CA_CERTS: CA_FILE, ...env };
   delete childEnv.NODE_ENV;
-  const child = spawn(process.execPath, [MAIN_BUNDLE], {
+  const child = spawn(process.execPath, [MAIN_BUNDLE, ...args], {
     cwd: ROOT,
     env: childEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -293,7 +301,7 @@ const CSP_VIOLATION = /Refused to|violates the following Content Security Policy
 
 export async function startApp(options: StartOptions = {}): Promise<AppHarness> {
   ensureBuilt();
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-'));
+  const scratch = options.reuse?.scratch ?? mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-'));
   const userDataDir = path.join(scratch, 'user-data');
   const home = path.join(scratch, 'home');
   for (const dir of [userDataDir, home]) mkdirSync(dir, { recursive: true });
@@ -305,20 +313,25 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
     NIMBRA_USER_DATA_DIR: userDataDir,
     HOME: home,
     USERPROFILE: home,
+    // Whatever the app writes under the user's configuration folder (an autostart entry) stays in the run's home.
+    XDG_CONFIG_HOME: path.join(home, '.config'),
     NIMBRA_DEPLOYMENT_FILE: deploymentFile,
   };
-  const app = spawnApp({ ...baseEnv, NIMBRA_CDP_PORT: String(cdpPort), ...options.env });
+  const app = spawnApp({ ...baseEnv, NIMBRA_CDP_PORT: String(cdpPort), ...options.env }, options.args);
   const others: AppProcess[] = [];
   let browser: Browser | null = null;
   let chromiumPid: number | null = null;
 
-  const close = async () => {
+  const stopKeepingFiles = async () => {
     await browser?.close().catch(() => undefined);
     await Promise.all([app, ...others].map((running) => running.stop()));
     if (chromiumPid !== null && isAlive(chromiumPid)) {
       killGroup(chromiumPid);
       for (let i = 0; i < 20 && isAlive(chromiumPid); i += 1) await sleep(POLL_MS);
     }
+  };
+  const close = async () => {
+    await stopKeepingFiles();
     if (ownService) await service.close();
     rmSync(scratch, { recursive: true, force: true });
   };
@@ -336,6 +349,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
       page,
       userDataDir,
       home,
+      scratch,
       deploymentFile,
       cdpPort,
       consoleMessages,
@@ -345,6 +359,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
         others.push(another);
         return another;
       },
+      stopKeepingFiles,
       close,
     };
   } catch (error) {

@@ -15,6 +15,8 @@ export interface AuthState {
   setStopProxy(hook: StopProxyHook): void;
   setRestoreProxy(hook: RestoreProxyHook): void;
   changeNimbraAuthentication<R>(action: () => Promise<R>): Promise<R>;
+  /** Called after every authentication change, whether it succeeded or not. */
+  onChange(listener: () => void): void;
 }
 
 export function createAuthState(queue: OperationQueue): AuthState {
@@ -22,6 +24,10 @@ export function createAuthState(queue: OperationQueue): AuthState {
   let proxyError: string | null = null;
   let stopProxy: StopProxyHook = async () => {};
   let restoreProxy: RestoreProxyHook = async (result) => result;
+  const changeListeners: Array<() => void> = [];
+  const changed = () => {
+    for (const listener of changeListeners) listener();
+  };
 
   return {
     get generation() {
@@ -42,11 +48,18 @@ export function createAuthState(queue: OperationQueue): AuthState {
         // Every context captured before this point is stale from here on.
         generation += 1;
         proxyError = null;
-        await stopProxy();
-        // When the action fails the proxy stays stopped and the failure goes to the caller.
-        const result = await action();
-        return restoreProxy(result);
+        try {
+          await stopProxy();
+          // When the action fails the proxy stays stopped and the failure goes to the caller.
+          const result = await action();
+          return await restoreProxy(result);
+        } finally {
+          changed();
+        }
       });
+    },
+    onChange(listener) {
+      changeListeners.push(listener);
     },
   };
 }

@@ -10,12 +10,13 @@ import { messageOf } from '../shared/errors';
 import { startMainProcess, type MainProcessServices } from './main-process';
 import { createConfigBridgeHandlers } from './bridge-config';
 import type { ShellOperation } from './bridge-shell';
+import type { StartupOperationName, StartupPreferences } from './bridge-startup';
 import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSupportBridgeHandlers } from './bridge-support';
 import { createSessionServices, type SessionServices } from './session-services';
-import { createPreferencesStore } from '../preferences';
+import { createPreferencesStore, type PreferencesStore } from '../preferences';
 import { createNetworkControl } from './network-control';
 import { createPreferencesBridgeHandlers } from './bridge-preferences';
 import { shellLog } from './log';
@@ -44,6 +45,16 @@ function pickPlatform(outgoing: OutgoingHolder): Platform {
     createUpdateFacility: (seams) =>
       createFeedUpdater({ ...seams, ...(outgoing.dispatcher ? { get: createDispatcherFeedGet(outgoing.dispatcher) } : {}) }),
   });
+}
+
+/** The start and alert switches as saved; the store is loaded by the ready sequence before the window exists. */
+function startupPreferencesOf(store: PreferencesStore): StartupPreferences {
+  const saved = store.current();
+  return {
+    autoSignIn: saved.autoSignIn,
+    hideAtLoginStart: saved.hideToTrayAtLoginStart,
+    balanceAlertCents: saved.balanceAlert.enabled ? saved.balanceAlert.thresholdCents : null,
+  };
 }
 
 /** Every service the main process is given, each made once. */
@@ -76,7 +87,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
     },
     getGatewayConfig,
     // Typed whole: an operation of the contract that nobody serves is a compile error.
-    bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation> => ({
+    bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation | StartupOperationName> => ({
       ...services().session.authHandlers,
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
@@ -95,6 +106,11 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
         describeNetworkWay: () => network.describe(),
       }),
     }),
+    startup: {
+      readPreferences: () => startupPreferencesOf(preferences),
+      signedInUser: () => services().session.sessionClient.getUserID(),
+      onAuthChange: (listener) => services().session.auth.onChange(listener),
+    },
     initUpdater: updater.initUpdater,
     connectPagePush: (push) => services().proxy.state.connectPush(push),
     runBound: (spec, args) => services().session.runBound(spec, args),

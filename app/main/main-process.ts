@@ -7,6 +7,7 @@ import type { Platform, PlatformWindow } from '../platform/platform';
 import type { RunBound } from './bound-operation';
 import { registerNimbraIPC } from './bridge';
 import { createShellHandlers } from './bridge-shell';
+import { createStartupHandlers, type StartupServices } from './bridge-startup';
 import type { Awaitable, BridgeHandlers } from './bridge-types';
 import { attachCloseToTray, createCloseHint } from './close-hint';
 import {
@@ -44,6 +45,8 @@ export interface MainProcessServices {
   initUpdater(getBroadcast: () => UpdateBroadcast): Awaitable<UpdaterInitAnswer>;
   /** Whether the data gateway or the model proxy server exists (the quit then exits at once). */
   hasLoopbackServer(): boolean;
+  /** Start with the computer, automatic sign-in and the balance alert; without it their operations are not served. */
+  startup?: StartupServices;
   /** Defaults to the process's environment. */
   env?: NodeJS.ProcessEnv;
   /** Defaults to the system clock. */
@@ -55,7 +58,7 @@ export interface MainProcessServices {
 export interface MainProcess {
   outcome: 'running' | 'second-instance' | 'startup-failed';
   state: ShellState;
-  createWindow(): PlatformWindow;
+  createWindow(show?: boolean): PlatformWindow;
 }
 
 export async function startMainProcess(platform: Platform, services: MainProcessServices): Promise<MainProcess> {
@@ -66,11 +69,12 @@ export async function startMainProcess(platform: Platform, services: MainProcess
   const development = isDevelopment(env);
   const hint = createCloseHint(platform, clock);
 
-  const createWindow = (): PlatformWindow =>
+  const createWindow = (show = true): PlatformWindow =>
     createMainWindow({
       platform,
       state,
       development,
+      show,
       attachCloseHandling: (window) => attachCloseToTray(window, { platform, state, hint }),
     });
   const handle: MainProcess = { outcome: 'running', state, createWindow };
@@ -106,17 +110,20 @@ export async function startMainProcess(platform: Platform, services: MainProcess
   try {
     const extra = typeof services.bridgeHandlers === 'function' ? services.bridgeHandlers() : services.bridgeHandlers;
     const shell = createShellHandlers({ platform, getGatewayConfig: services.getGatewayConfig });
+    const startup = services.startup ? createStartupHandlers({ platform, state, env, ...services.startup }) : {};
     registerNimbraIPC(platform, {
       getMainWindow: () => state.mainWindow,
-      handlers: { ...extra, ...shell },
+      handlers: { ...extra, ...startup, ...shell },
       runBound: services.runBound,
     });
     services.connectPagePush((channel, payload) => liveMainWindow(state)?.send(channel, payload));
 
     const gateway = await services.startGateway();
     state.gatewayPort = gateway.port;
-    createTray({ platform, state, createWindow });
-    createWindow();
+    createTray({ platform, state, createWindow: () => createWindow() });
+    // A start at login with 启动时隐藏到托盘 shows only the tray.
+    const hidden = Boolean(services.startup && platform.startedAtLogin() && services.startup.readPreferences().hideAtLoginStart);
+    createWindow(!hidden);
     windowAllowed = true;
     await startUpdater(platform, state, services.initUpdater);
     setTimeout(() => logTargetInspectionAtStartup(), 0);

@@ -28,6 +28,8 @@ export const SECOND_INSTANCE_LINES = [
 export const LOADING_LOG = '正在加载 Nimbra';
 
 export const TRAY_TOOLTIP = 'Nimbra桌面端 — 正在后台运行（右键可退出）';
+/** While signed in with the accounts loaded; the balance as the overview's "总积分" shows it. */
+export const trayTooltipWithBalance = (balance: string) => `Nimbra桌面端 — 余额 ${balance} 积分 · 正在后台运行（右键可退出）`;
 export const TRAY_SHOW_LABEL = '显示 Nimbra桌面端';
 export const TRAY_QUIT_LABEL = '退出 Nimbra桌面端';
 

@@ -9,7 +9,9 @@ import {
   TRAY_QUIT_LABEL,
   TRAY_SHOW_LABEL,
   TRAY_TOOLTIP,
+  trayTooltipWithBalance,
 } from './shell-texts';
+import { formatCents } from '../shared/credits';
 
 export interface TrayDeps {
   platform: Platform;
@@ -19,6 +21,11 @@ export interface TrayDeps {
 
 export function trayIconPath(appRoot: string, os: NodeJS.Platform): string {
   return path.join(appRoot, ...ASSETS_DIR, os === 'darwin' ? TRAY_ICON_DARWIN : TRAY_ICON_OTHER);
+}
+
+/** The fixed text, or with the total credit while signed in with the accounts loaded. */
+export function trayTooltip(balanceCents: number | null): string {
+  return balanceCents === null ? TRAY_TOOLTIP : trayTooltipWithBalance(formatCents(balanceCents));
 }
 
 /** Created once by the ready sequence, before the window. */

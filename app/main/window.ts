@@ -26,8 +26,9 @@ export function initialWindowSize(area: WorkArea): { width: number; height: numb
   };
 }
 
-export function windowOptions(area: WorkArea, appRoot: string, development: boolean): WindowOptions {
+export function windowOptions(area: WorkArea, appRoot: string, development: boolean, show = true): WindowOptions {
   return {
+    ...(show ? {} : { show: false }),
     ...initialWindowSize(area),
     minWidth: WINDOW_LIMITS.minWidth,
     minHeight: WINDOW_LIMITS.minHeight,
@@ -45,6 +46,8 @@ export interface WindowDeps {
   platform: Platform;
   state: ShellState;
   development: boolean;
+  /** False: created hidden (a start at login that stays in the tray). */
+  show?: boolean;
   /** Close handling of the window (hide to tray). */
   attachCloseHandling(window: PlatformWindow): void;
 }
@@ -53,7 +56,7 @@ export interface WindowDeps {
 export function createMainWindow(deps: WindowDeps): PlatformWindow {
   const { platform, state, development } = deps;
   const appRoot = platform.getAppRoot();
-  const window = platform.createWindow(windowOptions(platform.getPrimaryWorkArea(), appRoot, development));
+  const window = platform.createWindow(windowOptions(platform.getPrimaryWorkArea(), appRoot, development, deps.show ?? true));
   state.mainWindow = window;
   window.lockNavigation();
 

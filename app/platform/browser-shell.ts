@@ -27,10 +27,13 @@ import type {
   Platform,
   PlatformWindow,
   AutoUpdateFacility,
+  LoginItemFacility,
   SecureStorage,
   WindowOptions,
   WorkArea,
 } from './platform';
+import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { createXdgLoginItems } from './xdg-autostart';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
@@ -60,8 +63,15 @@ export type ShellUpdateFacilityFactory = (seams: ShellUpdateSeams) => AutoUpdate
 
 const APP_FOLDER_NAME = 'Nimbra';
 const PRELOAD_BUNDLE = path.join('dist', 'browser-preload.js');
+const MAIN_BUNDLE = path.join('dist', 'main.js');
 /** No real screen in headless runs: size the window as on a common desktop. */
 const HEADLESS_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
+
+const noLoginItems: LoginItemFacility = {
+  supported: false,
+  isEnabled: () => Promise.resolve(false),
+  setEnabled: () => Promise.reject(new Error('the browser shell has no login items on this system')),
+};
 
 /** The folder holding package.json, found upwards from this bundle (dist/) or source file. */
 export function findAppRoot(start: string): string {
@@ -331,6 +341,15 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       if (env.NIMBRA_UPDATES !== '1' || !options.createUpdateFacility) return null;
       updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
+    },
+    // The autostart entry starts this installation: this Node with this bundle.
+    loginItems: process.platform === 'linux'
+      ? createXdgLoginItems({ env, home: os.homedir(), command: [process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT] })
+      : noLoginItems,
+    startedAtLogin: () => startedWithLoginArgument(process.argv),
+    showNotification(title, body) {
+      write(`[notification] ${title}: ${body}`);
+      return false;
     },
     timers,
     withoutArchiveRedirection: (work) => work(),

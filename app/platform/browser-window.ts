@@ -44,6 +44,8 @@ export class BrowserShellWindow implements PlatformWindow {
     private readonly options: WindowOptions,
     private readonly hooks: WindowHooks,
   ) {
+    this.visible = options.show !== false;
+    if (!this.visible) this.hooks.write('[window] starts hidden');
     this.attaching = this.attach();
     this.attaching.catch((error: unknown) => this.hooks.write(`[window] could not open: ${String(error)}`));
   }
@@ -66,6 +68,8 @@ export class BrowserShellWindow implements PlatformWindow {
       void page.goto(this.loadedUrl).catch(() => undefined);
     });
     await this.setBounds({ width: this.options.width, height: this.options.height });
+    // Chromium has no hidden windows: a window that starts hidden starts minimised.
+    if (!this.visible) await this.setBounds({ windowState: 'minimized' });
     if (this.locked) await this.installGuard(page);
     return page;
   }

@@ -8,6 +8,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   safeStorage,
   screen,
   session,
@@ -18,9 +19,12 @@ import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { globalTimers } from '../shared/timers';
+import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { createXdgLoginItems } from './xdg-autostart';
 import type {
   AutoUpdateFacility,
   BridgeHandler,
+  LoginItemFacility,
   MessageBoxOptions,
   PathName,
   Platform,
@@ -130,6 +134,23 @@ function wrapUpdater(updater: AppUpdater, proxyLogin: () => ProxyLogin | null): 
   };
 }
 
+/** Windows and macOS keep login items themselves. */
+const systemLoginItems: LoginItemFacility = {
+  supported: true,
+  // The argument is part of the registration: Windows reads back only the entry with the same arguments.
+  isEnabled: () => Promise.resolve(app.getLoginItemSettings({ args: [LOGIN_ARGUMENT] }).openAtLogin),
+  setEnabled(enabled) {
+    app.setLoginItemSettings({ openAtLogin: enabled, args: [LOGIN_ARGUMENT] });
+    return Promise.resolve();
+  },
+};
+
+/** Electron has no login items on Linux: an XDG autostart entry starts the AppImage (or the executable). */
+function linuxLoginItems(): LoginItemFacility {
+  const executable = process.env.APPIMAGE || process.execPath;
+  return createXdgLoginItems({ env: process.env, home: app.getPath('home'), command: [executable, LOGIN_ARGUMENT] });
+}
+
 export function createElectronPlatform(): Platform {
   let updater: AutoUpdateFacility | null = null;
   let updateProxyLogin: ProxyLogin | null = null;
@@ -186,6 +207,7 @@ export function createElectronPlatform(): Platform {
         maximizable: options.maximizable,
         title: options.title,
         icon: options.iconPath,
+        show: options.show ?? true,
         webPreferences: {
           preload: path.join(app.getAppPath(), 'dist', PRELOAD_FILE),
           contextIsolation: true,
@@ -254,6 +276,14 @@ export function createElectronPlatform(): Platform {
       // Its autoUpdater is made on first access, and only inside Electron.
       updater ??= wrapUpdater(autoUpdater, () => updateProxyLogin);
       return updater;
+    },
+    loginItems: process.platform === 'linux' ? linuxLoginItems() : systemLoginItems,
+    // macOS starts login items without arguments, and says so itself.
+    startedAtLogin: () => startedWithLoginArgument(process.argv) || (process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin),
+    showNotification(title, body) {
+      if (!Notification.isSupported()) return false;
+      new Notification({ title, body }).show();
+      return true;
     },
     timers: globalTimers,
     withoutArchiveRedirection<T>(work: () => T): T {

@@ -25,6 +25,8 @@ export interface WindowOptions {
   iconPath: string;
   /** Developer tools are available only in development runs. */
   devTools: boolean;
+  /** False: the window starts hidden (a start at login that stays in the tray); shown otherwise. */
+  show?: boolean;
 }
 
 export interface PlatformWindow {
@@ -118,6 +120,14 @@ export interface AutoUpdateFacility {
   onError(listener: (error: Error) => void): void;
 }
 
+/** The operating system's login items: a start with the computer, and its real state. */
+export interface LoginItemFacility {
+  /** False where this platform has nothing to register with. */
+  readonly supported: boolean;
+  isEnabled(): Promise<boolean>;
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
 export type PathName = 'userData' | 'logs' | 'home';
 
 export interface Platform {
@@ -173,6 +183,12 @@ export interface Platform {
   getAutoUpdater(): AutoUpdateFacility | null;
   /** Timers of the update schedule; a test run of the browser shell steps them by hand. */
   readonly timers: Timers;
+  /** Registration with the operating system's login items. */
+  readonly loginItems: LoginItemFacility;
+  /** Whether the login items started this process. */
+  startedAtLogin(): boolean;
+  /** Shows a desktop notification; false where the platform has none of its own (the page then shows it). */
+  showNotification(title: string, body: string): boolean;
   /** Runs a function with the platform's archive redirection switched off (a no-op where there is none). */
   withoutArchiveRedirection<T>(work: () => T): T;
 }

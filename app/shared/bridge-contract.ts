@@ -280,6 +280,41 @@ export interface BridgeOperations {
 
 // ── end of the page failures block ──
 
+// ── Start with the computer, automatic sign-in, balance alert ─────────────────────────────────────
+
+/** The operating system's login item as it really is. */
+export interface LoginItemState {
+  /** False where this build cannot register itself; `reason` then says why. */
+  available: boolean;
+  enabled: boolean;
+  reason: string;
+}
+
+/** What the main process made of the overview's total credit after a load of the accounts. */
+export interface BalanceReport {
+  /** Below the alert's value: the overview shows its warning strip. */
+  below: boolean;
+  /** The alert's value in hundredths of a credit; null while the alert is off. */
+  thresholdCents: number | null;
+  /** The alert fired where the platform has no notifications of its own: the page shows it. */
+  notice: { title: string; body: string } | null;
+}
+
+export interface BridgeOperations {
+  getLoginItem: { args: []; answer: LoginItemState };
+  setLoginItem: { args: [enabled: boolean]; answer: LoginItemState };
+  /** True once per run when the automatic sign-in is on: the page then signs in as its form would. */
+  takeAutoSignIn: { args: []; answer: boolean };
+  /** The automatic sign-in stopped at a step that needs the user: the window is shown. */
+  autoSignInNeedsUser: { args: []; answer: void };
+  /** The overview's total credit in hundredths, or null when the accounts are not loaded. */
+  reportBalance: { args: [balanceCents: number | null]; answer: BalanceReport };
+}
+
+export const STARTUP_OPERATIONS = ['getLoginItem', 'setLoginItem', 'takeAutoSignIn', 'autoSignInNeedsUser', 'reportBalance'] as const;
+
+// ── end of the start-with-the-computer and balance alert block ──
+
 
 // ── Preferences of this computer (偏好设置): the network way, start and sign-in switches, balance alert ──
 
@@ -353,6 +388,7 @@ export const OPERATION_NAMES = [
   ...SUPPORT_OPERATIONS,
   'logPageFailure',
   ...PREFERENCES_OPERATIONS,
+  ...STARTUP_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.

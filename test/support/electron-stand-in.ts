@@ -26,7 +26,12 @@ export const recorder = {
   exposed: new Map<string, unknown>(),
   rendererSends: [] as unknown[][],
   rendererListeners: new Map<string, Listener>(),
+  /** Registered login items, as Windows keeps them: one per executable and argument list. */
+  loginItems: [] as Array<{ path: string; args: string[] }>,
+  notifications: [] as Array<{ title: string; body: string }>,
   reset(): void {
+    this.loginItems.length = 0;
+    this.notifications.length = 0;
     this.calls.length = 0;
     this.lockGranted = true;
     this.isPackaged = true;
@@ -134,6 +139,20 @@ const app = Object.assign(new EventEmitter(), {
   quit: () => record('app.quit'),
   exit: (code: number) => record(`app.exit:${code}`),
   dock: undefined,
+  setLoginItemSettings: (settings: { openAtLogin?: boolean; path?: string; args?: string[] }) => {
+    const args = settings.args ?? [];
+    const path = settings.path ?? process.execPath;
+    record(`setLoginItemSettings:${settings.openAtLogin === true}:${args.join(' ')}`);
+    const same = (item: { path: string; args: string[] }) => item.path === path && item.args.join('\0') === args.join('\0');
+    recorder.loginItems = recorder.loginItems.filter((item) => !same(item));
+    if (settings.openAtLogin) recorder.loginItems.push({ path, args });
+  },
+  getLoginItemSettings: (options: { path?: string; args?: string[] } = {}) => {
+    const args = options.args ?? [];
+    const path = options.path ?? process.execPath;
+    const openAtLogin = recorder.loginItems.some((item) => item.path === path && item.args.join('\0') === args.join('\0'));
+    return { openAtLogin, wasOpenedAtLogin: false };
+  },
 });
 // A getter of its own: Object.assign would have copied today's value.
 Object.defineProperty(app, 'isPackaged', { get: () => recorder.isPackaged });
@@ -151,8 +170,19 @@ const updater = Object.assign(new EventEmitter(), {
   quitAndInstall: (silent?: boolean, forceRunAfter?: boolean) => record(`updater.quitAndInstall:${silent}:${forceRunAfter}`),
 });
 
+class StandInNotification {
+  constructor(private readonly options: { title: string; body: string }) {}
+  static isSupported(): boolean {
+    return true;
+  }
+  show(): void {
+    recorder.notifications.push({ title: this.options.title, body: this.options.body });
+  }
+}
+
 export const electronModule = {
   app,
+  Notification: StandInNotification,
   BrowserWindow: StandInWindow,
   Tray: StandInTray,
   Menu: {

@@ -54,7 +54,9 @@ export class FakeWindow implements PlatformWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly record: (event: string) => void,
-  ) {}
+  ) {
+    this.visible = options.show !== false;
+  }
 
   async loadFile(filePath: string, query: Record<string, string>): Promise<void> {
     this.loads.push({ filePath, query: { ...query } });
@@ -490,5 +492,27 @@ export class FakePlatform implements Platform {
   readonly timers = globalTimers;
   withoutArchiveRedirection<T>(work: () => T): T {
     return work();
+  }
+  // login items and notifications
+  loginItemEnabled = false;
+  atLogin = false;
+  /** False: no notifications of its own, as the browser shell. */
+  nativeNotifications = true;
+  readonly notifications: { title: string; body: string }[] = [];
+  readonly loginItems = {
+    supported: true,
+    isEnabled: () => Promise.resolve(this.loginItemEnabled),
+    setEnabled: (enabled: boolean) => {
+      this.record(`setLoginItem:${enabled}`);
+      this.loginItemEnabled = enabled;
+      return Promise.resolve();
+    },
+  };
+  startedAtLogin(): boolean {
+    return this.atLogin;
+  }
+  showNotification(title: string, body: string): boolean {
+    this.notifications.push({ title, body });
+    return this.nativeNotifications;
   }
 }

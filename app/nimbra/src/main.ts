@@ -1,6 +1,7 @@
 // Page start: the style shim first, then the features, the controls, and the first screen.
 import './page-styles';
 import { setupAccounts } from './accounts';
+import { signInAutomatically } from './auto-sign-in';
 import { setupConfig } from './config';
 import { desktopApi } from './desktop';
 import { COMMON_ACTIONS } from './kit/common-actions';
@@ -67,7 +68,9 @@ async function start(): Promise<void> {
   void showVersion();
   startFeatures();
   installDispatch();
-  if (!(await enterSavedSession())) showAuth();
+  if (await enterSavedSession()) return;
+  showAuth();
+  await signInAutomatically();
 }
 
 void start();

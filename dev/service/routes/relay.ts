@@ -113,6 +113,19 @@ async function flushed(res: ServerResponse): Promise<void> {
   }
 }
 
+/** The user's account charged now: the earliest active one with credit left, as the accounts view marks it. */
+function chargeBillingAccount(ctx: RequestContext, userId: number, cost: number, requestId: string): void {
+  const billing = ctx.state.fixture.pageData.accounts
+    .filter((account) => account.user_id === userId && account.status === 'active' && account.balance_cents > 0)
+    .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id))[0];
+  if (!billing) return;
+  billing.balance_cents -= cost;
+  billing.used_cents += cost;
+  const logs = ctx.state.fixture.accountData.logs;
+  const id = logs.reduce((max, log) => Math.max(max, log.id), 0) + 1;
+  logs.push({ id, account_id: billing.id, kind: 'usage', delta_cents: -cost, balance_after_cents: billing.balance_cents, created_at: new Date().toISOString(), request_id: requestId });
+}
+
 function recordUsage(ctx: RequestContext, key: RelayKey, call: RelayCall, promptTokens: number, completionTokens: number): RelayUsageLog {
   const relay = ctx.state.fixture.relay;
   const group = relay.groups.find((entry) => entry.id === key.groupId);
@@ -134,6 +147,7 @@ function recordUsage(ctx: RequestContext, key: RelayKey, call: RelayCall, prompt
   relay.usageLogs.push(log);
   const user = ctx.state.userById(key.userId);
   if (user) user.balanceCents -= cost;
+  chargeBillingAccount(ctx, key.userId, cost, `relay-${log.id}`);
   ctx.state.usageEvents.publish(key.userId, { type: 'usage', ...log, balance_cents: user?.balanceCents ?? 0 });
   return log;
 }

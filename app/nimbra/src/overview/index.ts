@@ -1,7 +1,19 @@
 // The overview ("概览"): figures drawn from the loaded data, and its range chips.
 import type { Feature } from '../kit/features';
+import { forgetBalance, recheckBalance, reportBalanceIfChanged } from './balance-alert';
 import { mountOverviewChart, overviewActions, overviewViews } from './view';
 
+export { recheckBalance };
+
 export function setupOverview(): Feature {
-  return { name: 'overview', views: overviewViews, actions: overviewActions, afterRender: mountOverviewChart };
+  return {
+    name: 'overview',
+    views: overviewViews,
+    actions: overviewActions,
+    afterRender: () => {
+      mountOverviewChart();
+      reportBalanceIfChanged();
+    },
+    signOut: forgetBalance,
+  };
 }

@@ -4,6 +4,7 @@ import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { overviewMarkup } from './markup';
+import { balanceStripMarkup } from './balance-alert';
 import { mountTrendChart } from './trend-mount';
 import { isUsageRange } from './rules';
 import { OVERVIEW_INIT, OVERVIEW_KEY, type OverviewState } from '../data/view-records';
@@ -27,7 +28,7 @@ let builtAt = new Date();
 export const overviewViews: ViewTable = {
   'user:overview': () => {
     builtAt = new Date();
-    return overviewMarkup({
+    return balanceStripMarkup() + overviewMarkup({
       profile: REAL.profile,
       accounts: REAL.accounts,
       groups: REAL.groups,

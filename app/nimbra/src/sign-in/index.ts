@@ -6,3 +6,6 @@ import { signInViews } from './view';
 export function setupSignIn(): Feature {
   return { name: 'sign-in', views: signInViews, actions: signInActions, listeners: { keydown: onAuthKey } };
 }
+
+/** The form's state, for the automatic sign-in that fills it at start. */
+export { authState } from './view';

@@ -7,8 +7,13 @@ import type { ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { step } from './sequence';
+import { syncRound } from './sync-badge';
 
-export async function refreshAll(): Promise<void> {
+export function refreshAll(): Promise<void> {
+  return syncRound(refreshSteps, true);
+}
+
+async function refreshSteps(): Promise<void> {
   await step(loadConfigData);
   await step(() => loadGroups());
   await step(() => loadLogs());

@@ -6,6 +6,7 @@ import { RELOGIN_ACTION } from '../data/login-expired';
 import { beginSignOut, clearRealAtSignOut } from '../data/real';
 import { startUsageStream, stopUsageStream } from '../data/usage-stream';
 import { loadUserData } from './sequence';
+import { resetSync, syncRound } from './sync-badge';
 import { runPollSteps, runSignOutSteps } from '../kit/features';
 import { closeLayer, openSpec } from '../kit/layer';
 import { confirmModal } from '../kit/confirm';
@@ -26,7 +27,7 @@ let pollTimer: ReturnType<typeof setInterval> | null = null;
 function startPoll(): void {
   if (pollTimer) return;
   pollTimer = setInterval(() => {
-    void runPollSteps();
+    void syncRound(runPollSteps, false);
   }, POLL_MS);
 }
 
@@ -76,6 +77,7 @@ export async function signOut(): Promise<void> {
   clearRealAtSignOut();
   runSignOutSteps();
   resetIdentity();
+  resetSync();
   toast('已退出登录', 'warn');
   showAuth();
 }

@@ -1,0 +1,128 @@
+// The page bridge's start with the computer, automatic sign-in and balance alert: the login item's real
+// state, the once-per-run hand-over of the automatic sign-in, and the total credit that feeds the tray's
+// tooltip and the alert.
+import type { BalanceReport, LoginItemState, STARTUP_OPERATIONS } from '../shared/bridge-contract';
+import type { Platform } from '../platform/platform';
+import { isPortableBuild } from '../updater/constants';
+import { BALANCE_ALERT_TITLE, balanceAlertBody, createBalanceAlert } from './balance-alert';
+import type { BridgeHandlerGroup } from './bridge-types';
+import { shellLog } from './log';
+import { liveMainWindow, type ShellState } from './shell-state';
+import { LOGIN_ITEM_PORTABLE, LOGIN_ITEM_UNSUPPORTED, REPORT_BALANCE_REFUSED, SET_LOGIN_ITEM_REFUSED } from './startup-texts';
+import { trayTooltip } from './tray';
+
+export type StartupOperationName = (typeof STARTUP_OPERATIONS)[number];
+
+/** The stored switches this area reads; each read is fresh, so a change applies at once. */
+export interface StartupPreferences {
+  autoSignIn: boolean;
+  hideAtLoginStart: boolean;
+  /** The balance alert's value in hundredths, null while it is off. */
+  balanceAlertCents: number | null;
+}
+
+export interface StartupServices {
+  readPreferences(): StartupPreferences;
+  /** The signed-in user's id, undefined for nobody. */
+  signedInUser(): number | undefined;
+  /** Called after every authentication change. */
+  onAuthChange(listener: () => void): void;
+}
+
+export interface StartupDeps extends StartupServices {
+  platform: Pick<Platform, 'loginItems' | 'showNotification' | 'setDockVisible' | 'os'>;
+  state: ShellState;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Largest total the page can mean: hundredths of a credit as a safe integer. */
+const MAX_CENTS = Number.MAX_SAFE_INTEGER;
+
+export function parseBalanceCents(value: unknown): number | null {
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_CENTS) throw new Error(REPORT_BALANCE_REFUSED);
+  return Math.round(value);
+}
+
+export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<StartupOperationName> {
+  const { platform, state } = deps;
+  const alert = createBalanceAlert();
+  let autoSignInTaken = false;
+  let autoSignInOpen = false;
+  // The balance belongs to the user who was signed in when it was reported.
+  let shown: { user: number; cents: number } | null = null;
+
+  const paintTray = () => {
+    const user = deps.signedInUser();
+    state.tray?.setToolTip(trayTooltip(shown && user === shown.user ? shown.cents : null));
+  };
+  deps.onAuthChange(() => {
+    shown = null;
+    alert.reset();
+    paintTray();
+  });
+
+  const loginItemState = async (): Promise<LoginItemState> => {
+    if (isPortableBuild(deps.env)) return { available: false, enabled: false, reason: LOGIN_ITEM_PORTABLE };
+    if (!platform.loginItems.supported) return { available: false, enabled: false, reason: LOGIN_ITEM_UNSUPPORTED };
+    return { available: true, enabled: await platform.loginItems.isEnabled(), reason: '' };
+  };
+
+  const report = (raw: unknown): BalanceReport => {
+    const cents = parseBalanceCents(raw);
+    const user = deps.signedInUser();
+    const thresholdCents = deps.readPreferences().balanceAlertCents;
+    shown = cents === null || user === undefined ? null : { user, cents };
+    let verdict = { below: false, fire: false };
+    let notice: BalanceReport['notice'] = null;
+    if (shown) verdict = alert.observe(shown.cents, thresholdCents);
+    if (shown && verdict.fire && thresholdCents !== null) {
+      const body = balanceAlertBody(shown.cents, thresholdCents);
+      if (!platform.showNotification(BALANCE_ALERT_TITLE, body)) notice = { title: BALANCE_ALERT_TITLE, body };
+    }
+    // The tooltip last: whoever sees it knows the alert for this balance has been given.
+    paintTray();
+    return { below: verdict.below, thresholdCents, notice };
+  };
+
+  return {
+    getLoginItem: { kind: 'plain', refused: 'reject', run: () => loginItemState() },
+    setLoginItem: {
+      kind: 'plain',
+      refused: 'reject',
+      async run(enabled) {
+        if (typeof enabled !== 'boolean') throw new Error(SET_LOGIN_ITEM_REFUSED);
+        const current = await loginItemState();
+        if (!current.available) return current;
+        await platform.loginItems.setEnabled(enabled);
+        // The answer is what the system now holds, not what was asked for.
+        return loginItemState();
+      },
+    },
+    takeAutoSignIn: {
+      kind: 'plain',
+      refused: { answer: false },
+      run() {
+        if (autoSignInTaken) return false;
+        autoSignInTaken = true;
+        autoSignInOpen = deps.readPreferences().autoSignIn;
+        return autoSignInOpen;
+      },
+    },
+    autoSignInNeedsUser: {
+      kind: 'plain',
+      refused: 'reject',
+      run() {
+        if (!autoSignInOpen) return;
+        autoSignInOpen = false;
+        const window = liveMainWindow(state);
+        if (!window || window.isVisible()) return;
+        shellLog.info('the automatic sign-in needs the user: showing the window');
+        window.show();
+        window.focus();
+        if (platform.os === 'darwin') platform.setDockVisible(true);
+      },
+    },
+    reportBalance: { kind: 'plain', refused: 'reject', run: (cents) => report(cents) },
+  };
+}

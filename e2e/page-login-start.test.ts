@@ -1,0 +1,87 @@
+// A start at login in the browser shell: with a saved sign-in and 自动登录 it signs in without a window and the
+// proxy serves the assistant; a second factor or a changed password show the window at that step.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOGIN_ARGUMENT } from '../app/platform/login-items';
+import type { RouteDraft } from '../app/shared/bridge-contract';
+import { chatWithEntry } from '../dev/assistant';
+import { startApp, type AppHarness } from './harness';
+import { authError, USERS } from './page-helpers';
+
+const Z = '\u200b';
+const TITLE_ID = `默认分组${Z}`;
+const MODEL_ID = `GPT-4o mini${Z}`;
+const ENTRIES = [
+  { id: TITLE_ID, disabled: true, nimbraGroupColor: '#3b82f6' },
+  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
+];
+const ROUTES: RouteDraft[] = [
+  { id: TITLE_ID, kind: 'title', groupID: 1, groupName: '默认分组' },
+  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
+];
+
+const runs: AppHarness[] = [];
+const keyDirs: string[] = [];
+afterEach(async () => {
+  // The later run owns the folders; the first owns the stand-in.
+  for (const run of runs.splice(0).reverse()) await run.close();
+  for (const dir of keyDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A first, ordinary run saves the sign-in and turns 自动登录 on; then a start at login in the same folders. */
+async function prepared(user: { email: string; password: string }, work?: (app: AppHarness) => Promise<void>): Promise<AppHarness> {
+  // The test key of the secure storage lives outside the user-data directory, as it must.
+  const keyDir = mkdtempSync(path.join(os.tmpdir(), 'nimbra-key-'));
+  keyDirs.push(keyDir);
+  const env = { NIMBRA_TEST_SECURE_STORAGE: path.join(keyDir, 'secure-storage.key') };
+  const first = await startApp({ env });
+  runs.push(first);
+  const { page } = first;
+  expect(await page.evaluate((u) => window.desktop!.nimbra.credSave(u.email, u.password), user)).toEqual({ ok: true });
+  await page.evaluate(() => window.desktop!.nimbra.savePreferences({ autoSignIn: true }));
+  await work?.(first);
+  await first.stopKeepingFiles();
+  const atLogin = await startApp({ service: first.service, reuse: first, env, args: [LOGIN_ARGUMENT] });
+  runs.push(atLogin);
+  return atLogin;
+}
+
+const windowShown = (app: AppHarness) => app.lines.some((line) => /^\[window\] show/.test(line));
+
+describe('a start at login', () => {
+  it('with a saved sign-in and 自动登录 shows no window, and the proxy relays a call of the assistant', async () => {
+    let modelsPath = '';
+    const app = await prepared(USERS.demo, async (run) => {
+      mkdirSync(path.join(run.home, '.vorelle'), { recursive: true });
+      expect(await run.page.evaluate((u) => window.desktop!.nimbra.signIn({ email: u.email, password: u.password }), USERS.demo)).toMatchObject({ ok: true });
+      modelsPath = String(((await run.page.evaluate(() => window.desktop!.nimbra.getConfigPath())) as { path?: string }).path);
+      await run.page.evaluate(([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }), [modelsPath, ENTRIES, ROUTES] as const);
+    });
+    await app.page.waitForSelector('body[data-auth="in"]');
+    expect(app.lines).toContain('[window] starts hidden');
+    const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true });
+    expect(answer.status).toBe(200);
+    expect(answer.text.length).toBeGreaterThan(0);
+    expect(windowShown(app)).toBe(false);
+  });
+
+  it('with a second factor shows the window at the second-factor step', async () => {
+    const app = await prepared(USERS.totp);
+    await app.page.waitForSelector('#auth-code');
+    await app.waitForLine(/^\[window\] show$/);
+    expect(await app.page.getAttribute('body', 'data-auth')).toBe('out');
+    expect(await app.page.inputValue('#auth-email')).toBe(USERS.totp.email);
+  });
+
+  it('with a changed password shows the form with the service\'s message, and keeps the saved sign-in', async () => {
+    const app = await prepared(USERS.demo, async (run) => {
+      run.service.state.userByEmail(USERS.demo.email)!.password = 'changed-elsewhere-1';
+    });
+    await app.page.waitForFunction(() => (document.getElementById('auth-err')?.textContent ?? '') !== '');
+    await app.waitForLine(/^\[window\] show$/);
+    expect(await authError(app.page)).toBe('邮箱或密码不正确');
+    expect(await app.page.evaluate(() => window.desktop!.nimbra.credGet())).toEqual({ email: USERS.demo.email, password: USERS.demo.password });
+  });
+});
