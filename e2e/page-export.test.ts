@@ -1,7 +1,7 @@
 // 导出 CSV in 使用日志, end to end: the real page pulls every page of a seeded log through the gateway, the main
 // process writes the file where the browser shell's console save dialog says, and an independent CSV reader
 // reads it back. A cancel and a failed page leave nothing in the folder.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,10 +60,9 @@ describe('导出 CSV', () => {
   }
 
   beforeAll(async () => {
-    // An empty XDG_DOWNLOAD_DIR: the shell offers ~/Downloads.
+    // An empty XDG_DOWNLOAD_DIR: the shell offers ~/Downloads, which the throw-away home does not have yet.
     app = await startApp({ env: { XDG_DOWNLOAD_DIR: '' } });
     downloads = path.join(app.home, 'Downloads');
-    mkdirSync(downloads);
     const seed = { userId: USERS.demo.id, count: RECORDS, newestMs: NEWEST, stepMs: HOUR, models: MODELS, replace: true };
     expect((await callStandIn(app.service, 'POST', '/__control/usage', { body: seed })).json<{ added: number }>().added).toBe(RECORDS);
     seeded = seedUsageRecords(seed);

@@ -91,14 +91,17 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
       choosing = true;
       let target: string;
       try {
+        const downloads = options.platform.getPath('downloads');
         const answer = await options.platform.showSaveDialog({
           title: SAVE_DIALOG_TITLE,
-          defaultPath: path.join(options.platform.getPath('downloads'), defaultExportName(kind, now())),
+          defaultPath: path.join(downloads, defaultExportName(kind, now())),
           filters: SAVE_DIALOG_FILTERS,
         });
         if (answer.canceled) return null;
         target = answer.filePath;
         if (target.length > EXPORT_LIMITS.pathChars || target.includes('\0')) throw new NimbraError(EXPORT_TEXTS.notAbsolute(target.slice(0, 200)));
+        // A fresh home may have no downloads folder yet; the one offered is made, any other must exist.
+        if (path.isAbsolute(target) && path.dirname(target) === path.resolve(downloads)) await files.mkdir(downloads).catch(() => undefined);
         const file = await ExportFile.create(target, files);
         const open: OpenExport = { id: randomBytes(16).toString('hex'), file, columns: header.length, rows: 0, idle: null };
         current = open;

@@ -16,6 +16,8 @@ export interface ExportFileSystem {
   rm(file: string): Promise<void>;
   lstat(file: string): Promise<{ isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }>;
   stat(file: string): Promise<{ isDirectory(): boolean }>;
+  /** Makes a folder and its parents; an existing folder is no error. */
+  mkdir(dir: string): Promise<void>;
 }
 
 export const nodeExportFileSystem: ExportFileSystem = {
@@ -24,6 +26,9 @@ export const nodeExportFileSystem: ExportFileSystem = {
   rm: (file) => fs.rm(file, { force: true }),
   lstat: (file) => fs.lstat(file),
   stat: (file) => fs.stat(file),
+  mkdir: async (dir) => {
+    await fs.mkdir(dir, { recursive: true });
+  },
 };
 
 // O_NOFOLLOW does not exist on Windows, where O_EXCL alone refuses any existing name.

@@ -153,6 +153,18 @@ describe('CSV exports', () => {
     expect(exports.openTempPath()).toBeNull();
   });
 
+  it('makes the offered downloads folder when a fresh home has none', async () => {
+    const home = await tempDir();
+    const downloads = path.join(home, 'Downloads');
+    const platform = new FakePlatform({ paths: { downloads } });
+    const exports = createCsvExports({ platform, now: () => AT });
+    const ticket = (await exports.begin('usage', HEADER))!;
+    await exports.finish(ticket.id);
+    expect(await fs.readdir(downloads)).toEqual(['nimbra-usage-20270102-090507.csv']);
+    platform.saveDialogAnswer = () => path.join(home, 'elsewhere', 'a.csv');
+    await expect(exports.begin('usage', HEADER)).rejects.toThrow(`文件夹不存在：${path.join(home, 'elsewhere')}`);
+  });
+
   it('runs one export at a time and answers null when the dialog is closed', async () => {
     const { exports } = await setup({ answer: () => null });
     expect(await exports.begin('usage', HEADER)).toBeNull();
