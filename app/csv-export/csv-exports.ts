@@ -67,12 +67,13 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
     open.idle = timers.setTimeout(() => void close(open), idleMs);
   };
 
-  /** The open export of that id; a failed step removes it. */
+  /** The open export of that id, or the refusal that it is gone. */
   const openOf = (id: string): OpenExport => {
     if (!current || current.id !== id) throw new NimbraError(EXPORT_TEXTS.gone);
     return current;
   };
 
+  /** Runs one step of the export; a step that fails removes the export and its file. */
   const guarded = async <T>(open: OpenExport, work: () => Promise<T>): Promise<T> => {
     stopIdle(open);
     try {
