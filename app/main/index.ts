@@ -15,6 +15,8 @@ import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSupportBridgeHandlers } from './bridge-support';
+import { createExportBridge, type ExportBridge } from './bridge-export';
+import { createCsvExports } from '../csv-export';
 import { createSessionServices, type SessionServices } from './session-services';
 import { createPreferencesStore, type PreferencesStore } from '../preferences';
 import { createNetworkControl } from './network-control';
@@ -66,7 +68,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
   const updater = createUpdaterServices({ platform, deployment, request: dispatcherMinVersionRequest(target.dispatcher) });
   const preferences = createPreferencesStore({ getUserDataDir, secureStorage: platform.secureStorage });
   const network = createNetworkControl({ store: preferences, target, platform });
-  let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
+  let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers>; csvExports: ExportBridge } | undefined;
   // Made when the session client is created, before ready; the proxy plugs its stop and restore
   // into every authentication change from the start.
   const services = () => {
@@ -74,7 +76,10 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
       const session = createSessionServices({ platform, deployment, target });
       const proxy = createProxyServices({ session, target, getUserDataDir });
       const configHandlers = createConfigBridgeHandlers({ platform, proxy: proxy.proxy, sessionContext: session.sessionContext });
-      made = { session, proxy, configHandlers };
+      const csvExports = createExportBridge({ exports: createCsvExports({ platform }), sessionContext: session.sessionContext });
+      // A sign-out or a change of user removes an export under way: its rows are the old user's.
+      session.auth.onAuthenticationChange(() => csvExports.abandon());
+      made = { session, proxy, configHandlers, csvExports };
     }
     return made;
   };
@@ -92,6 +97,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
       ...services().configHandlers,
+      ...services().csvExports.handlers,
       ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
       ...createPreferencesBridgeHandlers({ store: preferences, network }),
       ...createSupportBridgeHandlers({

@@ -371,6 +371,43 @@ export const PREFERENCES_OPERATIONS = ['getPreferences', 'savePreferences', 'tes
 
 // ── end of the preferences block ──
 
+// ── CSV exports: the page hands rows over in batches; the main process owns the dialog and the file ──
+
+export type CsvExportKind = 'usage' | 'requests';
+
+export interface CsvExportStart {
+  kind: CsvExportKind;
+  /** The column names: the file's first row, and the width of every row after it. */
+  header: string[];
+}
+
+/** An export under way: `id` names it in every later step; `name` is the chosen file's name. */
+export interface CsvExportTicket {
+  id: string;
+  name: string;
+}
+
+export interface CsvExportDone {
+  rows: number;
+  name: string;
+}
+
+export interface BridgeOperations {
+  /** Asks the save dialog; null when the user closed it. */
+  exportBegin: { args: [start: CsvExportStart]; answer: CsvExportTicket | null };
+  exportAppend: { args: [id: string, rows: string[][]]; answer: { rows: number } };
+  exportFinish: { args: [id: string]; answer: CsvExportDone };
+  /** An empty id cancels whichever export is open (a page that starts anew). */
+  exportCancel: { args: [id: string]; answer: void };
+  /** Shows the finished file selected in its folder. */
+  exportShow: { args: [id: string]; answer: void };
+}
+
+export const EXPORT_OPERATIONS = ['exportBegin', 'exportAppend', 'exportFinish', 'exportCancel', 'exportShow'] as const;
+
+// ── end of the CSV exports block ──
+
+
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
@@ -389,6 +426,7 @@ export const OPERATION_NAMES = [
   'logPageFailure',
   ...PREFERENCES_OPERATIONS,
   ...STARTUP_OPERATIONS,
+  ...EXPORT_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.

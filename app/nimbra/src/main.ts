@@ -11,6 +11,7 @@ import { installFeatures, startFeatures, type Feature } from './kit/features';
 import { versionLine } from './kit/render';
 import { shell } from './kit/shell-state';
 import { installStyleShim } from './kit/style-shim';
+import { setupExport } from './export';
 import { setupLogs } from './logs';
 import { setupMessages } from './messages';
 import { setupMonitor } from './monitor';
@@ -41,6 +42,7 @@ function features(): Feature[] {
     setupUpdate(),
     setupProxyStatus(),
     setupPreferences(),
+    setupExport(),
   ];
 }
 

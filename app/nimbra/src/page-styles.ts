@@ -14,3 +14,4 @@ import '../styles/accounts.css';
 import '../styles/proxy-status.css';
 import '../styles/preferences.css';
 import '../styles/alerts.css';
+import '../styles/export.css';
