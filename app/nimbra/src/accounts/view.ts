@@ -10,7 +10,7 @@ import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
 import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf } from './rules';
-import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from '../data/view-records';
+import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from './state';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;
 

@@ -10,7 +10,7 @@ import { fmtInt } from '../kit/format';
 import { groupStatusBadge } from '../monitor/badge';
 import { categoryMarks, groupMark } from './marks';
 import { cfgState } from './state';
-import { CONFIG_KEY, type ConfigState } from '../data/view-records';
+import { CONFIG_KEY, type ConfigState } from './state';
 
 /** Descriptions the user expanded, by group number; kept across renders. */
 export const openDescriptions = new Set<number>();

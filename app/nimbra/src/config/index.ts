@@ -1,6 +1,6 @@
 // The configuration center ("配置中心"): entry page, plan and custom pages, dialogs, apply, and its share of
 // the data poll. Choosing it in the navigation returns it to its entry page.
-import { CONFIG_KEY } from '../data/view-records';
+import { CONFIG_KEY } from './state';
 import type { Feature } from '../kit/features';
 import { dropState } from '../kit/store';
 import { configActions } from './actions';

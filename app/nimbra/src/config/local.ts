@@ -16,7 +16,7 @@ import { toast } from '../kit/toast';
 import { readPlans } from './plan-page';
 import { rerenderMonitorBody } from '../monitor/modal';
 import { cfgState, setCachedProxyPort } from './state';
-import type { ConfigState } from '../data/view-records';
+import type { ConfigState } from './state';
 import { isJSONObject as isObject } from '../../../shared/json';
 
 async function loadSelection(state: ConfigState, epoch: number): Promise<void> {

@@ -12,7 +12,7 @@ import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
 import { openPlanConfirm } from './apply';
 import { cfgState } from './state';
-import { CONFIG_KEY } from '../data/view-records';
+import { CONFIG_KEY } from './state';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
 export const PLANS_PATH = '/api/v1/smart-config/plans';

@@ -1,7 +1,7 @@
 // The loaders shared by several views. On failure they keep what they had and raise nothing.
 import { render } from '../kit/render';
 import { st } from '../kit/store';
-import { LOGS_INIT, LOGS_KEY } from './view-records';
+import { LOGS_INIT, LOGS_KEY } from '../logs/state';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL } from './real';

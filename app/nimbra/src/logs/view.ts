@@ -11,7 +11,7 @@ import { st } from '../kit/store';
 import { toast } from '../kit/toast';
 import { LOG_IDS, logDetailSpec, logsMarkup } from './markup';
 import { EMPTY_FILTERS, pageCount, pageStep, requestIdOf, type LogFilters } from './rules';
-import { LOGS_INIT, LOGS_KEY, type LogsState } from '../data/view-records';
+import { LOGS_INIT, LOGS_KEY, type LogsState } from './state';
 
 export function logsState(): LogsState {
   return st(LOGS_KEY, LOGS_INIT);

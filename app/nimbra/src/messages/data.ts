@@ -8,7 +8,7 @@ import { sameJSON } from '../data/rules';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { attachmentPath, FEED_PATH, JOINED_PATH, MEMBERS_PATH, memberNames, MSG_TEXT } from './rules';
-import { MSG_INIT, MSG_KEY, type MsgState } from '../data/view-records';
+import { MSG_INIT, MSG_KEY, type MsgState } from './state';
 import { isJSONObject } from '../../../shared/json';
 
 // Loads may start while a render draws the view; their own render waits until that one is done.

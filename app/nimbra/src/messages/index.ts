@@ -1,7 +1,7 @@
 // The message group: its view, joining, announcements, and its share of the data poll.
 import { dropState } from '../kit/store';
 import type { Feature } from '../kit/features';
-import { MSG_KEY } from '../data/view-records';
+import { MSG_KEY } from './state';
 import { msgPollStep } from './data';
 import { messagesActions, messagesViews } from './view';
 

@@ -15,7 +15,7 @@ import {
 import { isWindow, statusPath, type AvailabilityWindow } from './rules';
 import { MonitorTicker } from './ticker';
 import { groupMonitorContext, loadMonitors } from '../data/monitors';
-import { CONFIG_KEY } from '../data/view-records';
+import { CONFIG_KEY } from '../config/state';
 
 /** The availability window shown in the figures; lasts for the life of the page like the timer settings. */
 const prefs: { window: AvailabilityWindow } = { window: '7d' };

@@ -4,7 +4,7 @@ import { localDate, localDaysBefore } from '../data/rules';
 import {
   USAGE_FIELDS, type AccountRecord, type GroupRecord, type ProfileRecord, type TrendRow, type UsageField, type UsageStatsRecord,
 } from '../data/records';
-import type { UsageRange } from '../data/view-records';
+import type { UsageRange } from './state';
 import { fmtCents, fmtInt } from '../kit/format';
 
 export type { UsageRange };

@@ -6,7 +6,7 @@ import { st } from '../kit/store';
 import { overviewMarkup } from './markup';
 import { mountTrendChart } from './trend-mount';
 import { isUsageRange } from './rules';
-import { OVERVIEW_INIT, OVERVIEW_KEY, type OverviewState } from '../data/view-records';
+import { OVERVIEW_INIT, OVERVIEW_KEY, type OverviewState } from './state';
 
 export function overviewState(): OverviewState {
   return st(OVERVIEW_KEY, OVERVIEW_INIT);

@@ -13,7 +13,7 @@ import {
 } from './rules';
 import { AUTH_FIELDS, authState, authUi } from './view';
 import { enterWorkspace } from '../workspace/session';
-import type { AuthMode } from '../data/view-records';
+import type { AuthMode } from './state';
 import { logFailure } from '../kit/page-log';
 
 export function setGate(gate: 'in' | 'out'): void {

@@ -3,7 +3,7 @@ import { escH } from '../kit/escape';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { cooldownSecondsLeft, submitLabel } from './rules';
-import { AUTH_INIT, AUTH_KEY, type AuthState } from '../data/view-records';
+import { AUTH_INIT, AUTH_KEY, type AuthState } from './state';
 
 /** Page-held flags of the form: a request is running. */
 export const authUi = { busy: false };

@@ -17,7 +17,7 @@ import { toast } from '../kit/toast';
 import { setGate, showAuth } from '../sign-in/actions';
 import { AUTH_TEXT } from '../sign-in/rules';
 import { authState } from '../sign-in/view';
-import { MSG_KEY } from '../data/view-records';
+import { MSG_KEY } from '../messages/state';
 import { logFailure } from '../kit/page-log';
 
 export const POLL_MS = 60_000;
