@@ -8,7 +8,10 @@ import { render } from '../../app/nimbra/src/kit/render';
 import { shell } from '../../app/nimbra/src/kit/shell-state';
 import { installStyleShim } from '../../app/nimbra/src/kit/style-shim';
 import { setupOverview } from '../../app/nimbra/src/overview';
-import { accountRecordOf, groupRecordOf, recordsOf, trendRowOf, usageStatsOf } from '../../app/nimbra/src/data/records';
+import { accountRecordOf } from '../../app/nimbra/src/accounts/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { groupRecordOf } from '../../app/nimbra/src/groups/records';
+import { trendRowOf, usageStatsOf } from '../../app/nimbra/src/overview/records';
 
 export interface ChartBenchApi {
   /** Average milliseconds of one render (with its chart commit and a forced layout) over `count` renders. */

@@ -1,6 +1,6 @@
 // The account detail (M.acctDetail): the account's figures and its balance history, fetched on opening.
 import { api } from '../data/api';
-import type { AccountRecord } from '../data/records';
+import type { AccountRecord } from './records';
 import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
 import { fmtCents, fmtInt } from '../kit/format';

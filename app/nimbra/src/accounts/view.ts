@@ -1,6 +1,6 @@
 // The accounts view ("user:accounts"): the service accounts with their credit, the one being charged,
 // search and sort, and the waiting, empty and stalled states.
-import type { AccountRecord } from '../data/records';
+import type { AccountRecord } from './records';
 import { acctFlags, REAL } from '../data/real';
 import { RELOGIN_ACTION } from '../data/login-expired';
 import { escH } from '../kit/escape';

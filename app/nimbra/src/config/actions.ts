@@ -4,7 +4,7 @@ import {
 } from './catalogue';
 import { CFG_TEXT } from './texts';
 import { REAL } from '../data/real';
-import type { GroupRecord } from '../data/records';
+import type { GroupRecord } from '../groups/records';
 import { desktopApi } from '../desktop';
 import { closeLayer } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';

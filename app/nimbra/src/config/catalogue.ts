@@ -3,7 +3,8 @@
 import { dispRatio } from '../kit/format';
 import type { ConfigPathResult } from '../../../shared/bridge-contract';
 import { CFG_TEXT } from './texts';
-import type { GroupModelsRecord, GroupRecord, KeyRecord } from '../data/records';
+import type { GroupModelsRecord, KeyRecord } from './records';
+import type { GroupRecord } from '../groups/records';
 
 export type Rec = Record<string, unknown>;
 /** Group name → model names, in the order ticked. */

@@ -2,7 +2,7 @@
 import {
   blockingReasons, catalogueModels, customLists, DOMESTIC_CHIPS, groupKeyOf, groupRate, keyLine, listOf, maskKey,
   platformInfo, sameSelection, selectionCount, type CustomLists, text, type VendorCategory } from './catalogue';
-import type { GroupRecord } from '../data/records';
+import type { GroupRecord } from '../groups/records';
 import { joinReasons } from './texts';
 import { REAL } from '../data/real';
 import { escH } from '../kit/escape';

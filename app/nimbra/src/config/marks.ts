@@ -1,7 +1,7 @@
 // Vendor marks of the configuration center: small one-colour glyphs drawn in the accent colour, or a framed
 // letter where a platform has none.
 import { markOf, platformInfo, type Accent, type VendorCategory } from './catalogue';
-import type { GroupRecord } from '../data/records';
+import type { GroupRecord } from '../groups/records';
 import { escH } from '../kit/escape';
 
 const GLYPHS: Record<string, string> = {

@@ -1,7 +1,7 @@
 // The configuration center's view state, its state record, and the proxy port kept beside it.
 import { st, viewKey } from '../kit/store';
 import type { ApplyRecord, ConfigPathResult } from '../../../shared/bridge-contract';
-import type { PlanRecord } from '../data/records';
+import type { PlanRecord } from './records';
 
 /** Dropped at sign-out (and the message group's also at every entry into the workspace). */
 export const CONFIG_KEY = viewKey<ConfigState>('user:config');

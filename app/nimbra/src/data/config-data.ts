@@ -3,7 +3,8 @@
 import { api } from './api';
 import { loadMonitors } from './monitors';
 import { dataEpoch, REAL } from './real';
-import { groupModelsRecordOf, keyRecordOf, recordsOf } from './records';
+import { groupModelsRecordOf, keyRecordOf } from '../config/records';
+import { recordsOf } from './answers';
 import { isJSONObject } from '../../../shared/json';
 
 /** The list of an answer: the answer itself when it is one, else its member of that name. */

@@ -5,8 +5,15 @@ import { LOGS_INIT, LOGS_KEY } from '../logs/state';
 import { api } from './api';
 import { showLoginExpiredModal } from './login-expired';
 import { acctFlags, dataEpoch, REAL } from './real';
-import { accountRecordOf, groupRecordOf, logRecordOf, recordsOf, trendRowOf, usageStatsOf } from './records';
-import { isLoginRefusal, logItems, logsPaging, logsPath, sameJSON, trendPath } from './rules';
+import { accountRecordOf } from '../accounts/records';
+import { recordsOf } from './answers';
+import { groupRecordOf } from '../groups/records';
+import { logRecordOf } from '../logs/records';
+import { trendRowOf, usageStatsOf } from '../overview/records';
+import { isLoginRefusal } from '../accounts/records';
+import { sameJSON } from './answers';
+import { logItems, logsPaging, logsPath } from '../logs/records';
+import { trendPath } from '../overview/records';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
 /** Fetch, dropping the answer when a sign-out happened while it was on its way. */

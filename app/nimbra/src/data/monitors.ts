@@ -1,7 +1,8 @@
 // The channel monitor loader: public settings, then the monitor list while monitoring is on.
 import { api } from './api';
 import { dataEpoch, REAL } from './real';
-import { monitorRecordOf, monitorSettingsOf, recordsOf } from './records';
+import { recordsOf } from './answers';
+import { monitorRecordOf, monitorSettingsOf } from '../monitor/records';
 import { render } from '../kit/render';
 import { monitorContext, monitoringOn, MONITORS_PATH, SETTINGS_PATH, type MonitorContext } from '../monitor/rules';
 

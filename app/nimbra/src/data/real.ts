@@ -1,8 +1,14 @@
 // The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
-import type {
-  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, MonitorRecord, MonitorSettings, ProfileRecord,
-  RechargeChannel, TeachingEntry, TrendRow, UsageStatsRecord,
-} from './records';
+import type { AccountRecord } from '../accounts/records';
+import type { GroupModelsRecord, KeyRecord } from '../config/records';
+import type { GroupRecord } from '../groups/records';
+import type { LogRecord } from '../logs/records';
+import type { AnnouncementRecord, MessageRecord } from '../messages/records';
+import type { MonitorRecord, MonitorSettings } from '../monitor/records';
+import type { TrendRow, UsageStatsRecord } from '../overview/records';
+import type { RechargeChannel } from '../recharge/records';
+import type { ProfileRecord } from '../sign-in/records';
+import type { TeachingEntry } from '../tutorial/records';
 
 export interface RealStore {
   profile: ProfileRecord | null;

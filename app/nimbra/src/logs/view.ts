@@ -1,8 +1,8 @@
 // The usage log view: its filters, paging, refresh and the detail of one request.
 import { loadLogs } from '../data/loaders';
 import { REAL } from '../data/real';
-import type { LogRecord } from '../data/records';
-import { logsPaging } from '../data/rules';
+import type { LogRecord } from './records';
+import { logsPaging } from './records';
 import { fieldDrafts } from '../kit/field-drafts';
 import { openSpec } from '../kit/layer';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';

@@ -3,8 +3,9 @@
 import { api } from '../data/api';
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from '../data/gateway';
 import { dataEpoch, REAL } from '../data/real';
-import { messageRecordOf, recordsOf } from '../data/records';
-import { sameJSON } from '../data/rules';
+import { recordsOf } from '../data/answers';
+import { messageRecordOf } from './records';
+import { sameJSON } from '../data/answers';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { attachmentPath, FEED_PATH, JOINED_PATH, MEMBERS_PATH, memberNames, MSG_TEXT } from './rules';

@@ -1,7 +1,7 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
 import { fmtInt } from '../kit/format';
-import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from '../data/records';
+import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from './records';
 
 export const MONITOR_TEXT = {
   loading: '加载中',

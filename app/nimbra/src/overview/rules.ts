@@ -1,9 +1,10 @@
 // Figures of the overview: metric cards, the usage aggregate of a range and cache shares.
 // Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
-import { localDate, localDaysBefore } from '../data/rules';
-import {
-  USAGE_FIELDS, type AccountRecord, type GroupRecord, type ProfileRecord, type TrendRow, type UsageField, type UsageStatsRecord,
-} from '../data/records';
+import { localDate, localDaysBefore } from './records';
+import { type AccountRecord } from '../accounts/records';
+import { type GroupRecord } from '../groups/records';
+import { USAGE_FIELDS, type TrendRow, type UsageField, type UsageStatsRecord } from './records';
+import { type ProfileRecord } from '../sign-in/records';
 import type { UsageRange } from './state';
 import { fmtCents, fmtInt } from '../kit/format';
 

@@ -1,5 +1,5 @@
 // Pure rules and markup of the recharge view: reload timing, channel cards. No DOM.
-import type { RechargeChannel } from '../data/records';
+import type { RechargeChannel } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 

@@ -1,7 +1,7 @@
 // The recharge view ("user:recharge"): channels the administrators maintain, opened in the default browser.
 import { api } from '../data/api';
 import { REAL } from '../data/real';
-import { rechargeChannelOf } from '../data/records';
+import { rechargeChannelOf } from './records';
 import { desktopApi } from '../desktop';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';

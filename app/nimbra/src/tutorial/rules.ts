@@ -1,5 +1,5 @@
 // Pure markup of the tutorial view: teaching entries, each an address to copy. No DOM.
-import type { TeachingEntry } from '../data/records';
+import type { TeachingEntry } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 

@@ -1,7 +1,7 @@
 // The tutorial view ("user:tutorial"): teaching entries the administrators maintain.
 import { api } from '../data/api';
 import { dataEpoch, REAL } from '../data/real';
-import { teachingEntryOf, type TeachingEntry } from '../data/records';
+import { teachingEntryOf, type TeachingEntry } from './records';
 import type { ActionTable, ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';

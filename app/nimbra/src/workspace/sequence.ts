@@ -5,7 +5,8 @@ import { loadConfigData } from '../data/config-data';
 import { paintIdentity } from '../data/identity';
 import { loadAccounts, loadGroups, loadLogs, loadUsageStats } from '../data/loaders';
 import { dataEpoch, REAL } from '../data/real';
-import { announcementRecordOf, profileRecordOf } from '../data/records';
+import { announcementRecordOf } from '../messages/records';
+import { profileRecordOf } from '../sign-in/records';
 import { render } from '../kit/render';
 
 /** Runs one load of a sequence; a failed step does not stop the sequence. */

@@ -1,0 +1,15 @@
+// The signed-in user's profile as the page's own record. Field names are the service's.
+import { isJSONObject } from '../../../shared/json';
+
+export const PROFILE_PATH = '/api/v1/user/profile';
+
+/** The signed-in user's profile (GET /api/v1/user/profile); only one with an e-mail address is kept. */
+export interface ProfileRecord {
+  email: string;
+}
+
+export function profileRecordOf(value: unknown): ProfileRecord | null {
+  if (!isJSONObject(value)) return null;
+  const email = typeof value.email === 'string' ? value.email : '';
+  return email ? { email } : null;
+}
