@@ -1,13 +1,13 @@
 // The account detail (M.acctDetail): the account's figures and its balance history, fetched on opening.
 import { api } from '../data/api';
 import type { AccountRecord } from './records';
-import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
 import { fmtCents, fmtInt } from '../kit/format';
 import { openModal } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
 import { deltaText, historyOf, kindText, requestIdOf, statusText, type History } from './rules';
+import { ACCOUNTS_DATA } from './records';
 
 
 export const HISTORY_LIMIT = 100;
@@ -53,7 +53,7 @@ export function detailBody(account: AccountRecord | null, number: string, histor
 let openedSeq = 0;
 
 export async function openAcctDetail(id: string): Promise<void> {
-  const account = (REAL.accounts ?? []).find((candidate) => text(candidate.id) === id) ?? null;
+  const account = (ACCOUNTS_DATA.accounts ?? []).find((candidate) => text(candidate.id) === id) ?? null;
   const number = account ? text(account.account_no) : id;
   const title = `账号详情 · ${number}`;
   const foot = `<button type="button" class="btn ghost" data-close>关闭</button>` +

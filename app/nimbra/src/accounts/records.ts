@@ -1,6 +1,7 @@
 // The service accounts as the page's own records, and the sign of a load refused for a lapsed sign-in.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 export const ACCOUNTS_PATH = '/api/v1/nimbra/accounts';
 
@@ -39,3 +40,9 @@ export function isLoginRefusal(error: unknown): boolean {
   const lower = message.toLowerCase();
   return lower.includes('401') || lower.includes('登录已失效') || lower.includes('invalid token');
 }
+
+/** The service accounts. */
+export const ACCOUNTS_DATA = dataSlot<{ accounts: AccountRecord[] | null; acctLoading: boolean }>({ accounts: null, acctLoading: false });
+
+/** Accounts flags: the load is refused for an invalid sign-in; the prompt was shown for this refusal. */
+export const acctFlags = dataSlot({ acctStall: false, acctReloginAsked: false });

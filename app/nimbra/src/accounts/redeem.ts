@@ -1,6 +1,6 @@
 // The redeem modal (M.redeem): up to 100 codes, one request each, with a result per code.
 import { api } from '../data/api';
-import { loadAccounts } from '../data/loaders';
+import { loadAccounts } from './load';
 import { dataEpoch } from '../data/real';
 import { byId, setMarkup } from '../kit/dom';
 import { escH } from '../kit/escape';

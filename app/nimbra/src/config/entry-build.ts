@@ -3,7 +3,7 @@
 import type { ModelEntryDraft, RouteDraft } from '../../../shared/bridge-contract';
 import { NimbraError } from '../../../shared/errors';
 import type { GroupModelsRecord } from './records';
-import type { GroupRecord } from '../groups/records';
+import type { GroupRecord } from '../groups';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
 import { isJSONObject as isRecord } from '../../../shared/json';

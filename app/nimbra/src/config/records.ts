@@ -2,10 +2,21 @@
 // interfaces: the catalogue rules, written for any plain record, take them as they are. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, shownText, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 export const KEYS_PATH = '/api/v1/keys?page_size=1000';
 export const GROUP_MODELS_PATH = '/api/v1/groups/models';
 export const PLANS_PATH = '/api/v1/smart-config/plans';
+
+/** A plan's preview (POST), shown before it is applied. */
+export function planPreviewPath(id: string): string {
+  return `${PLANS_PATH}/${encodeURIComponent(id)}/preview`;
+}
+
+/** A plan's resolve (POST), which answers the entries to write. */
+export function planResolvePath(id: string): string {
+  return `${PLANS_PATH}/${encodeURIComponent(id)}/resolve`;
+}
 
 /** One of the user's group keys (GET /api/v1/keys). */
 export type KeyRecord = {
@@ -71,3 +82,6 @@ export function planRecordOf(value: unknown): PlanRecord | null {
     confirmation_text: shownText(value.confirmation_text),
   };
 }
+
+/** The user's group keys and each group's models. */
+export const CONFIG_DATA = dataSlot<{ keys: KeyRecord[] | null; groupModels: GroupModelsRecord[] | null }>({ keys: null, groupModels: null });

@@ -2,6 +2,7 @@
 // rules, written for any plain record, take it as it is. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 export const GROUPS_PATH = '/api/v1/groups/available';
 
@@ -32,3 +33,6 @@ export function groupRecordOf(value: unknown): GroupRecord | null {
     allow_image_generation: value.allow_image_generation === true,
   };
 }
+
+/** The groups the user may choose, in the service's order. */
+export const GROUPS_DATA = dataSlot<{ groups: GroupRecord[] | null }>({ groups: null });

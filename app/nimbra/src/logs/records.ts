@@ -1,6 +1,7 @@
 // The usage log records as the page's own, and the paging of their requests. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 /** One usage log record (GET /api/v1/usage). */
 export interface LogRecord {
@@ -70,3 +71,6 @@ export function logItems(data: unknown): { items: unknown[]; total: number | nul
   if (Array.isArray(data)) return { items: data, total: null };
   return null;
 }
+
+/** One page of usage logs; the page number outlives a sign-out. */
+export const LOGS_DATA = dataSlot<{ logs: LogRecord[] | null; logsTotal: number | null; logsPage: number | null }>({ logs: null, logsTotal: null, logsPage: null }, ['logsPage']);

@@ -5,6 +5,9 @@ import { MSG_KEY } from './state';
 import { msgPollStep } from './data';
 import { messagesActions, messagesViews } from './view';
 
+export { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from './records';
+export { MSG_KEY } from './state';
+
 export function setupMessages(): Feature {
   return {
     name: 'messages',

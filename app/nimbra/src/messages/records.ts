@@ -1,6 +1,7 @@
 // The message group's feed and the announcements as the page's own records. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 export const ANNOUNCEMENTS_PATH = '/api/v1/announcements';
 
@@ -51,3 +52,12 @@ export function announcementRecordOf(value: unknown): AnnouncementRecord {
     status: textField(raw.status),
   };
 }
+
+/** The announcements and the message group's feed and members. */
+export const MESSAGES_DATA = dataSlot<{
+  anns: AnnouncementRecord[] | null;
+  msgFeed: MessageRecord[] | null;
+  msgMembers: string[] | null;
+  msgLoading: boolean;
+  msgJoinedLoading: boolean;
+}>({ anns: null, msgFeed: null, msgMembers: null, msgLoading: false, msgJoinedLoading: false });

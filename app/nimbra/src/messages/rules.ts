@@ -1,6 +1,6 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
 import { numberField } from '../data/answers';
-import { type AnnouncementRecord, type MessageRecord } from './records';
+import type { AnnouncementRecord, MessageRecord } from './records';
 
 export const FEED_PATH = '/api/v1/user/messages/feed?limit=200';
 export const MEMBERS_PATH = '/api/v1/user/messages/members';

@@ -1,6 +1,14 @@
 // The channel monitors and their public settings as the page's own records. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, recordsOf, shownText, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
+
+export const SETTINGS_PATH = '/api/v1/settings/public';
+export const MONITORS_PATH = '/api/v1/channel-monitors';
+
+export function statusPath(id: unknown): string {
+  return `/api/v1/channel-monitors/${encodeURIComponent(String(id))}/status`;
+}
 
 /** The channel monitor's public settings. */
 export type MonitorSettings = {
@@ -114,3 +122,6 @@ export function monitorRecordOf(value: unknown): MonitorRecord | null {
     latest_quota: quotaRecordOf(value.latest_quota),
   };
 }
+
+/** The channel monitors and the public settings that turn them on. */
+export const MONITOR_DATA = dataSlot<{ monitors: MonitorRecord[] | null; cfgSettings: MonitorSettings | null }>({ monitors: null, cfgSettings: null });

@@ -205,10 +205,3 @@ export type IntervalSeconds = (typeof INTERVAL_CHOICES)[number];
 export function isInterval(value: number): value is IntervalSeconds {
   return (INTERVAL_CHOICES as readonly number[]).includes(value);
 }
-
-export function statusPath(id: unknown): string {
-  return `/api/v1/channel-monitors/${encodeURIComponent(String(id))}/status`;
-}
-
-export const SETTINGS_PATH = '/api/v1/settings/public';
-export const MONITORS_PATH = '/api/v1/channel-monitors';

@@ -2,6 +2,9 @@
 import type { Feature } from '../kit/features';
 import { mountOverviewChart, overviewActions, overviewViews } from './view';
 
+export { loadUsageStats } from './load';
+export { creditsText } from './rules';
+
 export function setupOverview(): Feature {
   return { name: 'overview', views: overviewViews, actions: overviewActions, afterRender: mountOverviewChart };
 }

@@ -1,6 +1,7 @@
 // The usage figures as the page's own records, and the local days of the trend request. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 export const USAGE_STATS_PATH = '/api/v1/usage/dashboard/stats';
 
@@ -53,3 +54,6 @@ export function trendPath(now: Date): string {
   const from = localDate(localDaysBefore(now, TREND_DAYS - 1));
   return `/api/v1/usage/dashboard/trend?granularity=day&start_date=${from}&end_date=${to}`;
 }
+
+/** The usage statistics and the daily trend. */
+export const OVERVIEW_DATA = dataSlot<{ usageStats: UsageStatsRecord | null; usageTrend: TrendRow[] | null }>({ usageStats: null, usageTrend: null });

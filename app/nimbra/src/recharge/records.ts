@@ -1,6 +1,7 @@
 // The recharge channels as the page's own records. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { numberField, textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 /** One recharge channel (GET /api/v1/recharge-channels). */
 export interface RechargeChannel {
@@ -24,3 +25,13 @@ export function rechargeChannelOf(value: unknown): RechargeChannel {
     logo_key: textField(raw.logo_key),
   };
 }
+
+/** The recharge channels; they outlive a sign-out. */
+export const RECHARGE_DATA = dataSlot<{
+  rcChannels: RechargeChannel[] | null;
+  rcLoading: boolean;
+  /** Id of the recharge channel being opened, or null. */
+  rcOpening: string | null;
+  rcAuto: boolean;
+  rcLoadedAt: number;
+}>({ rcChannels: null, rcLoading: false, rcOpening: null, rcAuto: false, rcLoadedAt: 0 }, ['rcChannels', 'rcLoading', 'rcOpening', 'rcAuto', 'rcLoadedAt']);

@@ -1,5 +1,6 @@
 // The signed-in user's profile as the page's own record. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
+import { dataSlot } from '../data/real';
 
 export const PROFILE_PATH = '/api/v1/user/profile';
 
@@ -13,3 +14,6 @@ export function profileRecordOf(value: unknown): ProfileRecord | null {
   const email = typeof value.email === 'string' ? value.email : '';
   return email ? { email } : null;
 }
+
+/** The signed-in user's profile, read at every entry into the workspace. */
+export const PROFILE_DATA = dataSlot<{ profile: ProfileRecord | null }>({ profile: null });

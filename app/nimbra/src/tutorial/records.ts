@@ -1,6 +1,7 @@
 // The teaching entries as the page's own records. Field names are the service's.
 import { isJSONObject } from '../../../shared/json';
 import { textField } from '../data/answers';
+import { dataSlot } from '../data/real';
 
 /** One teaching entry (GET /api/v1/teachings). */
 export interface TeachingEntry {
@@ -15,3 +16,6 @@ export function teachingEntryOf(value: unknown): TeachingEntry {
   const raw = isJSONObject(value) ? value : {};
   return { title: textField(raw.title), type: textField(raw.type), website: textField(raw.website) };
 }
+
+/** The teaching entries. */
+export const TUTORIAL_DATA = dataSlot<{ teachings: TeachingEntry[] | null; teachLoading: boolean }>({ teachings: null, teachLoading: false }, ['teachLoading']);
