@@ -23,6 +23,35 @@ const APP_LAYERS = {
   shared: [],
 };
 
+// The page's layers, lowest first: the kit; the transport and loaded-data store (data/) with the bridge
+// handle (desktop.ts); the features; the workspace, which signs in and out and runs the poll; main.ts. Each
+// feature names the features it may import, always through their index.ts; the list runs one way only.
+const PAGE_BASE = ['kit', 'data', 'desktop'];
+const PAGE_FEATURES = {
+  groups: [],
+  accounts: [],
+  'sign-in': [],
+  overview: ['accounts', 'groups', 'sign-in'],
+  logs: ['groups', 'overview'],
+  monitor: ['groups'],
+  config: ['groups', 'monitor'],
+  messages: [],
+  recharge: [],
+  tutorial: [],
+  update: [],
+  'proxy-status': [],
+};
+const FEATURE_NAMES = Object.keys(PAGE_FEATURES);
+const PAGE_LAYERS = {
+  main: ['page-styles', 'workspace', ...FEATURE_NAMES, ...PAGE_BASE],
+  workspace: [...FEATURE_NAMES, ...PAGE_BASE],
+  ...Object.fromEntries(Object.entries(PAGE_FEATURES).map(([name, uses]) => [name, [...uses, ...PAGE_BASE]])),
+  data: ['kit', 'desktop'],
+  kit: [],
+  desktop: [],
+  'page-styles': [],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'app/nimbra/nimbra.js', '.tmp/'] },
   ...tseslint.configs.recommended,
@@ -41,6 +70,13 @@ export default tseslint.config(
         layers: APP_LAYERS,
         packages: { electron: ['app/platform/electron*.ts'] },
       }],
+    },
+  },
+  {
+    files: ['app/nimbra/src/**/*.ts'],
+    plugins: { local: layers },
+    rules: {
+      'local/page-layers': ['error', { root: 'app/nimbra/src', layers: PAGE_LAYERS, throughIndex: FEATURE_NAMES, ignoreOutside: true }],
     },
   },
   {
