@@ -4,6 +4,12 @@ import { numberField, textField } from '../data/answers';
 import { dataSlot } from '../data/real';
 
 export const ACCOUNTS_PATH = '/api/v1/nimbra/accounts';
+export const REDEEM_PATH = '/api/v1/redeem';
+
+/** The latest `limit` usage records of one account. */
+export function accountHistoryPath(id: string, limit: number): string {
+  return `${ACCOUNTS_PATH}/${encodeURIComponent(id)}/logs?limit=${limit}`;
+}
 
 /** One service account (GET /api/v1/nimbra/accounts). A type rather than an interface, so views that take any
  * plain record take it too. */

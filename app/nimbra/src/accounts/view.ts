@@ -1,6 +1,6 @@
 // The accounts view ("user:accounts"): the service accounts with their credit, the one being charged,
 // search and sort, and the waiting, empty and stalled states.
-import type { AccountRecord } from './records';
+import { ACCOUNTS_DATA, acctFlags, type AccountRecord } from './records';
 import { RELOGIN_ACTION } from './login-expired';
 import { escH } from '../kit/escape';
 import { fieldDrafts } from '../kit/field-drafts';
@@ -10,7 +10,6 @@ import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
 import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf } from './rules';
 import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from './state';
-import { ACCOUNTS_DATA, acctFlags } from './records';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;
 

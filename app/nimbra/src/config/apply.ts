@@ -16,11 +16,10 @@ import type { ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { cfgState, entryPort, setCachedProxyPort } from './state';
-import { planResolvePath } from './records';
+import { CONFIG_DATA, planResolvePath } from './records';
 import { appliedRow } from './applied-models';
 import { forgetFinishedTests } from './model-test';
 import { isJSONObject as isRecord } from '../../../shared/json';
-import { CONFIG_DATA } from './records';
 import { GROUPS_DATA } from '../groups';
 
 const APPLY_BUTTON = 'cc-apply-btn';

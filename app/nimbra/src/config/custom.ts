@@ -8,8 +8,7 @@ import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
 import { groupStatusBadge } from '../monitor';
 import { categoryMarks } from './marks';
-import { cfgState } from './state';
-import { CONFIG_KEY, type ConfigState } from './state';
+import { cfgState, CONFIG_KEY, type ConfigState } from './state';
 import { CONFIG_DATA } from './records';
 
 /** Descriptions the user expanded, by group number; kept across renders. */

@@ -1,6 +1,6 @@
 // The configuration center ("配置中心"): entry page, plan and custom pages, dialogs, apply, and its share of
 // the data poll. Choosing it in the navigation returns it to its entry page.
-import { CONFIG_KEY } from './state';
+import { cfgState, CONFIG_KEY } from './state';
 import type { Feature } from '../kit/features';
 import { dropState, peekState } from '../kit/store';
 import { useSelectedGroup } from '../monitor';
@@ -9,7 +9,6 @@ import { applyActions } from './apply';
 import { dialogActions, onCategorySearchInput } from './dialogs';
 import { configPollStep, localActions } from './local';
 import { onPlanSearchInput, planActions } from './plan-page';
-import { cfgState } from './state';
 import { backupActions } from './backups';
 import { diagnosisActions } from './diagnosis';
 import { forgetModelTests, modelTestActions } from './model-test';

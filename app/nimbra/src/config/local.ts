@@ -14,8 +14,7 @@ import { render } from '../kit/render';
 import { shell } from '../kit/shell-state';
 import { toast } from '../kit/toast';
 import { readPlans } from './plan-page';
-import { cfgState, setCachedProxyPort } from './state';
-import type { ConfigState } from './state';
+import { cfgState, setCachedProxyPort, type ConfigState } from './state';
 import { isJSONObject as isObject } from '../../../shared/json';
 
 async function loadSelection(state: ConfigState, epoch: number): Promise<void> {

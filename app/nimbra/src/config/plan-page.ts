@@ -12,8 +12,7 @@ import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
 import { openPlanConfirm } from './apply';
-import { cfgState } from './state';
-import { CONFIG_KEY } from './state';
+import { cfgState, CONFIG_KEY } from './state';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
 const PLAN_SEARCH = 'cc-plan-q';

@@ -1,7 +1,6 @@
 // The usage log view: its filters, paging, refresh and the detail of one request.
 import { loadLogs } from './load';
-import type { LogRecord } from './records';
-import { LOGS_DATA, logsPaging } from './records';
+import { LOGS_DATA, logsPaging, type LogRecord } from './records';
 import { fieldDrafts } from '../kit/field-drafts';
 import { openSpec } from '../kit/layer';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';

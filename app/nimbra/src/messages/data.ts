@@ -3,12 +3,11 @@
 import { api } from '../data/api';
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from '../data/gateway';
 import { dataEpoch } from '../data/real';
-import { recordsOf } from '../data/answers';
-import { messageRecordOf, MESSAGES_DATA } from './records';
-import { sameJSON } from '../data/answers';
+import { recordsOf, sameJSON } from '../data/answers';
+import { FEED_PATH, JOINED_PATH, MEMBERS_PATH, messageRecordOf, MESSAGES_DATA } from './records';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
-import { attachmentPath, FEED_PATH, JOINED_PATH, MEMBERS_PATH, memberNames, MSG_TEXT } from './rules';
+import { attachmentPath, memberNames, MSG_TEXT } from './rules';
 import { MSG_INIT, MSG_KEY, type MsgState } from './state';
 import { isJSONObject } from '../../../shared/json';
 

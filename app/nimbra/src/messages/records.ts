@@ -4,6 +4,11 @@ import { numberField, textField } from '../data/answers';
 import { dataSlot } from '../data/real';
 
 export const ANNOUNCEMENTS_PATH = '/api/v1/announcements';
+export const FEED_PATH = '/api/v1/user/messages/feed?limit=200';
+export const MEMBERS_PATH = '/api/v1/user/messages/members';
+export const JOINED_PATH = '/api/v1/user/messages/joined';
+export const JOIN_PATH = '/api/v1/user/messages/join';
+export const FILES_PREFIX = '/api/v1/files/';
 
 /** One item of the message group's feed: a join event or a message. */
 export interface MessageRecord {

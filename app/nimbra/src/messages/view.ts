@@ -8,8 +8,8 @@ import { annModalBody, annModalFoot, joinedMarkup, notJoinedMarkup } from './mar
 import {
   cachedImageURL, msgFeedLoad, msgJoinedLoad, msgMembersLoad, msgPaintImages, msgState,
 } from './data';
-import { annList, JOIN_PATH, MSG_TEXT } from './rules';
-import { MESSAGES_DATA } from './records';
+import { annList, MSG_TEXT } from './rules';
+import { JOIN_PATH, MESSAGES_DATA } from './records';
 
 export function eventsView(now: Date = new Date()): string {
   if (!msgState().joined) {

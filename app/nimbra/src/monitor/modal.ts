@@ -11,12 +11,11 @@ import {
   MODAL_FOOT, modalBodyMarkup, modalShellMarkup, modalTitle, MODELS_FAILED_TEXT, modelsTableMarkup, MON_ACT, MON_IDS,
   type GroupRef,
 } from './markup';
-import { statusPath } from './records';
+import { MONITOR_DATA, statusPath } from './records';
 import { isWindow, type AvailabilityWindow } from './rules';
 import { MonitorTicker } from './ticker';
 import { groupMonitorContext, loadMonitors } from './load';
 import { GROUPS_DATA } from '../groups';
-import { MONITOR_DATA } from './records';
 
 /** The availability window shown in the figures; lasts for the life of the page like the timer settings. */
 const prefs: { window: AvailabilityWindow } = { window: '7d' };

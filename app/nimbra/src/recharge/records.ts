@@ -3,6 +3,8 @@ import { isJSONObject } from '../../../shared/json';
 import { numberField, textField } from '../data/answers';
 import { dataSlot } from '../data/real';
 
+export const RECHARGE_PATH = '/api/v1/recharge-channels';
+
 /** One recharge channel (GET /api/v1/recharge-channels). */
 export interface RechargeChannel {
   id: number | null;

@@ -1,12 +1,12 @@
 // The recharge view ("user:recharge"): channels the administrators maintain, opened in the default browser.
 import { api } from '../data/api';
-import { RECHARGE_DATA, rechargeChannelOf } from './records';
+import { RECHARGE_DATA, RECHARGE_PATH, rechargeChannelOf } from './records';
 import { desktopApi } from '../desktop';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
-import { channelKey, loadToStart, RC_TEXT, RECHARGE_PATH, rechargeMarkup } from './rules';
+import { channelKey, loadToStart, RC_TEXT, rechargeMarkup } from './rules';
 
 // Page state: when the last silent reload failed, so the render that ends it does not start the next one.
 let silentFailedAt = 0;

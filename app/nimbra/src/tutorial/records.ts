@@ -3,6 +3,8 @@ import { isJSONObject } from '../../../shared/json';
 import { textField } from '../data/answers';
 import { dataSlot } from '../data/real';
 
+export const TEACHINGS_PATH = '/api/v1/teachings';
+
 /** One teaching entry (GET /api/v1/teachings). */
 export interface TeachingEntry {
   title: string;

@@ -3,8 +3,6 @@ import type { TeachingEntry } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 
-export const TEACHINGS_PATH = '/api/v1/teachings';
-
 export const TEACH_TEXT = {
   title: '省分教学',
   refresh: '刷新内容',

@@ -1,11 +1,11 @@
 // The tutorial view ("user:tutorial"): teaching entries the administrators maintain.
 import { api } from '../data/api';
 import { dataEpoch } from '../data/real';
-import { type TeachingEntry, teachingEntryOf, TUTORIAL_DATA } from './records';
+import { TEACHINGS_PATH, teachingEntryOf, TUTORIAL_DATA, type TeachingEntry } from './records';
 import type { ActionTable, ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
-import { TEACH_TEXT, TEACHINGS_PATH, tutorialMarkup } from './rules';
+import { TEACH_TEXT, tutorialMarkup } from './rules';
 
 /** Loads the entries unless a load runs; a failure leaves the empty state and the next draw tries again. */
 export async function teachLoad(): Promise<void> {
