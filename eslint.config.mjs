@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import layers from './eslint-rules/import-layers.mjs';
 
 // The layers of app/ and what each may import besides itself. main/ composes everything; nothing
@@ -78,6 +79,13 @@ export default tseslint.config(
     rules: {
       'local/page-layers': ['error', { root: 'app/nimbra/src', layers: PAGE_LAYERS, throughIndex: FEATURE_NAMES, ignoreOutside: true }],
     },
+  },
+  {
+    // The layer tables keep circles out between folders; this keeps them out inside one.
+    files: ['app/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts'] })] },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     // The page reaches markup only through the kit's one sink.
