@@ -2,7 +2,7 @@
 import { dropState } from '../kit/store';
 import type { Feature } from '../kit/features';
 import { MSG_KEY } from './state';
-import { msgPollStep } from './data';
+import { msgPollStep } from './load';
 import { messagesActions, messagesViews } from './view';
 
 export { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from './records';

@@ -7,7 +7,7 @@ import { toast } from '../kit/toast';
 import { annModalBody, annModalFoot, joinedMarkup, notJoinedMarkup } from './markup';
 import {
   cachedImageURL, msgFeedLoad, msgJoinedLoad, msgMembersLoad, msgPaintImages, msgState,
-} from './data';
+} from './load';
 import { annList, MSG_TEXT } from './rules';
 import { JOIN_PATH, MESSAGES_DATA } from './records';
 
