@@ -1,5 +1,6 @@
 // The usage event stream: a long GET that signals new usage; signals within 2 s fold into one reload.
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from './gateway';
+import { logFailure } from '../kit/page-log';
 import { BlockSplitter, nextReconnectDelay, RECONNECT_FIRST_MS, usageSignals } from './stream-blocks';
 
 export const USAGE_STREAM_PATH = '/api/v1/usage/stream';
@@ -106,6 +107,6 @@ export function onUsageSignal(): void {
   ctl.pullTimer = setTimeout(() => {
     ctl.pullPending = false;
     ctl.pullTimer = null;
-    void ctl.reload().catch(() => {});
+    void ctl.reload().catch(logFailure('the reload after new usage'));
   }, SIGNAL_FOLD_MS);
 }
