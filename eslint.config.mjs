@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import layers from './eslint-rules/import-layers.mjs';
 
 // The layers of app/ and what each may import besides itself. main/ composes everything; nothing
@@ -25,6 +26,39 @@ const APP_LAYERS = {
   shared: [],
 };
 
+// The page's layers, lowest first: the kit; the transport and loaded-data store (data/) with the bridge
+// handle (desktop.ts); the features; the workspace, which signs in and out and runs the poll; main.ts. Each
+// feature names the features it may import, always through their index.ts; the list runs one way only.
+const PAGE_BASE = ['kit', 'data', 'desktop'];
+const PAGE_FEATURES = {
+  groups: [],
+  accounts: [],
+  'sign-in': [],
+  overview: ['accounts', 'groups', 'sign-in'],
+  logs: ['groups', 'overview', 'export'],
+  monitor: ['groups'],
+  config: ['groups', 'monitor'],
+  messages: [],
+  recharge: [],
+  tutorial: [],
+  update: [],
+  'proxy-status': [],
+  export: [],
+  preferences: ['overview'],
+  'auto-sign-in': ['sign-in'],
+};
+const FEATURE_NAMES = Object.keys(PAGE_FEATURES);
+const PAGE_LAYERS = {
+  main: ['page-styles', 'workspace', ...FEATURE_NAMES, ...PAGE_BASE],
+  workspace: [...FEATURE_NAMES, ...PAGE_BASE],
+  ...Object.fromEntries(Object.entries(PAGE_FEATURES).map(([name, uses]) => [name, [...uses, ...PAGE_BASE]])),
+  data: ['kit', 'desktop'],
+  // The bridge handle is below everything: the kit's logger forwards failures through it.
+  kit: ['desktop'],
+  desktop: [],
+  'page-styles': [],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'app/nimbra/nimbra.js', '.tmp/'] },
   ...tseslint.configs.recommended,
@@ -44,6 +78,20 @@ export default tseslint.config(
         packages: { electron: ['app/platform/electron*.ts'] },
       }],
     },
+  },
+  {
+    files: ['app/nimbra/src/**/*.ts'],
+    plugins: { local: layers },
+    rules: {
+      'local/page-layers': ['error', { root: 'app/nimbra/src', layers: PAGE_LAYERS, throughIndex: FEATURE_NAMES, ignoreOutside: true }],
+    },
+  },
+  {
+    // The layer tables keep circles out between folders; this keeps them out inside one.
+    files: ['app/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts'] })] },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     // The page reaches markup only through the kit's one sink.

@@ -14,7 +14,7 @@ import { runInNewContext } from 'node:vm';
 import { createCsvExports } from '../app/csv-export';
 import { createExportBridge } from '../app/main/bridge-export';
 import { createSessionServices } from '../app/main/session-services';
-import { logItems, logsPath } from '../app/nimbra/src/data/rules';
+import { logItems, logsPath } from '../app/nimbra/src/logs/records';
 import { LOG_EXPORT_HEADER, logExportPages } from '../app/nimbra/src/logs/export';
 import { EMPTY_FILTERS } from '../app/nimbra/src/logs/rules';
 import { startNimbraGateway } from '../app/service/gateway';

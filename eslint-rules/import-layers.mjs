@@ -1,6 +1,7 @@
-// Which part of app/ may import which: each layer names the layers it may import, and one package
-// (electron) is allowed only in named files. A file's layer is its first folder under app/, or the
-// name of a facade file beside the folders (app/config-io.ts belongs to config-io).
+// Which part of a tree may import which: each layer names the layers it may import, and one package
+// (electron) is allowed only in named files. A file's layer is its first folder under the root, or the
+// name of a facade file beside the folders (app/config-io.ts belongs to config-io). Layers named in
+// `throughIndex` are reached from other layers only through their index.ts.
 import path from 'node:path';
 
 function toPosix(file) {
@@ -22,13 +23,15 @@ function matches(file, pattern) {
 export const importLayers = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports across the layers of app/ follow the table in eslint.config.mjs.' },
+    docs: { description: 'Imports across the layers of a tree follow a table in eslint.config.mjs.' },
     schema: [{
       type: 'object',
       properties: {
         root: { type: 'string' },
         layers: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         packages: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+        throughIndex: { type: 'array', items: { type: 'string' } },
+        ignoreOutside: { type: 'boolean' },
       },
       required: ['root', 'layers'],
       additionalProperties: false,
@@ -38,10 +41,11 @@ export const importLayers = {
       outsideRoot: "{{from}} may not import files outside {{root}}/.",
       unknownLayer: "{{from}} is not a layer of {{root}}/: name it in the layers table of eslint.config.mjs.",
       package: "Only {{allowed}} may import '{{name}}'.",
+      throughIndex: "{{from}} may import {{to}} only through {{to}}/index.ts.",
     },
   },
   create(context) {
-    const { root, layers, packages = {} } = context.options[0];
+    const { root, layers, packages = {}, throughIndex = [], ignoreOutside = false } = context.options[0];
     const rootDir = path.resolve(context.cwd, root);
     const file = path.resolve(context.cwd, context.filename);
     const fileInRoot = toPosix(path.relative(rootDir, file));
@@ -62,6 +66,7 @@ export const importLayers = {
       if (fromLayer === null) return;
       const target = toPosix(path.relative(rootDir, path.resolve(path.dirname(file), specifier)));
       if (target.startsWith('../')) {
+        if (ignoreOutside) return;
         context.report({ node, messageId: 'outsideRoot', data: { from: `${root}/${fromLayer}`, root } });
         return;
       }
@@ -76,6 +81,8 @@ export const importLayers = {
           messageId: 'layer',
           data: { from: `${root}/${fromLayer}`, to: `${root}/${toLayer}`, root, allowed: allowed.length ? allowed.join(', ') : 'nothing' },
         });
+      } else if (throughIndex.includes(toLayer) && target !== toLayer && target !== `${toLayer}/index`) {
+        context.report({ node, messageId: 'throughIndex', data: { from: `${root}/${fromLayer}`, to: `${root}/${toLayer}` } });
       }
     }
 
@@ -103,4 +110,5 @@ export const importLayers = {
   },
 };
 
-export default { rules: { 'import-layers': importLayers } };
+// One rule, configured once for app/ and once for the page's own layers.
+export default { rules: { 'import-layers': importLayers, 'page-layers': importLayers } };

@@ -49,3 +49,44 @@ tester.run('import-layers', importLayers, {
     { filename: at('test/fake.ts'), code: "import { app } from 'electron/main';", options, errors: [{ messageId: 'package' }] },
   ],
 });
+
+// The page's own table: features above the kit, the workspace above the features, one way only.
+const page = [{
+  root: 'app/nimbra/src',
+  layers: {
+    main: ['workspace', 'sign-in', 'config', 'monitor', 'kit'],
+    workspace: ['sign-in', 'config', 'monitor', 'kit'],
+    'sign-in': ['kit'],
+    config: ['monitor', 'kit'],
+    monitor: ['kit'],
+    kit: [],
+  },
+  throughIndex: ['sign-in', 'config', 'monitor'],
+  ignoreOutside: true,
+}];
+
+tester.run('page-layers', importLayers, {
+  valid: [
+    { filename: at('app/nimbra/src/config/apply.ts'), code: "import { x } from '../monitor'; import { y } from './plans';", options: page },
+    { filename: at('app/nimbra/src/workspace/session.ts'), code: "import { x } from '../sign-in/index';", options: page },
+    { filename: at('app/nimbra/src/kit/dom.ts'), code: "import { x } from '../../../shared/json';", options: page },
+    { filename: at('app/nimbra/src/main.ts'), code: "import { x } from './workspace/session'; import { y } from './kit/render';", options: page },
+  ],
+  invalid: [
+    {
+      filename: at('app/nimbra/src/sign-in/actions.ts'),
+      code: "import { enterWorkspace } from '../workspace/session';",
+      options: page,
+      errors: [{ message: 'app/nimbra/src/sign-in may import only kit from app/nimbra/src/, not app/nimbra/src/workspace (layers in eslint.config.mjs).' }],
+    },
+    { filename: at('app/nimbra/src/monitor/vendor.ts'), code: "import { x } from '../config';", options: page, errors: [{ messageId: 'layer' }] },
+    { filename: at('app/nimbra/src/kit/store.ts'), code: "import { CONFIG_KEY } from '../config/state';", options: page, errors: [{ messageId: 'layer' }] },
+    {
+      filename: at('app/nimbra/src/config/custom.ts'),
+      code: "import { groupStatusBadge } from '../monitor/badge';",
+      options: page,
+      errors: [{ message: 'app/nimbra/src/config may import app/nimbra/src/monitor only through app/nimbra/src/monitor/index.ts.' }],
+    },
+    { filename: at('app/nimbra/src/workspace/gate.ts'), code: "export { x } from '../sign-in/actions';", options: page, errors: [{ messageId: 'throughIndex' }] },
+  ],
+});

@@ -1,7 +1,7 @@
 // Pure rules of the accounts view and of redeeming: order, the account being charged, history texts,
 // code lists, reason texts, result texts and the Idempotency-Key of retries.
 import { describe, expect, it } from 'vitest';
-import { accountRecordOf, type AccountRecord } from '../../app/nimbra/src/data/records';
+import { accountRecordOf, type AccountRecord } from '../../app/nimbra/src/accounts/records';
 import {
   billingAccount, deltaText, filterAccounts, historyOf, kindText, sortAccounts,
 } from '../../app/nimbra/src/accounts/rules';

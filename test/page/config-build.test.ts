@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   buildFromPlan, buildFromSelection, endpointPath, groupColour, groupMarker, type BuildContext,
 } from '../../app/nimbra/src/config/entry-build';
-import { groupModelsRecordOf, groupRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
+import { groupModelsRecordOf } from '../../app/nimbra/src/config/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { groupRecordOf } from '../../app/nimbra/src/groups/records';
 
 const Z = '\u200B';
 

@@ -4,9 +4,9 @@ import {
 } from '../../app/nimbra/src/config/catalogue';
 import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
-import {
-  groupModelsRecordOf, groupRecordOf, keyRecordOf, planRecordOf, recordsOf, type GroupModelsRecord, type GroupRecord, type PlanRecord,
-} from '../../app/nimbra/src/data/records';
+import { groupModelsRecordOf, keyRecordOf, planRecordOf, type GroupModelsRecord, type PlanRecord } from '../../app/nimbra/src/config/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { groupRecordOf, type GroupRecord } from '../../app/nimbra/src/groups/records';
 
 const GROUPS: GroupRecord[] = recordsOf([
   { id: 1, name: '默认分组', platform: 'openai', description: 'OpenAI 官方通道', ratio_display: '', rate_multiplier: 1 },

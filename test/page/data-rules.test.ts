@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, readReply } from '../../app/nimbra/src/data/envelope';
-import { isLoginRefusal, localDate, logItems, logsPaging, trendPath } from '../../app/nimbra/src/data/rules';
-import { dropState, st } from '../../app/nimbra/src/kit/store';
-import { isViewRecordKey, LOGS_INIT, LOGS_KEY, type LogsState } from '../../app/nimbra/src/data/view-records';
+import { isLoginRefusal } from '../../app/nimbra/src/accounts/records';
+import { logItems, logsPaging } from '../../app/nimbra/src/logs/records';
+import { localDate, trendPath } from '../../app/nimbra/src/overview/records';
+import { dropState, isViewRecordKey, st } from '../../app/nimbra/src/kit/store';
+import { LOGS_INIT, LOGS_KEY, type LogsState } from '../../app/nimbra/src/logs/state';
 import { navTitle, ROLE_NAV } from '../../app/nimbra/src/kit/nav';
 
 describe('reply reading', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { groupRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { groupRecordOf } from '../../app/nimbra/src/groups/records';
 import { exportControlMarkup } from '../../app/nimbra/src/export/markup';
 import { LOG_EXPORT_HEADER, logExportPages, type LogPageFetch } from '../../app/nimbra/src/logs/export';
 import { EMPTY_FILTERS } from '../../app/nimbra/src/logs/rules';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { groupRecordOf, logRecordOf, recordsOf, type LogRecord } from '../../app/nimbra/src/data/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { groupRecordOf } from '../../app/nimbra/src/groups/records';
+import { logRecordOf, type LogRecord } from '../../app/nimbra/src/logs/records';
 import { logDetailSpec, logsMarkup, type LogsInputs } from '../../app/nimbra/src/logs/markup';
 import {
   EMPTY_FILTERS, filterLogs, logCharge, logRate, logTime, modelOptions, pageCount, pageStep, type LogFilters,

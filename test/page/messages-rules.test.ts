@@ -1,7 +1,8 @@
 // The message view's pure rules and markup: announcements, feed counts, times, attachment paths.
 import { describe, expect, it } from 'vitest';
 import { annModalBody, joinedMarkup, notJoinedMarkup, type JoinedViewData } from '../../app/nimbra/src/messages/markup';
-import { announcementRecordOf, messageRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { announcementRecordOf, messageRecordOf } from '../../app/nimbra/src/messages/records';
 import { annList, attachmentPath, memberNames, msgFmtTime, todaysJoins } from '../../app/nimbra/src/messages/rules';
 
 /** The text a user reads: tags dropped, entities decoded. */

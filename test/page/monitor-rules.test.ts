@@ -3,7 +3,7 @@ import { modalBodyMarkup, modelsTableMarkup, squareMarkup } from '../../app/nimb
 import {
   barHint, fmtMs, fmtPercent, historyBars, monitorContext, quotaRow, quotaView, squareCaption, type MonitorData,
 } from '../../app/nimbra/src/monitor/rules';
-import { monitorRecordOf, probePointOf, quotaRecordOf, type MonitorRecord, type ProbePoint, type QuotaRecord } from '../../app/nimbra/src/data/records';
+import { monitorRecordOf, probePointOf, quotaRecordOf, type MonitorRecord, type ProbePoint, type QuotaRecord } from '../../app/nimbra/src/monitor/records';
 
 type Rec = Record<string, unknown>;
 

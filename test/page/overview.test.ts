@@ -3,7 +3,10 @@ import { cacheRing, overviewMarkup, type OverviewInputs } from '../../app/nimbra
 import {
   cacheFigures, creditsText, metricsUser, usageTiles, ustatAgg, type UsageAgg, type UsageRange,
 } from '../../app/nimbra/src/overview/rules';
-import { accountRecordOf, groupRecordOf, recordsOf, trendRowOf, usageStatsOf } from '../../app/nimbra/src/data/records';
+import { accountRecordOf } from '../../app/nimbra/src/accounts/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { groupRecordOf } from '../../app/nimbra/src/groups/records';
+import { trendRowOf, usageStatsOf } from '../../app/nimbra/src/overview/records';
 
 // Local noon, so the calendar arithmetic below never straddles a day boundary.
 const NOW = new Date(2026, 8, 16, 12, 0, 0);

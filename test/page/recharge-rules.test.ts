@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { cardHue, channelCard, loadToStart, rechargeMarkup, tileLetter, type RechargeMarks } from '../../app/nimbra/src/recharge/rules';
 import { tutorialMarkup } from '../../app/nimbra/src/tutorial/rules';
-import { rechargeChannelOf, teachingEntryOf } from '../../app/nimbra/src/data/records';
+import { rechargeChannelOf } from '../../app/nimbra/src/recharge/records';
+import { teachingEntryOf } from '../../app/nimbra/src/tutorial/records';
 
 function visible(markup: string): string {
   return markup.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');

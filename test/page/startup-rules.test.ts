@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseThreshold, thresholdText } from '../../app/nimbra/src/preferences/startup-rules';
 import { balanceStripText, totalCredit } from '../../app/nimbra/src/overview/balance-alert';
-import { accountRecordOf, recordsOf } from '../../app/nimbra/src/data/records';
+import { recordsOf } from '../../app/nimbra/src/data/answers';
+import { accountRecordOf } from '../../app/nimbra/src/accounts/records';
 
 const REFUSED = { ok: false, message: '余额提醒值需为大于 0 的数字，最多两位小数' };
 

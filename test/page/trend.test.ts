@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { trendCardMarkup } from '../../app/nimbra/src/overview/trend-markup';
 import { withAlpha } from '../../app/nimbra/src/overview/trend-palette';
-import { trendRowOf, type TrendRow } from '../../app/nimbra/src/data/records';
+import { trendRowOf, type TrendRow } from '../../app/nimbra/src/overview/records';
 import { dayLabel, labelledDays, tipRows, trendColumns, trendView } from '../../app/nimbra/src/overview/trend-rules';
 
 // Local noon, so the calendar arithmetic never straddles a day boundary.

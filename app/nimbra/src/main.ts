@@ -19,18 +19,18 @@ import { setupOverview } from './overview';
 import { setupPreferences } from './preferences';
 import { setupProxyStatus } from './proxy-status';
 import { setupRecharge } from './recharge';
-import { showAuth } from './sign-in/actions';
 import { setupSignIn } from './sign-in';
 import { setupTutorial } from './tutorial';
 import { setupUpdate } from './update';
 import { refreshActions } from './workspace/refresh';
-import { enterWorkspace, sessionActions } from './workspace/session';
+import { showAuth } from './workspace/gate';
+import { enterAfterSignIn, enterWorkspace, sessionActions } from './workspace/session';
 import { logFailure } from './kit/page-log';
 
 /** Every feature of the page; this order is the order of their poll steps and sign-out clean-ups. */
 function features(): Feature[] {
   return [
-    setupSignIn(),
+    setupSignIn({ afterSignIn: enterAfterSignIn }),
     setupOverview(),
     setupAccounts(),
     setupLogs(),

@@ -1,6 +1,5 @@
 // The accounts view's controls: check-in notice, banner, search and sort, reload, and the load-more entry.
-import { loadAccounts } from '../data/loaders';
-import { acctFlags, REAL } from '../data/real';
+import { loadAccounts } from './load';
 import { byId } from '../kit/dom';
 import { openSpec } from '../kit/layer';
 import type { ModalSpec, ActionTable } from '../kit/registry';
@@ -8,6 +7,7 @@ import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { sortKeyOf } from './rules';
 import { accountDrafts, ACCT_IDS, accountsState } from './view';
+import { ACCOUNTS_DATA, acctFlags } from './records';
 
 
 export function checkinNotice(): ModalSpec {
@@ -34,14 +34,14 @@ export function applySearch(): void {
 
 
 export async function reloadAccountsByUser(): Promise<void> {
-  if (REAL.acctLoading) return;
-  REAL.acctLoading = true;
+  if (ACCOUNTS_DATA.acctLoading) return;
+  ACCOUNTS_DATA.acctLoading = true;
   acctFlags.acctStall = false;
   render();
   try {
     await loadAccounts(false);
   } finally {
-    REAL.acctLoading = false;
+    ACCOUNTS_DATA.acctLoading = false;
     render();
   }
 }

@@ -1,13 +1,12 @@
 // The account detail (M.acctDetail): the account's figures and its balance history, fetched on opening.
 import { api } from '../data/api';
-import type { AccountRecord } from '../data/records';
-import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
 import { fmtCents, fmtInt } from '../kit/format';
 import { openModal } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
 import { deltaText, historyOf, kindText, requestIdOf, statusText, type History } from './rules';
+import { ACCOUNTS_DATA, accountHistoryPath, type AccountRecord } from './records';
 
 
 export const HISTORY_LIMIT = 100;
@@ -53,7 +52,7 @@ export function detailBody(account: AccountRecord | null, number: string, histor
 let openedSeq = 0;
 
 export async function openAcctDetail(id: string): Promise<void> {
-  const account = (REAL.accounts ?? []).find((candidate) => text(candidate.id) === id) ?? null;
+  const account = (ACCOUNTS_DATA.accounts ?? []).find((candidate) => text(candidate.id) === id) ?? null;
   const number = account ? text(account.account_no) : id;
   const title = `账号详情 · ${number}`;
   const foot = `<button type="button" class="btn ghost" data-close>关闭</button>` +
@@ -63,7 +62,7 @@ export async function openAcctDetail(id: string): Promise<void> {
   openModal(title, `<div class="acct-detail acct-loading" data-detail-seq="${seq}">正在拉取账号流水…</div>`, foot, 'wide');
   let history: History | null;
   try {
-    history = historyOf(await api(`/api/v1/nimbra/accounts/${encodeURIComponent(id)}/logs?limit=${HISTORY_LIMIT}`));
+    history = historyOf(await api(accountHistoryPath(id, HISTORY_LIMIT)));
   } catch {
     history = null;
   }

@@ -5,6 +5,10 @@ import { detailActions } from './detail';
 import { redeemActions } from './redeem';
 import { accountsViews } from './view';
 
+export { loadAccounts } from './load';
+export { RELOGIN_ACTION } from './login-expired';
+export { ACCOUNTS_DATA, type AccountRecord } from './records';
+
 export function setupAccounts(): Feature {
   return {
     name: 'accounts',

@@ -1,6 +1,6 @@
 // The redeem modal (M.redeem): up to 100 codes, one request each, with a result per code.
 import { api } from '../data/api';
-import { loadAccounts } from '../data/loaders';
+import { loadAccounts } from './load';
 import { dataEpoch } from '../data/real';
 import { byId, setMarkup } from '../kit/dom';
 import { escH } from '../kit/escape';
@@ -10,11 +10,11 @@ import { render } from '../kit/render';
 import { shell } from '../kit/shell-state';
 import { toast } from '../kit/toast';
 import { accountsState } from './view';
+import { REDEEM_PATH } from './records';
 import {
   bannerText, countHint, createRedeemKeys, creditOf, DUPLICATE_TEXT, maskCode, outcomeUnknown, parseCodes,
   REDEEM_MAX, redeemErrText, resultHead, successAmount, type RedeemOutcome,
 } from './redeem-rules';
-
 
 export const REDEEM_IDS = { codes: 'redeem-codes', hint: 'redeem-hint', result: 'redeem-result', submit: 'redeem-do' } as const;
 const SUBMIT_LABEL = '确认兑换';
@@ -100,7 +100,7 @@ function resultMarkup(outcomes: readonly RedeemOutcome[]): string {
 async function redeemOne(code: string): Promise<RedeemOutcome> {
   const key = redeemKeys.keyFor(code);
   try {
-    const data = await api('/api/v1/redeem', { method: 'POST', body: { code }, idempotencyKey: key });
+    const data = await api(REDEEM_PATH, { method: 'POST', body: { code }, idempotencyKey: key });
     redeemKeys.settle(code, false);
     return { code, ok: true, credit: creditOf(data), reason: '' };
   } catch (error) {

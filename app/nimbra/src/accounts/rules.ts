@@ -1,6 +1,6 @@
 // Rules of the accounts view: the account being charged, the sort orders, the search, the history texts.
 // Pure: no DOM.
-import type { AccountRecord } from '../data/records';
+import type { AccountRecord } from './records';
 import { fmtCents } from '../kit/format';
 import { isJSONObject } from '../../../shared/json';
 

@@ -1,8 +1,7 @@
 // The accounts view ("user:accounts"): the service accounts with their credit, the one being charged,
 // search and sort, and the waiting, empty and stalled states.
-import type { AccountRecord } from '../data/records';
-import { acctFlags, REAL } from '../data/real';
-import { RELOGIN_ACTION } from '../data/login-expired';
+import { ACCOUNTS_DATA, acctFlags, type AccountRecord } from './records';
+import { RELOGIN_ACTION } from './login-expired';
 import { escH } from '../kit/escape';
 import { fieldDrafts } from '../kit/field-drafts';
 import { fmtCents, fmtInt } from '../kit/format';
@@ -10,7 +9,7 @@ import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
 import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf } from './rules';
-import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from '../data/view-records';
+import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from './state';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;
 
@@ -41,7 +40,7 @@ function toolsMarkup(state: AccountsState, kept: number | null): string {
   const options = ACCT_SORTS.map((entry) =>
     `<option value="${entry.key}"${entry.key === sort ? ' selected' : ''}>${escH(entry.label)}</option>`).join('');
   const count = kept === null ? '正在拉取账号…' : `共 ${fmtInt(kept)} 个 · 已加载 ${fmtInt(kept)} 个`;
-  const busy = REAL.acctLoading ? ' disabled' : '';
+  const busy = ACCOUNTS_DATA.acctLoading ? ' disabled' : '';
   return `<div class="acct-tools">` +
     `<input class="input acct-search" id="${ACCT_IDS.search}" type="search" value="${escH(search)}" placeholder="搜索账号编号" aria-label="搜索账号编号" autocomplete="off" spellcheck="false">` +
     `<select class="input acct-sort" id="${ACCT_IDS.sort}" aria-label="排序方式">${options}</select>` +
@@ -84,8 +83,8 @@ function emptyMarkup(state: AccountsState): string {
         `<button type="button" class="link" data-act="acct-refresh">重试拉取</button>`,
       `<div class="acct-empty-mark" aria-hidden="true">!</div>`);
   }
-  if (REAL.accounts && state.search) return box(`没有匹配「${state.search}」的账号`, '换个账号编号再试，或点「清空」查看全部账号。');
-  if (REAL.accounts) {
+  if (ACCOUNTS_DATA.accounts && state.search) return box(`没有匹配「${state.search}」的账号`, '换个账号编号再试，或点「清空」查看全部账号。');
+  if (ACCOUNTS_DATA.accounts) {
     return box('还没有NIMBRA账号', '兑换一个 Nimbra 兑换码开始使用。',
       `<button type="button" class="btn primary" data-act="open-redeem">兑换积分</button>`);
   }
@@ -94,7 +93,7 @@ function emptyMarkup(state: AccountsState): string {
 
 export function accountsView(): string {
   const state = accountsState();
-  const loaded = REAL.accounts;
+  const loaded = ACCOUNTS_DATA.accounts;
   const kept = filterAccounts(loaded ?? [], state.search);
   const billing = billingAccount(loaded ?? []);
   const rows = sortAccounts(kept, state.sort, billing);

@@ -3,8 +3,7 @@ import {
   catalogueModels, copySelection, findGroupById, groupKeyOf, selectionCount, toggleModel, withGroupList,
 } from './catalogue';
 import { CFG_TEXT } from './texts';
-import { REAL } from '../data/real';
-import type { GroupRecord } from '../data/records';
+import { type GroupRecord, GROUPS_DATA } from '../groups';
 import { desktopApi } from '../desktop';
 import { closeLayer } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
@@ -13,12 +12,13 @@ import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
 import { openDescriptions } from './custom';
 import { cfgState } from './state';
+import { CONFIG_DATA } from './records';
 
 const RAIL_STEP_PX = 280;
 
 function selectedGroup(): GroupRecord | undefined {
   const state = cfgState();
-  return state.sel === null ? undefined : findGroupById(REAL.groups, state.sel);
+  return state.sel === null ? undefined : findGroupById(GROUPS_DATA.groups, state.sel);
 }
 
 function groupName(group: GroupRecord): string {
@@ -85,7 +85,7 @@ export const configActions: ActionTable = {
   'cfg-sel-all': () => {
     const group = selectedGroup();
     if (!group) return;
-    const models = catalogueModels(group.id, REAL.groupModels);
+    const models = catalogueModels(group.id, CONFIG_DATA.groupModels);
     if (models.length === 0) return;
     const state = cfgState();
     state.draft = withGroupList(state.draft, groupName(group), models);
@@ -105,7 +105,7 @@ export const configActions: ActionTable = {
   },
   'cfg-copy': async () => {
     const group = selectedGroup();
-    const key = group ? groupKeyOf(group.id, REAL.keys)?.key : undefined;
+    const key = group ? groupKeyOf(group.id, CONFIG_DATA.keys)?.key : undefined;
     if (typeof key !== 'string' || key === '') {
       toast('该分组暂无 KEY', 'warn');
       return;

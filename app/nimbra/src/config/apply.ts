@@ -7,7 +7,7 @@ import { buildFromPlan, buildFromSelection, CUSTOM_SOURCE, type BuildResult } fr
 import { previewItemsOf, previewRuns, selectionPreview, skippedToast, type PreviewItem } from './plans';
 import { CFG_TEXT, joinReasons, portMovedNote } from './texts';
 import { api } from '../data/api';
-import { dataEpoch, REAL } from '../data/real';
+import { dataEpoch } from '../data/real';
 import { desktopApi } from '../desktop';
 import { byId } from '../kit/dom';
 import { escH } from '../kit/escape';
@@ -16,10 +16,11 @@ import type { ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { cfgState, entryPort, setCachedProxyPort } from './state';
-import { PLANS_PATH } from './plan-page';
+import { CONFIG_DATA, planResolvePath } from './records';
 import { appliedRow } from './applied-models';
 import { forgetFinishedTests } from './model-test';
 import { isJSONObject as isRecord } from '../../../shared/json';
+import { GROUPS_DATA } from '../groups';
 
 const APPLY_BUTTON = 'cc-apply-btn';
 const PROGRESS = 'cc-apply-progress';
@@ -34,7 +35,7 @@ let context: ConfirmContext | null = null;
 let applying = false;
 
 function buildContext() {
-  return { groups: REAL.groups, catalogue: REAL.groupModels, port: entryPort() };
+  return { groups: GROUPS_DATA.groups, catalogue: CONFIG_DATA.groupModels, port: entryPort() };
 }
 
 function openConfirm(next: ConfirmContext): void {
@@ -76,7 +77,7 @@ function openCustomConfirm(): void {
     toast(CFG_TEXT.selectionEmpty, 'warn');
     return;
   }
-  openConfirm({ kind: 'custom', build, items: selectionPreview(state.draft, REAL.groups) });
+  openConfirm({ kind: 'custom', build, items: selectionPreview(state.draft, GROUPS_DATA.groups) });
 }
 
 function setProgress(value: string): void {
@@ -96,7 +97,7 @@ interface Prepared {
 
 async function preparePlan(current: Extract<ConfirmContext, { kind: 'plan' }>): Promise<Prepared> {
   setProgress('校验配置…');
-  const reply = await api<unknown>(`${PLANS_PATH}/${encodeURIComponent(text(current.plan.id))}/resolve`, {
+  const reply = await api<unknown>(planResolvePath(text(current.plan.id)), {
     method: 'POST',
     body: { expected_version: current.plan.version, content_hash: current.hash },
   });

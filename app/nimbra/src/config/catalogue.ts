@@ -3,46 +3,15 @@
 import { dispRatio } from '../kit/format';
 import type { ConfigPathResult } from '../../../shared/bridge-contract';
 import { CFG_TEXT } from './texts';
-import type { GroupModelsRecord, GroupRecord, KeyRecord } from '../data/records';
+import type { GroupModelsRecord, KeyRecord } from './records';
+import { platformInfo, type Accent, type GroupRecord } from '../groups';
 
 export type Rec = Record<string, unknown>;
 /** Group name → model names, in the order ticked. */
 export type Selection = Record<string, string[]>;
 
-export type Accent = 'claude' | 'openai' | 'deepseek' | 'kimi' | 'zhipu' | 'minimax' | 'gemini' | 'grok' | 'domestic' | 'other';
-
-const PLATFORMS: Record<string, { name: string; accent: Accent }> = {
-  anthropic: { name: 'Anthropic', accent: 'claude' },
-  openai: { name: 'OpenAI', accent: 'openai' },
-  deepseek: { name: 'DeepSeek', accent: 'deepseek' },
-  kimi: { name: 'Kimi', accent: 'kimi' },
-  zhipu: { name: '智谱', accent: 'zhipu' },
-  minimax: { name: 'MiniMax', accent: 'minimax' },
-  gemini: { name: 'Google', accent: 'gemini' },
-  grok: { name: 'xAI', accent: 'grok' },
-  composite: { name: '多厂商组合', accent: 'other' },
-  antigravity: { name: 'Antigravity', accent: 'other' },
-  opencode_go: { name: 'OpenCode', accent: 'other' },
-};
-
-/** Platforms that have a drawn mark; "mixed" borrows the composite one. */
-const MARKED = new Set(['anthropic', 'openai', 'deepseek', 'zhipu', 'gemini', 'grok', 'kimi', 'minimax', 'composite']);
-
 /** A field as display text: texts as they are, null and missing as empty, anything else in its text form. */
 export const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-
-export function platformInfo(platform: unknown): { name: string; accent: Accent } {
-  const key = text(platform);
-  if (Object.hasOwn(PLATFORMS, key)) return PLATFORMS[key]!;
-  return { name: key || '未指定厂商', accent: 'other' };
-}
-
-/** The drawn mark a platform uses, or null when it has none. */
-export function markOf(platform: unknown): string | null {
-  const key = text(platform);
-  if (key === 'mixed') return 'composite';
-  return MARKED.has(key) ? key : null;
-}
 
 /** Group numbers are compared as numbers ("3" and 3 are one group). */
 export function sameGroupNumber(a: unknown, b: unknown): boolean {

@@ -1,16 +1,15 @@
 // The custom-configuration page: groups by vendor, the selected group's key and models, the working selection.
 import {
   blockingReasons, catalogueModels, customLists, DOMESTIC_CHIPS, groupKeyOf, groupRate, keyLine, listOf, maskKey,
-  platformInfo, sameSelection, selectionCount, type CustomLists, text, type VendorCategory } from './catalogue';
-import type { GroupRecord } from '../data/records';
+  sameSelection, selectionCount, type CustomLists, text, type VendorCategory } from './catalogue';
+import { groupMark, GROUPS_DATA, platformInfo, type GroupRecord } from '../groups';
 import { joinReasons } from './texts';
-import { REAL } from '../data/real';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
-import { groupStatusBadge } from '../monitor/badge';
-import { categoryMarks, groupMark } from './marks';
-import { cfgState } from './state';
-import { CONFIG_KEY, type ConfigState } from '../data/view-records';
+import { groupStatusBadge } from '../monitor';
+import { categoryMarks } from './marks';
+import { cfgState, CONFIG_KEY, type ConfigState } from './state';
+import { CONFIG_DATA } from './records';
 
 /** Descriptions the user expanded, by group number; kept across renders. */
 export const openDescriptions = new Set<number>();
@@ -69,8 +68,8 @@ function sortNote(visible: readonly GroupRecord[]): string {
 
 function groupCard(group: GroupRecord, selected: boolean): string {
   const info = platformInfo(group.platform);
-  const models = catalogueModels(group.id, REAL.groupModels).length;
-  const key = groupKeyOf(group.id, REAL.keys);
+  const models = catalogueModels(group.id, CONFIG_DATA.groupModels).length;
+  const key = groupKeyOf(group.id, CONFIG_DATA.keys);
   return `<button type="button" class="cfg-group t3d${selected ? ' on' : ''}" data-act="cfg-group" data-id="${escH(group.id)}" aria-pressed="${selected}">` +
     `${groupMark(group)}<span class="cfg-group-text"><span class="cfg-group-name" title="${escH(group.name)}">${escH(group.name)}</span>` +
     `<span class="cfg-group-line">${escH(info.name)} · ${fmtInt(models)} 个模型 · ${escH(keyLine(key))}</span></span>` +
@@ -94,7 +93,7 @@ function leftColumn(state: ConfigState, lists: CustomLists): string {
 }
 
 function keyRow(group: GroupRecord, state: ConfigState): string {
-  const key = groupKeyOf(group.id, REAL.keys);
+  const key = groupKeyOf(group.id, CONFIG_DATA.keys);
   const value = key ? key.key : '';
   if (!key) return `<div class="cfg-key"><b>访问密钥</b><p class="cfg-muted">该分组暂无 KEY；登录时会自动补建，或点「刷新」重新拉取。</p></div>`;
   const active = key.status === 'active';
@@ -106,7 +105,7 @@ function keyRow(group: GroupRecord, state: ConfigState): string {
 }
 
 function modelTiles(group: GroupRecord, state: ConfigState): string {
-  const models = catalogueModels(group.id, REAL.groupModels);
+  const models = catalogueModels(group.id, CONFIG_DATA.groupModels);
   const chosen = listOf(state.draft, group.name);
   const inGroup = models.filter((model) => chosen.includes(model)).length;
   const platform = platformInfo(group.platform).name;
@@ -149,7 +148,7 @@ function footer(state: ConfigState, lists: CustomLists): string {
 /** The lists of this render; the state follows them (category back to all, first visible group selected). */
 export function currentLists(state: ConfigState = cfgState()): CustomLists {
   const lists = customLists({
-    groups: REAL.groups, catalogue: REAL.groupModels, category: state.category, chip: state.chip, query: state.groupQuery, sel: state.sel,
+    groups: GROUPS_DATA.groups, catalogue: CONFIG_DATA.groupModels, category: state.category, chip: state.chip, query: state.groupQuery, sel: state.sel,
   });
   state.category = lists.category;
   const selectedId = lists.selected ? Number(lists.selected.id) : null;

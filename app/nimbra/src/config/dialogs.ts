@@ -1,7 +1,6 @@
 // The configuration center's dialogs: path settings, the selection list, all vendor categories, restore.
 import { categorySearchText, listOf, selectionCount, settingsReasons } from './catalogue';
 import { CFG_TEXT, joinReasons } from './texts';
-import { REAL } from '../data/real';
 import { desktopApi } from '../desktop';
 import { byId } from '../kit/dom';
 import { escH } from '../kit/escape';
@@ -16,6 +15,7 @@ import { cfgState } from './state';
 import { entryIdOf, readAppliedModels } from './applied-models';
 import { isImageEntry, testCell } from './model-test';
 import { restoreToastOf } from './restore-rules';
+import { GROUPS_DATA } from '../groups';
 
 const PATH_FIELD = 'cfg-path-input';
 const PATH_STATUS = 'cfg-path-status';
@@ -100,7 +100,7 @@ async function openSelectionList(): Promise<void> {
     if (!test) return `<span class="cfg-list-name">${escH(name)}</span>`;
     return `<span class="cfg-list-name applied"><span class="cfg-list-label">${escH(name)}</span>${test}</span>`;
   };
-  const rows = (REAL.groups ?? [])
+  const rows = (GROUPS_DATA.groups ?? [])
     .map((group) => ({ group, name: String(group.name ?? ''), names: listOf(state.draft, String(group.name ?? '')) }))
     .filter((row) => row.names.length > 0)
     .map((row) => `<div class="cfg-list-group"><b>${escH(row.name)}</b><div class="cfg-list-names">` +

@@ -2,7 +2,8 @@
 // and one route record per entry. The main process checks, completes and writes them. Pure: no DOM.
 import type { ModelEntryDraft, RouteDraft } from '../../../shared/bridge-contract';
 import { NimbraError } from '../../../shared/errors';
-import type { GroupModelsRecord, GroupRecord } from '../data/records';
+import type { GroupModelsRecord } from './records';
+import type { GroupRecord } from '../groups';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
 import { isJSONObject as isRecord } from '../../../shared/json';

@@ -1,20 +1,24 @@
 // The configuration center ("配置中心"): entry page, plan and custom pages, dialogs, apply, and its share of
 // the data poll. Choosing it in the navigation returns it to its entry page.
-import { CONFIG_KEY } from '../data/view-records';
+import { cfgState, CONFIG_KEY } from './state';
 import type { Feature } from '../kit/features';
-import { dropState } from '../kit/store';
+import { dropState, peekState } from '../kit/store';
+import { useSelectedGroup } from '../monitor';
 import { configActions } from './actions';
 import { applyActions } from './apply';
 import { dialogActions, onCategorySearchInput } from './dialogs';
 import { configPollStep, localActions } from './local';
 import { onPlanSearchInput, planActions } from './plan-page';
-import { cfgState } from './state';
 import { backupActions } from './backups';
 import { diagnosisActions } from './diagnosis';
 import { forgetModelTests, modelTestActions } from './model-test';
 import { configViews } from './view';
 
+export { loadConfigData } from './load';
+export { loadLocalState } from './local';
+
 export function setupConfig(): Feature {
+  useSelectedGroup(() => peekState(CONFIG_KEY)?.sel);
   return {
     name: 'config',
     views: configViews,

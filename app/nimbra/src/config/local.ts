@@ -2,21 +2,19 @@
 // its "刷新", and its part of the 60-second data poll.
 import { mergeSaved, selectionFrom } from './catalogue';
 import { api } from '../data/api';
-import { listOf, loadConfigData } from '../data/config-data';
-import { dataEpoch, REAL, type RealStore } from '../data/real';
-import { groupModelsRecordOf, groupRecordOf, keyRecordOf, recordsOf } from '../data/records';
-import { sameJSON } from '../data/rules';
-import { loadGroups } from '../data/loaders';
-import { loadMonitors } from '../data/monitors';
+import { listOf, loadConfigData } from './load';
+import { dataEpoch } from '../data/real';
+import { CONFIG_DATA, GROUP_MODELS_PATH, groupModelsRecordOf, keyRecordOf, KEYS_PATH } from './records';
+import { recordsOf, sameJSON } from '../data/answers';
+import { groupRecordOf, GROUPS_DATA, GROUPS_PATH, loadGroups } from '../groups';
+import { loadMonitors, MONITOR_DATA, rerenderMonitorBody } from '../monitor';
 import { desktopApi } from '../desktop';
 import type { ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { shell } from '../kit/shell-state';
 import { toast } from '../kit/toast';
 import { readPlans } from './plan-page';
-import { rerenderMonitorBody } from '../monitor/modal';
-import { cfgState, setCachedProxyPort } from './state';
-import type { ConfigState } from '../data/view-records';
+import { cfgState, setCachedProxyPort, type ConfigState } from './state';
 import { isJSONObject as isObject } from '../../../shared/json';
 
 async function loadSelection(state: ConfigState, epoch: number): Promise<void> {
@@ -24,7 +22,7 @@ async function loadSelection(state: ConfigState, epoch: number): Promise<void> {
     const record = await desktopApi()?.getSelection();
     const saved = selectionFrom(isObject(record) ? record.groups : null);
     if (epoch !== dataEpoch()) return;
-    const merged = mergeSaved(state.draft, saved, REAL.groups, REAL.groupModels);
+    const merged = mergeSaved(state.draft, saved, GROUPS_DATA.groups, CONFIG_DATA.groupModels);
     state.draft = merged.draft;
     state.saved = saved;
     state.savedLoaded = true;
@@ -80,22 +78,23 @@ export async function refreshConfig(): Promise<void> {
   }
 }
 
-/** Reads one list of the poll into its records. */
-interface PolledList<F extends 'keys' | 'groupModels' | 'groups'> {
-  field: F;
+/** Reads one list of the poll into its records, held in a slot of the loaded-data store. */
+interface PolledList<T> {
   path: string;
   member: string;
-  read: (value: unknown) => NonNullable<RealStore[F]>[number] | null;
+  read: (value: unknown) => T | null;
+  held: () => T[] | null;
+  keep: (records: T[]) => void;
 }
 
-/** Replaces one field only when the reply is a list that differs from what is held. */
-async function pollList<F extends 'keys' | 'groupModels' | 'groups'>(list: PolledList<F>, epoch: number): Promise<void> {
+/** Replaces the held list only when the reply is a list that differs from it. */
+async function pollList<T>(list: PolledList<T>, epoch: number): Promise<void> {
   try {
     const items = listOf(await api(list.path), list.member);
     if (!items || epoch !== dataEpoch()) return;
-    const records = recordsOf(items, list.read) as RealStore[F];
-    if (sameJSON(records, REAL[list.field])) return;
-    REAL[list.field] = records;
+    const records = recordsOf(items, list.read);
+    if (sameJSON(records, list.held())) return;
+    list.keep(records);
     render();
   } catch {
     // the next tick tries again
@@ -104,17 +103,26 @@ async function pollList<F extends 'keys' | 'groupModels' | 'groups'>(list: Polle
 
 export async function configPollStep(): Promise<void> {
   const epoch = dataEpoch();
-  await pollList({ field: 'keys', path: '/api/v1/keys?page_size=1000', member: 'items', read: keyRecordOf }, epoch);
-  await pollList({ field: 'groupModels', path: '/api/v1/groups/models', member: '', read: groupModelsRecordOf }, epoch);
-  await pollList({ field: 'groups', path: '/api/v1/groups/available', member: '', read: groupRecordOf }, epoch);
-  const monitorsBefore = JSON.stringify(REAL.monitors);
+  await pollList({
+    path: KEYS_PATH, member: 'items', read: keyRecordOf,
+    held: () => CONFIG_DATA.keys, keep: (records) => { CONFIG_DATA.keys = records; },
+  }, epoch);
+  await pollList({
+    path: GROUP_MODELS_PATH, member: '', read: groupModelsRecordOf,
+    held: () => CONFIG_DATA.groupModels, keep: (records) => { CONFIG_DATA.groupModels = records; },
+  }, epoch);
+  await pollList({
+    path: GROUPS_PATH, member: '', read: groupRecordOf,
+    held: () => GROUPS_DATA.groups, keep: (records) => { GROUPS_DATA.groups = records; },
+  }, epoch);
+  const monitorsBefore = JSON.stringify(MONITOR_DATA.monitors);
   try {
     await loadMonitors(true);
   } catch {
     // the monitor loader keeps its own data
   }
   if (epoch !== dataEpoch()) return;
-  if (JSON.stringify(REAL.monitors) !== monitorsBefore) {
+  if (JSON.stringify(MONITOR_DATA.monitors) !== monitorsBefore) {
     render();
     rerenderMonitorBody();
   }

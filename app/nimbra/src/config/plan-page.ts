@@ -3,7 +3,8 @@ import { filterPlans, isRecentPlan, planPage, tierLabel } from './plans';
 import { CFG_TEXT } from './texts';
 import { api } from '../data/api';
 import { dataEpoch } from '../data/real';
-import { planRecordOf, recordsOf, type PlanRecord } from '../data/records';
+import { planPreviewPath, planRecordOf, PLANS_PATH, type PlanRecord } from './records';
+import { recordsOf } from '../data/answers';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
 import { actArg, type ActionTable } from '../kit/registry';
@@ -11,11 +12,9 @@ import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
 import { openPlanConfirm } from './apply';
-import { cfgState } from './state';
-import { CONFIG_KEY } from '../data/view-records';
+import { cfgState, CONFIG_KEY } from './state';
 import { isJSONObject as isRecord } from '../../../shared/json';
 
-export const PLANS_PATH = '/api/v1/smart-config/plans';
 const PLAN_SEARCH = 'cc-plan-q';
 
 export async function readPlans(): Promise<void> {
@@ -92,7 +91,7 @@ async function openPlan(id: string): Promise<void> {
   const listed = (cfgState().smart.plans ?? []).find((plan) => plan.id === id);
   if (!listed) return;
   try {
-    const reply = await api<unknown>(`${PLANS_PATH}/${encodeURIComponent(id)}/preview`, { method: 'POST', body: {} });
+    const reply = await api<unknown>(planPreviewPath(id), { method: 'POST', body: {} });
     const data = isRecord(reply) ? reply : {};
     openPlanConfirm(
       isRecord(data.plan) ? data.plan : listed,

@@ -1,6 +1,7 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
 import type { ApplyRecord } from '../../../shared/bridge-contract';
-import type { GroupRecord, PlanRecord } from '../data/records';
+import type { PlanRecord } from './records';
+import type { GroupRecord } from '../groups';
 import { findGroupByName, type Rec, type Selection, text } from './catalogue';
 
 export const PLANS_PER_PAGE = 6;

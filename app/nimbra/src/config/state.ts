@@ -1,6 +1,37 @@
-// The configuration center's state record and the proxy port kept beside it.
-import { st } from '../kit/store';
-import { CONFIG_INIT, CONFIG_KEY, type ConfigState } from '../data/view-records';
+// The configuration center's view state, its state record, and the proxy port kept beside it.
+import { st, viewKey } from '../kit/store';
+import type { ApplyRecord, ConfigPathResult } from '../../../shared/bridge-contract';
+import type { PlanRecord } from './records';
+
+/** Dropped at sign-out (and the message group's also at every entry into the workspace). */
+export const CONFIG_KEY = viewKey<ConfigState>('user:config');
+
+/** The working and saved model selections: group name → model names, in the order ticked. */
+export type ConfigSelection = Record<string, string[]>;
+
+export interface ConfigState {
+  category: string;
+  chip: string;
+  /** Selected group number, or null. */
+  sel: number | null;
+  groupQuery: string;
+  keyVisible: boolean;
+  draft: ConfigSelection;
+  saved: ConfigSelection;
+  savedLoaded: boolean;
+  path: ConfigPathResult | null;
+  pathLoaded: boolean;
+  proxyPort: number;
+  page: 'hub' | 'smart' | 'custom';
+  smart: { plans: PlanRecord[] | null; loaded: boolean; q: string; pageNo: number; err: string };
+  applyRecord: ApplyRecord | null;
+}
+
+export const CONFIG_INIT: ConfigState = {
+  category: 'all', chip: 'all', sel: null, groupQuery: '', keyVisible: false, draft: {}, saved: {}, savedLoaded: false,
+  path: null, pathLoaded: false, proxyPort: 0, page: 'hub',
+  smart: { plans: null, loaded: false, q: '', pageNo: 1, err: '' }, applyRecord: null,
+};
 
 export function cfgState(): ConfigState {
   return st(CONFIG_KEY, CONFIG_INIT);

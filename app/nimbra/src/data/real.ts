@@ -1,68 +1,21 @@
-// The loaded-data store REAL: what the views draw from. A null field has not been loaded yet.
-import type {
-  AccountRecord, AnnouncementRecord, GroupModelsRecord, GroupRecord, KeyRecord, LogRecord, MessageRecord, MonitorRecord, MonitorSettings, ProfileRecord,
-  RechargeChannel, TeachingEntry, TrendRow, UsageStatsRecord,
-} from './records';
+// The loaded-data store: what the views draw from, one slot per feature, each registered by the feature that
+// loads it. A null field has not been loaded yet. Every sign-out puts the slots back to their first values.
+import { api } from './api';
 
-export interface RealStore {
-  profile: ProfileRecord | null;
-  anns: AnnouncementRecord[] | null;
-  groups: GroupRecord[] | null;
-  keys: KeyRecord[] | null;
-  groupModels: GroupModelsRecord[] | null;
-  monitors: MonitorRecord[] | null;
-  cfgSettings: MonitorSettings | null;
-  accounts: AccountRecord[] | null;
-  acctLoading: boolean;
-  logs: LogRecord[] | null;
-  logsTotal: number | null;
-  logsPage: number | null;
-  usageStats: UsageStatsRecord | null;
-  usageTrend: TrendRow[] | null;
-  msgFeed: MessageRecord[] | null;
-  msgMembers: string[] | null;
-  msgLoading: boolean;
-  msgJoinedLoading: boolean;
-  rcChannels: RechargeChannel[] | null;
-  rcLoading: boolean;
-  /** Id of the recharge channel being opened, or null. */
-  rcOpening: string | null;
-  rcAuto: boolean;
-  rcLoadedAt: number;
-  teachings: TeachingEntry[] | null;
-  teachLoading: boolean;
+const RESETS: (() => void)[] = [];
+
+/**
+ * A feature's slot in the store: a live record starting from `initial`. At every sign-out its fields go back to
+ * their first values, apart from those named in `kept`, which outlive the session.
+ */
+export function dataSlot<T extends object>(initial: T, kept: readonly (keyof T)[] = []): T {
+  const slot = structuredClone(initial);
+  const cleared = (Object.keys(initial) as (keyof T)[]).filter((field) => !kept.includes(field));
+  RESETS.push(() => {
+    for (const field of cleared) slot[field] = structuredClone(initial[field]);
+  });
+  return slot;
 }
-
-export const REAL: RealStore = {
-  profile: null,
-  anns: null,
-  groups: null,
-  keys: null,
-  groupModels: null,
-  monitors: null,
-  cfgSettings: null,
-  accounts: null,
-  acctLoading: false,
-  logs: null,
-  logsTotal: null,
-  logsPage: null,
-  usageStats: null,
-  usageTrend: null,
-  msgFeed: null,
-  msgMembers: null,
-  msgLoading: false,
-  msgJoinedLoading: false,
-  rcChannels: null,
-  rcLoading: false,
-  rcOpening: null,
-  rcAuto: false,
-  rcLoadedAt: 0,
-  teachings: null,
-  teachLoading: false,
-};
-
-/** Accounts flags: the load is refused for an invalid sign-in; the prompt was shown for this refusal. */
-export const acctFlags = { acctStall: false, acctReloginAsked: false };
 
 /**
  * Raised at every sign-out: a load that started before it drops its answer instead of writing
@@ -89,11 +42,13 @@ export function isSigningOut(): boolean {
 export function clearRealAtSignOut(): void {
   epoch += 1;
   signingOut = false;
-  Object.assign(REAL, {
-    profile: null, anns: null, groups: null, keys: null, groupModels: null, monitors: null, cfgSettings: null,
-    accounts: null, acctLoading: false, logs: null, logsTotal: null, usageStats: null, usageTrend: null,
-    msgFeed: null, msgMembers: null, msgLoading: false, msgJoinedLoading: false, teachings: null,
-  } satisfies Partial<RealStore>);
-  acctFlags.acctStall = false;
-  acctFlags.acctReloginAsked = false;
+  for (const reset of RESETS) reset();
+}
+
+/** Fetch, dropping the answer when a sign-out happened while it was on its way. */
+export async function fetchCurrent<T>(path: string): Promise<T> {
+  const epoch = dataEpoch();
+  const data = await api<T>(path);
+  if (epoch !== dataEpoch()) throw new Error('stale');
+  return data;
 }

@@ -1,6 +1,6 @@
 // The usage event stream: a long GET that signals new usage; signals within 2 s fold into one reload.
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from './gateway';
-import { loadAccounts, loadLogs, loadUsageStats } from './loaders';
+import { logFailure } from '../kit/page-log';
 import { BlockSplitter, nextReconnectDelay, RECONNECT_FIRST_MS, usageSignals } from './stream-blocks';
 
 export const USAGE_STREAM_PATH = '/api/v1/usage/stream';
@@ -9,6 +9,8 @@ export const SIGNAL_FOLD_MS = 2_000;
 interface StreamControl {
   aborted: boolean;
   request: AbortController | null;
+  /** Reloads what a usage signal makes stale. */
+  reload: () => Promise<void>;
   pullPending: boolean;
   pullTimer: ReturnType<typeof setTimeout> | null;
   wake: (() => void) | null;
@@ -78,9 +80,10 @@ async function run(ctl: StreamControl): Promise<void> {
   }
 }
 
-export function startUsageStream(): void {
+/** Opens the stream; `reload` runs once for each fold of usage signals. */
+export function startUsageStream(reload: () => Promise<void> = async () => {}): void {
   stopUsageStream();
-  const ctl: StreamControl = { aborted: false, request: null, pullPending: false, pullTimer: null, wake: null, waitTimer: null };
+  const ctl: StreamControl = { aborted: false, request: null, reload, pullPending: false, pullTimer: null, wake: null, waitTimer: null };
   control = ctl;
   void run(ctl);
 }
@@ -104,10 +107,6 @@ export function onUsageSignal(): void {
   ctl.pullTimer = setTimeout(() => {
     ctl.pullPending = false;
     ctl.pullTimer = null;
-    void (async () => {
-      await loadLogs(true);
-      await loadUsageStats(true);
-      await loadAccounts(true);
-    })();
+    void ctl.reload().catch(logFailure('the reload after new usage'));
   }, SIGNAL_FOLD_MS);
 }

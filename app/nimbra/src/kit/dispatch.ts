@@ -6,8 +6,7 @@ import { listenersOf, type ListenerType } from './features';
 import { closeLayer, isLayerOpen, keepTabInModal, layerChangeCount } from './layer';
 import { A } from './registry';
 import { render, restoreFocus } from './render';
-import { peekState } from './store';
-import { isViewRecordKey } from '../data/view-records';
+import { isViewRecordKey, peekState } from './store';
 import { pageLog } from './page-log';
 
 /** The layer's change count when the current run of clicks (a double or triple click) began. */

@@ -2,11 +2,12 @@
 // filtered as the list filters its loaded page. Rows are plain texts; the main process writes the file.
 import { api } from '../data/api';
 import { dataEpoch } from '../data/real';
-import { logRecordOf, recordsOf, type GroupRecord, type LogRecord } from '../data/records';
-import { logItems, logsPath } from '../data/rules';
+import { recordsOf } from '../data/answers';
 import type { ExportPage } from '../export';
+import type { GroupRecord } from '../groups';
 import { dispRatio } from '../kit/format';
-import { creditsText } from '../overview/rules';
+import { creditsText } from '../overview';
+import { logItems, logRecordOf, logsPath, type LogRecord } from './records';
 import { filterLogs, groupNameOf, logTime, NO_VALUE, type LogFilters } from './rules';
 
 export const LOG_EXPORT_HEADER = [

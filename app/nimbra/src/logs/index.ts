@@ -2,6 +2,8 @@
 import type { Feature } from '../kit/features';
 import { logsActions, logsViews, onLogSearchKey } from './view';
 
+export { loadLogs } from './load';
+
 export function setupLogs(): Feature {
   return { name: 'logs', views: logsViews, actions: logsActions, listeners: { keydown: onLogSearchKey } };
 }

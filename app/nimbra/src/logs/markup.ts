@@ -1,5 +1,6 @@
 // Markup of the usage log view ("user:logs") and of a log's detail. Pure: no DOM; outside values pass escH.
-import type { GroupRecord, LogRecord } from '../data/records';
+import type { GroupRecord } from '../groups';
+import type { LogRecord } from './records';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
 import { viewhead } from '../kit/viewhead';

@@ -1,8 +1,9 @@
 // Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
 // The charge shown is the service's settled `log_credits`; the rate is for display only.
 import { dispRatio, fmtInt } from '../kit/format';
-import type { GroupRecord, LogRecord } from '../data/records';
-import { creditsText } from '../overview/rules';
+import type { GroupRecord } from '../groups';
+import type { LogRecord } from './records';
+import { creditsText } from '../overview';
 
 export const NO_VALUE = '—';
 

@@ -1,8 +1,6 @@
 // The usage log view: its filters, paging, refresh and the detail of one request.
-import { loadLogs } from '../data/loaders';
-import { REAL } from '../data/real';
-import type { LogRecord } from '../data/records';
-import { logsPaging } from '../data/rules';
+import { loadLogs } from './load';
+import { LOGS_DATA, logsPaging, type LogRecord } from './records';
 import { fieldDrafts } from '../kit/field-drafts';
 import { openSpec } from '../kit/layer';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
@@ -11,7 +9,8 @@ import { st } from '../kit/store';
 import { toast } from '../kit/toast';
 import { LOG_IDS, logDetailSpec, logsMarkup } from './markup';
 import { EMPTY_FILTERS, pageCount, pageStep, requestIdOf, type LogFilters } from './rules';
-import { LOGS_INIT, LOGS_KEY, type LogsState } from '../data/view-records';
+import { LOGS_INIT, LOGS_KEY, type LogsState } from './state';
+import { GROUPS_DATA } from '../groups';
 import { exportControl, startCsvExport } from '../export';
 import { LOG_EXPORT_HEADER, logExportPages } from './export';
 
@@ -34,7 +33,7 @@ async function reloadAt(page: number): Promise<boolean> {
   const before = state.page;
   state.page = page;
   const ok = await loadLogs();
-  if (!ok && REAL.logs !== null) state.page = REAL.logsPage ?? before;
+  if (!ok && LOGS_DATA.logs !== null) state.page = LOGS_DATA.logsPage ?? before;
   render();
   return ok;
 }
@@ -48,7 +47,7 @@ function fieldValue(id: string, fallback: string): string {
 /** The record a row or detail names, or undefined when the page was reloaded and it is gone. */
 function recordAt(ev: Parameters<typeof actArg>[0]): { record: LogRecord | undefined; index: number } {
   const index = Number(actArg(ev, 'i'));
-  const record = Number.isInteger(index) && index >= 0 ? REAL.logs?.[index] : undefined;
+  const record = Number.isInteger(index) && index >= 0 ? LOGS_DATA.logs?.[index] : undefined;
   const same = record !== undefined && requestIdOf(record) === actArg(ev, 'id');
   return { record: same ? record : undefined, index };
 }
@@ -94,7 +93,7 @@ export const logsActions: ActionTable = {
     const state = logsState();
     const step = Number(actArg(ev, 'v'));
     if (!Number.isInteger(step)) return;
-    const pages = REAL.logs === null ? 1 : pageCount(REAL.logsTotal, logsPaging(state.page, state.pageSize).size);
+    const pages = LOGS_DATA.logs === null ? 1 : pageCount(LOGS_DATA.logsTotal, logsPaging(state.page, state.pageSize).size);
     const next = pageStep(state.page, step, pages);
     if (next === null) return;
     // The page stays where it was when the move fails; say so rather than seem to ignore the click.
@@ -103,7 +102,7 @@ export const logsActions: ActionTable = {
   // Every record the applied filters select, across all pages.
   [LOG_EXPORT_ACTION]: () => {
     const state = logsState();
-    const source = { filters: appliedFilters(state), groups: REAL.groups, pageSize: logsPaging(state.page, state.pageSize).size };
+    const source = { filters: appliedFilters(state), groups: GROUPS_DATA.groups, pageSize: logsPaging(state.page, state.pageSize).size };
     return startCsvExport({ kind: 'usage', header: LOG_EXPORT_HEADER, pages: () => logExportPages(source) });
   },
   'log-detail': (ev) => {
@@ -127,9 +126,9 @@ export const logsViews: ViewTable = {
     const state = logsState();
     const filters = appliedFilters(state);
     return logsMarkup({
-      logs: REAL.logs,
-      total: REAL.logsTotal,
-      groups: REAL.groups,
+      logs: LOGS_DATA.logs,
+      total: LOGS_DATA.logsTotal,
+      groups: GROUPS_DATA.groups,
       filters,
       controls: {
         accountSearch: drafts.valueOf(LOG_IDS.search, state.accountSearch),

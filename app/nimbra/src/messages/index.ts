@@ -1,9 +1,12 @@
 // The message group: its view, joining, announcements, and its share of the data poll.
 import { dropState } from '../kit/store';
 import type { Feature } from '../kit/features';
-import { MSG_KEY } from '../data/view-records';
-import { msgPollStep } from './data';
+import { MSG_KEY } from './state';
+import { msgPollStep } from './load';
 import { messagesActions, messagesViews } from './view';
+
+export { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from './records';
+export { MSG_KEY } from './state';
 
 export function setupMessages(): Feature {
   return {

@@ -1,5 +1,5 @@
 // Markup of the message view and the announcements modal, built from plain data. No DOM.
-import type { AnnouncementRecord, MessageRecord } from '../data/records';
+import type { AnnouncementRecord, MessageRecord } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 import {

@@ -1,11 +1,6 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
-import { numberField, type AnnouncementRecord, type MessageRecord } from '../data/records';
-
-export const FEED_PATH = '/api/v1/user/messages/feed?limit=200';
-export const MEMBERS_PATH = '/api/v1/user/messages/members';
-export const JOINED_PATH = '/api/v1/user/messages/joined';
-export const JOIN_PATH = '/api/v1/user/messages/join';
-export const FILES_PREFIX = '/api/v1/files/';
+import { numberField } from '../data/answers';
+import { FILES_PREFIX, type AnnouncementRecord, type MessageRecord } from './records';
 
 export const MSG_TEXT = {
   title: '消息',

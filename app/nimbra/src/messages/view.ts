@@ -1,6 +1,5 @@
 // The message view ("user:events"): join the read-only message group, its feed, announcements and members.
 import { api } from '../data/api';
-import { REAL } from '../data/real';
 import { openModal } from '../kit/layer';
 import type { ActionTable, ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
@@ -8,23 +7,24 @@ import { toast } from '../kit/toast';
 import { annModalBody, annModalFoot, joinedMarkup, notJoinedMarkup } from './markup';
 import {
   cachedImageURL, msgFeedLoad, msgJoinedLoad, msgMembersLoad, msgPaintImages, msgState,
-} from './data';
-import { annList, JOIN_PATH, MSG_TEXT } from './rules';
+} from './load';
+import { annList, MSG_TEXT } from './rules';
+import { JOIN_PATH, MESSAGES_DATA } from './records';
 
 export function eventsView(now: Date = new Date()): string {
   if (!msgState().joined) {
     void msgJoinedLoad();
     return notJoinedMarkup();
   }
-  if (!REAL.msgFeed) void msgFeedLoad.ensure();
-  if (!REAL.msgMembers) void msgMembersLoad.ensure();
+  if (!MESSAGES_DATA.msgFeed) void msgFeedLoad.ensure();
+  if (!MESSAGES_DATA.msgMembers) void msgMembersLoad.ensure();
   // The placeholders exist once this render has put the section on screen.
   queueMicrotask(() => void msgPaintImages());
   return joinedMarkup({
-    feed: REAL.msgFeed,
-    members: REAL.msgMembers,
-    anns: REAL.anns,
-    loading: REAL.msgLoading,
+    feed: MESSAGES_DATA.msgFeed,
+    members: MESSAGES_DATA.msgMembers,
+    anns: MESSAGES_DATA.anns,
+    loading: MESSAGES_DATA.msgLoading,
     now,
     cachedImage: cachedImageURL,
   });
@@ -53,7 +53,7 @@ export const messagesActions: ActionTable = {
     toast(MSG_TEXT.refreshed);
   },
   'msg-ann-modal': () => {
-    const anns = annList(REAL.anns);
+    const anns = annList(MESSAGES_DATA.anns);
     if (!anns.length) {
       toast(MSG_TEXT.noAnns, 'info');
       return;

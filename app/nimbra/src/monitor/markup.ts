@@ -7,7 +7,7 @@ import {
   statusTone, WINDOWS, type AvailabilityWindow, type MonitorContext, type MonitorMode,
 } from './rules';
 import { isJSONObject as isRec } from '../../../shared/json';
-import type { MonitorRecord, MonitorSettings, QuotaRecord } from '../data/records';
+import type { MonitorRecord, MonitorSettings, QuotaRecord } from './records';
 import { platformName, vendorMark } from './vendor';
 
 export const MON_IDS = {

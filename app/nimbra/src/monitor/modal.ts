@@ -1,21 +1,21 @@
 // The channel status modal: opened from a group's status square, refreshed on the one-second ticker.
 import { api } from '../data/api';
-import { dataEpoch, REAL } from '../data/real';
+import { dataEpoch } from '../data/real';
 import { byId, setMarkup } from '../kit/dom';
 import { openModal } from '../kit/layer';
 import type { DocumentListeners } from '../kit/features';
 import { actArg, type ActionEvent, type ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
-import { peekState } from '../kit/store';
 import { applyStyles } from '../kit/style-shim';
 import {
   MODAL_FOOT, modalBodyMarkup, modalShellMarkup, modalTitle, MODELS_FAILED_TEXT, modelsTableMarkup, MON_ACT, MON_IDS,
   type GroupRef,
 } from './markup';
-import { isWindow, statusPath, type AvailabilityWindow } from './rules';
+import { MONITOR_DATA, statusPath } from './records';
+import { isWindow, type AvailabilityWindow } from './rules';
 import { MonitorTicker } from './ticker';
-import { groupMonitorContext, loadMonitors } from '../data/monitors';
-import { CONFIG_KEY } from '../data/view-records';
+import { groupMonitorContext, loadMonitors } from './load';
+import { GROUPS_DATA } from '../groups';
 
 /** The availability window shown in the figures; lasts for the life of the page like the timer settings. */
 const prefs: { window: AvailabilityWindow } = { window: '7d' };
@@ -47,13 +47,19 @@ function positiveId(value: unknown): number | null {
 
 function groupById(id: number | null): GroupRef | null {
   if (id === null) return null;
-  const found = (REAL.groups ?? []).find((group) => positiveId(group.id) === id);
+  const found = (GROUPS_DATA.groups ?? []).find((group) => positiveId(group.id) === id);
   return found ? groupRef(found) : null;
 }
 
-/** The configuration center's selected group, for a square that names no group. */
+/** Where a square that names no group finds its group: the configuration center's selection, set by it. */
+let selectedGroup: () => unknown = () => null;
+
+export function useSelectedGroup(read: () => unknown): void {
+  selectedGroup = read;
+}
+
 function selectedGroupId(): number | null {
-  return positiveId(peekState(CONFIG_KEY)?.sel);
+  return positiveId(selectedGroup());
 }
 
 function modelsFromKept(monitorId: string): string | null {
@@ -67,7 +73,7 @@ function bodyInner(group: GroupRef): { markup: string; worstId: string | undefin
   const markup = modalBodyMarkup({
     group,
     context,
-    settings: REAL.cfgSettings,
+    settings: MONITOR_DATA.cfgSettings,
     window: prefs.window,
     timer: { auto: monitorTicker.auto, interval: monitorTicker.interval, left: monitorTicker.interval },
     modelsMarkup: worstId === undefined ? null : modelsFromKept(worstId),

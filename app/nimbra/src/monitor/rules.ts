@@ -1,7 +1,7 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
 import { fmtInt } from '../kit/format';
-import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from '../data/records';
+import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from './records';
 
 export const MONITOR_TEXT = {
   loading: '加载中',
@@ -205,10 +205,3 @@ export type IntervalSeconds = (typeof INTERVAL_CHOICES)[number];
 export function isInterval(value: number): value is IntervalSeconds {
   return (INTERVAL_CHOICES as readonly number[]).includes(value);
 }
-
-export function statusPath(id: unknown): string {
-  return `/api/v1/channel-monitors/${encodeURIComponent(String(id))}/status`;
-}
-
-export const SETTINGS_PATH = '/api/v1/settings/public';
-export const MONITORS_PATH = '/api/v1/channel-monitors';

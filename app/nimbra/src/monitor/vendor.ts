@@ -1,13 +1,12 @@
 // Vendor names and marks for the status modal's overview. Pure: no DOM.
-import { platformInfo } from '../config/catalogue';
-import { groupMark } from '../config/marks';
+import { groupMark, platformInfo } from '../groups';
 
-/** The platform's display name (the configuration center's platform table). */
+/** The platform's display name (the groups' platform table). */
 export function platformName(platform: unknown): string {
   return platformInfo(platform).name;
 }
 
-/** The configuration center's mark of a platform, or a generic icon when there is no platform. */
+/** The vendor mark of a platform, or a generic icon when there is no platform. */
 export function vendorMark(platform: unknown): string {
   const key = typeof platform === 'string' ? platform : '';
   if (!key) {

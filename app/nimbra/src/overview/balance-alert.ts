@@ -2,9 +2,8 @@
 // after every load of the accounts that moved it), which answers whether it is below the alert's value;
 // the overview then shows its warning strip until the balance rises again.
 import { desktopApi } from '../desktop';
-import type { AccountRecord } from '../data/records';
-import { REAL } from '../data/real';
-import { sameJSON } from '../data/rules';
+import { ACCOUNTS_DATA, type AccountRecord } from '../accounts';
+import { sameJSON } from '../data/answers';
 import { escH } from '../kit/escape';
 import { fmtCents } from '../kit/format';
 import { logFailure } from '../kit/page-log';
@@ -41,7 +40,7 @@ async function send(total: number | null): Promise<void> {
 
 /** After every render: reports the total when it changed; reports go out one after another, in order. */
 export function reportBalanceIfChanged(force = false): void {
-  const total = totalCredit(REAL.accounts);
+  const total = totalCredit(ACCOUNTS_DATA.accounts);
   if (!force && total === reported) return;
   reported = total;
   chain = chain.then(() => send(total)).catch(logFailure('reporting the balance'));

@@ -4,6 +4,8 @@ import { forgetBalance, recheckBalance, reportBalanceIfChanged } from './balance
 import { mountOverviewChart, overviewActions, overviewViews } from './view';
 
 export { recheckBalance };
+export { loadUsageStats } from './load';
+export { creditsText } from './rules';
 
 export function setupOverview(): Feature {
   return {

@@ -6,7 +6,10 @@ import {
   cacheFigures, greeting, metricsUser, RANGE_CHIPS, usageTiles, ustatAgg, type UsageRange,
 } from './rules';
 
-import type { AccountRecord, GroupRecord, ProfileRecord, TrendRow, UsageStatsRecord } from '../data/records';
+import type { AccountRecord } from '../accounts';
+import type { GroupRecord } from '../groups';
+import type { TrendRow, UsageStatsRecord } from './records';
+import type { ProfileRecord } from '../sign-in';
 
 export interface OverviewInputs {
   profile: ProfileRecord | null;

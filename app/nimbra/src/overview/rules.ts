@@ -1,10 +1,10 @@
 // Figures of the overview: metric cards, the usage aggregate of a range and cache shares.
 // Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
-import { localDate, localDaysBefore } from '../data/rules';
-import {
-  USAGE_FIELDS, type AccountRecord, type GroupRecord, type ProfileRecord, type TrendRow, type UsageField, type UsageStatsRecord,
-} from '../data/records';
-import type { UsageRange } from '../data/view-records';
+import { localDate, localDaysBefore, USAGE_FIELDS, type TrendRow, type UsageField, type UsageStatsRecord } from './records';
+import type { AccountRecord } from '../accounts';
+import type { GroupRecord } from '../groups';
+import type { ProfileRecord } from '../sign-in';
+import type { UsageRange } from './state';
 import { fmtCents, fmtInt } from '../kit/format';
 
 export type { UsageRange };

@@ -4,7 +4,7 @@ import { byId } from '../kit/dom';
 import { createTrendChart, type TrendChart } from './trend-chart';
 import { TREND_SLOT_ID } from './trend-markup';
 import { trendView } from './trend-rules';
-import type { TrendRow } from '../data/records';
+import type { TrendRow } from './records';
 
 const FALLBACK_WIDTH_PX = 600;
 

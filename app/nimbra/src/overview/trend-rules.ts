@@ -1,8 +1,7 @@
 // The 30-day trend as chart columns: one point per local day ending today, days without a row as 0.
 // Pure: no DOM.
-import { localDate, localDaysBefore, TREND_DAYS } from '../data/rules';
+import { localDate, localDaysBefore, TREND_DAYS, type TrendRow } from './records';
 import { fmtInt } from '../kit/format';
-import type { TrendRow } from '../data/records';
 import { creditsText } from './rules';
 
 export interface TrendColumns {

@@ -1,5 +1,4 @@
 // The overview view and its range chips. It draws from the loaded-data store and loads nothing itself.
-import { REAL } from '../data/real';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
@@ -7,7 +6,11 @@ import { overviewMarkup } from './markup';
 import { balanceStripMarkup } from './balance-alert';
 import { mountTrendChart } from './trend-mount';
 import { isUsageRange } from './rules';
-import { OVERVIEW_INIT, OVERVIEW_KEY, type OverviewState } from '../data/view-records';
+import { OVERVIEW_INIT, OVERVIEW_KEY, type OverviewState } from './state';
+import { ACCOUNTS_DATA } from '../accounts';
+import { GROUPS_DATA } from '../groups';
+import { OVERVIEW_DATA } from './records';
+import { PROFILE_DATA } from '../sign-in';
 
 export function overviewState(): OverviewState {
   return st(OVERVIEW_KEY, OVERVIEW_INIT);
@@ -29,11 +32,11 @@ export const overviewViews: ViewTable = {
   'user:overview': () => {
     builtAt = new Date();
     return balanceStripMarkup() + overviewMarkup({
-      profile: REAL.profile,
-      accounts: REAL.accounts,
-      groups: REAL.groups,
-      stats: REAL.usageStats,
-      trend: REAL.usageTrend,
+      profile: PROFILE_DATA.profile,
+      accounts: ACCOUNTS_DATA.accounts,
+      groups: GROUPS_DATA.groups,
+      stats: OVERVIEW_DATA.usageStats,
+      trend: OVERVIEW_DATA.usageTrend,
       range: overviewState().range,
       now: builtAt,
     });
@@ -42,5 +45,5 @@ export const overviewViews: ViewTable = {
 
 /** After every render: the trend chart goes into the overview's slot when the overview is shown. */
 export function mountOverviewChart(): void {
-  mountTrendChart(REAL.usageTrend, builtAt);
+  mountTrendChart(OVERVIEW_DATA.usageTrend, builtAt);
 }

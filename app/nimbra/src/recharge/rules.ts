@@ -1,9 +1,8 @@
 // Pure rules and markup of the recharge view: reload timing, channel cards. No DOM.
-import type { RechargeChannel } from '../data/records';
+import type { RechargeChannel } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 
-export const RECHARGE_PATH = '/api/v1/recharge-channels';
 /** A successful load older than this is refreshed silently when the view is drawn. */
 export const RC_STALE_MS = 30_000;
 /** After a failed silent reload, the next one waits this long (the render that ends it must not retry). */

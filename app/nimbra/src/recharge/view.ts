@@ -1,53 +1,52 @@
 // The recharge view ("user:recharge"): channels the administrators maintain, opened in the default browser.
 import { api } from '../data/api';
-import { REAL } from '../data/real';
-import { rechargeChannelOf } from '../data/records';
+import { RECHARGE_DATA, RECHARGE_PATH, rechargeChannelOf } from './records';
 import { desktopApi } from '../desktop';
 import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
-import { channelKey, loadToStart, RC_TEXT, RECHARGE_PATH, rechargeMarkup } from './rules';
+import { channelKey, loadToStart, RC_TEXT, rechargeMarkup } from './rules';
 
 // Page state: when the last silent reload failed, so the render that ends it does not start the next one.
 let silentFailedAt = 0;
 
 export async function rcLoad(silent: boolean, now: () => number = Date.now): Promise<void> {
   if (silent) {
-    REAL.rcAuto = true;
+    RECHARGE_DATA.rcAuto = true;
   } else {
-    REAL.rcLoading = true;
+    RECHARGE_DATA.rcLoading = true;
     // A load may start while a render draws the view; its own render waits until that one is done.
     queueMicrotask(render);
   }
   try {
     const data = await api<unknown>(RECHARGE_PATH);
-    REAL.rcChannels = Array.isArray(data) ? data.map(rechargeChannelOf) : [];
-    REAL.rcLoadedAt = now();
+    RECHARGE_DATA.rcChannels = Array.isArray(data) ? data.map(rechargeChannelOf) : [];
+    RECHARGE_DATA.rcLoadedAt = now();
     silentFailedAt = 0;
   } catch (error) {
     if (silent) {
       silentFailedAt = now();
     } else {
-      REAL.rcChannels = [];
+      RECHARGE_DATA.rcChannels = [];
       toast(messageOf(error, RC_TEXT.loadFailed), 'err');
     }
   }
-  REAL.rcLoading = false;
-  REAL.rcAuto = false;
+  RECHARGE_DATA.rcLoading = false;
+  RECHARGE_DATA.rcAuto = false;
   render();
 }
 
 export function rechargeView(now: number = Date.now()): string {
   const start = loadToStart({
-    channels: REAL.rcChannels,
-    loading: REAL.rcLoading,
-    auto: REAL.rcAuto,
-    loadedAt: REAL.rcLoadedAt,
+    channels: RECHARGE_DATA.rcChannels,
+    loading: RECHARGE_DATA.rcLoading,
+    auto: RECHARGE_DATA.rcAuto,
+    loadedAt: RECHARGE_DATA.rcLoadedAt,
     silentFailedAt,
   }, now);
   if (start) void rcLoad(start === 'silent');
-  return rechargeMarkup(REAL.rcChannels, REAL.rcLoading, REAL.rcOpening);
+  return rechargeMarkup(RECHARGE_DATA.rcChannels, RECHARGE_DATA.rcLoading, RECHARGE_DATA.rcOpening);
 }
 
 
@@ -58,13 +57,13 @@ function openFailureText(text: unknown): string {
 export const rechargeActions: ActionTable = {
   'rc-go': async (ev) => {
     const id = actArg(ev, 'id');
-    const channel = (REAL.rcChannels ?? []).find((entry) => channelKey(entry) === id);
+    const channel = (RECHARGE_DATA.rcChannels ?? []).find((entry) => channelKey(entry) === id);
     if (!channel || id === '') {
       toast(RC_TEXT.missing, 'warn');
       return;
     }
-    if (REAL.rcOpening === id) return;
-    REAL.rcOpening = id;
+    if (RECHARGE_DATA.rcOpening === id) return;
+    RECHARGE_DATA.rcOpening = id;
     render();
     try {
       const bridge = desktopApi();
@@ -75,7 +74,7 @@ export const rechargeActions: ActionTable = {
     } catch (error) {
       toast(messageOf(error, RC_TEXT.openFailed), 'err');
     }
-    REAL.rcOpening = null;
+    RECHARGE_DATA.rcOpening = null;
     render();
   },
   'rc-copy': async (ev) => {

@@ -1,23 +1,25 @@
-// The sign-in screen's actions: submit, mode switches, cooldown, busy state, prefill, showAuth.
+// The sign-in screen's actions: submit, mode switches, cooldown, busy state, prefill. What follows a sign-in
+// (entering the workspace) is handed in by the page's start, so the screen knows nothing above it.
 import type { PublicSession } from '../../../shared/bridge-contract';
 import { messageOf } from '../../../shared/errors';
 import { desktopApi } from '../desktop';
 import { byId } from '../kit/dom';
 import type { ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
-import { shell } from '../kit/shell-state';
 import { pressOtherTheme } from '../kit/theme';
 import { toast } from '../kit/toast';
 import {
   AUTH_COOLDOWN_SEC, AUTH_TEXT, PASSWORD_NOT_SAVED_TOAST_MS, cooldownSecondsLeft, registrationError, signInError, startsCooldown,
 } from './rules';
 import { AUTH_FIELDS, authState, authUi } from './view';
-import { enterWorkspace } from '../workspace/session';
-import type { AuthMode } from '../data/view-records';
+import type { AuthMode } from './state';
 import { logFailure } from '../kit/page-log';
 
-export function setGate(gate: 'in' | 'out'): void {
-  document.body.setAttribute('data-auth', gate);
+/** Runs after a successful sign-in; the page's start sets it. */
+let afterSignIn: () => Promise<void> = async () => {};
+
+export function setAfterSignIn(next: () => Promise<void>): void {
+  afterSignIn = next;
 }
 
 export function setAuth(mode: AuthMode, message = '', kind: '' | 'err' = ''): void {
@@ -84,14 +86,6 @@ export async function loadCredPrefill(): Promise<void> {
   } catch {
     // no prefill
   }
-}
-
-export function showAuth(): void {
-  shell.role = 'user';
-  shell.view = 'auth';
-  setGate('out');
-  render();
-  void loadCredPrefill();
 }
 
 type AuthAnswer = { ok: boolean; data?: unknown; message?: string } | null | undefined;
@@ -176,7 +170,7 @@ async function submit(): Promise<void> {
     );
     toast(mode === 'register' ? '注册成功，正在进入工作台' : '登录成功，欢迎回来');
     dropHeld();
-    if (!(await enterWorkspace().catch(logFailure('entering the workspace')))) showAuth();
+    await afterSignIn();
   } catch (error) {
     authFailed(mode, messageOf(error, AUTH_TEXT.fallbackAny));
   } finally {

@@ -1,10 +1,10 @@
 // The sign-in view ("user:auth"): sign-in, registration and the second-factor step.
 import { escH } from '../kit/escape';
-import { PREFERENCES_BUTTON } from '../preferences';
+import { PREFERENCES_BUTTON } from '../kit/prefs-button';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { cooldownSecondsLeft, submitLabel } from './rules';
-import { AUTH_INIT, AUTH_KEY, type AuthState } from '../data/view-records';
+import { AUTH_INIT, AUTH_KEY, type AuthState } from './state';
 
 /** Page-held flags of the form: a request is running. */
 export const authUi = { busy: false };

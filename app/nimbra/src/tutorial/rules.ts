@@ -1,9 +1,7 @@
 // Pure markup of the tutorial view: teaching entries, each an address to copy. No DOM.
-import type { TeachingEntry } from '../data/records';
+import type { TeachingEntry } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
-
-export const TEACHINGS_PATH = '/api/v1/teachings';
 
 export const TEACH_TEXT = {
   title: '省分教学',

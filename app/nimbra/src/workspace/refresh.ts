@@ -1,8 +1,10 @@
 // The top bar's full refresh ("↻"): each step awaited, a failed step skipped; profile and messages stay.
-import { loadLocalState } from '../config/local';
-import { loadConfigData } from '../data/config-data';
-import { loadAccounts, loadGroups, loadLogs, loadUsageStats } from '../data/loaders';
-import { loadMonitors } from '../data/monitors';
+import { loadAccounts } from '../accounts';
+import { loadConfigData, loadLocalState } from '../config';
+import { loadGroups } from '../groups';
+import { loadLogs } from '../logs';
+import { loadMonitors } from '../monitor';
+import { loadUsageStats } from '../overview';
 import type { ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';

@@ -1,12 +1,14 @@
 // The sign-in data sequence: each step awaited, a failed step skipped.
-import { loadLocalState } from '../config/local';
+import { loadAccounts } from '../accounts';
+import { loadConfigData, loadLocalState } from '../config';
 import { api } from '../data/api';
-import { loadConfigData } from '../data/config-data';
-import { paintIdentity } from '../data/identity';
-import { loadAccounts, loadGroups, loadLogs, loadUsageStats } from '../data/loaders';
-import { dataEpoch, REAL } from '../data/real';
-import { announcementRecordOf, profileRecordOf } from '../data/records';
+import { dataEpoch } from '../data/real';
+import { loadGroups } from '../groups';
 import { render } from '../kit/render';
+import { loadLogs } from '../logs';
+import { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from '../messages';
+import { loadUsageStats } from '../overview';
+import { paintIdentity, PROFILE_DATA, PROFILE_PATH, profileRecordOf } from '../sign-in';
 
 /** Runs one load of a sequence; a failed step does not stop the sequence. */
 export async function step(work: () => Promise<unknown>): Promise<void> {
@@ -21,16 +23,16 @@ export async function loadUserData(): Promise<void> {
   const epoch = dataEpoch();
   const current = () => epoch === dataEpoch();
   await step(async () => {
-    const profile = profileRecordOf(await api<unknown>('/api/v1/user/profile'));
+    const profile = profileRecordOf(await api<unknown>(PROFILE_PATH));
     if (!current() || !profile) return;
-    REAL.profile = profile;
+    PROFILE_DATA.profile = profile;
     paintIdentity();
     render();
   });
   await step(async () => {
-    const anns = await api<unknown>('/api/v1/announcements');
+    const anns = await api<unknown>(ANNOUNCEMENTS_PATH);
     if (!current() || !Array.isArray(anns)) return;
-    REAL.anns = anns.map(announcementRecordOf);
+    MESSAGES_DATA.anns = anns.map(announcementRecordOf);
     render();
   });
   await step(async () => {
@@ -45,4 +47,11 @@ export async function loadUserData(): Promise<void> {
   await step(async () => void (await loadLogs()));
   await step(() => loadUsageStats());
   await step(() => loadAccounts());
+}
+
+/** What a usage signal makes stale: the logs, the statistics, then the accounts. */
+export async function reloadUsage(): Promise<void> {
+  await loadLogs(true);
+  await loadUsageStats(true);
+  await loadAccounts(true);
 }

@@ -1,11 +1,10 @@
 // Entering the workspace and signing out: both start and stop the page's background work.
 import { desktopApi } from '../desktop';
 import { forgetGateway } from '../data/gateway';
-import { resetIdentity } from '../data/identity';
-import { RELOGIN_ACTION } from '../data/login-expired';
+import { RELOGIN_ACTION } from '../accounts';
 import { beginSignOut, clearRealAtSignOut } from '../data/real';
 import { startUsageStream, stopUsageStream } from '../data/usage-stream';
-import { loadUserData } from './sequence';
+import { loadUserData, reloadUsage } from './sequence';
 import { resetSync, syncRound } from './sync-badge';
 import { runPollSteps, runSignOutSteps } from '../kit/features';
 import { closeLayer, openSpec } from '../kit/layer';
@@ -15,10 +14,9 @@ import { render } from '../kit/render';
 import { shell } from '../kit/shell-state';
 import { dropState } from '../kit/store';
 import { toast } from '../kit/toast';
-import { setGate, showAuth } from '../sign-in/actions';
-import { AUTH_TEXT } from '../sign-in/rules';
-import { authState } from '../sign-in/view';
-import { MSG_KEY } from '../data/view-records';
+import { setGate, showAuth } from './gate';
+import { AUTH_TEXT, authState, resetIdentity } from '../sign-in';
+import { MSG_KEY } from '../messages';
 import { logFailure } from '../kit/page-log';
 
 export const POLL_MS = 60_000;
@@ -60,9 +58,14 @@ export async function enterWorkspace(): Promise<boolean> {
   render();
   void loadUserData();
   startPoll();
-  startUsageStream();
+  startUsageStream(reloadUsage);
   if (session.proxyError) toast(`登录成功，但本地代理恢复失败：${session.proxyError}`, 'warn', 6000);
   return true;
+}
+
+/** What a successful sign-in leads to: the workspace, or back to the sign-in screen when it cannot be entered. */
+export async function enterAfterSignIn(): Promise<void> {
+  if (!(await enterWorkspace().catch(logFailure('entering the workspace')))) showAuth();
 }
 
 export async function signOut(): Promise<void> {

@@ -1,6 +1,6 @@
 // The user chip in the top bar.
 import { byId } from '../kit/dom';
-import { REAL } from './real';
+import { PROFILE_DATA } from './records';
 
 function paintChip(letter: string, name: string, tip: string): void {
   const avatar = byId('chip-avatar');
@@ -12,7 +12,7 @@ function paintChip(letter: string, name: string, tip: string): void {
 }
 
 export function paintIdentity(): void {
-  const email = REAL.profile?.email;
+  const email = PROFILE_DATA.profile?.email;
   if (!email) return;
   paintChip(email.charAt(0).toUpperCase(), email, email);
 }

@@ -1,7 +1,7 @@
 // The login-expired prompt: offered once per refused accounts load; it never signs in by itself.
 import { openSpec } from '../kit/layer';
 import { confirmModal } from '../kit/confirm';
-import { isSigningOut } from './real';
+import { isSigningOut } from '../data/real';
 
 export const RELOGIN_ACTION = 'acct-relogin';
 

@@ -2,13 +2,13 @@
 // Loads drop their answers when a sign-out happened while they were on their way.
 import { api } from '../data/api';
 import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from '../data/gateway';
-import { dataEpoch, REAL } from '../data/real';
-import { messageRecordOf, recordsOf } from '../data/records';
-import { sameJSON } from '../data/rules';
+import { dataEpoch } from '../data/real';
+import { recordsOf, sameJSON } from '../data/answers';
+import { FEED_PATH, JOINED_PATH, MEMBERS_PATH, messageRecordOf, MESSAGES_DATA } from './records';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
-import { attachmentPath, FEED_PATH, JOINED_PATH, MEMBERS_PATH, memberNames, MSG_TEXT } from './rules';
-import { MSG_INIT, MSG_KEY, type MsgState } from '../data/view-records';
+import { attachmentPath, memberNames, MSG_TEXT } from './rules';
+import { MSG_INIT, MSG_KEY, type MsgState } from './state';
 import { isJSONObject } from '../../../shared/json';
 
 // Loads may start while a render draws the view; their own render waits until that one is done.
@@ -20,8 +20,8 @@ export function msgState(): MsgState {
 
 /** Asks the service whether the user joined; does nothing while a query runs. */
 export async function msgJoinedLoad(): Promise<void> {
-  if (REAL.msgJoinedLoading) return;
-  REAL.msgJoinedLoading = true;
+  if (MESSAGES_DATA.msgJoinedLoading) return;
+  MESSAGES_DATA.msgJoinedLoading = true;
   const epoch = dataEpoch();
   const state = msgState();
   try {
@@ -34,7 +34,7 @@ export async function msgJoinedLoad(): Promise<void> {
   } catch {
     // the next draw of the view asks again
   } finally {
-    if (epoch === dataEpoch()) REAL.msgJoinedLoading = false;
+    if (epoch === dataEpoch()) MESSAGES_DATA.msgJoinedLoading = false;
   }
 }
 
@@ -72,17 +72,17 @@ function coalesced(run: () => Promise<void>): CoalescedLoad {
 
 export const msgFeedLoad = coalesced(async () => {
   const epoch = dataEpoch();
-  REAL.msgLoading = true;
-  if (!REAL.msgFeed) REAL.msgFeed = [];
+  MESSAGES_DATA.msgLoading = true;
+  if (!MESSAGES_DATA.msgFeed) MESSAGES_DATA.msgFeed = [];
   renderSoon();
   try {
     const data = await api<unknown>(FEED_PATH);
-    if (epoch === dataEpoch()) REAL.msgFeed = Array.isArray(data) ? recordsOf(data, messageRecordOf) : [];
+    if (epoch === dataEpoch()) MESSAGES_DATA.msgFeed = Array.isArray(data) ? recordsOf(data, messageRecordOf) : [];
   } catch {
     // keep the stored list
   } finally {
     if (epoch === dataEpoch()) {
-      REAL.msgLoading = false;
+      MESSAGES_DATA.msgLoading = false;
       render();
     }
   }
@@ -97,7 +97,7 @@ export const msgMembersLoad = coalesced(async () => {
     // an empty member list after a failed load
   }
   if (epoch !== dataEpoch()) return;
-  REAL.msgMembers = names;
+  MESSAGES_DATA.msgMembers = names;
   render();
 });
 
@@ -187,8 +187,8 @@ export async function msgPollStep(): Promise<void> {
   try {
     const data = await api<unknown>(FEED_PATH);
     const feed = Array.isArray(data) ? recordsOf(data, messageRecordOf) : null;
-    if (epoch === dataEpoch() && feed && !sameJSON(feed, REAL.msgFeed)) {
-      REAL.msgFeed = feed;
+    if (epoch === dataEpoch() && feed && !sameJSON(feed, MESSAGES_DATA.msgFeed)) {
+      MESSAGES_DATA.msgFeed = feed;
       render();
     }
   } catch {
@@ -198,8 +198,8 @@ export async function msgPollStep(): Promise<void> {
   try {
     const data = await api<unknown>(MEMBERS_PATH);
     const names = memberNames(data);
-    if (epoch === dataEpoch() && Array.isArray(data) && !sameJSON(names, REAL.msgMembers)) {
-      REAL.msgMembers = names;
+    if (epoch === dataEpoch() && Array.isArray(data) && !sameJSON(names, MESSAGES_DATA.msgMembers)) {
+      MESSAGES_DATA.msgMembers = names;
       render();
     }
   } catch {
