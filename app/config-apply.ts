@@ -8,7 +8,7 @@ import { restoreBackup } from './config-apply/backup-restore';
 import type { BackupRestoreResult } from './shared/bridge-contract';
 
 export { restoreBackup } from './config-apply/backup-restore';
-export type { ConfigApplyDeps, ConfigApplyProxy, ConfigSessionChecks } from './config-apply/deps';
+export type { ConfigApplyDeps, ConfigApplyProxy } from './config-apply/deps';
 
 export interface ConfigApply {
   applyConfig(context: SessionContext, path: unknown, entries: unknown, routes: unknown, meta?: unknown): Promise<ApplyResult>;

@@ -1,6 +1,7 @@
 // The page bridge's configuration operations: models-file path, selection, apply and restore, the apply record.
 // All are session-bound; per-user files are always those of the captured context's user.
-import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
+import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy } from '../config-apply';
+import type { SessionChecks } from '../shared/session-context';
 import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
 import { isJSONObject } from '../shared/json';
 import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io/constants';
@@ -25,7 +26,7 @@ export interface ConfigBridgeDeps {
   platform: Pick<Platform, 'getPath' | 'os' | 'withoutArchiveRedirection'>;
   /** The one model proxy of the main process (the same instance the proxy operations use). */
   proxy: ConfigApplyProxy;
-  sessionContext: ConfigSessionChecks;
+  sessionContext: SessionChecks;
   /** Seams for tests: where LOCALAPPDATA and the drive roots come from, the writer's file steps, the clock. */
   targetInspect?: Pick<TargetInspectOptions, 'env' | 'driveRoots' | 'fs'>;
   modelsWriteSeams?: ModelsWriteSeams;

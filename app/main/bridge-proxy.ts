@@ -4,7 +4,7 @@ import { routeLookupTable } from '../settings-store/route-records';
 import { saveRoutes } from '../settings-store/settings-store';
 import type { RemoteTarget } from '../service/remote';
 import type { AuthState } from './auth-change';
-import type { SessionContext } from '../shared/session-context';
+import type { SessionChecks } from '../shared/session-context';
 import type { BoundOperation, PlainOperation } from './bridge-types';
 import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
 import type { SessionServices } from './session-services';
@@ -17,7 +17,7 @@ export type ProxyBridgeHandlers = { [P in ProxyOperationName]: BoundOperation<P>
 export interface ProxyBridgeDeps {
   getUserDataDir(): string;
   proxy: NimbraProxy;
-  assertNimbraSession(context: SessionContext): void;
+  assertNimbraSession: SessionChecks['assertNimbraSession'];
 }
 
 export function createProxyBridgeHandlers(deps: ProxyBridgeDeps): ProxyBridgeHandlers {

@@ -3,7 +3,8 @@
 // logged failures that the report shows.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
+import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy } from '../config-apply';
+import type { SessionChecks } from '../shared/session-context';
 import { listBackups, type ModelsWriteSeams } from '../config-io';
 import { modelsFileCandidates } from '../settings-store/settings-store';
 import { buildDiagnosisReport, type DiagnosisFacts, type KnownSecrets } from '../diagnosis/report';
@@ -29,7 +30,7 @@ export interface SupportBridgeHandlers {
 export interface SupportBridgeDeps {
   platform: Pick<Platform, 'getPath' | 'getAppVersion' | 'name' | 'os' | 'arch'>;
   proxy: ConfigApplyProxy & Pick<NimbraProxy, 'getProxyStatus'>;
-  sessionContext: ConfigSessionChecks & { captureNimbraSession(): unknown };
+  sessionContext: SessionChecks;
   session: { getUserID(): number | undefined; getDeviceToken(): string | undefined };
   getGatewayConfig(): GatewayConfig | null;
   getUpdateState(): UpdateState | null;

@@ -12,7 +12,8 @@ import type { BridgeHandlerGroup } from './bridge-types';
 import { createBoundRunner, type RunBound } from './bound-operation';
 import { createCredentialStore } from './credentials';
 import { createOperationQueue, type OperationQueue } from './operation-queue';
-import { createSessionContextChecks, type SessionContextChecks } from './session-context';
+import type { SessionChecks } from '../shared/session-context';
+import { createSessionContextChecks } from './session-context';
 
 export interface SessionServicesOptions {
   platform: Pick<Platform, 'secureStorage' | 'getPath'>;
@@ -31,7 +32,7 @@ export interface SessionServices {
   authHandlers: BridgeHandlerGroup<AuthOperationName>;
   runBound: RunBound;
   auth: AuthState;
-  sessionContext: SessionContextChecks;
+  sessionContext: SessionChecks;
   queue: OperationQueue;
 }
 

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service/loopback-server';
 import { createLogger } from '../shared/logger';
 import { rememberSecrets } from '../shared/known-secrets';
-import type { SessionContext } from '../shared/session-context';
+import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
@@ -16,11 +16,6 @@ import { createKeyFlight } from './key-flight';
 import type { UpstreamDispatcher } from './proxy-upstream';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
 
-/** The session checks of the bridge (captured context, generation and user). */
-export interface ProxySessionChecks {
-  assertNimbraSession(context: SessionContext): void;
-  validateNimbraSession(context: SessionContext): Promise<string>;
-}
 
 /** Where the proxy binding lives for a user. */
 export interface ProxyBindingStore {
@@ -30,7 +25,7 @@ export interface ProxyBindingStore {
 
 export interface ProxyServerDeps {
   origin: string;
-  checks: ProxySessionChecks;
+  checks: Pick<SessionChecks, 'assertNimbraSession' | 'validateNimbraSession'>;
   /** The session client's current user id. */
   getUserID(): number | undefined;
   readNimbraKeys(context: SessionContext): Promise<KeyRecord[]>;
