@@ -1,7 +1,7 @@
 // Configuration apply and restore: the main-process side of the configuration center.
 import type { SessionContext } from './shared/session-context';
 import type { ApplyResult, RestoreResult } from './shared/bridge-contract';
-import { applyConfiguration, writeConfiguration } from './config-apply/apply';
+import { applyConfiguration, writeConfiguration, type ApplyInput } from './config-apply/apply';
 import type { ConfigApplyDeps } from './config-apply/deps';
 import { restoreConfiguration } from './config-apply/restore';
 import { restoreBackup } from './config-apply/backup-restore';
@@ -9,9 +9,10 @@ import type { BackupRestoreResult } from './shared/bridge-contract';
 
 export { restoreBackup } from './config-apply/backup-restore';
 export type { ConfigApplyDeps, ConfigApplyProxy } from './config-apply/deps';
+export type { ApplyInput } from './config-apply/apply';
 
 export interface ConfigApply {
-  applyConfig(context: SessionContext, path: unknown, entries: unknown, routes: unknown, meta?: unknown): Promise<ApplyResult>;
+  applyConfig(context: SessionContext, input: ApplyInput): Promise<ApplyResult>;
   writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyResult>;
   restoreConfig(context: SessionContext, path: unknown): Promise<RestoreResult>;
   restoreBackup(context: SessionContext, path: unknown, name: unknown): Promise<BackupRestoreResult>;
@@ -19,7 +20,7 @@ export interface ConfigApply {
 
 export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
   return {
-    applyConfig: (context, path, entries, routes, meta) => applyConfiguration(deps, context, { path, entries, routes, meta }),
+    applyConfig: (context, input) => applyConfiguration(deps, context, input),
     writeConfig: (context, path, entries) => writeConfiguration(deps, context, path, entries),
     restoreConfig: (context, path) => restoreConfiguration(deps, context, path),
     restoreBackup: (context, path, name) => restoreBackup(deps, context, path, name),

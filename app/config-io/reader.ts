@@ -19,7 +19,7 @@ export function assertAbsolutePath(file: unknown): asserts file is string {
  * Shape and entries as stored. File failures come back in the user's words with their code kept: a missing
  * file still tells itself by its ENOENT (see `isFileNotFound`), invalid JSON as a SyntaxError, a wrong shape with the shape message.
  */
-export async function readModelsFile(file: string, fs: ModelsFileSystem = nodeModelsFileSystem): Promise<ModelsFileContent> {
+export async function readModelsFile(file: unknown, fs: ModelsFileSystem = nodeModelsFileSystem): Promise<ModelsFileContent> {
   assertAbsolutePath(file);
   const text = await explainingFileFailures(file, () => fs.readText(file));
   const { shape, entries } = parseModelsText(text);

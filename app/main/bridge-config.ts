@@ -11,9 +11,8 @@ import type { Platform } from '../platform/platform';
 import {
   detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
 } from '../settings-store/settings-store';
-import type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
 import type { TargetInspectOptions } from '../target-inspect';
-import type { BoundOperation } from './bridge-types';
+import { boundOperation, type BoundOperation } from './bridge-types';
 
 export type ConfigOperationName =
   | 'findConfigPaths' | 'detectConfigPath' | 'getConfigPath' | 'saveConfigPath'
@@ -67,38 +66,21 @@ export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridge
   const configApply = createConfigApply(applyDeps);
 
   return {
-    findConfigPaths: {
-      kind: 'bound',
-      async run() {
-        const { items } = await detectConfigPath(candidates());
-        return items.filter((item) => item.status !== 'invalid').map((item) => item.path);
-      },
-    },
-    detectConfigPath: { kind: 'bound', run: () => detectConfigPath(candidates()) },
-    getConfigPath: { kind: 'bound', run: () => getConfigPath(userDataDir(), candidates(), deps.now) },
-    saveConfigPath: { kind: 'bound', run: (_context, file) => logged('saveConfigPath', () => saveConfigPath(userDataDir(), file, deps.now)) },
-    // Both records come back as stored; the store has checked their version and `groups`.
-    getSelection: {
-      kind: 'bound',
-      run: async (context) => (await getSelection(userDataDir(), context.userID)) as SelectionRecord | null,
-    },
-    saveSelection: {
-      kind: 'bound',
-      run: (context, catalogueVersion, groups) => saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now),
-    },
-    readConfig: {
-      kind: 'bound',
-      run: (_context, file) => logged('readConfig', async () => withoutProxyCredentials(await readModelsFile(file as string))),
-    },
-    applyConfig: {
-      kind: 'bound',
-      run: (context, file, models, routes, meta) => logged('applyConfig', () => configApply.applyConfig(context, file, models, routes, meta)),
-    },
-    writeConfig: { kind: 'bound', run: (context, file, models) => logged('writeConfig', () => configApply.writeConfig(context, file, models)) },
-    clearConfig: { kind: 'bound', run: (context, file) => logged('clearConfig', () => configApply.restoreConfig(context, file)) },
-    getApplyRecord: {
-      kind: 'bound',
-      run: async (context) => (await getApplyRecord(userDataDir(), context.userID)) as ApplyRecord | null,
-    },
+    findConfigPaths: boundOperation('findConfigPaths', async () => {
+      const { items } = await detectConfigPath(candidates());
+      return items.filter((item) => item.status !== 'invalid').map((item) => item.path);
+    }),
+    detectConfigPath: boundOperation('detectConfigPath', () => detectConfigPath(candidates())),
+    getConfigPath: boundOperation('getConfigPath', () => getConfigPath(userDataDir(), candidates(), deps.now)),
+    saveConfigPath: boundOperation('saveConfigPath', (_context, file) => logged('saveConfigPath', () => saveConfigPath(userDataDir(), file, deps.now))),
+    getSelection: boundOperation('getSelection', (context) => getSelection(userDataDir(), context.userID)),
+    saveSelection: boundOperation('saveSelection', (context, catalogueVersion, groups) =>
+      saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now)),
+    readConfig: boundOperation('readConfig', (_context, file) => logged('readConfig', async () => withoutProxyCredentials(await readModelsFile(file)))),
+    applyConfig: boundOperation('applyConfig', (context, path, entries, routes, meta, selection) =>
+      logged('applyConfig', () => configApply.applyConfig(context, { path, entries, routes, meta, selection }))),
+    writeConfig: boundOperation('writeConfig', (context, file, models) => logged('writeConfig', () => configApply.writeConfig(context, file, models))),
+    clearConfig: boundOperation('clearConfig', (context, file) => logged('clearConfig', () => configApply.restoreConfig(context, file))),
+    getApplyRecord: boundOperation('getApplyRecord', (context) => getApplyRecord(userDataDir(), context.userID)),
   };
 }

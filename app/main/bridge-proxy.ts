@@ -5,7 +5,7 @@ import { saveRoutes } from '../settings-store/settings-store';
 import type { RemoteTarget } from '../service/remote';
 import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';
-import type { BoundOperation, PlainOperation } from './bridge-types';
+import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';
 import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
 import type { SessionServices } from './session-services';
 
@@ -23,18 +23,15 @@ export interface ProxyBridgeDeps {
 export function createProxyBridgeHandlers(deps: ProxyBridgeDeps): ProxyBridgeHandlers {
   const { proxy } = deps;
   return {
-    startProxy: { kind: 'bound', run: (context) => proxy.startNimbraProxy(context) },
-    stopProxy: { kind: 'bound', run: () => proxy.stopNimbraProxy() },
-    getProxyStatus: { kind: 'bound', run: () => proxy.getProxyStatus() },
-    setModelRoutes: {
-      kind: 'bound',
-      async run(context, routes) {
-        const validated = await proxy.validateNimbraRoutes(routes, context);
-        const saved = await saveRoutes(deps.getUserDataDir(), context.userID, validated);
-        deps.assertNimbraSession(context);
-        return { count: proxy.replaceModelRoutes(routeLookupTable(saved)) };
-      },
-    },
+    startProxy: boundOperation('startProxy', (context) => proxy.startNimbraProxy(context)),
+    stopProxy: boundOperation('stopProxy', () => proxy.stopNimbraProxy()),
+    getProxyStatus: boundOperation('getProxyStatus', () => proxy.getProxyStatus()),
+    setModelRoutes: boundOperation('setModelRoutes', async (context, routes) => {
+      const validated = await proxy.validateNimbraRoutes(routes, context);
+      const saved = await saveRoutes(deps.getUserDataDir(), context.userID, validated);
+      deps.assertNimbraSession(context);
+      return { count: proxy.replaceModelRoutes(routeLookupTable(saved)) };
+    }),
   };
 }
 
