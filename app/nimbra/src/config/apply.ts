@@ -152,25 +152,17 @@ async function applyConfirmed(): Promise<void> {
       prepared = await preparePlan(current);
     } else {
       setProgress('写入配置…');
-      prepared = { build: current.build, meta: { source: CUSTOM_SOURCE } };
+      // The working selection is saved with the apply: one trip answers the file, the selection and the record.
+      const selection = { catalogueVersion: 0, groups: copySelection(state.draft) };
+      prepared = { build: current.build, meta: { source: CUSTOM_SOURCE, selection } };
     }
     const { build } = prepared;
     if (build.skipped.length) toast(skippedToast(build.skipped), 'warn', SKIPPED_TOAST_MS);
     const result = await bridge.applyConfig(path, build.models, build.routes, prepared.meta);
     state.proxyPort = Number(result?.port) || 0;
     setCachedProxyPort(state.proxyPort);
-    if (current.kind === 'custom') {
-      const draft = copySelection(state.draft);
-      await bridge.saveSelection(0, draft);
-      state.saved = draft;
-    }
-    setProgress('验证结果…');
-    try {
-      const record = await bridge.getApplyRecord();
-      state.applyRecord = isRecord(record) ? record : null;
-    } catch {
-      // the previous record stays shown
-    }
+    if (prepared.meta.selection) state.saved = prepared.meta.selection.groups;
+    state.applyRecord = isRecord(result?.record) ? result.record : state.applyRecord;
     // Signed out meanwhile: the result belongs to a workspace that is gone.
     if (epoch !== dataEpoch()) return;
     context = null;
