@@ -1,28 +1,6 @@
 import tseslint from 'typescript-eslint';
+import { APP_LAYERS, FRONT_DOORS } from './eslint-rules/app-layers.mjs';
 import layers from './eslint-rules/import-layers.mjs';
-
-// The layers of app/ and what each may import besides itself. main/ composes everything; nothing
-// names main/ but main/. The page reaches the main process only through the contract in shared/;
-// shared/ is what the page may see, so main-process helpers that need Node sit in files/.
-const APP_LAYERS = {
-  main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences'],
-  'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
-  'model-test': ['shared', 'config-io', 'service'],
-  diagnosis: ['shared'],
-  'model-proxy': ['shared', 'service', 'settings-store'],
-  'settings-store': ['shared', 'files', 'config-io'],
-  updater: ['shared', 'platform', 'service'],
-  preferences: ['shared', 'files', 'platform'],
-  platform: ['shared', 'preload', 'files'],
-  service: ['shared', 'files'],
-  'config-io': ['shared', 'files'],
-  'target-inspect': ['shared'],
-  'group-color-marks': ['shared'],
-  preload: ['shared'],
-  nimbra: ['shared'],
-  files: ['shared'],
-  shared: [],
-};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'app/nimbra/nimbra.js', '.tmp/'] },
@@ -40,6 +18,7 @@ export default tseslint.config(
       'local/import-layers': ['error', {
         root: 'app',
         layers: APP_LAYERS,
+        doors: FRONT_DOORS,
         packages: { electron: ['app/platform/electron*.ts'] },
       }],
     },

@@ -1,7 +1,7 @@
 // What apply and restore need from the rest of the main process, passed in by the bridge.
 import type { ModelsWriteSeams } from '../config-io';
 import type { SessionChecks } from '../shared/session-context';
-import type { NimbraProxy } from '../model-proxy/proxy';
+import type { NimbraProxy } from '../model-proxy';
 import type { TargetInspectOptions } from '../target-inspect';
 
 /** The model proxy's share in an apply: route validation, start, its address, and the lookup table. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fail } from '../shared/errors';
 import { MSG_PATH_NOT_ABSOLUTE } from './constants';
 import { parseModelsText, type ModelsShape } from './document';
-import { explainingFileFailures } from '../files/file-failure';
+import { explainingFileFailures } from '../files';
 import { nodeModelsFileSystem, type ModelsFileSystem } from './fs-seam';
 
 export interface ModelsFileContent {

@@ -3,7 +3,7 @@ import type { AuthEnvelope, PublicSession } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { isJSONObject } from '../shared/json';
 import { rememberSecrets } from '../shared/known-secrets';
-import type { NimbraSessionClient } from '../service/session-client';
+import type { NimbraSessionClient } from '../service';
 import type { AuthState } from './auth-change';
 import { plainOperation, type BridgeHandlerGroup } from './bridge-types';
 import type { CredentialStore } from './credentials';

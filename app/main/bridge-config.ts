@@ -4,13 +4,13 @@ import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy } from '
 import type { SessionChecks } from '../shared/session-context';
 import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
 import { isJSONObject } from '../shared/json';
-import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io/constants';
-import { loggingFileFailures } from '../files/file-failure';
+import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io';
+import { loggingFileFailures } from '../files';
 import { createLogger } from '../shared/logger';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import {
   detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
-} from '../settings-store/settings-store';
+} from '../settings-store';
 import type { TargetInspectOptions } from '../target-inspect';
 import { boundOperation, type BoundOperation } from './bridge-types';
 

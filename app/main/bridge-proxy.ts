@@ -1,8 +1,8 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
-import { createNimbraProxy, type NimbraProxy } from '../model-proxy/proxy';
-import { routeLookupTable } from '../settings-store/route-records';
-import { saveRoutes } from '../settings-store/settings-store';
-import type { RemoteTarget } from '../service/remote';
+import { createNimbraProxy, type NimbraProxy } from '../model-proxy';
+import { routeLookupTable } from '../settings-store';
+import { saveRoutes } from '../settings-store';
+import type { RemoteTarget } from '../service';
 import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';
 import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';

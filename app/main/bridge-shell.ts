@@ -1,7 +1,7 @@
 // The bridge's shell operations: version, gateway settings for the page, opening web addresses.
 import type { GatewayConfig, OperationAnswer } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import { plainOperation, type PlainOperation } from './bridge-types';
 import { FORBIDDEN_MESSAGE } from './shell-texts';
 

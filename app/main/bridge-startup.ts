@@ -2,8 +2,8 @@
 // state, the once-per-run hand-over of the automatic sign-in, and the total credit that feeds the tray's
 // tooltip and the alert.
 import type { BalanceReport, LoginItemState, STARTUP_OPERATIONS } from '../shared/bridge-contract';
-import type { Platform } from '../platform/platform';
-import { isPortableBuild } from '../updater/constants';
+import type { Platform } from '../platform';
+import { isPortableBuild } from '../updater';
 import { BALANCE_ALERT_TITLE, balanceAlertBody, createBalanceAlert } from './balance-alert';
 import { plainOperation, type BridgeHandlerGroup } from './bridge-types';
 import { shellLog } from './log';

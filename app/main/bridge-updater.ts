@@ -1,5 +1,5 @@
 // The page bridge's update operations: answered at once, never queued; other senders get the fixed refusals.
-import type { UpdateService } from '../updater/update-service';
+import type { UpdateService } from '../updater';
 import { plainOperation, type PlainOperation } from './bridge-types';
 
 export type UpdaterOperationName = 'updaterGetState' | 'updaterStart' | 'updaterInstall' | 'updaterGetInstallerUrl';

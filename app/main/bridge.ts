@@ -4,7 +4,7 @@
 import type { BridgeReply, OperationName } from '../shared/bridge-contract';
 import { OPERATION_NAMES } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
-import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform/platform';
+import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform';
 import type { RunBound } from './bound-operation';
 import type { BridgeHandlers, OperationSpec } from './bridge-types';
 import { bridgeLog } from './log';

@@ -1,7 +1,7 @@
 // The page's logged failures in the main process's log (area "page"), where the diagnosis report finds them.
 // What the page sends is outside input: parsed once here, stripped of control characters, masked, cut short,
 // and held to a few lines a minute, so a page caught in a loop cannot push every other failure out of the ring.
-import { maskKnownSecrets, maskTokenLike, type KnownSecrets } from '../diagnosis/report';
+import { maskKnownSecrets, maskTokenLike, type KnownSecrets } from '../diagnosis';
 import { parsePageFailure } from '../shared/bridge-arguments';
 import { PAGE_FAILURE_LOGGED_CHARS } from '../shared/bridge-contract';
 import { createLogger, type Logger } from '../shared/logger';

@@ -1,6 +1,6 @@
 // The user's group keys: the paged remote listing and the choice of one key per model route.
 import type { SessionContext } from '../shared/session-context';
-import { DATA_PATHS } from '../service/remote-contract';
+import { DATA_PATHS } from '../service';
 import { fail } from '../shared/errors';
 import { isKeyForm, KEY_PAGE_LIMIT, KEY_PAGE_SIZE, KEY_TEXT, noUsableKey } from './proxy-constants';
 import { isJSONObject } from '../shared/json';

@@ -1,6 +1,6 @@
 // Pure checks and rewrites of one model request, in the order the proxy applies them.
 import type { IncomingMessage } from 'node:http';
-import { tokensEqual } from '../service/token-compare';
+import { tokensEqual } from '../service';
 import { isNonBlankText } from '../shared/ids';
 import { rewriteModelText } from './proxy-body';
 import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerR
 import { idKey, isNonBlankText } from '../shared/ids';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
-import { relayedStatus } from '../service/loopback-server';
+import { relayedStatus } from '../service';
 import {
   declaredLengthAllowed,
   hasProxyCredential,

@@ -2,7 +2,7 @@
 import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { messageOf } from '../shared/errors';
 import { routesChanged } from './proxy-routes';
-import { routeLookupTable, type RouteRecord } from '../settings-store/route-records';
+import { routeLookupTable, type RouteRecord } from '../settings-store';
 
 export interface ProxyRestoreDeps extends Pick<SessionChecks, 'captureNimbraSession' | 'assertNimbraSession'> {
   getRoutes(userID: number): Promise<RouteRecord[]>;

@@ -1,7 +1,7 @@
 // The running model proxy: start with the user's saved binding, stop dropping every connection.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service/loopback-server';
+import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service';
 import { createLogger } from '../shared/logger';
 import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionChecks, SessionContext } from '../shared/session-context';
@@ -14,7 +14,7 @@ import {
 } from './proxy-constants';
 import { createKeyFlight } from './key-flight';
 import type { UpstreamDispatcher } from './proxy-upstream';
-import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
+import type { ModelRouteRecord, ProxyBinding } from '../settings-store';
 
 
 /** Where the proxy binding lives for a user. */

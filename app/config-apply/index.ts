@@ -1,15 +1,15 @@
 // Configuration apply and restore: the main-process side of the configuration center.
-import type { SessionContext } from './shared/session-context';
-import type { ApplyResult, RestoreResult } from './shared/bridge-contract';
-import { applyConfiguration, writeConfiguration, type ApplyInput } from './config-apply/apply';
-import type { ConfigApplyDeps } from './config-apply/deps';
-import { restoreConfiguration } from './config-apply/restore';
-import { restoreBackup } from './config-apply/backup-restore';
-import type { BackupRestoreResult } from './shared/bridge-contract';
+import type { SessionContext } from '../shared/session-context';
+import type { ApplyResult, RestoreResult } from '../shared/bridge-contract';
+import { applyConfiguration, writeConfiguration, type ApplyInput } from './apply';
+import type { ConfigApplyDeps } from './deps';
+import { restoreConfiguration } from './restore';
+import { restoreBackup } from './backup-restore';
+import type { BackupRestoreResult } from '../shared/bridge-contract';
 
-export { restoreBackup } from './config-apply/backup-restore';
-export type { ConfigApplyDeps, ConfigApplyProxy } from './config-apply/deps';
-export type { ApplyInput } from './config-apply/apply';
+export { restoreBackup } from './backup-restore';
+export type { ConfigApplyDeps, ConfigApplyProxy } from './deps';
+export type { ApplyInput } from './apply';
 
 export interface ConfigApply {
   applyConfig(context: SessionContext, input: ApplyInput): Promise<ApplyResult>;
