@@ -2,6 +2,7 @@
 import { fail } from '../shared/errors';
 import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { SESSION_CHANGED_MESSAGE, SESSION_INVALID_MESSAGE } from './session-texts';
+import { isPositiveInteger } from '../shared/numbers';
 
 export interface SessionContextDeps {
   getUserID(): number | undefined;
@@ -9,14 +10,11 @@ export interface SessionContextDeps {
   getGeneration(): number;
 }
 
-function isUserID(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 export function createSessionContextChecks(deps: SessionContextDeps): SessionChecks {
   const captureNimbraSession = (): SessionContext => {
     const userID = deps.getUserID();
-    if (!isUserID(userID)) fail(SESSION_INVALID_MESSAGE);
+    if (!isPositiveInteger(userID)) fail(SESSION_INVALID_MESSAGE);
     return { userID, generation: deps.getGeneration() };
   };
   const assertNimbraSession = (context: SessionContext): void => {

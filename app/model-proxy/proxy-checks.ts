@@ -45,9 +45,6 @@ export function hasProxyCredential(req: IncomingMessage, accessToken: string | u
   return tokensEqual(match[1]!, accessToken);
 }
 
-export function isPositiveUserID(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
-}
 
 /** The model endpoint the request targets; a query string makes it another target. */
 export function modelEndpointOf(req: IncomingMessage): ModelEndpoint | undefined {

@@ -1,4 +1,5 @@
 // One model request, step by step: admit, authenticate, read and rewrite the body, relay, stream back.
+import { isPositiveInteger } from '../shared/numbers';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { idKey, isNonBlankText } from '../shared/ids';
 import { fail, messageOf } from '../shared/errors';
@@ -8,7 +9,6 @@ import {
   declaredLengthAllowed,
   hasProxyCredential,
   isLocalRequest,
-  isPositiveUserID,
   modelEndpointOf,
   parseModelRequest,
   rewriteModelRequest,
@@ -182,7 +182,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
     if (!isLocalRequest(req)) return this.end(403, PROXY_TEXT.localOnly);
     if (!hasProxyCredential(req, this.accessToken ?? undefined)) return this.end(401, PROXY_TEXT.credentialInvalid);
-    if (!isPositiveUserID(this.userID)) return this.end(401, PROXY_TEXT.sessionExpired);
+    if (!isPositiveInteger(this.userID)) return this.end(401, PROXY_TEXT.sessionExpired);
     const endpoint = modelEndpointOf(req);
     if (!endpoint) return this.end(404, PROXY_TEXT.pathUnknown);
     if (!declaredLengthAllowed(req)) return this.end(413, PROXY_TEXT.bodyTooLarge);
