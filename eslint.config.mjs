@@ -1,30 +1,7 @@
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { APP_LAYERS, FRONT_DOORS } from './eslint-rules/app-layers.mjs';
 import layers from './eslint-rules/import-layers.mjs';
-
-// The layers of app/ and what each may import besides itself. main/ composes everything; nothing
-// names main/ but main/. The page reaches the main process only through the contract in shared/;
-// shared/ is what the page may see, so main-process helpers that need Node sit in files/.
-const APP_LAYERS = {
-  main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences', 'csv-export'],
-  'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
-  'model-test': ['shared', 'config-io', 'service'],
-  diagnosis: ['shared'],
-  'csv-export': ['shared', 'files', 'platform'],
-  'model-proxy': ['shared', 'service', 'settings-store'],
-  'settings-store': ['shared', 'files', 'config-io'],
-  updater: ['shared', 'platform', 'service'],
-  preferences: ['shared', 'files', 'platform'],
-  platform: ['shared', 'preload', 'files'],
-  service: ['shared', 'files'],
-  'config-io': ['shared', 'files'],
-  'target-inspect': ['shared'],
-  'group-color-marks': ['shared'],
-  preload: ['shared'],
-  nimbra: ['shared'],
-  files: ['shared'],
-  shared: [],
-};
 
 // The page's layers, lowest first: the kit; the transport and loaded-data store (data/) with the bridge
 // handle (desktop.ts); the features; the workspace, which signs in and out and runs the poll; main.ts. Each
@@ -75,6 +52,7 @@ export default tseslint.config(
       'local/import-layers': ['error', {
         root: 'app',
         layers: APP_LAYERS,
+        doors: FRONT_DOORS,
         packages: { electron: ['app/platform/electron*.ts'] },
       }],
     },
@@ -83,7 +61,7 @@ export default tseslint.config(
     files: ['app/nimbra/src/**/*.ts'],
     plugins: { local: layers },
     rules: {
-      'local/page-layers': ['error', { root: 'app/nimbra/src', layers: PAGE_LAYERS, throughIndex: FEATURE_NAMES, ignoreOutside: true }],
+      'local/page-layers': ['error', { root: 'app/nimbra/src', layers: PAGE_LAYERS, doors: Object.fromEntries(FEATURE_NAMES.map((name) => [name, ['index']])), ignoreOutside: true }],
     },
   },
   {

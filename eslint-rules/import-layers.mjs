@@ -1,7 +1,7 @@
 // Which part of a tree may import which: each layer names the layers it may import, and one package
 // (electron) is allowed only in named files. A file's layer is its first folder under the root, or the
-// name of a facade file beside the folders (app/config-io.ts belongs to config-io). Layers named in
-// `throughIndex` are reached from other layers only through their index.ts.
+// name of a one-file layer beside the folders (app/preload.ts). A layer named in `doors` is entered
+// from other layers only through the modules listed there (its index.ts, the front door).
 import path from 'node:path';
 
 function toPosix(file) {
@@ -30,7 +30,7 @@ export const importLayers = {
         root: { type: 'string' },
         layers: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         packages: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
-        throughIndex: { type: 'array', items: { type: 'string' } },
+        doors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         ignoreOutside: { type: 'boolean' },
       },
       required: ['root', 'layers'],
@@ -41,11 +41,11 @@ export const importLayers = {
       outsideRoot: "{{from}} may not import files outside {{root}}/.",
       unknownLayer: "{{from}} is not a layer of {{root}}/: name it in the layers table of eslint.config.mjs.",
       package: "Only {{allowed}} may import '{{name}}'.",
-      throughIndex: "{{from}} may import {{to}} only through {{to}}/index.ts.",
+      door: '{{from}} may enter {{root}}/{{layer}} only through {{doors}}, not {{to}} (doors in eslint.config.mjs).',
     },
   },
   create(context) {
-    const { root, layers, packages = {}, throughIndex = [], ignoreOutside = false } = context.options[0];
+    const { root, layers, packages = {}, doors = {}, ignoreOutside = false } = context.options[0];
     const rootDir = path.resolve(context.cwd, root);
     const file = path.resolve(context.cwd, context.filename);
     const fileInRoot = toPosix(path.relative(rootDir, file));
@@ -81,8 +81,12 @@ export const importLayers = {
           messageId: 'layer',
           data: { from: `${root}/${fromLayer}`, to: `${root}/${toLayer}`, root, allowed: allowed.length ? allowed.join(', ') : 'nothing' },
         });
-      } else if (throughIndex.includes(toLayer) && target !== toLayer && target !== `${toLayer}/index`) {
-        context.report({ node, messageId: 'throughIndex', data: { from: `${root}/${fromLayer}`, to: `${root}/${toLayer}` } });
+      } else if (doors[toLayer] && target.includes('/')) {
+        const module = target.slice(toLayer.length + 1).replace(/\.(ts|js|mjs)$/, '');
+        if (!doors[toLayer].includes(module)) {
+          const names = doors[toLayer].map((door) => `${root}/${toLayer}/${door}.ts`).join(', ');
+          context.report({ node, messageId: 'door', data: { from: `${root}/${fromLayer}`, to: `${root}/${target}`, root, layer: toLayer, doors: names } });
+        }
       }
     }
 

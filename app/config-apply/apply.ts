@@ -3,10 +3,11 @@
 import { assertAbsolutePath, backupDirOf, writeModelsFileWithBackup, type ModelsWriteResult } from '../config-io';
 import { ensureTitleIcon } from '../group-color-marks';
 import type { SessionContext } from '../shared/session-context';
-import { PROXY_TEXT } from '../model-proxy/proxy-constants';
-import { routeLookupTable, type RouteRecord } from '../settings-store/route-records';
-import { getRoutes, saveApplyRecord, saveRoutes } from '../settings-store/settings-store';
-import type { ApplyResult } from '../shared/bridge-contract';
+import { PROXY_TEXT } from '../model-proxy';
+import { routeLookupTable, type RouteRecord } from '../settings-store';
+import { getRoutes, saveApplyRecord, saveRoutes, saveSelection } from '../settings-store';
+import type { SelectionArgument } from '../shared/bridge-arguments';
+import type { ApplyRecord, ApplyResult } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
 import { inspectTargetApp, runColorPatchStep } from '../target-inspect';
 import { MSG_ROUTES_RESTORE_FAILED, configLog } from './constants';
@@ -18,6 +19,8 @@ export interface ApplyInput {
   entries: unknown;
   routes: unknown;
   meta?: unknown;
+  /** Saved once the file is written, so the page learns all it needs from one trip. */
+  selection?: SelectionArgument | null;
 }
 
 async function putBackRoutes(
@@ -62,19 +65,25 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
   }
 
   // The file and the routes are new from here on, so the lookup table follows them even if the record cannot be saved.
-  let recordFailure: { error: unknown } | null = null;
+  let saved: { record: ApplyRecord } | { error: unknown };
   try {
-    await saveApplyRecord(userDataDir, context.userID, applyRecordFields(input.meta, modelEntryCount(entries)), deps.now);
+    saved = { record: await saveApplyRecord(userDataDir, context.userID, applyRecordFields(input.meta, modelEntryCount(entries)), deps.now) };
   } catch (error) {
-    recordFailure = { error };
+    saved = { error };
   }
   deps.proxy.replaceModelRoutes(routeLookupTable(routes));
-  if (recordFailure) throw recordFailure.error;
+  if ('error' in saved) throw saved.error;
+  const selection = input.selection
+    ? await saveSelection(userDataDir, context.userID, input.selection.catalogueVersion, input.selection.groups, deps.now)
+    : undefined;
 
   const inspection = deps.targetInspect ?? {};
   const colorPatch = runColorPatchStep({ ...inspection, backupDir: backupDirOf(userDataDir) });
   const compat = await inspectTargetApp(inspection);
-  const result: ApplyResult = { backupPath: written.backupPath, count: written.count, port: running.port, compat, colorPatch };
+  const result: ApplyResult = {
+    backupPath: written.backupPath, count: written.count, port: running.port, compat, colorPatch, record: saved.record,
+    ...(selection ? { selection } : {}),
+  };
   return started.movedFrom === undefined ? result : { ...result, portMoved: { from: started.movedFrom, to: running.port } };
 }
 

@@ -1,5 +1,5 @@
 // Messages and names of configuration apply and restore.
-import { CONFIG_LOG_AREA } from '../config-io/constants';
+import { CONFIG_LOG_AREA } from '../config-io';
 import { createLogger } from '../shared/logger';
 
 export const MSG_ENTRIES_INVALID = '模型参数无效';

@@ -1,14 +1,8 @@
 // What apply and restore need from the rest of the main process, passed in by the bridge.
 import type { ModelsWriteSeams } from '../config-io';
-import type { SessionContext } from '../shared/session-context';
-import type { NimbraProxy } from '../model-proxy/proxy';
+import type { SessionChecks } from '../shared/session-context';
+import type { NimbraProxy } from '../model-proxy';
 import type { TargetInspectOptions } from '../target-inspect';
-
-/** The session checks of the bridge (Nimbra 会话已失效 / Nimbra 账号已变更，请重新操作). */
-export interface ConfigSessionChecks {
-  assertNimbraSession(context: SessionContext): void;
-  validateNimbraSession(context: SessionContext): Promise<string>;
-}
 
 /** The model proxy's share in an apply: route validation, start, its address, and the lookup table. */
 export type ConfigApplyProxy = Pick<
@@ -19,7 +13,7 @@ export type ConfigApplyProxy = Pick<
 export interface ConfigApplyDeps {
   /** Read when needed: the user-data directory is final only once the platform is ready. */
   getUserDataDir(): string;
-  checks: ConfigSessionChecks;
+  checks: Pick<SessionChecks, 'assertNimbraSession' | 'validateNimbraSession'>;
   proxy: ConfigApplyProxy;
   /** Environment, path rules and archive-redirection switch of the installed-assistant inspection. */
   targetInspect?: TargetInspectOptions;

@@ -2,8 +2,8 @@
 // Pure: no I/O, so every rule can be exercised directly.
 import { isJSONObject, type JSONObject } from '../shared/json';
 import { decorateTitleEntry } from '../group-color-marks';
-import { MODEL_ENDPOINTS, PROXY_HOST } from '../model-proxy/proxy-constants';
-import type { RouteRecord } from '../settings-store/route-records';
+import { MODEL_ENDPOINTS, PROXY_HOST } from '../model-proxy';
+import type { RouteRecord } from '../settings-store';
 import { fail } from '../shared/errors';
 import { idKey, isNonBlankText } from '../shared/ids';
 import {

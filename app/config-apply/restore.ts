@@ -4,7 +4,7 @@ import {
 } from '../config-io';
 import type { RestoreResult } from '../shared/bridge-contract';
 import type { SessionContext } from '../shared/session-context';
-import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store/settings-store';
+import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store';
 import { messageOf } from '../shared/errors';
 import { isJSONObject } from '../shared/json';
 import { configLog } from './constants';

@@ -1,6 +1,6 @@
 // The file operations of a models-file write, as one seam so tests can make a chosen step fail.
 import fs from 'node:fs/promises';
-import { OWNER_ONLY } from '../files/atomic-write';
+import { OWNER_ONLY } from '../files';
 
 export interface ModelsFileSystem {
   readText(file: string): Promise<string>;

@@ -1,4 +1,5 @@
 // The lock file that every instance honours while it rewrites a models file.
+import { isPositiveInteger } from '../shared/numbers';
 import fs from 'node:fs/promises';
 import { fail } from '../shared/errors';
 import {
@@ -52,7 +53,7 @@ export async function removeStaleLock(
   }
   if (now() - modifiedMs < staleAgeMs) return;
   const pid = owner?.pid;
-  if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0 && probe(pid) !== 'dead') return;
+  if (isPositiveInteger(pid) && probe(pid) !== 'dead') return;
   await quietly(() => fs.unlink(lockPath));
 }
 

@@ -2,8 +2,8 @@
 import { MSG_RESTORE_FAILED_PREFIX } from './constants';
 import { errorCode, quietly, type ModelsFileSystem } from './fs-seam';
 import { NimbraError, messageOf } from '../shared/errors';
-import { giveAttributes, type FileAttributes } from '../files/file-attributes';
-import { asFileFailure } from '../files/file-failure';
+import { giveAttributes, type FileAttributes } from '../files';
+import { asFileFailure } from '../files';
 
 // Codes with which a rename refuses to go over an existing target (Windows reports EPERM or EEXIST).
 const TARGET_IN_THE_WAY = new Set(['EEXIST', 'EPERM', 'ENOTEMPTY']);

@@ -18,8 +18,8 @@ import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
 import { removeStaleWriterTemps } from './temp-sweep';
 import { isJSONObject } from '../shared/json';
-import { attributesOf, giveAttributes, realFileOf } from '../files/file-attributes';
-import { explainingFileFailures } from '../files/file-failure';
+import { attributesOf, giveAttributes, realFileOf } from '../files';
+import { explainingFileFailures } from '../files';
 
 export type WriteMode = 'replaceAll' | 'merge';
 export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];

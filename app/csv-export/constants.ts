@@ -14,16 +14,7 @@ export const CSV_LINE_END = '\r\n';
 /** An export with no call for this long belongs to a page that went away; its temporary file is removed. */
 export const EXPORT_IDLE_MS = 120_000;
 
-/** What one bridge call may carry, so a page cannot make the main process hold much at once. */
-export const EXPORT_LIMITS = {
-  columns: 64,
-  headerCellChars: 256,
-  rowsPerBatch: 1_000,
-  cellChars: 8_192,
-  batchChars: 4_000_000,
-  rowsPerExport: 1_000_000,
-  pathChars: 4_096,
-} as const;
+export { EXPORT_LIMITS } from '../shared/export-arguments';
 
 export const EXPORT_TEXTS = {
   busy: '已有导出正在进行，请等它结束',

@@ -3,7 +3,7 @@
 // page (a reload, a closed page) is removed after EXPORT_IDLE_MS; a sign-out removes it at once (abandon).
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import type { CsvExportDone, CsvExportKind, CsvExportTicket } from '../shared/bridge-contract';
 import { NimbraError } from '../shared/errors';
 import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';

@@ -3,9 +3,9 @@ import type { AuthEnvelope, PublicSession } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { isJSONObject } from '../shared/json';
 import { rememberSecrets } from '../shared/known-secrets';
-import type { NimbraSessionClient } from '../service/session-client';
+import type { NimbraSessionClient } from '../service';
 import type { AuthState } from './auth-change';
-import type { BridgeHandlerGroup } from './bridge-types';
+import { plainOperation, type BridgeHandlerGroup } from './bridge-types';
 import type { CredentialStore } from './credentials';
 import { AUTH_FAILURE_CODES } from './session-texts';
 import { FORBIDDEN_MESSAGE } from './shell-texts';
@@ -46,47 +46,28 @@ export function createAuthHandlers(deps: AuthHandlerDeps): BridgeHandlerGroup<Au
   const change = <T>(action: () => Promise<T>): Promise<T> => auth.changeNimbraAuthentication(action);
 
   return {
-    signIn: {
-      kind: 'plain',
-      refused: { answer: REFUSED },
-      run: (input) => {
-        rememberTypedPasswords(input);
-        return envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.login(input)));
-      },
-    },
-    register: {
-      kind: 'plain',
-      refused: { answer: REFUSED },
-      run: (input) => {
-        rememberTypedPasswords(input);
-        return envelope(AUTH_FAILURE_CODES.register, () => change(() => sessionClient.register(input)));
-      },
-    },
-    submit2FA: {
-      kind: 'plain',
-      refused: { answer: REFUSED },
-      run: (code) => envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.submit2FA(code))),
-    },
-    getSession: {
-      kind: 'plain',
-      refused: { answer: REFUSED },
-      run: () => {
-        const session = sessionClient.getSession();
-        const proxyError = auth.getProxyError();
-        const data: PublicSession | null = session && proxyError ? { ...session, proxyError } : session;
-        return { ok: true, data };
-      },
-    },
-    logout: {
-      kind: 'plain',
-      refused: { answer: REFUSED },
-      run: async () => {
-        const answer = await envelope(AUTH_FAILURE_CODES.logout, () => change(() => sessionClient.logout()));
-        return answer.ok ? { ok: true } : answer;
-      },
-    },
-    credGet: { kind: 'plain', refused: 'reject', run: () => credentials.credGet() },
-    credSave: { kind: 'plain', refused: 'reject', run: (email, password) => credentials.credSave(email, password) },
-    credClear: { kind: 'plain', refused: 'reject', run: () => credentials.credClear() },
+    signIn: plainOperation('signIn', { answer: REFUSED }, (input) => {
+      rememberTypedPasswords(input);
+      return envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.login(input)));
+    }),
+    register: plainOperation('register', { answer: REFUSED }, (input) => {
+      rememberTypedPasswords(input);
+      return envelope(AUTH_FAILURE_CODES.register, () => change(() => sessionClient.register(input)));
+    }),
+    submit2FA: plainOperation('submit2FA', { answer: REFUSED }, (code) =>
+      envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.submit2FA(code)))),
+    getSession: plainOperation('getSession', { answer: REFUSED }, () => {
+      const session = sessionClient.getSession();
+      const proxyError = auth.getProxyError();
+      const data: PublicSession | null = session && proxyError ? { ...session, proxyError } : session;
+      return { ok: true, data };
+    }),
+    logout: plainOperation('logout', { answer: REFUSED }, async () => {
+      const answer = await envelope(AUTH_FAILURE_CODES.logout, () => change(() => sessionClient.logout()));
+      return answer.ok ? { ok: true } : answer;
+    }),
+    credGet: plainOperation('credGet', 'reject', () => credentials.credGet()),
+    credSave: plainOperation('credSave', 'reject', (email, password) => credentials.credSave(email, password)),
+    credClear: plainOperation('credClear', 'reject', () => credentials.credClear()),
   };
 }

@@ -1,18 +1,18 @@
 // The page bridge's configuration operations: models-file path, selection, apply and restore, the apply record.
 // All are session-bound; per-user files are always those of the captured context's user.
-import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
+import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy } from '../config-apply';
+import type { SessionChecks } from '../shared/session-context';
 import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
 import { isJSONObject } from '../shared/json';
-import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io/constants';
-import { loggingFileFailures } from '../files/file-failure';
+import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io';
+import { loggingFileFailures } from '../files';
 import { createLogger } from '../shared/logger';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import {
   detectConfigPath, getApplyRecord, getConfigPath, getSelection, modelsFileCandidates, saveConfigPath, saveSelection,
-} from '../settings-store/settings-store';
-import type { ApplyRecord, SelectionRecord } from '../shared/bridge-contract';
+} from '../settings-store';
 import type { TargetInspectOptions } from '../target-inspect';
-import type { BoundOperation } from './bridge-types';
+import { boundOperation, type BoundOperation } from './bridge-types';
 
 export type ConfigOperationName =
   | 'findConfigPaths' | 'detectConfigPath' | 'getConfigPath' | 'saveConfigPath'
@@ -25,7 +25,7 @@ export interface ConfigBridgeDeps {
   platform: Pick<Platform, 'getPath' | 'os' | 'withoutArchiveRedirection'>;
   /** The one model proxy of the main process (the same instance the proxy operations use). */
   proxy: ConfigApplyProxy;
-  sessionContext: ConfigSessionChecks;
+  sessionContext: SessionChecks;
   /** Seams for tests: where LOCALAPPDATA and the drive roots come from, the writer's file steps, the clock. */
   targetInspect?: Pick<TargetInspectOptions, 'env' | 'driveRoots' | 'fs'>;
   modelsWriteSeams?: ModelsWriteSeams;
@@ -66,38 +66,21 @@ export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridge
   const configApply = createConfigApply(applyDeps);
 
   return {
-    findConfigPaths: {
-      kind: 'bound',
-      async run() {
-        const { items } = await detectConfigPath(candidates());
-        return items.filter((item) => item.status !== 'invalid').map((item) => item.path);
-      },
-    },
-    detectConfigPath: { kind: 'bound', run: () => detectConfigPath(candidates()) },
-    getConfigPath: { kind: 'bound', run: () => getConfigPath(userDataDir(), candidates(), deps.now) },
-    saveConfigPath: { kind: 'bound', run: (_context, file) => logged('saveConfigPath', () => saveConfigPath(userDataDir(), file, deps.now)) },
-    // Both records come back as stored; the store has checked their version and `groups`.
-    getSelection: {
-      kind: 'bound',
-      run: async (context) => (await getSelection(userDataDir(), context.userID)) as SelectionRecord | null,
-    },
-    saveSelection: {
-      kind: 'bound',
-      run: (context, catalogueVersion, groups) => saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now),
-    },
-    readConfig: {
-      kind: 'bound',
-      run: (_context, file) => logged('readConfig', async () => withoutProxyCredentials(await readModelsFile(file as string))),
-    },
-    applyConfig: {
-      kind: 'bound',
-      run: (context, file, models, routes, meta) => logged('applyConfig', () => configApply.applyConfig(context, file, models, routes, meta)),
-    },
-    writeConfig: { kind: 'bound', run: (context, file, models) => logged('writeConfig', () => configApply.writeConfig(context, file, models)) },
-    clearConfig: { kind: 'bound', run: (context, file) => logged('clearConfig', () => configApply.restoreConfig(context, file)) },
-    getApplyRecord: {
-      kind: 'bound',
-      run: async (context) => (await getApplyRecord(userDataDir(), context.userID)) as ApplyRecord | null,
-    },
+    findConfigPaths: boundOperation('findConfigPaths', async () => {
+      const { items } = await detectConfigPath(candidates());
+      return items.filter((item) => item.status !== 'invalid').map((item) => item.path);
+    }),
+    detectConfigPath: boundOperation('detectConfigPath', () => detectConfigPath(candidates())),
+    getConfigPath: boundOperation('getConfigPath', () => getConfigPath(userDataDir(), candidates(), deps.now)),
+    saveConfigPath: boundOperation('saveConfigPath', (_context, file) => logged('saveConfigPath', () => saveConfigPath(userDataDir(), file, deps.now))),
+    getSelection: boundOperation('getSelection', (context) => getSelection(userDataDir(), context.userID)),
+    saveSelection: boundOperation('saveSelection', (context, catalogueVersion, groups) =>
+      saveSelection(userDataDir(), context.userID, catalogueVersion, groups, deps.now)),
+    readConfig: boundOperation('readConfig', (_context, file) => logged('readConfig', async () => withoutProxyCredentials(await readModelsFile(file)))),
+    applyConfig: boundOperation('applyConfig', (context, path, entries, routes, meta, selection) =>
+      logged('applyConfig', () => configApply.applyConfig(context, { path, entries, routes, meta, selection }))),
+    writeConfig: boundOperation('writeConfig', (context, file, models) => logged('writeConfig', () => configApply.writeConfig(context, file, models))),
+    clearConfig: boundOperation('clearConfig', (context, file) => logged('clearConfig', () => configApply.restoreConfig(context, file))),
+    getApplyRecord: boundOperation('getApplyRecord', (context) => getApplyRecord(userDataDir(), context.userID)),
   };
 }

@@ -1,8 +1,8 @@
 // The page bridge's preferences: read, save, and test a network way. Plain operations, available before
 // sign-in: the preferences belong to this computer, not to a user.
-import { parseNetworkDraft, parsePreferencesChanges, type PreferencesStore } from '../preferences';
+import type { PreferencesStore } from '../preferences';
 import type { PREFERENCES_OPERATIONS } from '../shared/bridge-contract';
-import type { PlainOperation } from './bridge-types';
+import { plainOperation, type PlainOperation } from './bridge-types';
 import type { NetworkControl } from './network-control';
 
 export type PreferencesOperationName = (typeof PREFERENCES_OPERATIONS)[number];
@@ -17,27 +17,14 @@ export type PreferencesBridgeHandlers = { [P in PreferencesOperationName]: Plain
 export function createPreferencesBridgeHandlers(deps: PreferencesBridgeDeps): PreferencesBridgeHandlers {
   const { store } = deps;
   return {
-    getPreferences: {
-      kind: 'plain',
-      refused: 'reject',
-      run: async () => {
-        await store.load();
-        return store.view();
-      },
-    },
-    savePreferences: {
-      kind: 'plain',
-      refused: 'reject',
-      run: (changes) => store.save(parsePreferencesChanges(changes, 'savePreferences')),
-    },
-    testNetwork: {
-      kind: 'plain',
-      refused: 'reject',
-      run: async (draft) => {
-        const parsed = parseNetworkDraft(draft, 'testNetwork');
-        await store.load();
-        return deps.network.test(parsed);
-      },
-    },
+    getPreferences: plainOperation('getPreferences', 'reject', async () => {
+      await store.load();
+      return store.view();
+    }),
+    savePreferences: plainOperation('savePreferences', 'reject', (changes) => store.save(changes)),
+    testNetwork: plainOperation('testNetwork', 'reject', async (draft) => {
+      await store.load();
+      return deps.network.test(draft);
+    }),
   };
 }

@@ -1,11 +1,11 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
-import { createNimbraProxy, type NimbraProxy } from '../model-proxy/proxy';
-import { routeLookupTable } from '../settings-store/route-records';
-import { saveRoutes } from '../settings-store/settings-store';
-import type { RemoteTarget } from '../service/remote';
+import { createNimbraProxy, type NimbraProxy } from '../model-proxy';
+import { routeLookupTable } from '../settings-store';
+import { saveRoutes } from '../settings-store';
+import type { RemoteTarget } from '../service';
 import type { AuthState } from './auth-change';
-import type { SessionContext } from '../shared/session-context';
-import type { BoundOperation, PlainOperation } from './bridge-types';
+import type { SessionChecks } from '../shared/session-context';
+import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';
 import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
 import type { SessionServices } from './session-services';
 
@@ -17,24 +17,21 @@ export type ProxyBridgeHandlers = { [P in ProxyOperationName]: BoundOperation<P>
 export interface ProxyBridgeDeps {
   getUserDataDir(): string;
   proxy: NimbraProxy;
-  assertNimbraSession(context: SessionContext): void;
+  assertNimbraSession: SessionChecks['assertNimbraSession'];
 }
 
 export function createProxyBridgeHandlers(deps: ProxyBridgeDeps): ProxyBridgeHandlers {
   const { proxy } = deps;
   return {
-    startProxy: { kind: 'bound', run: (context) => proxy.startNimbraProxy(context) },
-    stopProxy: { kind: 'bound', run: () => proxy.stopNimbraProxy() },
-    getProxyStatus: { kind: 'bound', run: () => proxy.getProxyStatus() },
-    setModelRoutes: {
-      kind: 'bound',
-      async run(context, routes) {
-        const validated = await proxy.validateNimbraRoutes(routes, context);
-        const saved = await saveRoutes(deps.getUserDataDir(), context.userID, validated);
-        deps.assertNimbraSession(context);
-        return { count: proxy.replaceModelRoutes(routeLookupTable(saved)) };
-      },
-    },
+    startProxy: boundOperation('startProxy', (context) => proxy.startNimbraProxy(context)),
+    stopProxy: boundOperation('stopProxy', () => proxy.stopNimbraProxy()),
+    getProxyStatus: boundOperation('getProxyStatus', () => proxy.getProxyStatus()),
+    setModelRoutes: boundOperation('setModelRoutes', async (context, routes) => {
+      const validated = await proxy.validateNimbraRoutes(routes, context);
+      const saved = await saveRoutes(deps.getUserDataDir(), context.userID, validated);
+      deps.assertNimbraSession(context);
+      return { count: proxy.replaceModelRoutes(routeLookupTable(saved)) };
+    }),
   };
 }
 

@@ -1,8 +1,8 @@
 // The bridge's shell operations: version, gateway settings for the page, opening web addresses.
 import type { GatewayConfig, OperationAnswer } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
-import type { Platform } from '../platform/platform';
-import type { PlainOperation } from './bridge-types';
+import type { Platform } from '../platform';
+import { plainOperation, type PlainOperation } from './bridge-types';
 import { FORBIDDEN_MESSAGE } from './shell-texts';
 
 export type ShellOperation = 'getAppVersion' | 'getGatewayConfig' | 'openExternal';
@@ -14,8 +14,10 @@ const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 // the text the operating system would get is not the address that was checked ("ht\ntps:" reads as https).
 const DROPPED_BY_PARSER = /[\u0000-\u001f]|^ | $/;
 
-/** Null when the address may be opened, else the refusal. */
-export function refuseExternalAddress(address: unknown): OpenExternalAnswer | null {
+type OpenExternalRefusal = Extract<OpenExternalAnswer, { ok: false }>;
+
+/** The address when it may be opened, else the refusal. */
+export function openableAddress(address: unknown): string | OpenExternalRefusal {
   if (typeof address !== 'string' || DROPPED_BY_PARSER.test(address)) return { ok: false, error: '无效地址' };
   let url: URL;
   try {
@@ -24,7 +26,7 @@ export function refuseExternalAddress(address: unknown): OpenExternalAnswer | nu
     return { ok: false, error: '无效地址' };
   }
   if (!ALLOWED_SCHEMES.has(url.protocol)) return { ok: false, error: '仅支持 http/https 链接' };
-  return null;
+  return address;
 }
 
 export interface ShellBridgeDeps {
@@ -34,30 +36,18 @@ export interface ShellBridgeDeps {
 
 export function createShellHandlers(deps: ShellBridgeDeps): { [P in ShellOperation]: PlainOperation<P> } {
   return {
-    getAppVersion: {
-      kind: 'plain',
-      refused: { answer: '' },
-      run: () => deps.platform.getAppVersion(),
-    },
-    getGatewayConfig: {
-      kind: 'plain',
-      refused: { answer: null },
-      run: () => deps.getGatewayConfig(),
-    },
-    openExternal: {
-      kind: 'plain',
-      refused: { answer: { ok: false, error: FORBIDDEN_MESSAGE } },
-      run: async (address: unknown): Promise<OpenExternalAnswer> => {
-        const refusal = refuseExternalAddress(address);
-        if (refusal) return refusal;
-        try {
-          // The address goes to the browser exactly as the page gave it.
-          await deps.platform.openExternal(address as string);
-          return { ok: true };
-        } catch (error) {
-          return { ok: false, error: messageOf(error) };
-        }
-      },
-    },
+    getAppVersion: plainOperation('getAppVersion', { answer: '' }, () => deps.platform.getAppVersion()),
+    getGatewayConfig: plainOperation('getGatewayConfig', { answer: null }, () => deps.getGatewayConfig()),
+    openExternal: plainOperation('openExternal', { answer: { ok: false, error: FORBIDDEN_MESSAGE } }, async (address): Promise<OpenExternalAnswer> => {
+      const openable = openableAddress(address);
+      if (typeof openable !== 'string') return openable;
+      try {
+        // The address goes to the browser exactly as the page gave it.
+        await deps.platform.openExternal(openable);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    }),
   };
 }

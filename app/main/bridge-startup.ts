@@ -2,13 +2,13 @@
 // state, the once-per-run hand-over of the automatic sign-in, and the total credit that feeds the tray's
 // tooltip and the alert.
 import type { BalanceReport, LoginItemState, STARTUP_OPERATIONS } from '../shared/bridge-contract';
-import type { Platform } from '../platform/platform';
-import { isPortableBuild } from '../updater/constants';
+import type { Platform } from '../platform';
+import { isPortableBuild } from '../updater';
 import { BALANCE_ALERT_TITLE, balanceAlertBody, createBalanceAlert } from './balance-alert';
-import type { BridgeHandlerGroup } from './bridge-types';
+import { plainOperation, type BridgeHandlerGroup } from './bridge-types';
 import { shellLog } from './log';
 import { liveMainWindow, type ShellState } from './shell-state';
-import { LOGIN_ITEM_PORTABLE, LOGIN_ITEM_UNSUPPORTED, REPORT_BALANCE_REFUSED, SET_LOGIN_ITEM_REFUSED } from './startup-texts';
+import { LOGIN_ITEM_PORTABLE, LOGIN_ITEM_UNSUPPORTED } from './startup-texts';
 import { trayTooltip } from './tray';
 
 export type StartupOperationName = (typeof STARTUP_OPERATIONS)[number];
@@ -35,15 +35,6 @@ export interface StartupDeps extends StartupServices {
   env: NodeJS.ProcessEnv;
 }
 
-/** Largest total the page can mean: hundredths of a credit as a safe integer. */
-const MAX_CENTS = Number.MAX_SAFE_INTEGER;
-
-export function parseBalanceCents(value: unknown): number | null {
-  if (value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_CENTS) throw new Error(REPORT_BALANCE_REFUSED);
-  return Math.round(value);
-}
-
 export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<StartupOperationName> {
   const { platform, state } = deps;
   const alert = createBalanceAlert();
@@ -68,8 +59,7 @@ export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<Sta
     return { available: true, enabled: await platform.loginItems.isEnabled(), reason: '' };
   };
 
-  const report = (raw: unknown): BalanceReport => {
-    const cents = parseBalanceCents(raw);
+  const report = (cents: number | null): BalanceReport => {
     const user = deps.signedInUser();
     const thresholdCents = deps.readPreferences().balanceAlertCents;
     shown = cents === null || user === undefined ? null : { user, cents };
@@ -86,43 +76,30 @@ export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<Sta
   };
 
   return {
-    getLoginItem: { kind: 'plain', refused: 'reject', run: () => loginItemState() },
-    setLoginItem: {
-      kind: 'plain',
-      refused: 'reject',
-      async run(enabled) {
-        if (typeof enabled !== 'boolean') throw new Error(SET_LOGIN_ITEM_REFUSED);
-        const current = await loginItemState();
-        if (!current.available) return current;
-        await platform.loginItems.setEnabled(enabled);
-        // The answer is what the system now holds, not what was asked for.
-        return loginItemState();
-      },
-    },
-    takeAutoSignIn: {
-      kind: 'plain',
-      refused: { answer: false },
-      run() {
-        if (autoSignInTaken) return false;
-        autoSignInTaken = true;
-        autoSignInOpen = deps.readPreferences().autoSignIn;
-        return autoSignInOpen;
-      },
-    },
-    autoSignInNeedsUser: {
-      kind: 'plain',
-      refused: 'reject',
-      run() {
-        if (!autoSignInOpen) return;
-        autoSignInOpen = false;
-        const window = liveMainWindow(state);
-        if (!window || window.isVisible()) return;
-        shellLog.info('the automatic sign-in needs the user: showing the window');
-        window.show();
-        window.focus();
-        if (platform.os === 'darwin') platform.setDockVisible(true);
-      },
-    },
-    reportBalance: { kind: 'plain', refused: 'reject', run: (cents) => report(cents) },
+    getLoginItem: plainOperation('getLoginItem', 'reject', () => loginItemState()),
+    setLoginItem: plainOperation('setLoginItem', 'reject', async (enabled) => {
+      const current = await loginItemState();
+      if (!current.available) return current;
+      await platform.loginItems.setEnabled(enabled);
+      // The answer is what the system now holds, not what was asked for.
+      return loginItemState();
+    }),
+    takeAutoSignIn: plainOperation('takeAutoSignIn', { answer: false }, () => {
+      if (autoSignInTaken) return false;
+      autoSignInTaken = true;
+      autoSignInOpen = deps.readPreferences().autoSignIn;
+      return autoSignInOpen;
+    }),
+    autoSignInNeedsUser: plainOperation('autoSignInNeedsUser', 'reject', () => {
+      if (!autoSignInOpen) return;
+      autoSignInOpen = false;
+      const window = liveMainWindow(state);
+      if (!window || window.isVisible()) return;
+      shellLog.info('the automatic sign-in needs the user: showing the window');
+      window.show();
+      window.focus();
+      if (platform.os === 'darwin') platform.setDockVisible(true);
+    }),
+    reportBalance: plainOperation('reportBalance', 'reject', (cents) => report(cents)),
   };
 }

@@ -3,19 +3,20 @@
 // logged failures that the report shows.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy, type ConfigSessionChecks } from '../config-apply';
+import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy } from '../config-apply';
+import type { SessionChecks } from '../shared/session-context';
 import { listBackups, type ModelsWriteSeams } from '../config-io';
-import { modelsFileCandidates } from '../settings-store/settings-store';
-import { buildDiagnosisReport, type DiagnosisFacts, type KnownSecrets } from '../diagnosis/report';
-import type { NimbraProxy } from '../model-proxy/proxy';
-import { createModelTester } from '../model-test/run-test';
-import type { Platform } from '../platform/platform';
+import { modelsFileCandidates } from '../settings-store';
+import { buildDiagnosisReport, type DiagnosisFacts, type KnownSecrets } from '../diagnosis';
+import type { NimbraProxy } from '../model-proxy';
+import { createModelTester } from '../model-test';
+import type { Platform } from '../platform';
 import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
 import { createLogger, recentFailures } from '../shared/logger';
-import { CONFIG_LOG_AREA } from '../config-io/constants';
-import { loggingFileFailures } from '../files/file-failure';
+import { CONFIG_LOG_AREA } from '../config-io';
+import { loggingFileFailures } from '../files';
 import { rememberedSecrets } from '../shared/known-secrets';
-import type { BoundOperation, PlainOperation } from './bridge-types';
+import { boundOperation, plainOperation, type BoundOperation, type PlainOperation } from './bridge-types';
 import { createPageFailureLog } from './page-failures';
 
 export interface SupportBridgeHandlers {
@@ -29,7 +30,7 @@ export interface SupportBridgeHandlers {
 export interface SupportBridgeDeps {
   platform: Pick<Platform, 'getPath' | 'getAppVersion' | 'name' | 'os' | 'arch'>;
   proxy: ConfigApplyProxy & Pick<NimbraProxy, 'getProxyStatus'>;
-  sessionContext: ConfigSessionChecks & { captureNimbraSession(): unknown };
+  sessionContext: SessionChecks;
   session: { getUserID(): number | undefined; getDeviceToken(): string | undefined };
   getGatewayConfig(): GatewayConfig | null;
   getUpdateState(): UpdateState | null;
@@ -41,7 +42,6 @@ export interface SupportBridgeDeps {
   now?: () => number;
 }
 
-const MAX_PATH_CHARS = 4096;
 const supportLog = createLogger(CONFIG_LOG_AREA);
 
 async function fileExists(file: string): Promise<boolean> {
@@ -79,8 +79,8 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   });
   const pageFailures = createPageFailureLog({ secrets, ...(deps.now ? { now: deps.now } : {}) });
 
-  async function diagnosis(modelsPath: unknown): Promise<string> {
-    const file = typeof modelsPath === 'string' && modelsPath.length <= MAX_PATH_CHARS && path.isAbsolute(modelsPath) ? modelsPath : null;
+  async function diagnosis(modelsPath: string | null): Promise<string> {
+    const file = modelsPath !== null && path.isAbsolute(modelsPath) ? modelsPath : null;
     const gateway = deps.getGatewayConfig();
     const proxy = deps.proxy.getProxyStatus();
     const update = deps.getUpdateState();
@@ -108,29 +108,19 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   return {
     // Not queued: the list only reads, and it answers within its deadline whatever sits in the folder,
     // so no list holds up an apply or a sign-in. It still needs a signed-in user.
-    listBackups: {
-      kind: 'plain',
-      refused: 'reject',
-      run: (page) => {
-        deps.sessionContext.captureNimbraSession();
-        return listBackups(userDataDir(), page);
-      },
-    },
-    restoreBackup: {
-      kind: 'bound',
-      run: (context, file, name) => loggingFileFailures(supportLog, 'restoreBackup', () => restoreBackup(applyDeps, context, file, name)),
-    },
+    listBackups: plainOperation('listBackups', 'reject', (page) => {
+      deps.sessionContext.captureNimbraSession();
+      return listBackups(userDataDir(), page);
+    }),
+    restoreBackup: boundOperation('restoreBackup', (context, file, name) =>
+      loggingFileFailures(supportLog, 'restoreBackup', () => restoreBackup(applyDeps, context, file, name))),
     // Not queued: a test may wait minutes for a slow relay and must not hold up applies and sign-ins.
     // It still needs a signed-in user, whose running proxy it goes through.
-    testModel: {
-      kind: 'plain',
-      refused: 'reject',
-      run: (file, id, imageConfirmed) => {
-        deps.sessionContext.captureNimbraSession();
-        return tester.testModel(file, id, imageConfirmed);
-      },
-    },
-    getDiagnosis: { kind: 'plain', refused: 'reject', run: (file) => diagnosis(file) },
-    logPageFailure: { kind: 'plain', refused: 'reject', run: (failure) => pageFailures.record(failure) },
+    testModel: plainOperation('testModel', 'reject', (file, id, imageConfirmed) => {
+      deps.sessionContext.captureNimbraSession();
+      return tester.testModel(file, id, imageConfirmed);
+    }),
+    getDiagnosis: plainOperation('getDiagnosis', 'reject', (file) => diagnosis(file)),
+    logPageFailure: plainOperation('logPageFailure', 'reject', (failure) => pageFailures.record(failure)),
   };
 }

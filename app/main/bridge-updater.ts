@@ -1,6 +1,6 @@
 // The page bridge's update operations: answered at once, never queued; other senders get the fixed refusals.
-import type { UpdateService } from '../updater/update-service';
-import type { PlainOperation } from './bridge-types';
+import type { UpdateService } from '../updater';
+import { plainOperation, type PlainOperation } from './bridge-types';
 
 export type UpdaterOperationName = 'updaterGetState' | 'updaterStart' | 'updaterInstall' | 'updaterGetInstallerUrl';
 
@@ -12,9 +12,9 @@ export function createUpdaterBridgeHandlers(
   installerUrl = '',
 ): UpdaterBridgeHandlers {
   return {
-    updaterGetState: { kind: 'plain', refused: { answer: null }, run: () => service.getUpdaterState() },
-    updaterStart: { kind: 'plain', refused: { answer: { ok: false, reason: 'forbidden' } }, run: () => service.startDownload() },
-    updaterInstall: { kind: 'plain', refused: { answer: { ok: false, reason: 'forbidden' } }, run: () => service.installNow() },
-    updaterGetInstallerUrl: { kind: 'plain', refused: { answer: '' }, run: () => installerUrl },
+    updaterGetState: plainOperation('updaterGetState', { answer: null }, () => service.getUpdaterState()),
+    updaterStart: plainOperation('updaterStart', { answer: { ok: false, reason: 'forbidden' } }, () => service.startDownload()),
+    updaterInstall: plainOperation('updaterInstall', { answer: { ok: false, reason: 'forbidden' } }, () => service.installNow()),
+    updaterGetInstallerUrl: plainOperation('updaterGetInstallerUrl', { answer: '' }, () => installerUrl),
   };
 }

@@ -1,9 +1,10 @@
-// The one dispatcher of every bridge request: sender check, then the operation's own handling.
+// The one dispatcher of every bridge request: sender check, then the operation's door (its argument parser
+// from shared/bridge-arguments.ts, then its handler with typed arguments).
 // Nothing thrown by a handler escapes; every answer is a BridgeReply.
 import type { BridgeReply, OperationName } from '../shared/bridge-contract';
 import { OPERATION_NAMES } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
-import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform/platform';
+import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform';
 import type { RunBound } from './bound-operation';
 import type { BridgeHandlers, OperationSpec } from './bridge-types';
 import { bridgeLog } from './log';
@@ -23,10 +24,12 @@ export function isMainWindowSender(window: PlatformWindow | null, sender: Bridge
 
 const KNOWN_OPERATIONS: ReadonlySet<string> = new Set(OPERATION_NAMES);
 
-function lookUp(handlers: Partial<BridgeHandlers>, name: unknown): OperationSpec<OperationName> | null {
-  if (typeof name !== 'string' || !KNOWN_OPERATIONS.has(name)) return null;
-  if (!Object.prototype.hasOwnProperty.call(handlers, name)) return null;
-  return (handlers[name as OperationName] as OperationSpec<OperationName> | undefined) ?? null;
+const isOperationName = (name: unknown): name is OperationName => typeof name === 'string' && KNOWN_OPERATIONS.has(name);
+
+function lookUp(handlers: Partial<BridgeHandlers>, name: unknown): { operation: OperationName; spec: OperationSpec<OperationName> } | null {
+  if (!isOperationName(name) || !Object.prototype.hasOwnProperty.call(handlers, name)) return null;
+  const spec: OperationSpec<OperationName> | undefined = handlers[name];
+  return spec ? { operation: name, spec } : null;
 }
 
 const failure = (message: string): BridgeReply => ({ ok: false, message });
@@ -43,12 +46,12 @@ function refuse(operation: string): BridgeReply {
 
 export async function dispatchBridgeRequest(deps: BridgeDeps, request: BridgeRequest): Promise<BridgeReply> {
   try {
-    const spec = lookUp(deps.handlers, request?.operation);
-    if (!spec) {
+    const found = lookUp(deps.handlers, request?.operation);
+    if (!found) {
       bridgeLog.warn(`unknown operation ${shownName(request?.operation)} refused`);
       return failure(UNKNOWN_OPERATION_MESSAGE);
     }
-    const operation = request.operation as OperationName;
+    const { operation, spec } = found;
     const args = Array.isArray(request.args) ? request.args : [];
     const trusted = isMainWindowSender(deps.getMainWindow(), request.sender);
     if (spec.kind === 'plain') {

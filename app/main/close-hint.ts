@@ -1,7 +1,7 @@
 // Close-to-tray: a close request hides the window, and the first close tells the user how to really quit.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow } from '../platform/platform';
+import type { Platform, PlatformWindow } from '../platform';
 import { messageOf } from '../shared/errors';
 import { shellLog } from './log';
 import type { Clock, ShellState } from './shell-state';

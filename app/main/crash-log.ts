@@ -1,7 +1,7 @@
 // The crash log the user asks for from the startup failure dialog: the only log file of the process.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import { messageOf } from '../shared/errors';
 import { shellLog } from './log';
 import type { Clock } from './shell-state';

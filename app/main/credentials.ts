@@ -1,9 +1,9 @@
 // The user's saved sign-in details: the e-mail as typed and the password sealed by the OS user's secure storage.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { SecureStorage } from '../platform/platform';
+import type { SecureStorage } from '../platform';
 import { isFileNotFound } from '../config-io';
-import { writeFileAtomicSync } from '../files/atomic-write';
+import { writeFileAtomicSync } from '../files';
 import { messageOf } from '../shared/errors';
 import { rememberSecrets } from '../shared/known-secrets';
 import { shellLog } from './log';

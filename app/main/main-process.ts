@@ -3,7 +3,7 @@
 import type { GatewayConfig, PagePush } from '../shared/bridge-contract';
 import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
-import type { Platform, PlatformWindow } from '../platform/platform';
+import type { Platform, PlatformWindow } from '../platform';
 import type { RunBound } from './bound-operation';
 import { registerNimbraIPC } from './bridge';
 import { createShellHandlers } from './bridge-shell';
@@ -20,8 +20,8 @@ import { createShellState, liveMainWindow, systemClock, type Clock, type ShellSt
 import { isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
 import { createLogger } from '../shared/logger';
-import { UPDATER_LOG_AREA } from '../updater/constants';
-import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater/update-types';
+import { UPDATER_LOG_AREA } from '../updater';
+import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';

@@ -1,11 +1,11 @@
 // The network way of this computer's preferences, applied to the one way out (the remote target) at start and
 // after every save that changes it; and "测试连接" of a dialog draft, which never changes the way in use.
-import type { Platform, UpdateNetworkConfig } from '../platform/platform';
+import type { Platform, UpdateNetworkConfig } from '../platform';
 import type { NetworkSetting, PreferencesStore } from '../preferences';
-import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from '../service/network-way';
-import { testNetworkWay } from '../service/network-test';
-import type { RemoteTarget } from '../service/remote';
-import { PROXY_TEXT } from '../service/proxy-failure';
+import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from '../service';
+import { testNetworkWay } from '../service';
+import type { RemoteTarget } from '../service';
+import { PROXY_TEXT } from '../service';
 import type { NetworkDraft, NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';

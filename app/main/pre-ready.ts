@@ -1,6 +1,6 @@
 // Process start before the platform is ready: stream errors, engine switches, environment overrides, lock.
 import path from 'node:path';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import { liveMainWindow, type ShellState } from './shell-state';
 import { CDP_PORT_VARIABLE, PRODUCT_NAME, SECOND_INSTANCE_LINES, USER_DATA_DIR_VARIABLE } from './shell-texts';
 

@@ -1,7 +1,7 @@
 // The model proxy's real state for the page's status line: settled after every piece of queued work
 // (every start, stop and restore runs on the operation queue) and pushed to the page when it changed.
 import { PROXY_STATE_CHANNEL, type PagePush, type ProxyState } from '../shared/bridge-contract';
-import type { PlainOperation } from './bridge-types';
+import { plainOperation, type PlainOperation } from './bridge-types';
 
 export interface ProxyStateSources {
   getProxyStatus(): { running: boolean; port: number | null };
@@ -47,5 +47,5 @@ export function createProxyStateReporter(sources: ProxyStateSources): ProxyState
 }
 
 export function createProxyStateHandler(reporter: Pick<ProxyStateReporter, 'current'>): { getProxyState: PlainOperation<'getProxyState'> } {
-  return { getProxyState: { kind: 'plain', refused: { answer: null }, run: () => reporter.current() } };
+  return { getProxyState: plainOperation('getProxyState', { answer: null }, () => reporter.current()) };
 }

@@ -1,7 +1,8 @@
 // The session context of a bound request: captured at arrival, checked between the steps of its work.
 import { fail } from '../shared/errors';
-import type { SessionContext } from '../shared/session-context';
+import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { SESSION_CHANGED_MESSAGE, SESSION_INVALID_MESSAGE } from './session-texts';
+import { isPositiveInteger } from '../shared/numbers';
 
 export interface SessionContextDeps {
   getUserID(): number | undefined;
@@ -9,21 +10,11 @@ export interface SessionContextDeps {
   getGeneration(): number;
 }
 
-export interface SessionContextChecks {
-  captureNimbraSession(): SessionContext;
-  assertNimbraSession(context: SessionContext): void;
-  /** Asserts, gets a valid token (this may refresh the session), asserts again; answers the token. */
-  validateNimbraSession(context: SessionContext): Promise<string>;
-}
 
-function isUserID(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export function createSessionContextChecks(deps: SessionContextDeps): SessionContextChecks {
+export function createSessionContextChecks(deps: SessionContextDeps): SessionChecks {
   const captureNimbraSession = (): SessionContext => {
     const userID = deps.getUserID();
-    if (!isUserID(userID)) fail(SESSION_INVALID_MESSAGE);
+    if (!isPositiveInteger(userID)) fail(SESSION_INVALID_MESSAGE);
     return { userID, generation: deps.getGeneration() };
   };
   const assertNimbraSession = (context: SessionContext): void => {

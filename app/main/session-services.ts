@@ -1,18 +1,19 @@
 // One factory for the session side of the main process: client, providers, bridge handlers, checks.
-import type { Platform } from '../platform/platform';
-import { createDataKeyProvider, resolveDataApiKey } from '../service/data-key';
-import type { DeploymentSettings } from '../service/deployment';
-import { createDeviceIdentity } from '../service/device-identity';
-import type { RemoteTarget } from '../service/remote';
-import type { GatewayProviders } from '../service/gateway-providers';
-import { createNimbraSessionClient, type NimbraSessionClient } from '../service/session-client';
+import type { Platform } from '../platform';
+import { createDataKeyProvider, resolveDataApiKey } from '../service';
+import type { DeploymentSettings } from '../service';
+import { createDeviceIdentity } from '../service';
+import type { RemoteTarget } from '../service';
+import type { GatewayProviders } from '../service';
+import { createNimbraSessionClient, type NimbraSessionClient } from '../service';
 import { createAuthState, type AuthState } from './auth-change';
 import { createAuthHandlers, type AuthOperationName } from './bridge-auth';
 import type { BridgeHandlerGroup } from './bridge-types';
 import { createBoundRunner, type RunBound } from './bound-operation';
 import { createCredentialStore } from './credentials';
 import { createOperationQueue, type OperationQueue } from './operation-queue';
-import { createSessionContextChecks, type SessionContextChecks } from './session-context';
+import type { SessionChecks } from '../shared/session-context';
+import { createSessionContextChecks } from './session-context';
 
 export interface SessionServicesOptions {
   platform: Pick<Platform, 'secureStorage' | 'getPath'>;
@@ -31,7 +32,7 @@ export interface SessionServices {
   authHandlers: BridgeHandlerGroup<AuthOperationName>;
   runBound: RunBound;
   auth: AuthState;
-  sessionContext: SessionContextChecks;
+  sessionContext: SessionChecks;
   queue: OperationQueue;
 }
 

@@ -1,5 +1,5 @@
 // Process-wide state of the desktop shell: the one main window, the tray and the quitting flag.
-import type { PlatformTray, PlatformWindow } from '../platform/platform';
+import type { PlatformTray, PlatformWindow } from '../platform';
 
 export interface ShellState {
   /** Set by window creation, cleared when the window is destroyed. */

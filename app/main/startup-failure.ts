@@ -1,5 +1,5 @@
 // The startup failure dialog: quit, or write and open the crash log first.
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform';
 import { messageOf } from '../shared/errors';
 import { saveCrashLog } from './crash-log';
 import type { Clock } from './shell-state';

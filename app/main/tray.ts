@@ -1,6 +1,6 @@
 // The permanent tray icon: the user's handle on the process while the window is hidden.
 import path from 'node:path';
-import type { Platform, PlatformTray } from '../platform/platform';
+import type { Platform, PlatformTray } from '../platform';
 import { liveMainWindow, type ShellState } from './shell-state';
 import {
   ASSETS_DIR,

@@ -1,6 +1,6 @@
 // The single main window that hosts the workspace page.
 import path from 'node:path';
-import type { Platform, PlatformWindow, WindowOptions, WorkArea } from '../platform/platform';
+import type { Platform, PlatformWindow, WindowOptions, WorkArea } from '../platform';
 import { messageOf } from '../shared/errors';
 import type { ShellState } from './shell-state';
 import { ASSETS_DIR, LOADING_LOG, PAGE_FILE, WINDOW_ICON_FILE, WINDOW_TITLE } from './shell-texts';

@@ -1,9 +1,10 @@
 // The user's group keys: the paged remote listing and the choice of one key per model route.
 import type { SessionContext } from '../shared/session-context';
-import { DATA_PATHS } from '../service/remote-contract';
+import { DATA_PATHS } from '../service';
 import { fail } from '../shared/errors';
 import { isKeyForm, KEY_PAGE_LIMIT, KEY_PAGE_SIZE, KEY_TEXT, noUsableKey } from './proxy-constants';
 import { isJSONObject } from '../shared/json';
+import { isPositiveInteger } from '../shared/numbers';
 
 /** One item of the remote key listing, as it came; only `group_id`, `group.name`, `status` and `key` are read. */
 export type KeyRecord = Record<string, unknown>;
@@ -21,9 +22,6 @@ export interface KeyListingSeams {
   assertSession(context: SessionContext): void;
 }
 
-function isPositiveSafeInteger(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
-}
 
 function usableTotal(data: Record<string, unknown>): number | undefined {
   const total = data.total;
@@ -61,13 +59,13 @@ export function selectNimbraKey(route: KeyedRoute, keys: readonly KeyRecord[]): 
   if (route.groupID === undefined) {
     const groupIDs = new Set<number>();
     for (const record of keys) {
-      if (groupNameOf(record) === route.groupName && isPositiveSafeInteger(record.group_id)) groupIDs.add(record.group_id);
+      if (groupNameOf(record) === route.groupName && isPositiveInteger(record.group_id)) groupIDs.add(record.group_id);
     }
     if (groupIDs.size !== 1) fail(KEY_TEXT.legacyGroupAmbiguous);
     route.groupID = [...groupIDs][0]!;
   }
   const groupID = route.groupID;
-  if (!isPositiveSafeInteger(groupID)) fail(KEY_TEXT.groupIDInvalid);
+  if (!isPositiveInteger(groupID)) fail(KEY_TEXT.groupIDInvalid);
   const found = keys.find((record) => record.group_id === groupID && record.status === 'active' && isKeyForm(record.key));
   if (!found) fail(noUsableKey(route.groupName));
   return found.key as string;

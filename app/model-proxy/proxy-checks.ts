@@ -1,6 +1,6 @@
 // Pure checks and rewrites of one model request, in the order the proxy applies them.
 import type { IncomingMessage } from 'node:http';
-import { tokensEqual } from '../service/token-compare';
+import { tokensEqual } from '../service';
 import { isNonBlankText } from '../shared/ids';
 import { rewriteModelText } from './proxy-body';
 import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
@@ -45,9 +45,6 @@ export function hasProxyCredential(req: IncomingMessage, accessToken: string | u
   return tokensEqual(match[1]!, accessToken);
 }
 
-export function isPositiveUserID(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
-}
 
 /** The model endpoint the request targets; a query string makes it another target. */
 export function modelEndpointOf(req: IncomingMessage): ModelEndpoint | undefined {

@@ -1,121 +1,36 @@
 // One model request, step by step: admit, authenticate, read and rewrite the body, relay, stream back.
+import { isPositiveInteger } from '../shared/numbers';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { idKey, isNonBlankText } from '../shared/ids';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
-import { relayedStatus } from '../service/loopback-server';
+import { relayedStatus } from '../service';
 import {
-  declaredLengthAllowed,
-  hasProxyCredential,
-  isLocalRequest,
-  isPositiveUserID,
-  modelEndpointOf,
-  parseModelRequest,
-  rewriteModelRequest,
+  declaredLengthAllowed, hasProxyCredential, isLocalRequest, modelEndpointOf, parseModelRequest, rewriteModelRequest,
 } from './proxy-checks';
 import {
   BODY_LIMIT_BYTES,
-  DEFAULT_ANTHROPIC_VERSION,
   FIRST_BYTE_LIMIT_MS,
   IDLE_LIMIT_MS,
   isKeyForm,
   JSON_CONTENT_TYPE,
-  MESSAGES_ENDPOINT,
   PROXY_LOG_AREA,
   PROXY_TEXT,
   TRAILER_HEADER_VALUE,
-  TRAILER_KEYS,
   UPSTREAM_INACTIVITY_LIMIT_MS,
-  UPSTREAM_USER_AGENT,
   type ModelEndpoint,
 } from './proxy-constants';
 import { markArrival, type ArrivalMark } from './key-flight';
 import {
-  defaultUpstream,
-  isClosedEarly,
-  type UpstreamController,
-  type UpstreamDispatcher,
-  type UpstreamHandler,
-  type UpstreamHeaders,
-} from './proxy-upstream';
+  canCarryTrailers, firstValue, hasOptions, sendErrorReply, upstreamHeaders, usageTrailers, type ProxyHandlerOptions, type RoutedModel,
+} from './proxy-exchange-parts';
+import { defaultUpstream, isClosedEarly, type UpstreamController, type UpstreamDispatcher, type UpstreamHandler } from './proxy-upstream';
 
-/** What the handler needs of a route record: the remote model name. */
-export interface RoutedModel {
-  model: string;
-}
-
-export interface ProxyHandlerOptions<R extends RoutedModel> {
-  /** A valid session token, or nothing. */
-  getSessionToken(): Promise<string | null | undefined>;
-  /** The signed-in user's id for this proxy, or nothing. */
-  getUserID(): number | null | undefined;
-  /** The route for a lower-cased model id, or nothing. */
-  getModelRoute(modelKey: string): R | null | undefined;
-  /** The proxy access token that is valid now, or nothing. */
-  getLocalAccessToken(): string | null | undefined;
-  /** The group key for a route, from a key listing that started after the request arrived. */
-  resolveModelKey(route: R, arrival: ArrivalMark): Promise<string | null | undefined>;
-  /** The https origin of the remote service's relay. */
-  origin: string;
-  /** The HTTPS request facility; undici's own agent when not given. */
-  request?: UpstreamDispatcher;
-  /** Names a failed network proxy ("无法连接网络代理 …") for a relay that never answered; null for any other failure. */
-  proxyFailure?: (error: unknown) => Error | null;
-}
+export type { ProxyHandlerOptions, RoutedModel } from './proxy-exchange-parts';
 
 export type ProxyRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
-function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | undefined): options is ProxyHandlerOptions<R> {
-  if (typeof options !== 'object' || options === null) return false;
-  const providers = [options.getSessionToken, options.getUserID, options.getModelRoute, options.getLocalAccessToken, options.resolveModelKey];
-  if (!providers.every((provider) => typeof provider === 'function')) return false;
-  if (options.request !== undefined && typeof options.request?.dispatch !== 'function') return false;
-  try {
-    return new URL(options.origin).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-function sendErrorReply(res: ServerResponse, status: number, message: string): void {
-  const text = JSON.stringify({ success: false, message });
-  res.writeHead(status, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-/** Trailers need a chunked answer: HTTP/1.1 and a status that carries a body. */
-function canCarryTrailers(req: IncomingMessage, status: number): boolean {
-  const http11 = req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1);
-  return http11 && status >= 200 && status !== 204 && status !== 304;
-}
-
 const log = createLogger(PROXY_LOG_AREA);
-
-function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): UpstreamHeaders {
-  const headers: UpstreamHeaders = {
-    authorization: `Bearer ${key}`,
-    'user-agent': UPSTREAM_USER_AGENT,
-    'content-type': JSON_CONTENT_TYPE,
-    'content-length': String(body.length),
-  };
-  if (endpoint === MESSAGES_ENDPOINT) {
-    const version = req.headers['anthropic-version'];
-    headers['anthropic-version'] = typeof version === 'string' && version !== '' ? version : DEFAULT_ANTHROPIC_VERSION;
-  }
-  return headers;
-}
-
-const firstValue = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value.join(', ') : value);
-
-/** Those of the usage trailers that the relay sent as trailers, in the announced order. */
-function usageTrailers(trailers: IncomingHttpHeaders): Record<string, string> {
-  const picked: Record<string, string> = {};
-  for (const name of TRAILER_KEYS) {
-    const value = firstValue(trailers[name]);
-    if (value !== undefined) picked[name] = value;
-  }
-  return picked;
-}
 
 const ENDED = new Error('the local request ended');
 
@@ -182,7 +97,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
     if (!isLocalRequest(req)) return this.end(403, PROXY_TEXT.localOnly);
     if (!hasProxyCredential(req, this.accessToken ?? undefined)) return this.end(401, PROXY_TEXT.credentialInvalid);
-    if (!isPositiveUserID(this.userID)) return this.end(401, PROXY_TEXT.sessionExpired);
+    if (!isPositiveInteger(this.userID)) return this.end(401, PROXY_TEXT.sessionExpired);
     const endpoint = modelEndpointOf(req);
     if (!endpoint) return this.end(404, PROXY_TEXT.pathUnknown);
     if (!declaredLengthAllowed(req)) return this.end(413, PROXY_TEXT.bodyTooLarge);

@@ -1,12 +1,10 @@
 // After an authentication change: the signed-in user's saved routes bring the proxy back, or the reason it could not.
-import type { SessionContext } from '../shared/session-context';
+import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { messageOf } from '../shared/errors';
 import { routesChanged } from './proxy-routes';
-import { routeLookupTable, type RouteRecord } from '../settings-store/route-records';
+import { routeLookupTable, type RouteRecord } from '../settings-store';
 
-export interface ProxyRestoreDeps {
-  captureNimbraSession(): SessionContext;
-  assertNimbraSession(context: SessionContext): void;
+export interface ProxyRestoreDeps extends Pick<SessionChecks, 'captureNimbraSession' | 'assertNimbraSession'> {
   getRoutes(userID: number): Promise<RouteRecord[]>;
   saveRoutes(userID: number, routes: RouteRecord[]): Promise<unknown>;
   validateNimbraRoutes(routes: unknown, context: SessionContext): Promise<RouteRecord[]>;

@@ -2,7 +2,7 @@
 import type { SessionContext } from '../shared/session-context';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
-import { isModelRoute, normalizeRoutes, type RouteRecord } from '../settings-store/route-records';
+import { isModelRoute, normalizeRoutes, type RouteRecord } from '../settings-store';
 
 export type ReadKeys = (context: SessionContext) => Promise<KeyRecord[]>;
 

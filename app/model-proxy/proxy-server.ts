@@ -1,10 +1,10 @@
 // The running model proxy: start with the user's saved binding, stop dropping every connection.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service/loopback-server';
+import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../service';
 import { createLogger } from '../shared/logger';
 import { rememberSecrets } from '../shared/known-secrets';
-import type { SessionContext } from '../shared/session-context';
+import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
 import type { KeyRecord } from './keys';
 import { selectNimbraKey } from './keys';
@@ -14,13 +14,8 @@ import {
 } from './proxy-constants';
 import { createKeyFlight } from './key-flight';
 import type { UpstreamDispatcher } from './proxy-upstream';
-import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
+import type { ModelRouteRecord, ProxyBinding } from '../settings-store';
 
-/** The session checks of the bridge (captured context, generation and user). */
-export interface ProxySessionChecks {
-  assertNimbraSession(context: SessionContext): void;
-  validateNimbraSession(context: SessionContext): Promise<string>;
-}
 
 /** Where the proxy binding lives for a user. */
 export interface ProxyBindingStore {
@@ -30,7 +25,7 @@ export interface ProxyBindingStore {
 
 export interface ProxyServerDeps {
   origin: string;
-  checks: ProxySessionChecks;
+  checks: Pick<SessionChecks, 'assertNimbraSession' | 'validateNimbraSession'>;
   /** The session client's current user id. */
   getUserID(): number | undefined;
   readNimbraKeys(context: SessionContext): Promise<KeyRecord[]>;

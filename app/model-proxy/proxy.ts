@@ -1,15 +1,15 @@
 // The local model proxy of the main process: one instance, built by the composition root.
 import { rememberSecrets } from '../shared/known-secrets';
-import type { SessionContext } from '../shared/session-context';
-import { createLocalAccessToken } from '../service/local-access-token';
-import type { RemoteTarget } from '../service/remote';
+import type { SessionChecks, SessionContext } from '../shared/session-context';
+import { createLocalAccessToken } from '../service';
+import type { RemoteTarget } from '../service';
 import { readNimbraKeys, type KeyRecord } from './keys';
 import { createProxyRestore } from './proxy-restore';
 import { validateNimbraRoutes } from './proxy-routes';
-import { createProxyServerControl, type ProxyServerControl, type ProxySessionChecks } from './proxy-server';
+import { createProxyServerControl, type ProxyServerControl } from './proxy-server';
 import type { UpstreamDispatcher } from './proxy-upstream';
-import type { RouteRecord } from '../settings-store/route-records';
-import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store/settings-store';
+import type { RouteRecord } from '../settings-store';
+import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store';
 
 export { createNimbraProxyHandler, type ProxyHandlerOptions } from './proxy-handler';
 export { readNimbraKeys, selectNimbraKey, type KeyRecord } from './keys';
@@ -24,7 +24,7 @@ export interface NimbraProxyDeps {
     getUserID(): number | undefined;
     request(path: string): Promise<unknown>;
   };
-  checks: ProxySessionChecks & { captureNimbraSession(): SessionContext };
+  checks: SessionChecks;
   /** The proxy error text kept with the authentication state. */
   proxyError: {
     getProxyError(): string | null;

@@ -1,5 +1,5 @@
 // What a test shows: the first words of a good answer, or the refusal's own text.
-import { isShowableServiceMessage } from '../service/envelope';
+import { isShowableServiceMessage } from '../service';
 import { isJSONObject } from '../shared/json';
 import { ANSWER_PREVIEW_CHARS, requestFailedMessage } from './constants';
 

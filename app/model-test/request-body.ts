@@ -1,5 +1,5 @@
 // The smallest request each endpoint accepts, as the assistant would send it for one entry.
-import type { RelayPath } from '../service/remote-contract';
+import type { RelayPath } from '../service';
 import { TEST_PROMPT } from './constants';
 
 export const IMAGE_ENDPOINTS: ReadonlySet<string> = new Set(['/v1/images/generations', '/v1/images/edits']);

@@ -2,7 +2,7 @@
 // assistant would (its endpoint, its id as the model, its key as bearer token), timed to the end of the answer.
 import http from 'node:http';
 import { LOCAL_PROXY_URL, readModelsFile } from '../config-io';
-import { RELAY_PATHS, type RelayPath } from '../service/remote-contract';
+import { RELAY_PATHS, type RelayPath } from '../service';
 import type { ModelTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { idKey } from '../shared/ids';

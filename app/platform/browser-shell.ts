@@ -12,32 +12,28 @@
 // NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
 // NIMBRA_TEST_SECURE_STORAGE={key file} gives tests a secure storage without a keyring (secure-storage.ts).
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../shared/errors';
 import type { BridgeReply } from '../shared/bridge-contract';
-import { createManualTimers, globalTimers, type Timers } from '../shared/timers';
-import { BROWSER_BINDING_NAME, type BrowserRuntimeSeed } from './browser-bridge-names';
+import { BROWSER_BINDING_NAME } from './browser-bridge-names';
+import {
+  defaultUserDataDir, downloadsDir, findAppRoot, HEADLESS_WORK_AREA, initScriptReader, MAIN_BUNDLE, manualClock, noLoginItems, openerCommand,
+} from './browser-shell-parts';
+import type { Timers } from '../shared/timers';
 import { BrowserShellWindow } from './browser-window';
 import { ChromiumHost, chromiumArgs, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
 import type {
-  BridgeHandler,
-  CancellableEvent,
-  PathName,
-  Platform,
-  PlatformWindow,
-  AutoUpdateFacility,
-  LoginItemFacility,
-  SecureStorage,
-  WindowOptions,
-  WorkArea,
+  BridgeHandler, CancellableEvent, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
 } from './platform';
 import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
+
+export { downloadsDir, findAppRoot } from './browser-shell-parts';
 
 export interface BrowserShellOptions {
   /** Secure storage to offer; without it the keyring or the test key file (secure-storage.ts), else none. */
@@ -63,60 +59,6 @@ export interface ShellUpdateSeams {
 
 export type ShellUpdateFacilityFactory = (seams: ShellUpdateSeams) => AutoUpdateFacility;
 
-const APP_FOLDER_NAME = 'Nimbra';
-const PRELOAD_BUNDLE = path.join('dist', 'browser-preload.js');
-const MAIN_BUNDLE = path.join('dist', 'main.js');
-/** No real screen in headless runs: size the window as on a common desktop. */
-const HEADLESS_WORK_AREA: WorkArea = { width: 1920, height: 1080 };
-
-const noLoginItems: LoginItemFacility = {
-  supported: false,
-  isEnabled: () => Promise.resolve(false),
-  setEnabled: () => Promise.reject(new Error('the browser shell has no login items on this system')),
-};
-
-/** The folder holding package.json, found upwards from this bundle (dist/) or source file. */
-export function findAppRoot(start: string): string {
-  let dir = path.resolve(start);
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.resolve(start, '..');
-    dir = parent;
-  }
-}
-
-function defaultUserDataDir(home: string): string {
-  return path.join(home, '.config', APP_FOLDER_NAME);
-}
-
-/** The desktop's downloads folder: XDG_DOWNLOAD_DIR when it names an absolute folder, else ~/Downloads. */
-export function downloadsDir(env: NodeJS.ProcessEnv, home: string): string {
-  const named = env.XDG_DOWNLOAD_DIR;
-  return named && path.isAbsolute(named) ? path.resolve(named) : path.join(home, 'Downloads');
-}
-
-function openerCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]];
-  if (platform === 'darwin') return ['open', [target]];
-  return ['xdg-open', [target]];
-}
-
-/** The real timers, or under NIMBRA_MANUAL_CLOCK=1 a clock that the "clock <ms>" line moves. */
-function manualClock(env: NodeJS.ProcessEnv, control: ConsoleControl, write: (line: string) => void): Timers {
-  if (env.NIMBRA_MANUAL_CLOCK !== '1') return globalTimers;
-  const clock = createManualTimers();
-  control.onCommand('clock', ([raw]) => {
-    if (raw === undefined || !/^\d{1,10}$/.test(raw)) {
-      write(`[clock] not a number of milliseconds: ${raw ?? ''}`.trimEnd());
-      return;
-    }
-    clock.advance(Number(raw));
-    write(`[clock] ${clock.now()} ms`);
-  });
-  return clock;
-}
-
 export function createBrowserShellPlatform(options: BrowserShellOptions = {}): Platform {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => console.log(line));
@@ -141,17 +83,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
   const beforeQuitListeners: Array<(event: CancellableEvent) => void> = [];
   const allClosedListeners: Array<() => void> = [];
 
-  let initScript: string | null = null;
-  const readInitScript = (): string => {
-    if (initScript !== null) return initScript;
-    const bundle = readFileSync(path.join(appRoot, PRELOAD_BUNDLE), 'utf8');
-    const versions: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.versions)) if (typeof value === 'string') versions[name] = value;
-    const seed: BrowserRuntimeSeed = { version: process.versions.node, platform: process.platform, versions };
-    // The seed lives in the wrapper's scope only, so the page gains no global for it.
-    initScript = `(function () {\nconst __NIMBRA_RUNTIME__ = ${JSON.stringify(seed)};\n${bundle}\n})();`;
-    return initScript;
-  };
+  const readInitScript = initScriptReader(appRoot);
 
   const answerBinding = async (source: BindingSource, args: unknown[]): Promise<BridgeReply> => {
     const [operation, operationArgs] = args;

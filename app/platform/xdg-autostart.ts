@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-write';
+import { writeFileAtomic } from '../files';
 import type { LoginItemFacility } from './platform';
 import { AUTOSTART_FILE, autostartDir, autostartEntry, isOurEntry } from './login-items';
 

@@ -1,5 +1,5 @@
 // The preferences file of this computer: its name, its defaults and the texts of its refusals.
-import type { BalanceAlertPreference, NetworkMode } from '../shared/bridge-contract';
+import type { BalanceAlertPreference } from '../shared/bridge-contract';
 
 export const PREFERENCES_FILE = 'nimbra-preferences.json';
 export const PREFERENCES_VERSION = 1;
@@ -7,13 +7,9 @@ export const PREFERENCES_VERSION = 1;
 export const PREFERENCES_MAX_BYTES = 64 * 1024;
 export const PREFERENCES_LOG_AREA = 'nimbra-preferences';
 
-export const NETWORK_MODES: readonly NetworkMode[] = ['direct', 'system', 'custom'];
-
 export const DEFAULT_BALANCE_ALERT: BalanceAlertPreference = { enabled: false, thresholdCents: 1000 };
-/** Up to a hundred million credits; a larger threshold is a typing slip. */
-export const MAX_THRESHOLD_CENTS = 10_000_000_000;
-export const MAX_USERNAME_CHARS = 256;
-export const MAX_PASSWORD_CHARS = 1024;
+// The page's changes and the file are held to the same limits.
+export { MAX_PASSWORD_CHARS, MAX_THRESHOLD_CENTS, MAX_USERNAME_CHARS, NETWORK_MODES } from '../shared/preference-arguments';
 
 export const PREFERENCE_TEXT = {
   proxyAddressInvalid: '代理地址无效',

@@ -3,9 +3,8 @@
 import type { BalanceAlertPreference, NetworkMode } from '../shared/bridge-contract';
 import { isJSONObject, type JSONObject } from '../shared/json';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
-import {
-  DEFAULT_BALANCE_ALERT, MAX_PASSWORD_CHARS, MAX_THRESHOLD_CENTS, MAX_USERNAME_CHARS, NETWORK_MODES, PREFERENCES_VERSION,
-} from './constants';
+import { isThresholdCents } from '../shared/preference-arguments';
+import { DEFAULT_BALANCE_ALERT, MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES, PREFERENCES_VERSION } from './constants';
 
 export interface StoredNetwork {
   mode: NetworkMode;
@@ -34,9 +33,6 @@ export function defaultPreferences(): StoredPreferences {
   };
 }
 
-export function isThresholdCents(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_THRESHOLD_CENTS;
-}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -2,10 +2,10 @@
 // crash), saved whole through the one atomic write, owner-only. A proxy password is kept only sealed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { SecureStorage } from '../platform/platform';
+import type { SecureStorage } from '../platform';
 import type { NetworkDraft, NetworkMode, PreferencesChanges, PreferencesView } from '../shared/bridge-contract';
-import { writeFileAtomic, type AtomicWriteSeams } from '../files/atomic-write';
-import { readRegularFile } from '../files/regular-file';
+import { writeFileAtomic, type AtomicWriteSeams } from '../files';
+import { readRegularFile } from '../files';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/logger';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';

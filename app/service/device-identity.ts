@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../files/atomic-write';
+import { writeFileAtomicSync } from '../files';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import { SESSION_LOG_AREA } from './session-constants';

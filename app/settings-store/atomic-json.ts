@@ -1,9 +1,9 @@
 // The settings files' JSON write: the models file's text form, through the one atomic write, owner-only.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { toWrittenForm as jsonFileText } from '../config-io/document';
-import { writeFileAtomic, type AtomicWriteSeams } from '../files/atomic-write';
-import { explainingFileFailures } from '../files/file-failure';
+import { toWrittenForm as jsonFileText } from '../config-io';
+import { writeFileAtomic, type AtomicWriteSeams } from '../files';
+import { explainingFileFailures } from '../files';
 
 /** Two-space JSON with a final line feed: every file the system owns has the models file's form. */
 export { jsonFileText };

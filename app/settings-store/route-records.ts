@@ -6,6 +6,7 @@ import {
   MSG_ROUTE_INCOMPLETE, MSG_ROUTE_KIND_INVALID, MSG_ROUTE_SOURCE_INVALID,
 } from './settings-constants';
 import { isJSONObject } from '../shared/json';
+import { isPositiveInteger } from '../shared/numbers';
 
 export interface ModelRouteRecord {
   id: string;
@@ -42,7 +43,7 @@ function normalizeRoute(input: unknown, seen: Set<string>): RouteRecord {
   if (!isNonBlankText(id)) fail(MSG_ROUTE_INCOMPLETE);
   if (seen.has(idKey(id))) fail(MSG_ROUTE_ID_DUPLICATE);
   seen.add(idKey(id));
-  if (groupID !== undefined && !(Number.isSafeInteger(groupID) && (groupID as number) > 0)) fail(MSG_ROUTE_GROUP_ID_INVALID);
+  if (groupID !== undefined && !isPositiveInteger(groupID)) fail(MSG_ROUTE_GROUP_ID_INVALID);
   if (groupName !== undefined && !isNonBlankText(groupName)) fail(MSG_ROUTE_INCOMPLETE);
   const group = {
     ...(groupID !== undefined ? { groupID: groupID as number } : {}),

@@ -5,6 +5,7 @@ import { fail } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import { MSG_USER_ID_INVALID, SETTINGS_VERSION } from './settings-constants';
 import { isJSONObject } from '../shared/json';
+import { isPositiveInteger } from '../shared/numbers';
 
 export type Clock = () => number;
 
@@ -12,7 +13,7 @@ export type Clock = () => number;
 export function checkedUserID(userID: unknown): number {
   const value = typeof userID === 'number' || typeof userID === 'string' ? Number(userID) : Number.NaN;
   if (typeof userID === 'string' && userID.trim() === '') fail(MSG_USER_ID_INVALID);
-  if (!Number.isSafeInteger(value) || value <= 0) fail(MSG_USER_ID_INVALID);
+  if (!isPositiveInteger(value)) fail(MSG_USER_ID_INVALID);
   return value;
 }
 

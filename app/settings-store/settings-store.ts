@@ -35,18 +35,25 @@ export interface ApplyRecordInput {
 
 // ---- selection
 
-export async function getSelection(userDataDir: string, userID: unknown): Promise<Record<string, unknown> | null> {
+/** A stored time or version: the number as saved, 0 for anything else. */
+const storedNumber = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export async function getSelection(userDataDir: string, userID: unknown): Promise<SelectionRecord | null> {
   const file = settingsPath(userDataDir, selectionFileName(checkedUserID(userID)));
   const record = await readSettingsFile(file, MSG_SELECTION_FILE_INVALID);
   if (record === undefined) return null;
-  if (!isJSONObject(record.groups)) fail(MSG_SELECTION_FILE_INVALID);
-  return record;
+  return {
+    version: SETTINGS_VERSION,
+    catalog_version: storedNumber(record.catalog_version),
+    saved_at: storedNumber(record.saved_at),
+    groups: normalizeGroups(record.groups, MSG_SELECTION_FILE_INVALID),
+  };
 }
 
-function normalizeGroups(groups: unknown): Record<string, string[]> {
-  if (!isJSONObject(groups)) fail(MSG_SELECTION_INVALID);
+function normalizeGroups(groups: unknown, message = MSG_SELECTION_INVALID): Record<string, string[]> {
+  if (!isJSONObject(groups)) fail(message);
   return Object.fromEntries(Object.entries(groups).map(([name, ids]) => {
-    if (!Array.isArray(ids)) fail(MSG_SELECTION_INVALID);
+    if (!Array.isArray(ids)) fail(message);
     const kept = ids.filter((id): id is string => typeof id === 'string' && id !== '');
     return [name, [...new Set(kept)]];
   }));
@@ -134,9 +141,10 @@ export async function saveProxyBinding(
 
 // ---- apply record
 
-export async function getApplyRecord(userDataDir: string, userID: unknown): Promise<Record<string, unknown> | null> {
+export async function getApplyRecord(userDataDir: string, userID: unknown): Promise<ApplyRecord | null> {
   const file = settingsPath(userDataDir, applyFileName(checkedUserID(userID)));
-  return (await readSettingsFile(file, MSG_APPLY_FILE_INVALID)) ?? null;
+  const stored = await readSettingsFile(file, MSG_APPLY_FILE_INVALID);
+  return stored ? { ...buildApplyRecord(stored), saved_at: storedNumber(stored.saved_at) } : null;
 }
 
 const safeIntegerOr = <T>(value: unknown, otherwise: T): number | T =>

@@ -115,6 +115,10 @@ export interface ApplyResult {
   colorPatch: ColorPatchReport;
   /** Present when the saved proxy port was taken by another program and the proxy moved to `to`. */
   portMoved?: { from: number; to: number };
+  /** The last-apply record as saved by this apply. */
+  record: ApplyRecord;
+  /** The selection saved with the apply, when the apply brought one. */
+  selection?: SelectionRecord;
 }
 
 export interface RestoreResult {
@@ -149,6 +153,8 @@ export interface ApplyMeta {
   source: string;
   plan_id?: number;
   plan_version?: number;
+  /** Saved with the apply once the file is written, so the page needs no second trip. */
+  selection?: { catalogueVersion: number; groups: SelectionGroups };
 }
 
 export interface BridgeOperations {

@@ -3,7 +3,7 @@
 import type { UpdateState, UpdaterAnswer } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
-import type { AutoUpdateFacility, UpdateInfoLike } from '../platform/platform';
+import type { AutoUpdateFacility, UpdateInfoLike } from '../platform';
 import { CHECK_INTERVAL_MS, DEV_SKIP_ERROR, FIRST_CHECK_DELAY_MS, INSTALL_DELAY_MS, UPDATER_LOG_AREA, isPortableBuild } from './constants';
 import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';

@@ -167,6 +167,18 @@ describe('apply', () => {
     expect(h.proxy.getProxyStatus().running).toBe(false);
   });
 
+  it('answers the record it saved and saves the selection it brings, so one trip tells the page everything', async () => {
+    const groups = { 默认分组: ['gpt-4o-mini'] };
+    const result = await apply([TITLE, MODEL], ROUTES, { source: 'custom', selection: { catalogueVersion: 0, groups } });
+    expect(result.record).toEqual(await run('getApplyRecord', []));
+    expect(result.record).toMatchObject({ source: 'custom', plan_id: null, count: 1 });
+    expect(result.selection).toEqual(await run('getSelection', []));
+    expect(result.selection).toMatchObject({ catalog_version: 0, groups });
+    // Without one, the saved selection is left alone.
+    expect((await apply([TITLE, MODEL], ROUTES, { source: 'custom' })).selection).toBeUndefined();
+    await expect(apply([TITLE, MODEL], ROUTES, { source: 'custom', selection: 'all' })).rejects.toThrow('applyConfig 的参数 meta.selection 无效');
+  });
+
   it('keeps the bare path of a disabled model entry, which the writer refuses; the previous routes stay', async () => {
     await apply([TITLE, MODEL], ROUTES);
     const before = await snapshot();

@@ -15,6 +15,12 @@ const options = [{
 const at = (file: string) => path.join(process.cwd(), file);
 const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } });
 
+const withDoors = [{
+  ...options[0],
+  layers: { ...options[0]!.layers, main: ['shared', 'service', 'platform'], platform: ['shared'] },
+  doors: { service: ['index'], platform: ['index', 'electron'] },
+}];
+
 tester.run('import-layers', importLayers, {
   valid: [
     { filename: at('app/main/index.ts'), code: "import { x } from '../service/remote';", options },
@@ -23,6 +29,10 @@ tester.run('import-layers', importLayers, {
     { filename: at('app/nimbra/src/kit/dom.ts'), code: "import { x } from '../../../shared/json'; import c from 'uplot';", options },
     { filename: at('app/platform/electron-preload.ts'), code: "import { ipcRenderer } from 'electron';", options },
     { filename: at('test/main/bridge.test.ts'), code: "import { x } from '../../app/main/bridge';", options },
+    { filename: at('app/main/index.ts'), code: "import { x } from '../service'; import { y } from '../service/index';", options: withDoors },
+    { filename: at('app/main/index.ts'), code: "const adapter = require('../platform/electron');", options: withDoors },
+    { filename: at('app/service/remote.ts'), code: "import { x } from './gateway/relay'; import { y } from '../shared/json';", options: withDoors },
+    { filename: at('test/main/bridge.test.ts'), code: "import { x } from '../../app/service/remote';", options: withDoors },
   ],
   invalid: [
     {
@@ -47,6 +57,18 @@ tester.run('import-layers', importLayers, {
     { filename: at('app/updater/a.ts'), code: "import { x } from '../shared/json';", options, errors: [{ messageId: 'unknownLayer' }] },
     { filename: at('app/platform/browser-shell.ts'), code: "import { app } from 'electron';", options, errors: [{ messageId: 'package' }] },
     { filename: at('test/fake.ts'), code: "import { app } from 'electron/main';", options, errors: [{ messageId: 'package' }] },
+    {
+      filename: at('app/main/index.ts'),
+      code: "import { x } from '../service/remote';",
+      options: withDoors,
+      errors: [{ message: 'app/main may enter app/service only through app/service/index.ts, not app/service/remote (doors in eslint.config.mjs).' }],
+    },
+    {
+      filename: at('app/main/window.ts'),
+      code: "export { y } from '../service/remote.ts'; const p = require('../platform/browser-shell');",
+      options: withDoors,
+      errors: [{ messageId: 'door' }, { messageId: 'door' }],
+    },
   ],
 });
 
@@ -61,7 +83,7 @@ const page = [{
     monitor: ['kit'],
     kit: [],
   },
-  throughIndex: ['sign-in', 'config', 'monitor'],
+  doors: { 'sign-in': ['index'], config: ['index'], monitor: ['index'] },
   ignoreOutside: true,
 }];
 
@@ -85,8 +107,8 @@ tester.run('page-layers', importLayers, {
       filename: at('app/nimbra/src/config/custom.ts'),
       code: "import { groupStatusBadge } from '../monitor/badge';",
       options: page,
-      errors: [{ message: 'app/nimbra/src/config may import app/nimbra/src/monitor only through app/nimbra/src/monitor/index.ts.' }],
+      errors: [{ message: 'app/nimbra/src/config may enter app/nimbra/src/monitor only through app/nimbra/src/monitor/index.ts, not app/nimbra/src/monitor/badge (doors in eslint.config.mjs).' }],
     },
-    { filename: at('app/nimbra/src/workspace/gate.ts'), code: "export { x } from '../sign-in/actions';", options: page, errors: [{ messageId: 'throughIndex' }] },
+    { filename: at('app/nimbra/src/workspace/gate.ts'), code: "export { x } from '../sign-in/actions';", options: page, errors: [{ messageId: 'door' }] },
   ],
 });

@@ -75,7 +75,7 @@ describe('start at login', () => {
     expect(platform.events).toContain('setLoginItem:true');
     platform.loginItemEnabled = false; // removed outside Nimbra
     expect(await call('getLoginItem')).toEqual({ available: true, enabled: false, reason: '' });
-    await expect(call('setLoginItem', 'yes')).rejects.toThrow('setLoginItem 的参数无效');
+    await expect(call('setLoginItem', 'yes')).rejects.toThrow('setLoginItem 的参数 enabled 无效');
 
     const portable = await run({ env: { PORTABLE_EXECUTABLE_DIR: 'D:\\Nimbra' } });
     expect(await portable.call('setLoginItem', true)).toEqual({ available: false, enabled: false, reason: '免安装版不支持开机自动启动' });
@@ -128,7 +128,7 @@ describe('balance in the tray and the alert', () => {
 
   it('refuses a balance that is no amount', async () => {
     const { call } = await run();
-    await expect(call('reportBalance', '12')).rejects.toThrow('reportBalance 的参数无效');
+    await expect(call('reportBalance', '12')).rejects.toThrow('reportBalance 的参数 balanceCents 无效');
   });
 });
 

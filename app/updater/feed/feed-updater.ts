@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger';
 import { messageOf } from '../../shared/errors';
-import type { AutoUpdateFacility, UpdateInfoLike } from '../../platform/platform';
+import type { AutoUpdateFacility, UpdateInfoLike } from '../../platform';
 import type { Timers } from '../../shared/timers';
 import { nodeDownloadFiles, removePartialDownloads, type DownloadFiles } from './download-files';
 import { DOWNLOAD_FOLDER, downloadRelease, type DownloadProgress } from './update-download';

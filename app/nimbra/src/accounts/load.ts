@@ -4,13 +4,13 @@ import { dataEpoch, fetchCurrent } from '../data/real';
 import { render } from '../kit/render';
 import { showLoginExpiredModal } from './login-expired';
 import { accountRecordOf, ACCOUNTS_DATA, ACCOUNTS_PATH, acctFlags, isLoginRefusal } from './records';
-import { isJSONObject as isRecord } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 
 export async function loadAccounts(silent = false): Promise<void> {
   const epoch = dataEpoch();
   try {
     const data = await fetchCurrent<unknown>(ACCOUNTS_PATH);
-    const accounts = isRecord(data) ? data.accounts : undefined;
+    const accounts = isJSONObject(data) ? data.accounts : undefined;
     if (!Array.isArray(accounts)) return;
     if (acctFlags.acctStall) {
       acctFlags.acctStall = false;

@@ -19,7 +19,7 @@ import { cfgState, entryPort, setCachedProxyPort } from './state';
 import { CONFIG_DATA, planResolvePath } from './records';
 import { appliedRow } from './applied-models';
 import { forgetFinishedTests } from './model-test';
-import { isJSONObject as isRecord } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 import { GROUPS_DATA } from '../groups';
 
 const APPLY_BUTTON = 'cc-apply-btn';
@@ -102,8 +102,8 @@ async function preparePlan(current: Extract<ConfirmContext, { kind: 'plan' }>): 
     body: { expected_version: current.plan.version, content_hash: current.hash },
   });
   setProgress('写入配置…');
-  const data = isRecord(reply) ? reply : {};
-  const resolved = isRecord(data.plan) ? data.plan : current.plan;
+  const data = isJSONObject(reply) ? reply : {};
+  const resolved = isJSONObject(data.plan) ? data.plan : current.plan;
   const build = buildFromPlan(Array.isArray(data.items) ? data.items : [], resolved, buildContext());
   if (build.count === 0) throw new NimbraError(CFG_TEXT.planEmpty);
   const meta = { source: 'plan', plan_id: Number(current.plan.id), plan_version: Number(resolved.version ?? current.plan.version) };
@@ -114,7 +114,7 @@ function resultDialog(build: BuildResult, path: string, result: ApplyResult): vo
   const skipped = build.skipped.length
     ? `<p class="cc-result-skip">已隐藏 ${build.skipped.length} 个分组：${escH(build.skipped.join('、'))}</p>`
     : '';
-  const compat = isRecord(result?.compat) && result.compat.checked === true && result.compat.ok === false
+  const compat = isJSONObject(result?.compat) && result.compat.checked === true && result.compat.ok === false
     ? '<p class="cc-result-warn">⚠ 检测到当前 Vorelle 版本缺少分组显示所需特性（兼容性待验证），分组标题可能不显示，模型仍可正常使用。</p>'
     : '';
   const moved = result?.portMoved;
@@ -153,25 +153,17 @@ async function applyConfirmed(): Promise<void> {
       prepared = await preparePlan(current);
     } else {
       setProgress('写入配置…');
-      prepared = { build: current.build, meta: { source: CUSTOM_SOURCE } };
+      // The working selection is saved with the apply: one trip answers the file, the selection and the record.
+      const selection = { catalogueVersion: 0, groups: copySelection(state.draft) };
+      prepared = { build: current.build, meta: { source: CUSTOM_SOURCE, selection } };
     }
     const { build } = prepared;
     if (build.skipped.length) toast(skippedToast(build.skipped), 'warn', SKIPPED_TOAST_MS);
     const result = await bridge.applyConfig(path, build.models, build.routes, prepared.meta);
     state.proxyPort = Number(result?.port) || 0;
     setCachedProxyPort(state.proxyPort);
-    if (current.kind === 'custom') {
-      const draft = copySelection(state.draft);
-      await bridge.saveSelection(0, draft);
-      state.saved = draft;
-    }
-    setProgress('验证结果…');
-    try {
-      const record = await bridge.getApplyRecord();
-      state.applyRecord = isRecord(record) ? record : null;
-    } catch {
-      // the previous record stays shown
-    }
+    if (prepared.meta.selection) state.saved = prepared.meta.selection.groups;
+    state.applyRecord = isJSONObject(result?.record) ? result.record : state.applyRecord;
     // Signed out meanwhile: the result belongs to a workspace that is gone.
     if (epoch !== dataEpoch()) return;
     context = null;

@@ -6,7 +6,7 @@ import type { GroupModelsRecord } from './records';
 import type { GroupRecord } from '../groups';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
-import { isJSONObject as isRecord } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 
 export const GROUP_MARK = '\u200B';
 /** Placeholder credential; the main process writes the proxy's access token in its place. */
@@ -192,14 +192,14 @@ function planModelId(value: unknown): string {
 export function buildFromPlan(items: readonly unknown[], plan: PlanRef, ctx: BuildContext): BuildResult {
   const source = `plan:${text(plan.id)}:${text(plan.version)}`;
   for (const item of items) {
-    const groupId = isRecord(item) ? planGroupNumber(item.group_id) : Number.NaN;
-    if (!isRecord(item) || !Number.isSafeInteger(groupId) || groupId === 0 || planModelId(item.model_id) === '') {
+    const groupId = isJSONObject(item) ? planGroupNumber(item.group_id) : Number.NaN;
+    if (!isJSONObject(item) || !Number.isSafeInteger(groupId) || groupId === 0 || planModelId(item.model_id) === '') {
       throw new NimbraError(CFG_TEXT.planIncomplete);
     }
   }
   const blocks: Block[] = [];
   // Every item was checked above to be a record.
-  for (const item of items.filter(isRecord)) {
+  for (const item of items.filter(isJSONObject)) {
     const groupId = Number(item.group_id);
     let block = blocks.find((entry) => entry.groupId === groupId);
     if (!block) {

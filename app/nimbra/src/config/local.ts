@@ -15,12 +15,12 @@ import { shell } from '../kit/shell-state';
 import { toast } from '../kit/toast';
 import { readPlans } from './plan-page';
 import { cfgState, setCachedProxyPort, type ConfigState } from './state';
-import { isJSONObject as isObject } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 
 async function loadSelection(state: ConfigState, epoch: number): Promise<void> {
   try {
     const record = await desktopApi()?.getSelection();
-    const saved = selectionFrom(isObject(record) ? record.groups : null);
+    const saved = selectionFrom(isJSONObject(record) ? record.groups : null);
     if (epoch !== dataEpoch()) return;
     const merged = mergeSaved(state.draft, saved, GROUPS_DATA.groups, CONFIG_DATA.groupModels);
     state.draft = merged.draft;
@@ -42,7 +42,7 @@ export async function loadLocalState(): Promise<void> {
   await loadSelection(state, epoch);
   try {
     const path = await bridge.getConfigPath();
-    if (isObject(path) && epoch === dataEpoch()) {
+    if (isJSONObject(path) && epoch === dataEpoch()) {
       state.path = path;
       setCachedProxyPort(state.proxyPort);
     }
@@ -51,7 +51,7 @@ export async function loadLocalState(): Promise<void> {
   }
   try {
     const record = await bridge.getApplyRecord();
-    if (epoch === dataEpoch()) state.applyRecord = isObject(record) ? record : null;
+    if (epoch === dataEpoch()) state.applyRecord = isJSONObject(record) ? record : null;
   } catch {
     // the record stays as it was
   }

@@ -13,7 +13,7 @@ import { toast } from '../kit/toast';
 import { messageOf } from '../../../shared/errors';
 import { openPlanConfirm } from './apply';
 import { cfgState, CONFIG_KEY } from './state';
-import { isJSONObject as isRecord } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 
 const PLAN_SEARCH = 'cc-plan-q';
 
@@ -92,9 +92,9 @@ async function openPlan(id: string): Promise<void> {
   if (!listed) return;
   try {
     const reply = await api<unknown>(planPreviewPath(id), { method: 'POST', body: {} });
-    const data = isRecord(reply) ? reply : {};
+    const data = isJSONObject(reply) ? reply : {};
     openPlanConfirm(
-      isRecord(data.plan) ? data.plan : listed,
+      isJSONObject(data.plan) ? data.plan : listed,
       Array.isArray(data.items) ? data.items : [],
       typeof data.content_hash === 'string' ? data.content_hash : '',
     );

@@ -6,7 +6,7 @@ import {
   countdownText, fmtMs, fmtPercent, historyBars, INTERVAL_CHOICES, quotaView, squareCaption, statusLabel,
   statusTone, WINDOWS, type AvailabilityWindow, type MonitorContext, type MonitorMode,
 } from './rules';
-import { isJSONObject as isRec } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 import type { MonitorRecord, MonitorSettings, QuotaRecord } from './records';
 import { platformName, vendorMark } from './vendor';
 
@@ -124,7 +124,7 @@ export function quotaMarkup(quota: QuotaRecord): string {
 
 /** The models box content for a status detail reply. */
 export function modelsTableMarkup(detail: unknown): string {
-  const models = isRec(detail) && Array.isArray(detail.models) ? detail.models.filter(isRec) : [];
+  const models = isJSONObject(detail) && Array.isArray(detail.models) ? detail.models.filter(isJSONObject) : [];
   if (models.length === 0) return '<div class="mon-empty">暂无模型检测数据。</div>';
   const rows = models.map((model) => {
     const name = model.model === 'quota' ? '配额' : String(model.model ?? '');

@@ -3,7 +3,7 @@ import { recordsOf, sameJSON } from '../data/answers';
 import { fetchCurrent } from '../data/real';
 import { render } from '../kit/render';
 import { OVERVIEW_DATA, trendPath, trendRowOf, USAGE_STATS_PATH, usageStatsOf } from './records';
-import { isJSONObject as isRecord } from '../../../shared/json';
+import { isJSONObject } from '../../../shared/json';
 
 export async function loadUsageStats(silent = false, now: () => Date = () => new Date()): Promise<void> {
   try {
@@ -18,7 +18,7 @@ export async function loadUsageStats(silent = false, now: () => Date = () => new
   }
   try {
     const data = await fetchCurrent<unknown>(trendPath(now()));
-    const rows = isRecord(data) ? data.trend : undefined;
+    const rows = isJSONObject(data) ? data.trend : undefined;
     if (Array.isArray(rows)) {
       const trend = recordsOf(rows, trendRowOf);
       const changed = !sameJSON(trend, OVERVIEW_DATA.usageTrend);

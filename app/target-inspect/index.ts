@@ -1,12 +1,12 @@
 // Read-only inspection of the installed target assistant after an apply: does its interface code carry
 // the functions our group titles rely on? Plus the colour-patch step, which is switched off for good.
 import path from 'node:path';
-import type { ColorPatchReport, CompatReport } from './shared/bridge-contract';
-import { messageOf } from './shared/errors';
-import { createLogger } from './shared/logger';
-import { nodeInspectFileSystem, type InspectFileSystem } from './target-inspect/archive-fs';
-import { withArchiveOpened, type RedirectionSwitch } from './target-inspect/archive-open';
-import { scanRendererChunks, type AnchorHits } from './target-inspect/compat-scan';
+import type { ColorPatchReport, CompatReport } from '../shared/bridge-contract';
+import { messageOf } from '../shared/errors';
+import { createLogger } from '../shared/logger';
+import { nodeInspectFileSystem, type InspectFileSystem } from './archive-fs';
+import { withArchiveOpened, type RedirectionSwitch } from './archive-open';
+import { scanRendererChunks, type AnchorHits } from './compat-scan';
 import {
   COLOR_PATCH_REASON_DISABLED,
   COLOR_PATCH_REASON_NOT_FOUND,
@@ -15,7 +15,7 @@ import {
   STARTUP_SELF_HEAL_REASON,
   type DriveLetter,
   type SmokeAnchor,
-} from './target-inspect/constants';
+} from './constants';
 import {
   locateArchive,
   probeRoots,
@@ -23,7 +23,7 @@ import {
   windowsDriveRoots,
   type InstallEnvironment,
   type InstallLayout,
-} from './target-inspect/install-locations';
+} from './install-locations';
 
 export { SMOKE_ANCHORS, type SmokeAnchor, type DriveLetter, type AnchorHits, type InspectFileSystem };
 export type { RedirectionSwitch };

@@ -1,17 +1,17 @@
 // The models file of the target assistant: reading it, checking entries, and replacing it safely.
-import { createBackupPathProvider } from './config-io/backups';
+import { createBackupPathProvider } from './backups';
 import {
   writeModelsFile, writeModelsText, type ModelsWriteRequest, type ModelsWriteResult, type ModelsWriteSeams,
-} from './config-io/writer';
+} from './writer';
 
-export { LOCK_STALE_AGE_MS, lockPathOf } from './config-io/constants';
-export { validateEntries } from './config-io/entries';
-export { isFileNotFound, nodeModelsFileSystem, type ModelsFileSystem } from './config-io/fs-seam';
-export { runUnderLock, type LockOptions } from './config-io/lock';
-export { probeProcess } from './config-io/process-probe';
-export { assertAbsolutePath, readModelsFile, type ModelsFileContent } from './config-io/reader';
-export { backupDirOf } from './config-io/backups';
-export { managedEntryTest, writeModelsFile, type ModelsWriteResult, type ModelsWriteSeams } from './config-io/writer';
+export { LOCK_STALE_AGE_MS, lockPathOf } from './constants';
+export { validateEntries } from './entries';
+export { isFileNotFound, nodeModelsFileSystem, type ModelsFileSystem } from './fs-seam';
+export { runUnderLock, type LockOptions } from './lock';
+export { probeProcess } from './process-probe';
+export { assertAbsolutePath, readModelsFile, type ModelsFileContent } from './reader';
+export { backupDirOf } from './backups';
+export { managedEntryTest, writeModelsFile, type ModelsWriteResult, type ModelsWriteSeams } from './writer';
 
 /** The main process's write: backups always go to `nimbra-backups` in the user-data directory. */
 export function writeModelsFileWithBackup(
@@ -34,9 +34,12 @@ export function writeModelsTextWithBackup(
 export {
   backupTimeOf, createBackupSummaryCache, listBackups, listedBackups, summarizeBackupBytes, summarizeEntries,
   type BackupListOptions, type ListedBackup,
-} from './config-io/backup-list';
-export { createDeadline, digestOf, readBackupFile, type BackupRead } from './config-io/backup-file';
+} from './backup-list';
+export { createDeadline, digestOf, readBackupFile, type BackupRead } from './backup-file';
 export {
   BACKUP_MAX_BYTES, BACKUP_READ_DEADLINE_MS, LOCAL_PROXY_URL, MSG_BACKUP_CHANGED, MSG_BACKUP_DAMAGED, MSG_BACKUP_READ_LATE,
-} from './config-io/constants';
-export { parseModelsText } from './config-io/document';
+} from './constants';
+export { parseModelsText } from './document';
+
+export { CONFIG_LOG_AREA } from './constants';
+export { buildModelsDocument, emptyModelsDocument, toWrittenForm } from './document';

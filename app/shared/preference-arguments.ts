@@ -1,15 +1,19 @@
 // The page's preference changes and network drafts, parsed once where they arrive: a refusal names the
-// operation and the argument, so no handler casts.
-import type { BalanceAlertPreference, NetworkDraft, PreferencesChanges } from '../shared/bridge-contract';
-import { NimbraError } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
-import { MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES } from './constants';
-import { isThresholdCents } from './record';
+// operation and the argument, so no handler casts. Pure: the limits are shared with the preferences file's check.
+import type { BalanceAlertPreference, NetworkDraft, NetworkMode, PreferencesChanges } from './bridge-contract';
+import { refuseArgument as refuse } from './argument-refusal';
+import { isJSONObject } from './json';
+import { isPositiveInteger } from './numbers';
 
+export const NETWORK_MODES: readonly NetworkMode[] = ['direct', 'system', 'custom'];
+/** Up to a hundred million credits; a larger threshold is a typing slip. */
+export const MAX_THRESHOLD_CENTS = 10_000_000_000;
+export const MAX_USERNAME_CHARS = 256;
+export const MAX_PASSWORD_CHARS = 1024;
 const MAX_URL_CHARS = 2048;
 
-function refuse(operation: string, argument: string): never {
-  throw new NimbraError(`${operation} 的参数 ${argument} 无效`);
+export function isThresholdCents(value: unknown): value is number {
+  return isPositiveInteger(value) && value <= MAX_THRESHOLD_CENTS;
 }
 
 function isText(value: unknown, max: number): value is string {

@@ -1,19 +1,19 @@
 // The update service for the composition root: one service over the platform's facility and the
 // deployment's feed and its ready-sequence entry (its bridge operations are made in main/).
-import type { Platform } from './platform/platform';
-import type { DeploymentSettings } from './service/deployment';
-import { minVersionUrl } from './updater/constants';
-import { checkMinVersion, type MinVersionRequest } from './updater/min-version';
-import type { Timers } from './shared/timers';
-import { createUpdateService, type UpdateService } from './updater/update-service';
-import type { UpdateBroadcast, UpdaterInitAnswer } from './updater/update-types';
+import type { Platform } from '../platform';
+import type { DeploymentSettings } from '../service';
+import { minVersionUrl } from './constants';
+import { checkMinVersion, type MinVersionRequest } from './min-version';
+import type { Timers } from '../shared/timers';
+import { createUpdateService, type UpdateService } from './update-service';
+import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';
 
-export { compareSemverLT } from './updater/semver';
-export { checkMinVersion } from './updater/min-version';
-export { createUpdateService, type UpdateService } from './updater/update-service';
-export { createFeedUpdater, INSTALLED_MARKER, type FeedUpdaterOptions } from './updater/feed/feed-updater';
-export { DOWNLOAD_FOLDER } from './updater/feed/update-download';
-export { createDispatcherFeedGet, dispatcherMinVersionRequest } from './updater/feed/dispatcher-get';
+export { compareSemverLT } from './semver';
+export { checkMinVersion } from './min-version';
+export { createUpdateService, type UpdateService } from './update-service';
+export { createFeedUpdater, INSTALLED_MARKER, type FeedUpdaterOptions } from './feed/feed-updater';
+export { DOWNLOAD_FOLDER } from './feed/update-download';
+export { createDispatcherFeedGet, dispatcherMinVersionRequest } from './feed/dispatcher-get';
 
 export interface UpdaterServicesOptions {
   platform: Pick<Platform, 'getAutoUpdater' | 'getAppVersion' | 'timers'>;
@@ -51,3 +51,6 @@ export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterS
     initUpdater: (getBroadcast) => service.initUpdater(getBroadcast),
   };
 }
+
+export { UPDATER_LOG_AREA, isPortableBuild } from './constants';
+export { type UpdateBroadcast, type UpdaterInitAnswer } from './update-types';

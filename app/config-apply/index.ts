@@ -1,0 +1,28 @@
+// Configuration apply and restore: the main-process side of the configuration center.
+import type { SessionContext } from '../shared/session-context';
+import type { ApplyResult, RestoreResult } from '../shared/bridge-contract';
+import { applyConfiguration, writeConfiguration, type ApplyInput } from './apply';
+import type { ConfigApplyDeps } from './deps';
+import { restoreConfiguration } from './restore';
+import { restoreBackup } from './backup-restore';
+import type { BackupRestoreResult } from '../shared/bridge-contract';
+
+export { restoreBackup } from './backup-restore';
+export type { ConfigApplyDeps, ConfigApplyProxy } from './deps';
+export type { ApplyInput } from './apply';
+
+export interface ConfigApply {
+  applyConfig(context: SessionContext, input: ApplyInput): Promise<ApplyResult>;
+  writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyResult>;
+  restoreConfig(context: SessionContext, path: unknown): Promise<RestoreResult>;
+  restoreBackup(context: SessionContext, path: unknown, name: unknown): Promise<BackupRestoreResult>;
+}
+
+export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
+  return {
+    applyConfig: (context, input) => applyConfiguration(deps, context, input),
+    writeConfig: (context, path, entries) => writeConfiguration(deps, context, path, entries),
+    restoreConfig: (context, path) => restoreConfiguration(deps, context, path),
+    restoreBackup: (context, path, name) => restoreBackup(deps, context, path, name),
+  };
+}

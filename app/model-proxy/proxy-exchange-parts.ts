@@ -1,0 +1,82 @@
+// The parts of a model exchange that hold no state of their own: the handler's options and their check, the
+// headers of the relay request, the error reply and the usage trailers passed back.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import {
+  DEFAULT_ANTHROPIC_VERSION, JSON_CONTENT_TYPE, MESSAGES_ENDPOINT, TRAILER_KEYS, UPSTREAM_USER_AGENT, type ModelEndpoint,
+} from './proxy-constants';
+import type { ArrivalMark } from './key-flight';
+import type { UpstreamDispatcher, UpstreamHeaders } from './proxy-upstream';
+
+/** What the handler needs of a route record: the remote model name. */
+export interface RoutedModel {
+  model: string;
+}
+
+export interface ProxyHandlerOptions<R extends RoutedModel> {
+  /** A valid session token, or nothing. */
+  getSessionToken(): Promise<string | null | undefined>;
+  /** The signed-in user's id for this proxy, or nothing. */
+  getUserID(): number | null | undefined;
+  /** The route for a lower-cased model id, or nothing. */
+  getModelRoute(modelKey: string): R | null | undefined;
+  /** The proxy access token that is valid now, or nothing. */
+  getLocalAccessToken(): string | null | undefined;
+  /** The group key for a route, from a key listing that started after the request arrived. */
+  resolveModelKey(route: R, arrival: ArrivalMark): Promise<string | null | undefined>;
+  /** The https origin of the remote service's relay. */
+  origin: string;
+  /** The HTTPS request facility; undici's own agent when not given. */
+  request?: UpstreamDispatcher;
+  /** Names a failed network proxy ("无法连接网络代理 …") for a relay that never answered; null for any other failure. */
+  proxyFailure?: (error: unknown) => Error | null;
+}
+
+export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | undefined): options is ProxyHandlerOptions<R> {
+  if (typeof options !== 'object' || options === null) return false;
+  const providers = [options.getSessionToken, options.getUserID, options.getModelRoute, options.getLocalAccessToken, options.resolveModelKey];
+  if (!providers.every((provider) => typeof provider === 'function')) return false;
+  if (options.request !== undefined && typeof options.request?.dispatch !== 'function') return false;
+  try {
+    return new URL(options.origin).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function sendErrorReply(res: ServerResponse, status: number, message: string): void {
+  const text = JSON.stringify({ success: false, message });
+  res.writeHead(status, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Trailers need a chunked answer: HTTP/1.1 and a status that carries a body. */
+export function canCarryTrailers(req: IncomingMessage, status: number): boolean {
+  const http11 = req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1);
+  return http11 && status >= 200 && status !== 204 && status !== 304;
+}
+
+export function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): UpstreamHeaders {
+  const headers: UpstreamHeaders = {
+    authorization: `Bearer ${key}`,
+    'user-agent': UPSTREAM_USER_AGENT,
+    'content-type': JSON_CONTENT_TYPE,
+    'content-length': String(body.length),
+  };
+  if (endpoint === MESSAGES_ENDPOINT) {
+    const version = req.headers['anthropic-version'];
+    headers['anthropic-version'] = typeof version === 'string' && version !== '' ? version : DEFAULT_ANTHROPIC_VERSION;
+  }
+  return headers;
+}
+
+export const firstValue = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value.join(', ') : value);
+
+/** Those of the usage trailers that the relay sent as trailers, in the announced order. */
+export function usageTrailers(trailers: IncomingHttpHeaders): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of TRAILER_KEYS) {
+    const value = firstValue(trailers[name]);
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
