@@ -15,11 +15,12 @@ import {
   shell,
   Tray,
 } from 'electron';
-import { autoUpdater, type AppUpdater } from 'electron-updater';
+import { autoUpdater } from 'electron-updater';
 import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { globalTimers } from '../shared/timers';
 import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { wrapUpdater, type ProxyLogin } from './electron-update-facility';
 import { createXdgLoginItems } from './xdg-autostart';
 import type {
   AutoUpdateFacility,
@@ -87,50 +88,6 @@ function wrapTray(iconPath: string): PlatformTray {
       ),
     onClick: (listener) => {
       tray.on('click', () => listener());
-    },
-  };
-}
-
-interface ProxyLogin {
-  username: string;
-  password: string;
-}
-
-function wrapUpdater(updater: AppUpdater, proxyLogin: () => ProxyLogin | null): AutoUpdateFacility {
-  // A proxy that asks for a login gets the saved one; any other login request is declined.
-  updater.on('login', (authInfo, callback) => {
-    const login = authInfo.isProxy ? proxyLogin() : null;
-    if (login) callback(login.username, login.password);
-    // Called without a login, the callback cancels the request's authentication (Electron's own rule).
-    else (callback as unknown as () => void)();
-  });
-  return {
-    configure({ feedUrl, autoDownload, autoInstallOnAppQuit }) {
-      updater.setFeedURL({ provider: 'generic', url: feedUrl });
-      updater.autoDownload = autoDownload;
-      updater.autoInstallOnAppQuit = autoInstallOnAppQuit;
-      updater.allowDowngrade = false;
-      updater.disableWebInstaller = true;
-      updater.logger = console;
-    },
-    checkForUpdates: () => updater.checkForUpdates(),
-    downloadUpdate: () => updater.downloadUpdate(),
-    // Not silent (the installer shows itself and keeps the install folder), and the new version starts afterwards.
-    quitAndInstall: () => updater.quitAndInstall(false, true),
-    onUpdateAvailable: (listener) => {
-      updater.on('update-available', (info) => listener(info));
-    },
-    onUpdateNotAvailable: (listener) => {
-      updater.on('update-not-available', (info) => listener(info));
-    },
-    onDownloadProgress: (listener) => {
-      updater.on('download-progress', (progress) => listener({ percent: progress.percent }));
-    },
-    onUpdateDownloaded: (listener) => {
-      updater.on('update-downloaded', (info) => listener(info));
-    },
-    onError: (listener) => {
-      updater.on('error', (error) => listener(error));
     },
   };
 }
