@@ -3,7 +3,7 @@
 import { relayOf, type RelaySettings } from '../../dev/service/routes/relay';
 import { startStandInService } from '../../dev/service/server';
 
-export type StandInCommand = { relay: Partial<Pick<RelaySettings, 'pieces' | 'chunkBytes'>> } | { seen: string } | 'stop';
+export type StandInCommand = { relay: Partial<Pick<RelaySettings, 'pieces' | 'chunkBytes' | 'pieceEveryTurn'>> } | { seen: string } | 'stop';
 export type StandInReport = { origin: string } | { ok: true } | { seen: Array<{ method: string; path: string; at: number }> };
 
 async function main(): Promise<void> {
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       if (command.relay.pieces !== undefined) relay.settings.pieces = command.relay.pieces;
       if (command.relay.chunkBytes === undefined) delete relay.settings.chunkBytes;
       else relay.settings.chunkBytes = command.relay.chunkBytes;
+      relay.settings.pieceEveryTurn = command.relay.pieceEveryTurn === true;
       send({ ok: true });
       return;
     }
