@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     log(`node ${process.version}; paths: ${paths.map((p) => p.name).join(', ')}; ${REPEATS} repeats, paths interleaved in a rotating order`);
 
     // Latency of short answers: one request per path per round.
-    for (const kind of ['whole', 'stream'] as const) {
+    for (const kind of SAMPLES > 0 ? (['whole', 'stream'] as const) : []) {
       const p50s: PerRepeat = [];
       const p99s: PerRepeat = [];
       for (let repeat = 0; repeat < REPEATS; repeat += 1) {

@@ -61,8 +61,8 @@ export interface AppWindowOptions {
   /** The checkout whose dist/main.js runs. */
   root: string;
   origin: string;
-  /** Extra environment, e.g. NODE_OPTIONS for a CPU profile. */
-  env?: Record<string, string>;
+  /** Node switches of the main process, e.g. a CPU profile's. */
+  execArgv?: string[];
 }
 
 /** Starts the app, signs in through the form and applies one route; the proxy is then running. */
@@ -81,10 +81,9 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     USERPROFILE: home,
     NIMBRA_DEPLOYMENT_FILE: writeDeploymentFile(scratch, options.origin),
     NIMBRA_CDP_PORT: String(cdpPort),
-    ...options.env,
   };
   delete env.NODE_ENV;
-  const child = spawn(process.execPath, [path.join(options.root, 'dist', 'main.js')], { cwd: options.root, env, stdio: ['pipe', 'ignore', 'inherit'], detached: true });
+  const child = spawn(process.execPath, [...(options.execArgv ?? []), path.join(options.root, 'dist', 'main.js')], { cwd: options.root, env, stdio: ['pipe', 'ignore', 'inherit'], detached: true });
   child.stdin!.on('error', () => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let browser: Browser | null = null;

@@ -11,10 +11,16 @@ export interface Timing {
 
 export type Send = () => Promise<Timing>;
 
-export function exchange(start: () => http.ClientRequest, body: string | undefined, began = performance.now()): Promise<Timing> {
+/**
+ * A kept-alive connection that the server closed just as it was reused fails with a reset before any answer:
+ * that request is sent once more on a new connection, as a client library would.
+ */
+export function exchange(start: () => http.ClientRequest, body: string | undefined, began = performance.now(), retried = false): Promise<Timing> {
   return new Promise((resolve, reject) => {
     const req = start();
+    let answered = false;
     req.on('response', (res) => {
+      answered = true;
       let bytes = 0;
       let firstByteMs = -1;
       res.on('data', (chunk: Buffer) => {
@@ -27,7 +33,10 @@ export function exchange(start: () => http.ClientRequest, body: string | undefin
       });
       res.on('error', reject);
     });
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (!answered && !retried && req.reusedSocket && error.code === 'ECONNRESET') resolve(exchange(start, body, began, true));
+      else reject(error);
+    });
     req.end(body);
   });
 }

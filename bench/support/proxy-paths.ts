@@ -130,7 +130,7 @@ export async function startBenchPaths(origin: string, repoRoot: string, log: (li
       const app = await startAppWindow({
         root,
         origin,
-        env: profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.join(profile, `app${suffix ? '-before' : ''}`)}` } : {},
+        execArgv: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profile, suffix ? 'app-before' : 'app')}`] : [],
       });
       stops.push(() => app.stop());
       paths.push({ name: `Nimbra in app${suffix}`, pid: app.pid, send: local(app.port, app.token, route.id), target: { port: app.port, token: app.token, model: route.id } });
