@@ -177,6 +177,24 @@ describe('time limits', () => {
     expect(upstream.destroyed).toBe(true);
   });
 
+  it('counts the idle limit from the last chunk, also when it fell between two looks at the stream', async () => {
+    const client = headersOf();
+    const upstream = (await nextCall).answer();
+    upstream.write('data: first\n\n');
+    const res = await client;
+    const broken = new Promise<boolean>((resolve) => {
+      res.resume();
+      res.on('close', () => resolve(!res.complete));
+    });
+    await vi.advanceTimersByTimeAsync(100_500);
+    upstream.write('data: second\n\n');
+    await vi.advanceTimersByTimeAsync(119_400);
+    expect(upstream.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(upstream.destroyed).toBe(true);
+    expect(await broken).toBe(true);
+  });
+
   it('relays a 30-minute stream with a chunk each minute whole, trailers included', async () => {
     const answer = send();
     const call = await nextCall;
