@@ -6,6 +6,7 @@
 //   BENCH_PROXY_SAMPLES   latency samples per path and kind (2000)
 //   BENCH_WAVE_EVENTS     token events per wave at least (24000)
 //   BENCH_SETTLE_SECONDS  wait before the memory is read again after the waves (60)
+//   BENCH_CONCURRENCY     streams at once of the token waves (1,16,64,256)
 //   BENCH_BEFORE_ROOT     another built checkout: its two Nimbra rows run beside these
 //   BENCH_CPU_PROF        a folder: CPU profiles of the processes measured
 import path from 'node:path';
@@ -22,7 +23,7 @@ const WAVE_EVENTS = Number(process.env.BENCH_WAVE_EVENTS ?? 24_000);
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60);
 const REPEATS = 3;
 const WARM_UP = 100;
-const CONCURRENCY = [1, 16, 64, 256];
+const CONCURRENCY = (process.env.BENCH_CONCURRENCY ?? '1,16,64,256').split(',').map(Number);
 /** Events of one token stream, each about 120 B, one per relay turn. */
 const EVENTS_PER_STREAM = 300;
 const TOKEN_TEXT_BYTES = 5;
@@ -183,7 +184,8 @@ async function main(): Promise<void> {
       const rest = resting.get(p.name)!;
       const later = rssMB(p.pid!);
       const goal = isNimbra(p) ? ` (goal ≤ resting + ${MEMORY_ALLOWANCE_MB}: ${verdict(later <= rest + MEMORY_ALLOWANCE_MB)})` : '';
-      log(`memory of ${p.name}: resting ${say(rest, 0)} MB, highest after a token wave ${say(afterWave.get(p.name) ?? 0, 0)} MB, ${SETTLE_SECONDS} s after the waves ${say(later, 0)} MB${goal}`);
+      const detail = p.memory ? `; ${await p.memory()}` : '';
+      log(`memory of ${p.name}: resting ${say(rest, 0)} MB, highest after a token wave ${say(afterWave.get(p.name) ?? 0, 0)} MB, ${SETTLE_SECONDS} s after the waves ${say(later, 0)} MB${goal}${detail}`);
     }
 
     // A slow client: the relay offers far more than the client reads; the proxy must hold the relay back.

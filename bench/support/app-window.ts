@@ -57,29 +57,50 @@ function killGroup(pid: number): void {
   }
 }
 
-export interface AppWindowOptions {
+export interface LaunchOptions {
   /** The checkout whose dist/main.js runs. */
   root: string;
   origin: string;
   /** Node switches of the main process, e.g. a CPU profile's. */
   execArgv?: string[];
+  /** User data and home of an earlier launch (kept when given); fresh throw-away ones otherwise. */
+  dirs?: AppDirs;
 }
 
-/** Starts the app, signs in through the form and applies one route; the proxy is then running. */
-export async function startAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+export interface AppDirs {
+  scratch: string;
+  userData: string;
+  home: string;
+}
+
+export interface LaunchedApp {
+  pid: number;
+  browser: Browser;
+  page: Page;
+  dirs: AppDirs;
+  /** Ends the app and its Chromium; removes the directories unless `keepDirs`. */
+  stop(keepDirs?: boolean): Promise<void>;
+}
+
+export function makeAppDirs(): AppDirs {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-window-'));
-  const userData = path.join(scratch, 'user-data');
-  const home = path.join(scratch, 'home');
-  for (const dir of [userData, home, path.join(home, '.vorelle')]) mkdirSync(dir, { recursive: true });
+  const dirs = { scratch, userData: path.join(scratch, 'user-data'), home: path.join(scratch, 'home') };
+  for (const dir of [dirs.userData, dirs.home, path.join(dirs.home, '.vorelle')]) mkdirSync(dir, { recursive: true });
+  return dirs;
+}
+
+/** Starts `node dist/main.js` in the headless browser shell and attaches to its window once it shows the page. */
+export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
+  const dirs = options.dirs ?? makeAppDirs();
   const cdpPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NIMBRA_HEADLESS: '1',
     NODE_EXTRA_CA_CERTS: CA_FILE,
-    NIMBRA_USER_DATA_DIR: userData,
-    HOME: home,
-    USERPROFILE: home,
-    NIMBRA_DEPLOYMENT_FILE: writeDeploymentFile(scratch, options.origin),
+    NIMBRA_USER_DATA_DIR: dirs.userData,
+    HOME: dirs.home,
+    USERPROFILE: dirs.home,
+    NIMBRA_DEPLOYMENT_FILE: writeDeploymentFile(dirs.scratch, options.origin),
     NIMBRA_CDP_PORT: String(cdpPort),
   };
   delete env.NODE_ENV;
@@ -87,7 +108,7 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
   child.stdin!.on('error', () => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let browser: Browser | null = null;
-  const stop = async (): Promise<void> => {
+  const stop = async (keepDirs = false): Promise<void> => {
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -97,34 +118,49 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     }
     // Chromium of the shell goes with the app's process group.
     killGroup(child.pid!);
-    rmSync(scratch, { recursive: true, force: true });
+    if (!keepDirs) rmSync(dirs.scratch, { recursive: true, force: true });
   };
   try {
     const attached = await attach(cdpPort, child);
     browser = attached.browser;
-    const { page } = attached;
-    await page.waitForLoadState('load');
-    await signIn(page, USERS.demo.email, USERS.demo.password);
-    const modelsFile = path.join(home, '.vorelle', 'models.json');
-    const route = BENCH_ROUTES[0]!;
-    const entries = [
-      { id: route.groupName, disabled: true, nimbraGroupColor: '#3b82f6' },
-      { id: route.id, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'placeholder', description: route.groupName, credits: '1' },
-    ];
-    const routes = [
-      { id: route.groupName, kind: 'title', groupID: route.groupID, groupName: route.groupName },
-      { id: route.id, kind: 'model', groupID: route.groupID, groupName: route.groupName, model: route.model, source: 'custom' },
-    ];
-    const applied = (await page.evaluate(
-      ([file, models, records]) => window.desktop!.nimbra.applyConfig(file, models as never, records as never, { source: 'custom' }),
-      [modelsFile, entries, routes] as const,
-    )) as { port: number };
-    const written = JSON.parse(readFileSync(modelsFile, 'utf8')) as unknown;
-    const token = findApiKey(written, route.id);
-    if (!token) throw new Error('the applied models file names no proxy token');
-    return { pid: child.pid!, port: applied.port, token, page, stop };
+    return { pid: child.pid!, browser, page: attached.page, dirs, stop };
   } catch (error) {
     await stop();
+    throw error;
+  }
+}
+
+/** The bench route applied through the bridge, as the configuration center applies it; answers port and token. */
+export async function applyBenchRoute(page: Page, home: string): Promise<{ port: number; token: string }> {
+  const modelsFile = path.join(home, '.vorelle', 'models.json');
+  const route = BENCH_ROUTES[0]!;
+  const entries = [
+    { id: route.groupName, disabled: true, nimbraGroupColor: '#3b82f6' },
+    { id: route.id, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'placeholder', description: route.groupName, credits: '1' },
+  ];
+  const routes = [
+    { id: route.groupName, kind: 'title', groupID: route.groupID, groupName: route.groupName },
+    { id: route.id, kind: 'model', groupID: route.groupID, groupName: route.groupName, model: route.model, source: 'custom' },
+  ];
+  const applied = (await page.evaluate(
+    ([file, models, records]) => window.desktop!.nimbra.applyConfig(file, models as never, records as never, { source: 'custom' }),
+    [modelsFile, entries, routes] as const,
+  )) as { port: number };
+  const token = findApiKey(JSON.parse(readFileSync(modelsFile, 'utf8')) as unknown, route.id);
+  if (!token) throw new Error('the applied models file names no proxy token');
+  return { port: applied.port, token };
+}
+
+/** Starts the app, signs in through the form and applies one route; the proxy is then running. */
+export async function startAppWindow(options: Omit<LaunchOptions, 'dirs'>): Promise<AppWindow> {
+  const app = await launchApp(options);
+  try {
+    await app.page.waitForLoadState('load');
+    await signIn(app.page, USERS.demo.email, USERS.demo.password);
+    const { port, token } = await applyBenchRoute(app.page, app.dirs.home);
+    return { pid: app.pid, port, token, page: app.page, stop: () => app.stop() };
+  } catch (error) {
+    await app.stop();
     throw error;
   }
 }

@@ -23,6 +23,8 @@ export interface BenchPath {
   /** The process that does the proxy's work, whose CPU and memory are read; none for the direct paths. */
   pid: number | null;
   send(kind: Kind): Promise<Timing>;
+  /** The process's own account of its memory (MB), where it gives one. */
+  memory?: () => Promise<string>;
   /** A local proxy's port and access token. */
   target?: { port: number; token: string; model: string };
 }
@@ -139,7 +141,13 @@ export async function startBenchPaths(origin: string, repoRoot: string, log: (li
       stops.push(() => alone.stop());
       const started = await alone.next((r): r is Exclude<AppReport, { rss: number }> => 'port' in r || 'failed' in r);
       if ('failed' in started) throw new Error(`proxy process did not start: ${started.failed}`);
-      paths.push({ name: `Nimbra process${suffix}`, pid: alone.child.pid!, send: local(started.port, started.token, route.id) });
+      const memory = async (): Promise<string> => {
+        alone.send('rss');
+        const report = await alone.next((r): r is Extract<AppReport, { rss: number }> => 'rss' in r);
+        const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
+        return `V8 heap ${mb(report.heapTotal)} MB, outside the heap ${mb(report.external)} MB (buffers ${mb(report.arrayBuffers)} MB)`;
+      };
+      paths.push({ name: `Nimbra process${suffix}`, pid: alone.child.pid!, send: local(started.port, started.token, route.id), memory });
     }
     return { paths, keys, stop };
   } catch (error) {
