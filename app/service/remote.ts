@@ -1,6 +1,7 @@
 // The remote service's origin with its keep-alive connections: an undici pool for the session client's requests
 // and the model proxy's relay, and Node's agent for the data gateway's forwards.
 import https from 'node:https';
+import tls from 'node:tls';
 import { Pool } from 'undici';
 
 export interface RemoteTarget {
@@ -30,7 +31,9 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
     // Time limits are the callers' own (the proxy's two levels, the session client's 15 s): none here.
     headersTimeout: 0,
     bodyTimeout: 0,
-    connect: { rejectUnauthorized: true, ...(options.ca ? { ca: options.ca } : {}) },
+    // One TLS context for every connection (certificate verification stays on); without it each new
+    // connection of a burst builds its own.
+    connect: { rejectUnauthorized: true, secureContext: tls.createSecureContext(options.ca ? { ca: options.ca } : {}) },
   });
   return {
     origin: trimmed,
