@@ -4,6 +4,7 @@
 //     the form the moment it shows (the restore at sign-in starts the proxy), against the same empty document.
 // Runs interleaved, each figure beside its goal as a range over the runs. Run: npm run bench startup
 //   BENCH_STARTUP_RUNS   runs of each (5)
+//   BENCH_BEFORE_ROOT    another built checkout, measured the same way in the same runs
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -64,17 +65,21 @@ async function main(): Promise<void> {
   try {
     const { origin } = await standIn.next((r): r is { origin: string } => 'origin' in r);
 
-    // A user with saved routes and binding: set up once, as a user's earlier session would have left them.
-    const saved = makeAppDirs();
-    kept.push(saved);
-    const setup = await launchApp({ root, origin, dirs: saved });
-    await signIn(setup.page, USERS.demo.email, USERS.demo.password);
-    const proxy = await applyBenchRoute(setup.page, saved.home);
-    await setup.stop(true);
+    const before = process.env.BENCH_BEFORE_ROOT;
+    const builds = [{ name: 'this build', root }, ...(before ? [{ name: 'before', root: path.resolve(before) }] : [])];
+    // A user with saved routes and binding, per build: set up once, as an earlier session would have left them.
+    const measured = [];
+    for (const build of builds) {
+      const saved = makeAppDirs();
+      kept.push(saved);
+      const setup = await launchApp({ root: build.root, origin, dirs: saved });
+      await signIn(setup.page, USERS.demo.email, USERS.demo.password);
+      const proxy = await applyBenchRoute(setup.page, saved.home);
+      await setup.stop(true);
+      measured.push({ ...build, saved, proxy, form: [] as number[], serving: [] as number[] });
+    }
 
     const empty: number[] = [];
-    const form: number[] = [];
-    const serving: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       {
         // The bundle is made before the process starts: the clock starts at the fork.
@@ -84,35 +89,39 @@ async function main(): Promise<void> {
         empty.push(report.paintedAt - child.startedAt);
         await child.stop();
       }
-      {
-        const began = now();
-        const app = await launchApp({ root, origin });
-        form.push((await paintedAt(app.page, '.auth')) - began);
-        await app.stop();
-      }
-      {
-        const began = now();
-        const served = firstServed(began, proxy.port, proxy.token, 'gpt-4o');
-        const app = await launchApp({ root, origin, dirs: saved });
-        try {
-          await signIn(app.page, USERS.demo.email, USERS.demo.password);
-          serving.push(await served);
-        } finally {
-          await app.stop(true);
+      for (const build of measured) {
+        {
+          const began = now();
+          const app = await launchApp({ root: build.root, origin });
+          build.form.push((await paintedAt(app.page, '.auth')) - began);
+          await app.stop();
+        }
+        {
+          const began = now();
+          const served = firstServed(began, build.proxy.port, build.proxy.token, 'gpt-4o');
+          const app = await launchApp({ root: build.root, origin, dirs: build.saved });
+          try {
+            await signIn(app.page, USERS.demo.email, USERS.demo.password);
+            build.serving.push(await served);
+          } finally {
+            await app.stop(true);
+          }
         }
       }
     }
     const paired = (values: number[]): number[] => values.map((value, i) => value - empty[i]!);
     log(`node ${process.version}; ${RUNS} runs each, interleaved; headless browser shell, fresh Chromium profile every start`);
     log(`empty document painted: ${range(empty, 0)} ms after process start (median ${say(median(empty), 0)})`);
-    log(
-      `sign-in form painted: ${range(form, 0)} ms after process start (median ${say(median(form), 0)}), ${range(paired(form), 0)} ms after the empty document ` +
-        `(goal ≤ empty + ${FORM_ALLOWANCE_MS} ms: ${verdict(paired(form).every((x) => x <= FORM_ALLOWANCE_MS))})`,
-    );
-    log(
-      `signed in through the form, then the proxy answering a relayed call: ${range(serving, 0)} ms after process start (median ${say(median(serving), 0)}), ` +
-        `${range(paired(serving), 0)} ms after the empty document (goal ≤ ${PROXY_GOAL_MS} ms after process start: ${verdict(serving.every((x) => x <= PROXY_GOAL_MS))})`,
-    );
+    for (const { name, form, serving } of measured) {
+      log(
+        `${name}: sign-in form painted ${range(form, 0)} ms after process start (median ${say(median(form), 0)}), ${range(paired(form), 0)} ms after the empty document ` +
+          `(goal ≤ empty + ${FORM_ALLOWANCE_MS} ms: ${verdict(paired(form).every((x) => x <= FORM_ALLOWANCE_MS))})`,
+      );
+      log(
+        `${name}: signed in through the form, then the proxy answering a relayed call ${range(serving, 0)} ms after process start (median ${say(median(serving), 0)}), ` +
+          `${range(paired(serving), 0)} ms after the empty document (goal ≤ ${PROXY_GOAL_MS} ms after process start: ${verdict(serving.every((x) => x <= PROXY_GOAL_MS))})`,
+      );
+    }
   } finally {
     await standIn.stop().catch(() => undefined);
     for (const dirs of kept) rmSync(dirs.scratch, { recursive: true, force: true });
