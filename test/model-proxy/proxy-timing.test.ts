@@ -252,6 +252,18 @@ describe('upstream', () => {
     expect(errorOf(result)).toEqual({ success: false, message });
   });
 
+  it('passes chunks that arrive together, and the end right behind them, whole and in order before the trailers', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    const chunks = Array.from({ length: 50 }, (_, i) => `data: {"token":${i}}\n\n`);
+    for (const chunk of chunks) upstream.write(chunk);
+    finish(upstream, { 'x-nimbra-prompt-tokens': '7' });
+    const result = await answer;
+    expect(result.broken).toBe(false);
+    expect(result.body).toBe(chunks.join(''));
+    expect(result.trailers).toEqual({ 'x-nimbra-prompt-tokens': '7' });
+  });
+
   it('breaks the client answer when the remote answer ends incomplete', async () => {
     const answer = send();
     const upstream = (await nextCall).answer();
