@@ -154,7 +154,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private chunksSinceCheck = 0;
   private silentChecks = 0;
   private readonly checkIdle = (): void => this.lookAtSilence();
-  /** Answer chunks that arrived in this turn (one read of the relay's connection), written out as one. */
+  /** Answer chunks that arrived in this turn of the event loop, written out as one. */
   private readonly pending: Buffer[] = [];
   private pendingBytes = 0;
   private readonly writePending = (): void => this.flush();
@@ -293,9 +293,10 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (this.ended) return;
     this.chunksSinceCheck += 1;
     this.pendingBytes += chunk.length;
-    // The relay's events come one small chunk each; those of one read go to the client as one write, once
-    // the read has been parsed.
-    if (this.pending.push(chunk) === 1) queueMicrotask(this.writePending);
+    // The relay's events come one small chunk each, and the TLS layer hands over each record on its own:
+    // those that arrived in this turn of the event loop go to the client as one write, right after the turn's
+    // input has been read.
+    if (this.pending.push(chunk) === 1) setImmediate(this.writePending);
   }
 
   private flush(): void {
