@@ -308,7 +308,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
     // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
     // relay's stream open forever.
-    if (!this.res.write(data)) this.upstream?.pause();
+    if (!this.res.write(data) && !this.upstreamDone) this.upstream?.pause();
   }
 
   /** The idle limit, reached after that many looks in a row without a chunk: at most one look late. */
