@@ -1,278 +1,200 @@
-// Model proxy benchmark: the same model requests sent straight to the relay, through Nimbra's proxy and through
-// nginx as a reverse proxy (when nginx is on PATH), interleaved, with one key-listing round trip as a reference,
-// and a minimal Node proxy making the same two upstream requests as the floor of a proxy hop in this runtime.
-// The relay and the key listing run in the stand-in's own process; the proxy runs in a process of its own,
-// wired as the app wires it (real session client, real key listing on every call) and bundled as the app is.
-// Run: node --import tsx bench/proxy.ts
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+// Model proxy benchmark: the same model requests sent straight to the relay, after one key listing, through
+// nginx, through a minimal Node proxy, and through Nimbra's proxy in the running app (browser shell, window,
+// signed in through the form, a configuration applied) and in a process of its own, interleaved per repeat.
+// The relay and the key listing run in the stand-in's own process. Every figure stands beside its goal, as a
+// range over the repeats. Run: npm run bench proxy
+//   BENCH_PROXY_SAMPLES   latency samples per path and kind (2000)
+//   BENCH_WAVE_EVENTS     token events per wave at least (24000)
+//   BENCH_SETTLE_SECONDS  wait before the memory is read again after the waves (60)
+//   BENCH_CONCURRENCY     streams at once of the token waves (1,16,64,256)
+//   BENCH_BEFORE_ROOT     another built checkout: its two Nimbra rows run beside these
+//   BENCH_CPU_PROF        a folder: CPU profiles of the processes measured
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { DEMO_USER } from '../dev/service/fixture';
-import { RELAY_KEYS } from '../dev/service/fixture-relay';
-import { CA_FILE } from '../dev/service/server';
-import { findOnPath, forkBundled, forkModule } from './support/children';
-import { startNginx, type RunningNginx } from './support/nginx';
-import type { MinimalProxyCommand, MinimalProxyReport } from './support/minimal-proxy-process';
-import { BENCH_ROUTES } from './support/bench-routes';
-import type { AppReport } from './support/proxy-app-process';
-import type { StandInReport } from './support/stand-in-process';
+import { forkModule } from './support/children';
+import { cpuMicros, rssMB } from './support/proc-stats';
+import { startBenchPaths, type BenchPath, type Kind } from './support/proxy-paths';
+import { percentile, wave } from './support/proxy-exchange';
+import { range, say, verdict } from './support/report';
+import type { StandInCommand, StandInReport } from './support/stand-in-process';
+import { runSlowClient } from './support/slow-client';
 
 const SAMPLES = Number(process.env.BENCH_PROXY_SAMPLES ?? 2000);
+const WAVE_EVENTS = Number(process.env.BENCH_WAVE_EVENTS ?? 24_000);
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60);
 const REPEATS = 3;
 const WARM_UP = 100;
-const STREAM_PIECES = 800;
-const STREAM_CHUNK_BYTES = 64 * 1024;
-const STREAMS_PER_REPEAT = 5;
-const SLOW_CLIENT_SECONDS = 10;
-const SLOW_CLIENT_BYTES_PER_SECOND = 1024 * 1024;
+const CONCURRENCY = (process.env.BENCH_CONCURRENCY ?? '1,16,64,256').split(',').map(Number);
+/** Events of one token stream, each about 120 B, one per relay turn. */
+const EVENTS_PER_STREAM = 300;
+const TOKEN_TEXT_BYTES = 5;
+const LONG_TOKEN_EVENTS = 20_000;
+const LONG_TOKEN_TEXT_BYTES = 85;
+const BIG_EVENTS = 1024;
+const BIG_EVENT_BYTES = 64 * 1024;
 const MB = 1024 * 1024;
-/** Goals: added p50 within one key-listing round trip plus this; p99 within twice nginx's; throughput share. */
+/** Goals. */
 const P50_ALLOWANCE_MS = 0.3;
 const P99_FACTOR = 2;
 const THROUGHPUT_GOAL = 0.9;
-
-type PathName = 'direct' | 'nimbra' | 'nginx' | 'floor' | 'keys';
-type Kind = 'whole' | 'stream';
-type Send = (kind: Kind) => Promise<Timing>;
-
-interface Timing {
-  ms: number;
-  bytes: number;
-}
+const EVENT_RATE_GOAL = 0.9;
+const FIRST_BYTE_P99_ALLOWANCE_MS = 2;
+const MEMORY_ALLOWANCE_MB = 10;
 
 const log = (line: string): void => console.log(`[bench:proxy] ${line}`);
-const say = (value: number, digits = 2): string => value.toFixed(digits);
-const range = (values: number[], digits = 2): string => {
-  const low = Math.min(...values);
-  const high = Math.max(...values);
-  return low === high ? say(low, digits) : `${say(low, digits)}–${say(high, digits)}`;
-};
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+const isNimbra = (p: BenchPath): boolean => p.name.startsWith('Nimbra');
 
-function exchange(start: () => http.ClientRequest, body: string | undefined): Promise<Timing> {
-  return new Promise((resolve, reject) => {
-    const began = performance.now();
-    const req = start();
-    req.on('response', (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-        else resolve({ ms: performance.now() - began, bytes });
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function signInDirectly(origin: string, agent: https.Agent): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify(DEMO_USER);
-    const req = https.request(`${origin}/api/v1/auth/login/nimbra`, {
-      method: 'POST',
-      agent,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-    });
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        const token = (JSON.parse(text) as { data?: { access_token?: unknown } }).data?.access_token;
-        if (typeof token === 'string') resolve(token);
-        else reject(new Error('sign-in failed'));
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const modelBody = (model: string, kind: Kind): string =>
-  JSON.stringify({ model, ...(kind === 'stream' ? { stream: true } : {}), messages: [{ role: 'user', content: '你好' }] });
+type PerRepeat = Array<Record<string, number>>;
+const column = (rows: PerRepeat, name: string): number[] => rows.map((row) => row[name]!);
+const shareOf = (rows: PerRepeat, name: string, base: string): number[] => rows.map((row) => row[name]! / row[base]!);
 
 async function main(): Promise<void> {
-  const here = __dirname;
-  const standIn = forkModule<StandInReport>(path.join(here, 'support', 'stand-in-process.ts'), []);
-  const stops: Array<() => Promise<void>> = [() => standIn.stop()];
+  const root = path.resolve(__dirname, '..');
+  const standIn = forkModule<StandInReport>(path.join(__dirname, 'support', 'stand-in-process.ts'), []);
+  let stopPaths = async (): Promise<void> => undefined;
   try {
     const { origin } = await standIn.next((r): r is { origin: string } => 'origin' in r);
-    const relaySettings = async (relay: { pieces: number; chunkBytes?: number }): Promise<void> => {
-      standIn.send({ relay });
+    const relay = async (settings: Extract<StandInCommand, { relay: unknown }>['relay']): Promise<void> => {
+      standIn.send({ relay: settings } satisfies StandInCommand);
       await standIn.next((r): r is { ok: true } => 'ok' in r);
     };
-    const app = await forkBundled<AppReport>(path.join(here, 'support', 'proxy-app-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE });
-    stops.unshift(() => app.stop());
-    const started = await app.next((r): r is Exclude<AppReport, { rss: number }> => 'port' in r || 'failed' in r);
-    if ('failed' in started) throw new Error(`proxy did not start: ${started.failed}`);
-    const upstreamPort = Number(new URL(origin).port);
+    const bench = await startBenchPaths(origin, root, log);
+    stopPaths = bench.stop;
+    const { paths } = bench;
+    const find = (name: string): BenchPath | undefined => paths.find((p) => p.name === name);
+    const floor = 'minimal Node proxy';
+    const nimbras = paths.filter(isNimbra);
+    const measured = paths.filter((p) => p.pid !== null);
+    log(`node ${process.version}; paths: ${paths.map((p) => p.name).join(', ')}; ${REPEATS} repeats, paths interleaved in a rotating order`);
 
-    const nginxBinary = findOnPath('nginx');
-    let nginx: RunningNginx | null = null;
-    if (nginxBinary) {
-      nginx = await startNginx(nginxBinary, upstreamPort, CA_FILE);
-      stops.unshift(() => nginx!.stop());
-    }
-
-    const ca = readFileSync(CA_FILE);
-    const tlsAgent = new https.Agent({ keepAlive: true, ca });
-    const plainAgent = new http.Agent({ keepAlive: true });
-    const keyToken = await signInDirectly(origin, tlsAgent);
-    const floor = await forkBundled<MinimalProxyReport>(path.join(here, 'support', 'minimal-proxy-process.ts'), [], { NODE_EXTRA_CA_CERTS: CA_FILE });
-    stops.unshift(() => floor.stop());
-    const route = BENCH_ROUTES[0]!;
-    floor.send({ origin, sessionToken: keyToken, groupID: route.groupID, model: route.model } satisfies MinimalProxyCommand);
-    const floorPort = (await floor.next((r): r is MinimalProxyReport => 'port' in r)).port;
-    const relayHeaders = (body: string): http.OutgoingHttpHeaders => ({
-      Authorization: `Bearer ${RELAY_KEYS.defaultActive}`,
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(body),
-    });
-    const local = (port: number, auth: string, body: string): (() => http.ClientRequest) => () =>
-      http.request({
-        host: '127.0.0.1',
-        port,
-        path: '/v1/chat/completions',
-        method: 'POST',
-        agent: plainAgent,
-        headers: { Authorization: `Bearer ${auth}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      });
-    const senders: Record<PathName, Send | null> = {
-      direct: (kind) => {
-        const body = modelBody('gpt-4o-mini', kind);
-        return exchange(() => https.request(`${origin}/v1/chat/completions`, { method: 'POST', agent: tlsAgent, headers: relayHeaders(body) }), body);
-      },
-      nimbra: (kind) => {
-        const body = modelBody('gpt-4o', kind);
-        return exchange(local(started.port, started.token, body), body);
-      },
-      nginx: nginx
-        ? (kind) => {
-            const body = modelBody('gpt-4o-mini', kind);
-            return exchange(local(nginx!.port, RELAY_KEYS.defaultActive, body), body);
-          }
-        : null,
-      floor: (kind) => {
-        const body = modelBody('gpt-4o', kind);
-        return exchange(local(floorPort, 'none', body), body);
-      },
-      keys: () =>
-        exchange(
-          () => https.request(`${origin}/api/v1/keys?page=1&page_size=100`, { method: 'GET', agent: tlsAgent, headers: { Authorization: `Bearer ${keyToken}`, Accept: 'application/json' } }),
-          undefined,
-        ),
-    };
-    const paths = (Object.keys(senders) as PathName[]).filter((name) => senders[name] !== null);
-
-    log(`node ${process.version}; ${SAMPLES} interleaved samples per path and kind, ${REPEATS} repeats; relay and key listing in the stand-in's process, proxy in its own`);
-    if (!nginx) log('nginx: skipped (not on PATH)');
-
-    // Latency: every round sends one request on each path, in a rotating order.
-    for (const kind of ['whole', 'stream'] as const) {
-      const perRepeat: Array<Record<PathName, { p50: number; p99: number }>> = [];
+    // Latency of short answers: one request per path per round.
+    for (const kind of SAMPLES > 0 ? (['whole', 'stream'] as const) : []) {
+      const p50s: PerRepeat = [];
+      const p99s: PerRepeat = [];
       for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-        const samples = Object.fromEntries(paths.map((name) => [name, [] as number[]])) as Record<PathName, number[]>;
+        const samples = new Map<string, number[]>([...paths.map((p) => [p.name, []] as [string, number[]]), ['keys', []]]);
+        const senders = [...paths.map((p) => ({ name: p.name, send: () => p.send(kind) })), { name: 'keys', send: bench.keys }];
         for (let round = 0; round < WARM_UP + SAMPLES; round += 1) {
-          for (let i = 0; i < paths.length; i += 1) {
-            const name = paths[(round + i) % paths.length]!;
-            const timing = await senders[name]!(kind);
-            if (round >= WARM_UP) samples[name].push(timing.ms);
+          for (let i = 0; i < senders.length; i += 1) {
+            const sender = senders[(round + i) % senders.length]!;
+            const timing = await sender.send();
+            if (round >= WARM_UP) samples.get(sender.name)!.push(timing.ms);
           }
         }
-        perRepeat.push(Object.fromEntries(paths.map((name) => [name, { p50: percentile(samples[name], 50), p99: percentile(samples[name], 99) }])) as Record<PathName, { p50: number; p99: number }>);
+        p50s.push(Object.fromEntries([...samples].map(([name, values]) => [name, percentile(values, 50)])));
+        p99s.push(Object.fromEntries([...samples].map(([name, values]) => [name, percentile(values, 99)])));
       }
       const label = kind === 'whole' ? 'non-streamed' : 'streamed';
-      const of = (name: PathName, p: 'p50' | 'p99'): number[] => perRepeat.map((r) => r[name][p]);
-      const added = (name: PathName, p: 'p50' | 'p99'): number[] => perRepeat.map((r) => r[name][p] - r.direct[p]);
-      log(`${label} p50: ${paths.map((name) => `${name} ${range(of(name, 'p50'))} ms`).join(', ')}`);
-      log(`${label} p99: ${paths.map((name) => `${name} ${range(of(name, 'p99'))} ms`).join(', ')}`);
-      const p50Goal = perRepeat.map((r) => r.keys.p50 + P50_ALLOWANCE_MS);
-      const p50Met = perRepeat.every((r) => r.nimbra.p50 - r.direct.p50 <= r.keys.p50 + P50_ALLOWANCE_MS);
-      log(
-        `${label} added p50: Nimbra ${range(added('nimbra', 'p50'))} ms (goal ≤ key listing + ${P50_ALLOWANCE_MS} = ${range(p50Goal)} ms: ${verdict(p50Met)})` +
-          (nginx ? `, nginx ${range(added('nginx', 'p50'))} ms, Nimbra/nginx ${range(perRepeat.map((r) => (r.nimbra.p50 - r.direct.p50) / (r.nginx.p50 - r.direct.p50)))}` : ', nginx skipped') +
-          `, minimal Node proxy ${range(added('floor', 'p50'))} ms, one key-listing round trip ${range(of('keys', 'p50'))} ms`,
-      );
-      if (nginx) {
-        const allowed = perRepeat.map((r) => P99_FACTOR * (r.nginx.p99 - r.direct.p99));
-        const met = perRepeat.every((r, i) => r.nimbra.p99 - r.direct.p99 <= allowed[i]!);
-        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms (goal ≤ ${P99_FACTOR} × nginx's = ${range(allowed)} ms: ${verdict(met)}), nginx ${range(added('nginx', 'p99'))} ms, minimal Node proxy ${range(added('floor', 'p99'))} ms`);
-      } else {
-        log(`${label} added p99: Nimbra ${range(added('nimbra', 'p99'))} ms, nginx skipped, minimal Node proxy ${range(added('floor', 'p99'))} ms`);
+      const added = (rows: PerRepeat, name: string): number[] => rows.map((row) => row[name]! - row.direct!);
+      log(`${label} p50: ${[...paths.map((p) => p.name), 'keys'].map((name) => `${name} ${range(column(p50s, name))} ms`).join(', ')}`);
+      log(`${label} p99: ${[...paths.map((p) => p.name), 'keys'].map((name) => `${name} ${range(column(p99s, name))} ms`).join(', ')}`);
+      for (const nimbra of nimbras) {
+        const p50Met = p50s.every((row) => row[nimbra.name]! - row.direct! <= row.keys! + P50_ALLOWANCE_MS);
+        const nginx = find('nginx');
+        const p99Allowed = nginx ? p99s.map((row) => P99_FACTOR * (row.nginx! - row.direct!)) : [];
+        const p99Met = nginx ? p99s.every((row, i) => row[nimbra.name]! - row.direct! <= p99Allowed[i]!) : false;
+        log(
+          `${label} added by ${nimbra.name}: p50 ${range(added(p50s, nimbra.name))} ms (goal ≤ key listing + ${P50_ALLOWANCE_MS} = ${range(p50s.map((row) => row.keys! + P50_ALLOWANCE_MS))} ms: ${verdict(p50Met)}), ` +
+            `p99 ${range(added(p99s, nimbra.name))} ms` + (nginx ? ` (goal ≤ ${P99_FACTOR} × nginx's = ${range(p99Allowed)} ms: ${verdict(p99Met)})` : ''),
+        );
       }
+      log(`${label} added by the references: ${paths.filter((p) => !isNimbra(p) && p.name !== 'direct').map((p) => `${p.name} p50 ${range(added(p50s, p.name))} / p99 ${range(added(p99s, p.name))} ms`).join(', ')}`);
     }
 
-    // Throughput: long streams of 64 KiB events, interleaved per repeat.
-    await relaySettings({ pieces: STREAM_PIECES, chunkBytes: STREAM_CHUNK_BYTES });
-    const streamPaths = paths.filter((name) => name !== 'keys');
-    const rates: Record<string, number[]> = Object.fromEntries(streamPaths.map((name) => [name, []]));
-    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-      const runs: Record<string, number[]> = Object.fromEntries(streamPaths.map((name) => [name, []]));
-      for (let i = 0; i < STREAMS_PER_REPEAT; i += 1) {
-        for (const name of streamPaths) {
-          const timing = await senders[name]!('stream');
-          runs[name]!.push(timing.bytes / MB / (timing.ms / 1000));
+    // Resting memory: after the short requests, before the token waves.
+    const resting = new Map(measured.map((p) => [p.name, rssMB(p.pid!)]));
+
+    // Token-sized events: waves of streams at each concurrency.
+    await relay({ pieces: EVENTS_PER_STREAM, chunkBytes: TOKEN_TEXT_BYTES, pieceEveryTurn: true });
+    const afterWave = new Map<string, number>();
+    for (const concurrency of CONCURRENCY) {
+      const streams = Math.max(Math.ceil(WAVE_EVENTS / EVENTS_PER_STREAM), concurrency);
+      const rates: PerRepeat = [];
+      const p50s: PerRepeat = [];
+      const p99s: PerRepeat = [];
+      const cpu: PerRepeat = [];
+      for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+        const row = { rate: {} as Record<string, number>, p50: {} as Record<string, number>, p99: {} as Record<string, number>, cpu: {} as Record<string, number> };
+        for (let i = 0; i < paths.length; i += 1) {
+          const p = paths[(repeat + concurrency + i) % paths.length]!;
+          const cpuBefore = p.pid === null ? 0 : cpuMicros(p.pid);
+          const result = await wave(() => p.send('tokens'), concurrency, streams);
+          const events = result.streams * EVENTS_PER_STREAM;
+          row.rate[p.name] = events / (result.ms / 1000);
+          row.p50[p.name] = percentile(result.firstBytes, 50);
+          row.p99[p.name] = percentile(result.firstBytes, 99);
+          if (p.pid !== null) {
+            row.cpu[p.name] = (cpuMicros(p.pid) - cpuBefore) / events;
+            afterWave.set(p.name, Math.max(afterWave.get(p.name) ?? 0, rssMB(p.pid)));
+          }
         }
+        rates.push(row.rate);
+        p50s.push(row.p50);
+        p99s.push(row.p99);
+        cpu.push(row.cpu);
       }
-      for (const name of streamPaths) rates[name]!.push(percentile(runs[name]!, 50));
+      const head = `tokens ×${concurrency} (${streams} streams of ${EVENTS_PER_STREAM} events of ~120 B, one per relay turn)`;
+      log(`${head} events/s: ${paths.map((p) => `${p.name} ${range(column(rates, p.name).map((x) => x / 1000), 1)} k`).join(', ')}`);
+      log(`${head} first byte p50: ${paths.map((p) => `${p.name} ${range(column(p50s, p.name), 1)}`).join(', ')} ms`);
+      log(`${head} first byte p99: ${paths.map((p) => `${p.name} ${range(column(p99s, p.name), 1)}`).join(', ')} ms`);
+      log(`${head} CPU µs per relayed event of the proxy's process: ${measured.map((p) => `${p.name} ${range(column(cpu, p.name), 1)}`).join(', ')}`);
+      for (const nimbra of nimbras) {
+        const share = shareOf(rates, nimbra.name, floor);
+        const parts = [`events/s ${range(share)} of the minimal Node proxy's (goal ≥ ${EVENT_RATE_GOAL}: ${verdict(share.every((x) => x >= EVENT_RATE_GOAL))})`];
+        parts.push(`${range(shareOf(rates, nimbra.name, 'listing + direct'))} of listing + direct's`);
+        if (concurrency === 16) {
+          const allowed = p99s.map((row) => row[floor]! + FIRST_BYTE_P99_ALLOWANCE_MS);
+          parts.push(`first byte p99 ${range(column(p99s, nimbra.name), 1)} ms (goal ≤ minimal Node proxy's + ${FIRST_BYTE_P99_ALLOWANCE_MS} = ${range(allowed, 1)} ms: ${verdict(p99s.every((row, i) => row[nimbra.name]! <= allowed[i]!))})`);
+        }
+        log(`${head} ${nimbra.name}: ${parts.join(', ')}`);
+      }
+      if (find('nginx')) log(`${head} minimal Node proxy: events/s ${range(shareOf(rates, floor, 'nginx'))} of nginx's`);
     }
-    const share = (name: string): number[] => rates[name]!.map((rate, i) => rate / rates.direct![i]!);
-    const mbPerStream = (STREAM_PIECES * STREAM_CHUNK_BYTES) / MB;
-    log(
-      `stream throughput (${say(mbPerStream, 0)} MB streams of 64 KiB events, median of ${STREAMS_PER_REPEAT} per repeat): direct ${range(rates.direct!, 0)} MB/s, ` +
-        `Nimbra ${range(rates.nimbra!, 0)} MB/s = ${range(share('nimbra'))} of direct (goal ≥ ${THROUGHPUT_GOAL}: ${verdict(share('nimbra').every((x) => x >= THROUGHPUT_GOAL))})` +
-        (nginx ? `, nginx ${range(rates.nginx!, 0)} MB/s = ${range(share('nginx'))} of direct` : ', nginx skipped') +
-        `, minimal Node proxy ${range(share('floor'))} of direct`,
+
+    // Long streams: big events, then many token events one per turn.
+    const long = async (label: string, settings: Extract<StandInCommand, { relay: unknown }>['relay'], kind: Kind, unit: (bytes: number, ms: number) => number, unitName: string): Promise<void> => {
+      await relay(settings);
+      const rates: PerRepeat = [];
+      for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+        const row: Record<string, number> = {};
+        for (let i = 0; i < paths.length; i += 1) {
+          const p = paths[(repeat + i) % paths.length]!;
+          const timing = await p.send(kind);
+          row[p.name] = unit(timing.bytes, timing.ms);
+        }
+        rates.push(row);
+      }
+      log(`${label}: direct ${range(column(rates, 'direct'), 0)} ${unitName}; ` + paths.filter((p) => p.name !== 'direct').map((p) => `${p.name} ${range(shareOf(rates, p.name, 'direct'))}`).join(', ') + ' of direct');
+      for (const nimbra of nimbras) {
+        const share = shareOf(rates, nimbra.name, 'direct');
+        log(`${label} ${nimbra.name}: ${range(share)} of direct (goal ≥ ${THROUGHPUT_GOAL}: ${verdict(share.every((x) => x >= THROUGHPUT_GOAL))})`);
+      }
+    };
+    await long(`${(BIG_EVENTS * BIG_EVENT_BYTES) / MB} MiB stream in 64 KiB events`, { pieces: BIG_EVENTS, chunkBytes: BIG_EVENT_BYTES }, 'stream', (bytes, ms) => bytes / MB / (ms / 1000), 'MiB/s');
+    await long(
+      `${LONG_TOKEN_EVENTS} events of ~200 B, one per relay turn`,
+      { pieces: LONG_TOKEN_EVENTS, chunkBytes: LONG_TOKEN_TEXT_BYTES, pieceEveryTurn: true },
+      'tokens',
+      (_bytes, ms) => LONG_TOKEN_EVENTS / (ms / 1000),
+      'events/s',
     );
+
+    // Memory a while after the waves, against the resting figure.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
+    for (const p of measured) {
+      const rest = resting.get(p.name)!;
+      const later = rssMB(p.pid!);
+      const goal = isNimbra(p) ? ` (goal ≤ resting + ${MEMORY_ALLOWANCE_MB}: ${verdict(later <= rest + MEMORY_ALLOWANCE_MB)})` : '';
+      const detail = p.memory ? `; ${await p.memory()}` : '';
+      log(`memory of ${p.name}: resting ${say(rest, 0)} MB, highest after a token wave ${say(afterWave.get(p.name) ?? 0, 0)} MB, ${SETTLE_SECONDS} s after the waves ${say(later, 0)} MB${goal}${detail}`);
+    }
 
     // A slow client: the relay offers far more than the client reads; the proxy must hold the relay back.
-    await relaySettings({ pieces: 3200, chunkBytes: STREAM_CHUNK_BYTES });
-    const rss = async (): Promise<number> => {
-      app.send('rss');
-      return (await app.next((r): r is { rss: number } => 'rss' in r)).rss;
-    };
-    const rssBefore = await rss();
-    let rssPeak = rssBefore;
-    let received = 0;
-    const sampler = setInterval(() => void rss().then((value) => (rssPeak = Math.max(rssPeak, value)), () => undefined), 500);
-    await new Promise<void>((resolve) => {
-      const body = modelBody('gpt-4o', 'stream');
-      const req = http.request({ host: '127.0.0.1', port: started.port, path: '/v1/chat/completions', method: 'POST', agent: false, headers: { Authorization: `Bearer ${started.token}`, 'Content-Type': 'application/json' } });
-      req.on('response', (res) => {
-        const slow = new Writable({
-          highWaterMark: 64 * 1024,
-          write(chunk: Buffer, _encoding, done) {
-            received += chunk.length;
-            setTimeout(done, (chunk.length / SLOW_CLIENT_BYTES_PER_SECOND) * 1000);
-          },
-        });
-        res.pipe(slow);
-        setTimeout(() => {
-          req.destroy();
-          resolve();
-        }, SLOW_CLIENT_SECONDS * 1000);
-      });
-      req.on('error', () => resolve());
-      req.end(body);
-    });
-    clearInterval(sampler);
-    log(
-      `slow client (${SLOW_CLIENT_SECONDS} s at 1 MB/s, relay offering ${say((3200 * STREAM_CHUNK_BYTES) / MB, 0)} MB): client read ${say(received / MB, 1)} MB, ` +
-        `proxy process resident memory growth ${say((rssPeak - rssBefore) / MB, 1)} MB (goal: a few MB, not the offered stream)`,
-    );
-
-    tlsAgent.destroy();
-    plainAgent.destroy();
+    await relay({ pieces: 3200, chunkBytes: BIG_EVENT_BYTES });
+    const app = find('Nimbra in app');
+    if (app) await runSlowClient(app, log);
   } finally {
-    for (const stop of stops) await stop().catch(() => undefined);
+    await stopPaths().catch(() => undefined);
+    await standIn.stop().catch(() => undefined);
   }
 }
 

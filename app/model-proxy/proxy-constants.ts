@@ -13,6 +13,8 @@ export const MESSAGES_ENDPOINT: ModelEndpoint = '/v1/messages';
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 export const FIRST_BYTE_LIMIT_MS = 600_000;
 export const IDLE_LIMIT_MS = 120_000;
+/** How often a stream's silence is looked at: the idle limit cuts within this much after it is reached. */
+export const IDLE_CHECK_MS = 1_000;
 export const UPSTREAM_INACTIVITY_LIMIT_MS = 600_000;
 export const STOP_GRACE_MS = 3_000;
 

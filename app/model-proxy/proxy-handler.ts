@@ -11,6 +11,7 @@ import {
 import {
   BODY_LIMIT_BYTES,
   FIRST_BYTE_LIMIT_MS,
+  IDLE_CHECK_MS,
   IDLE_LIMIT_MS,
   isKeyForm,
   JSON_CONTENT_TYPE,
@@ -66,6 +67,14 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   };
   private bodyChunks: Buffer[] = [];
   private bodySize = 0;
+  /** Answer chunks since the last look at the stream's silence, and how many looks in a row found none. */
+  private chunksSinceCheck = 0;
+  private silentChecks = 0;
+  private readonly checkIdle = (): void => this.lookAtSilence();
+  /** Answer chunks that arrived in this turn of the event loop, written out as one. */
+  private readonly pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private readonly writePending = (): void => this.flush();
 
   constructor(
     private readonly req: IncomingMessage,
@@ -189,7 +198,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     clearTimeout(this.firstByteTimer);
     // From here the idle limit, restarted by the same chunks and shorter, covers the connection's inactivity.
     clearTimeout(this.inactivityTimer);
-    this.idleTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.idleTimeout), IDLE_LIMIT_MS);
+    // A chunk only counts itself; a coarse timer looks at the count, instead of a timer re-armed per chunk.
+    this.idleTimer = setTimeout(this.checkIdle, IDLE_CHECK_MS);
 
     const { req, res } = this;
     const status = relayedStatus(statusCode);
@@ -202,14 +212,39 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     res.on('drain', this.onDrain);
   }
 
-  onResponseData(controller: UpstreamController, chunk: Buffer): void {
+  onResponseData(_controller: UpstreamController, chunk: Buffer): void {
     if (this.ended) return;
-    // A refresh re-arms the same timer: no new timer per chunk.
-    this.idleTimer?.refresh();
+    this.chunksSinceCheck += 1;
+    this.pendingBytes += chunk.length;
+    // The relay's events come one small chunk each, and the TLS layer hands over each record on its own:
+    // those that arrived in this turn of the event loop go to the client as one write, right after the turn's
+    // input has been read.
+    if (this.pending.push(chunk) === 1) setImmediate(this.writePending);
+  }
+
+  private flush(): void {
+    const { pending } = this;
+    if (pending.length === 0 || this.ended) return;
+    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, this.pendingBytes);
+    pending.length = 0;
+    this.pendingBytes = 0;
     // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
     // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
     // relay's stream open forever.
-    if (!this.res.write(chunk)) controller.pause();
+    if (!this.res.write(data) && !this.upstreamDone) this.upstream?.pause();
+  }
+
+  /** The idle limit, reached after that many looks in a row without a chunk: at most one look late. */
+  private lookAtSilence(): void {
+    if (this.ended) return;
+    if (this.chunksSinceCheck > 0) {
+      this.chunksSinceCheck = 0;
+      this.silentChecks = 0;
+    } else {
+      this.silentChecks += 1;
+      if (this.silentChecks * IDLE_CHECK_MS >= IDLE_LIMIT_MS) return this.upstreamFault(504, PROXY_TEXT.idleTimeout);
+    }
+    this.idleTimer?.refresh();
   }
 
   onResponseEnd(_controller: UpstreamController, trailers: IncomingHttpHeaders): void {
@@ -235,6 +270,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   }
 
   private finish(trailers: Record<string, string>): void {
+    // What arrived with the answer's end goes out before the trailers.
+    this.flush();
     this.ended = true;
     this.clearTimers();
     try {
@@ -276,6 +313,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     const { req, res } = this;
     req.off('data', this.onBodyData);
     this.bodyChunks = [];
+    this.pending.length = 0;
     req.resume();
     this.abortUpstream();
     const clientOpen = !res.destroyed && !req.socket.destroyed;

@@ -1,6 +1,7 @@
 // The way outgoing connections take to the outside: straight, through a proxy (HTTP CONNECT or SOCKS5, by
 // undici's proxy agents), or as the environment's proxy variables say. One dispatcher per way; remote.ts
 // switches between them.
+import nodeTls from 'node:tls';
 import { Agent, EnvHttpProxyAgent, ProxyAgent, type Dispatcher } from 'undici';
 import { proxyAddressText, type ProxyAddress } from '../shared/proxy-address';
 
@@ -65,7 +66,10 @@ export function createWayDispatcher(way: NetworkWay, tls: WayTls = {}): Dispatch
       noProxy: way.noProxy,
     });
   }
-  return new Agent({ ...NO_LIMITS, connect });
+  // One TLS context for every direct connection (verification stays on); without it each new connection of
+  // a burst of assistant requests builds its own.
+  const secureContext = nodeTls.createSecureContext(tls.ca ? { ca: tls.ca } : {});
+  return new Agent({ ...NO_LIMITS, connect: { ...connect, secureContext } });
 }
 
 /** The way for the diagnosis report and the log: never a user name or password. */

@@ -1,6 +1,6 @@
 // Child processes of the benchmarks: forked TypeScript modules that report over IPC, and programs on PATH.
 import { fork, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -9,6 +9,8 @@ const START_LIMIT_MS = 30_000;
 
 export interface Forked<Report> {
   child: ChildProcess;
+  /** Wall-clock ms (sub-ms precision) just before the process was started. */
+  startedAt: number;
   /** The next report that passes the check, or a rejection after the start limit. */
   next<R extends Report>(accept: (report: Report) => report is R, limitMs?: number): Promise<R>;
   send(command: unknown): void;
@@ -27,8 +29,10 @@ export function forkModule<Report>(file: string, args: string[], env: NodeJS.Pro
  * the bundle under plain node: what is measured runs as users run it, not through tsx's loader, whose
  * per-module export getters and function naming cost a proxied request tens of microseconds.
  */
-export async function forkBundled<Report>(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Forked<Report>> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-bundle-'));
+export async function forkBundled<Report>(file: string, args: string[], env: NodeJS.ProcessEnv = {}, bundleParent = os.tmpdir()): Promise<Forked<Report>> {
+  // A bundle that needs the external packages goes where they resolve (bundleParent inside the checkout).
+  mkdirSync(bundleParent, { recursive: true });
+  const dir = mkdtempSync(path.join(bundleParent, 'nimbra-bench-bundle-'));
   const outfile = path.join(dir, `${path.basename(file, '.ts')}.cjs`);
   try {
     await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'es2022', logLevel: 'warning', external: ['electron', 'electron-updater', 'playwright-core'] });
@@ -42,6 +46,7 @@ export async function forkBundled<Report>(file: string, args: string[], env: Nod
 }
 
 function forkScript<Report>(file: string, loader: string[], args: string[], env: NodeJS.ProcessEnv): Forked<Report> {
+  const startedAt = performance.timeOrigin + performance.now();
   const child = fork(file, args, { execArgv: [...loader, ...profiling()], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const next = <R extends Report>(accept: (report: Report) => report is R, limitMs = START_LIMIT_MS): Promise<R> =>
     new Promise((resolve, reject) => {
@@ -71,7 +76,7 @@ function forkScript<Report>(file: string, loader: string[], args: string[], env:
       if (child.connected) child.send('stop');
       else child.kill('SIGTERM');
     });
-  return { child, next, send: (command) => child.send(command as never), stop };
+  return { child, startedAt, next, send: (command) => child.send(command as never), stop };
 }
 
 /** The program's full path when it is on PATH (sbin folders included, where nginx lives), else null. */

@@ -11,6 +11,8 @@ const READY_LIMIT_MS = 10_000;
 
 export interface RunningNginx {
   port: number;
+  /** Its one process (no master), whose CPU and memory a benchmark reads. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -31,7 +33,7 @@ master_process off;
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 256; }
+events { worker_connections 4096; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -39,7 +41,7 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  upstream relay { server 127.0.0.1:${upstreamPort}; keepalive 16; }
+  upstream relay { server 127.0.0.1:${upstreamPort}; keepalive 256; }
   server {
     listen 127.0.0.1:${port};
     location / {
@@ -78,7 +80,7 @@ export async function startNginx(binary: string, upstreamPort: number, caFile: s
   const deadline = Date.now() + READY_LIMIT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
-    if (await accepts(port)) return { port, stop };
+    if (await accepts(port)) return { port, pid: child.pid!, stop };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await stop();

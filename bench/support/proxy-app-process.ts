@@ -11,7 +11,7 @@ import { DEMO_USER } from '../../dev/service/fixture';
 import { BENCH_ROUTES } from './bench-routes';
 
 export type AppCommand = 'rss' | 'stop';
-export type AppReport = { port: number; token: string } | { rss: number } | { failed: string };
+export type AppReport = { port: number; token: string } | { rss: number; heapTotal: number; external: number; arrayBuffers: number } | { failed: string };
 
 const noSecureStorage = {
   isEncryptionAvailable: () => false,
@@ -46,7 +46,10 @@ async function main(origin: string): Promise<void> {
   };
   process.on('message', (command: AppCommand) => {
     if (command === 'stop') stop();
-    else send({ rss: process.memoryUsage().rss });
+    else {
+      const { rss, heapTotal, external, arrayBuffers } = process.memoryUsage();
+      send({ rss, heapTotal, external, arrayBuffers });
+    }
   });
   process.on('disconnect', stop);
   send({ port, token });

@@ -3,12 +3,22 @@
 import { relayOf, type RelaySettings } from '../../dev/service/routes/relay';
 import { startStandInService } from '../../dev/service/server';
 
-export type StandInCommand = { relay: Partial<Pick<RelaySettings, 'pieces' | 'chunkBytes'>> } | { seen: string } | 'stop';
+const USAGE_LOGS_KEPT = 500;
+const TRIM_EVERY_MS = 1_000;
+
+export type StandInCommand = { relay: Partial<Pick<RelaySettings, 'pieces' | 'chunkBytes' | 'pieceEveryTurn'>> } | { seen: string } | 'stop';
 export type StandInReport = { origin: string } | { ok: true } | { seen: Array<{ method: string; path: string; at: number }> };
 
 async function main(): Promise<void> {
   const service = await startStandInService();
   const relay = relayOf(service.state);
+  // Every relayed call adds a usage record, and the app's overview reads them all on each poll: a benchmark's
+  // hundreds of thousands of calls would make the stand-in itself the slowest part of every path.
+  const trim = setInterval(() => {
+    const logs = service.state.fixture.relay.usageLogs;
+    if (logs.length > USAGE_LOGS_KEPT) logs.splice(0, logs.length - USAGE_LOGS_KEPT);
+  }, TRIM_EVERY_MS);
+  trim.unref();
   const send = (report: StandInReport): void => {
     process.send?.(report);
   };
@@ -21,6 +31,7 @@ async function main(): Promise<void> {
       if (command.relay.pieces !== undefined) relay.settings.pieces = command.relay.pieces;
       if (command.relay.chunkBytes === undefined) delete relay.settings.chunkBytes;
       else relay.settings.chunkBytes = command.relay.chunkBytes;
+      relay.settings.pieceEveryTurn = command.relay.pieceEveryTurn === true;
       send({ ok: true });
       return;
     }

@@ -177,6 +177,24 @@ describe('time limits', () => {
     expect(upstream.destroyed).toBe(true);
   });
 
+  it('counts the idle limit from the last chunk, also when it fell between two looks at the stream', async () => {
+    const client = headersOf();
+    const upstream = (await nextCall).answer();
+    upstream.write('data: first\n\n');
+    const res = await client;
+    const broken = new Promise<boolean>((resolve) => {
+      res.resume();
+      res.on('close', () => resolve(!res.complete));
+    });
+    await vi.advanceTimersByTimeAsync(100_500);
+    upstream.write('data: second\n\n');
+    await vi.advanceTimersByTimeAsync(119_400);
+    expect(upstream.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(upstream.destroyed).toBe(true);
+    expect(await broken).toBe(true);
+  });
+
   it('relays a 30-minute stream with a chunk each minute whole, trailers included', async () => {
     const answer = send();
     const call = await nextCall;
@@ -232,6 +250,18 @@ describe('upstream', () => {
     const result = await answer;
     expect(result.status).toBe(502);
     expect(errorOf(result)).toEqual({ success: false, message });
+  });
+
+  it('passes chunks that arrive together, and the end right behind them, whole and in order before the trailers', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    const chunks = Array.from({ length: 50 }, (_, i) => `data: {"token":${i}}\n\n`);
+    for (const chunk of chunks) upstream.write(chunk);
+    finish(upstream, { 'x-nimbra-prompt-tokens': '7' });
+    const result = await answer;
+    expect(result.broken).toBe(false);
+    expect(result.body).toBe(chunks.join(''));
+    expect(result.trailers).toEqual({ 'x-nimbra-prompt-tokens': '7' });
   });
 
   it('breaks the client answer when the remote answer ends incomplete', async () => {

@@ -31,6 +31,8 @@ export interface RelaySettings {
   chunkBytes?: number;
   /** Pause between stream frames. */
   pieceIntervalMs: number;
+  /** When set, every piece goes out in an event-loop turn of its own, as a model's tokens do (benchmarks). */
+  pieceEveryTurn?: boolean;
 }
 
 export interface RelayCall {
@@ -202,6 +204,7 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
     }
     if (sent === frames.count) break;
     if (sent > 0 && settings.pieceIntervalMs > 0) await wait(settings.pieceIntervalMs);
+    else if (settings.pieceEveryTurn) await new Promise((resolve) => setImmediate(resolve));
     if (!(await write(res, frames.piece(sent)))) return;
   }
   for (const frame of frames.tail()) if (!(await write(res, frame))) return;

@@ -1,0 +1,30 @@
+// What a benchmark reads of another process from /proc (Linux): CPU time used so far and resident memory.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+const MB = 1024 * 1024;
+let ticksPerSecond: number | undefined;
+
+function clockTicks(): number {
+  if (ticksPerSecond === undefined) {
+    const reported = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+    ticksPerSecond = Number.isFinite(reported) && reported > 0 ? reported : 100;
+  }
+  return ticksPerSecond;
+}
+
+/** User plus system CPU time of the process so far, in microseconds (the kernel counts in clock ticks). */
+export function cpuMicros(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after its closing parenthesis are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks / clockTicks()) * 1e6;
+}
+
+/** Resident memory of the process, in MB. */
+export function rssMB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
+  return (kb * 1024) / MB;
+}
