@@ -58,6 +58,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().session.authHandlers,
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
+      ...services().proxy.recordHandlers,
       ...services().configHandlers,
       ...createUpdaterBridgeHandlers(updater.service),
       ...createSupportBridgeHandlers({
@@ -72,7 +73,10 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       }),
     }),
     initUpdater: updater.initUpdater,
-    connectPagePush: (push) => services().proxy.state.connectPush(push),
+    connectPagePush: (push) => {
+      services().proxy.state.connectPush(push);
+      services().proxy.records.connectPush(push);
+    },
     runBound: (spec, args) => services().session.runBound(spec, args),
     hasLoopbackServer: () => hasGatewayServer() || services().proxy.proxy.getProxyStatus().running,
   };

@@ -30,6 +30,7 @@ import {
   type ModelEndpoint,
 } from './proxy-constants';
 import { markArrival, type ArrivalMark } from './key-flight';
+import { ExchangeFacts, type ExchangeEnding, type ExchangeListener } from './exchange-report';
 import {
   defaultUpstream,
   isClosedEarly,
@@ -39,9 +40,10 @@ import {
   type UpstreamHeaders,
 } from './proxy-upstream';
 
-/** What the handler needs of a route record: the remote model name. */
+/** What the handler needs of a route record: the remote model name (and the group name, for the report). */
 export interface RoutedModel {
   model: string;
+  groupName?: string;
 }
 
 export interface ProxyHandlerOptions<R extends RoutedModel> {
@@ -59,6 +61,8 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   origin: string;
   /** The HTTPS request facility; undici's own agent when not given. */
   request?: UpstreamDispatcher;
+  /** Told once about every exchange, at its end. */
+  onExchange?: ExchangeListener;
 }
 
 export type ProxyRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -68,6 +72,7 @@ function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | und
   const providers = [options.getSessionToken, options.getUserID, options.getModelRoute, options.getLocalAccessToken, options.resolveModelKey];
   if (!providers.every((provider) => typeof provider === 'function')) return false;
   if (options.request !== undefined && typeof options.request?.dispatch !== 'function') return false;
+  if (options.onExchange !== undefined && typeof options.onExchange !== 'function') return false;
   try {
     return new URL(options.origin).protocol === 'https:';
   } catch {
@@ -141,6 +146,9 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private answered = false;
   private withTrailers = false;
   private readonly arrival: ArrivalMark = markArrival();
+  private readonly facts = new ExchangeFacts();
+  /** True while the opening bytes of a failed relay answer are kept for the report. */
+  private keepingAnswer = false;
   private readonly userID: number | null | undefined;
   private readonly accessToken: string | null | undefined;
   private readonly onBodyData = (chunk: Buffer): void => this.receive(chunk);
@@ -220,6 +228,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!this.stillCurrent()) return;
     const parsed = parseModelRequest(raw);
     if (!parsed.ok) return this.end(400, parsed.reason === 'json' ? PROXY_TEXT.bodyNotJSON : PROXY_TEXT.modelInvalid);
+    this.facts.model = parsed.model;
+    this.facts.stream = parsed.stream;
 
     const sessionToken = await this.providers.getSessionToken().catch(() => undefined);
     if (!this.stillCurrent()) return;
@@ -227,6 +237,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
     const route = this.providers.getModelRoute(idKey(parsed.model));
     if (!route || !isNonBlankText(route.model)) return this.end(400, PROXY_TEXT.modelNotConfigured);
+    this.facts.groupName = typeof route.groupName === 'string' ? route.groupName : null;
 
     const body = rewriteModelRequest(parsed.text, route.model);
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
@@ -276,6 +287,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (this.withTrailers) answerHeaders.Trailer = TRAILER_HEADER_VALUE;
     res.writeHead(status, answerHeaders);
     res.flushHeaders();
+    this.facts.answered(status);
+    this.keepingAnswer = status >= 400;
     res.on('drain', this.onDrain);
   }
 
@@ -283,6 +296,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (this.ended) return;
     // A refresh re-arms the same timer: no new timer per chunk.
     this.idleTimer?.refresh();
+    if (this.keepingAnswer) this.keepingAnswer = this.facts.keep(chunk);
     // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
     // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
     // relay's stream open forever.
@@ -293,6 +307,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     this.upstreamDone = true;
     if (this.ended) return;
     if (!this.answered) return this.upstreamFault(502, PROXY_TEXT.connectBroken);
+    this.facts.trailers(trailers);
     this.finish(this.withTrailers ? usageTrailers(trailers) : {});
   }
 
@@ -317,6 +332,18 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
       this.res.end();
     } catch {
       this.res.destroy();
+    }
+    this.report('finished', this.res.statusCode, null);
+  }
+
+  /** Tells the owner how the exchange went; a fault of the listener never reaches the exchange. */
+  private report(ending: ExchangeEnding, status: number | null, message: string | null): void {
+    const listener = this.providers.onExchange;
+    if (!listener) return;
+    try {
+      listener(this.facts.report(this.req.url, ending, status, message));
+    } catch (error) {
+      log.error(`请求记录失败：${messageOf(error)}`);
     }
   }
 
@@ -357,11 +384,14 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (status !== undefined && message !== undefined && !res.headersSent && clientOpen) {
       try {
         sendErrorReply(res, status, message);
+        this.report('refused', status, message);
         return;
       } catch {
         // fall through to the cut below
       }
     }
+    const cutByRelay = status !== undefined && clientOpen && res.headersSent;
     res.destroy();
+    this.report(cutByRelay ? 'upstream-cut' : 'client-gone', res.headersSent ? res.statusCode : null, null);
   }
 }

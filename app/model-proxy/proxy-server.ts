@@ -13,6 +13,7 @@ import {
 } from './proxy-constants';
 import { createKeyFlight } from './key-flight';
 import type { UpstreamDispatcher } from './proxy-upstream';
+import type { ProxyExchangeReport } from './exchange-report';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store/route-records';
 
 /** The session checks of the bridge (captured context, generation and user). */
@@ -38,6 +39,8 @@ export interface ProxyServerDeps {
   /** Cleared (null) whenever the proxy starts. */
   setProxyError(text: string | null): void;
   request?: UpstreamDispatcher;
+  /** Told about every finished exchange, with the session context of the start that served it. */
+  onExchange?(report: ProxyExchangeReport, context: SessionContext): void;
 }
 
 interface RunningProxy {
@@ -108,6 +111,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     const handler = createNimbraProxyHandler<ModelRouteRecord>({
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
+      ...(deps.onExchange ? { onExchange: (report: ProxyExchangeReport) => deps.onExchange?.(report, context) } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {
