@@ -108,7 +108,7 @@ describe('request record', () => {
 
   it('starts empty for every session: a sign-out, another user, and a late exchange of the earlier one', async () => {
     expect(held().length).toBeGreaterThan(0);
-    const earlier = await h.runBound({ kind: 'bound', run: (context) => context }, []);
+    const earlier = { userID: h.session.getUserID()!, generation: h.auth.generation };
     await h.signOut();
     expect(held()).toEqual([]);
 
