@@ -16,6 +16,7 @@ import { setupMonitor } from './monitor';
 import { setupOverview } from './overview';
 import { setupProxyStatus } from './proxy-status';
 import { setupRecharge } from './recharge';
+import { setupRequests } from './requests';
 import { showAuth } from './sign-in/actions';
 import { setupSignIn } from './sign-in';
 import { setupTutorial } from './tutorial';
@@ -31,6 +32,7 @@ function features(): Feature[] {
     setupOverview(),
     setupAccounts(),
     setupLogs(),
+    setupRequests(),
     setupMessages(),
     setupRecharge(),
     setupTutorial(),

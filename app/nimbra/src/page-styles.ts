@@ -12,3 +12,4 @@ import '../styles/messages.css';
 import '../styles/recharge.css';
 import '../styles/accounts.css';
 import '../styles/proxy-status.css';
+import '../styles/requests.css';
