@@ -65,7 +65,7 @@ export function modelRows(records: readonly RequestRecord[]): ModelRow[] {
     else byModel.set(key, [record]);
   }
   return [...byModel].map(([model, list]) => ({ model, ...totalsOf(list) }))
-    .sort((a, b) => b.requests - a.requests || a.model.localeCompare(b.model));
+    .sort((a, b) => b.requests - a.requests || (a.model < b.model ? -1 : a.model > b.model ? 1 : 0));
 }
 
 /** The models of the records held, in order of first appearance, for the menu. */
