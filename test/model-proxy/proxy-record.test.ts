@@ -96,6 +96,28 @@ describe('request record', () => {
     expect(last()).toMatchObject({ status: 200, ok: false, error: '客户端已断开' });
   });
 
+  it('keeps the latest 1,000 of 1,001 requests', async () => {
+    h.records.clear();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const send = (i: number) => new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ model: `unrouted-${i}` }));
+    });
+    // The first alone, so it is the oldest; the rest eight at a time, the last alone again.
+    await send(1);
+    for (let i = 2; i <= 1000; i += 8) await Promise.all(Array.from({ length: Math.min(8, 1001 - i) }, (_, k) => send(i + k)));
+    await send(1001);
+    agent.destroy();
+    await vi.waitFor(() => expect(held().at(-1)?.model).toBe('unrouted-1001'));
+    expect(held()).toHaveLength(1000);
+    expect(held().some((record) => record.model === 'unrouted-1')).toBe(false);
+  });
+
   it('holds no token, key or body text', async () => {
     await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: chat({ messages: [{ role: 'user', content: '秘密的提示词' }] }) });
     const pushed: unknown[] = [];
