@@ -6,6 +6,7 @@ import { readRecord, readRecordSet } from '../../app/nimbra/src/requests/records
 import { detailText, modelRows, shownRecords, summaryLine, todayTotals } from '../../app/nimbra/src/requests/rules';
 import { PAGE_RECORD_LIMIT, resetRequests, takeBatch, takeRecordSet, type RequestsState } from '../../app/nimbra/src/requests/store';
 import { ROW_HEIGHT_PX, rowWindow } from '../../app/nimbra/src/requests/list-window';
+import { REQUEST_EXPORT_HEADER, requestExportRows } from '../../app/nimbra/src/requests/export-rows';
 
 const NOW = new Date(2027, 0, 2, 15, 30).getTime();
 const YESTERDAY = new Date(2027, 0, 1, 23, 59).getTime();
@@ -112,5 +113,14 @@ describe('the list window', () => {
     const window = rowWindow(top, height, total);
     expect([window.start, window.end]).toEqual([start, end]);
     expect(window.padTop + (window.end - window.start) * ROW_HEIGHT_PX + window.padBottom).toBe(total * ROW_HEIGHT_PX);
+  });
+});
+
+describe('the export rows', () => {
+  it('writes every record held, newest first, with the detail\'s fields as plain values', () => {
+    const rows = requestExportRows([rec(1), rec(2, { ok: false, status: 0, error: '客户端已断开', firstByteMs: null, totalMs: 1234, promptTokens: null, completionTokens: null, stream: true })]);
+    expect(rows.map((row) => row.length)).toEqual([REQUEST_EXPORT_HEADER.length, REQUEST_EXPORT_HEADER.length]);
+    expect(rows[0]!.slice(1)).toEqual(['gpt-4o', '默认分组', '/v1/chat/completions', '是', '', '', '1234', '', '', '客户端已断开']);
+    expect(rows[1]!.slice(4)).toEqual(['否', '200', '100', '900', '1000', '20', '成功']);
   });
 });
