@@ -27,7 +27,7 @@ export interface ProxyExchangeReport {
   stream: boolean;
   /** The status the client got; null when no answer went out. */
   status: number | null;
-  /** From arrival to the answer's headers going out; null when none did. */
+  /** From arrival to the first chunk of the answer's body going out (its headers, for an answer without one); null when no answer did. */
   firstByteMs: number | null;
   totalMs: number;
   /** The relay's usage trailers, as they arrived. */
@@ -55,7 +55,8 @@ const trailerText = (value: string | string[] | undefined): string | null =>
 export class ExchangeFacts {
   private readonly arrivedAt = Date.now();
   private readonly started = performance.now();
-  private firstByteMs: number | null = null;
+  private headersMs: number | null = null;
+  private firstChunkMs: number | null = null;
   private failedChunks: Buffer[] | null = null;
   private failedBytes = 0;
   private promptTokens: string | null = null;
@@ -64,14 +65,22 @@ export class ExchangeFacts {
   groupName: string | null = null;
   stream = false;
 
+  private elapsed(): number {
+    return Math.round(performance.now() - this.started);
+  }
+
   /** The relay's answer headers are going out. */
   answered(status: number): void {
-    this.firstByteMs = Math.round(performance.now() - this.started);
+    this.headersMs = this.elapsed();
     if (status >= 400) this.failedChunks = [];
   }
 
-  /** Keeps a piece of a failed answer; answers whether there is room for more. */
-  keep(chunk: Buffer): boolean {
+  /**
+   * A chunk of the answer's body: the first one's time is taken, and a failed answer's opening bytes are kept.
+   * Answers whether a later chunk still matters, so the relay stops calling once neither is wanted.
+   */
+  chunk(chunk: Buffer): boolean {
+    if (this.firstChunkMs === null) this.firstChunkMs = this.elapsed();
     if (!this.failedChunks) return false;
     const room = FAILED_ANSWER_KEEP_BYTES - this.failedBytes;
     const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
@@ -94,8 +103,8 @@ export class ExchangeFacts {
       groupName: this.groupName,
       stream: this.stream,
       status,
-      firstByteMs: this.firstByteMs,
-      totalMs: Math.round(performance.now() - this.started),
+      firstByteMs: this.firstChunkMs ?? this.headersMs,
+      totalMs: this.elapsed(),
       promptTokens: this.promptTokens,
       completionTokens: this.completionTokens,
       ending,

@@ -147,8 +147,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private withTrailers = false;
   private readonly arrival: ArrivalMark = markArrival();
   private readonly facts = new ExchangeFacts();
-  /** True while the opening bytes of a failed relay answer are kept for the report. */
-  private keepingAnswer = false;
+  /** True while a chunk of the answer still tells the report something (the first one, a failed answer's opening). */
+  private watchingChunks = false;
   private readonly userID: number | null | undefined;
   private readonly accessToken: string | null | undefined;
   private readonly onBodyData = (chunk: Buffer): void => this.receive(chunk);
@@ -288,7 +288,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     res.writeHead(status, answerHeaders);
     res.flushHeaders();
     this.facts.answered(status);
-    this.keepingAnswer = status >= 400;
+    this.watchingChunks = true;
     res.on('drain', this.onDrain);
   }
 
@@ -296,7 +296,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (this.ended) return;
     // A refresh re-arms the same timer: no new timer per chunk.
     this.idleTimer?.refresh();
-    if (this.keepingAnswer) this.keepingAnswer = this.facts.keep(chunk);
+    if (this.watchingChunks) this.watchingChunks = this.facts.chunk(chunk);
     // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
     // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
     // relay's stream open forever.
