@@ -5,11 +5,12 @@ import layers from './eslint-rules/import-layers.mjs';
 // names main/ but main/. The page reaches the main process only through the contract in shared/;
 // shared/ is what the page may see, so main-process helpers that need Node sit in files/.
 const APP_LAYERS = {
-  main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'request-record'],
+  main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'request-record', 'csv-export'],
   'request-record': ['shared', 'model-proxy', 'model-test'],
   'config-apply': ['shared', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
   'model-test': ['shared', 'config-io', 'service'],
   diagnosis: ['shared'],
+  'csv-export': ['shared', 'platform'],
   'model-proxy': ['shared', 'service', 'settings-store'],
   'settings-store': ['shared', 'files', 'config-io'],
   updater: ['shared', 'platform', 'service'],

@@ -1,4 +1,6 @@
 // Authentication changes: sign-in, registration, second factor and sign-out, one at a time on the queue.
+import { messageOf } from '../shared/errors';
+import { shellLog } from './log';
 import type { OperationQueue } from './operation-queue';
 
 /** Stops the model proxy and settles once it is closed. */
@@ -14,6 +16,8 @@ export interface AuthState {
   setProxyError(text: string | null): void;
   setStopProxy(hook: StopProxyHook): void;
   setRestoreProxy(hook: RestoreProxyHook): void;
+  /** Runs at the start of every change, once the generation is raised; a failing listener is logged, never fatal. */
+  onAuthenticationChange(listener: () => Promise<void>): void;
   changeNimbraAuthentication<R>(action: () => Promise<R>): Promise<R>;
 }
 
@@ -22,6 +26,7 @@ export function createAuthState(queue: OperationQueue): AuthState {
   let proxyError: string | null = null;
   let stopProxy: StopProxyHook = async () => {};
   let restoreProxy: RestoreProxyHook = async (result) => result;
+  const changeListeners: Array<() => Promise<void>> = [];
 
   return {
     get generation() {
@@ -37,11 +42,15 @@ export function createAuthState(queue: OperationQueue): AuthState {
     setRestoreProxy(hook) {
       restoreProxy = hook;
     },
+    onAuthenticationChange(listener) {
+      changeListeners.push(listener);
+    },
     changeNimbraAuthentication(action) {
       return queue.serializeNimbraOperation(async () => {
         // Every context captured before this point is stale from here on.
         generation += 1;
         proxyError = null;
+        for (const listener of changeListeners) await listener().catch((error: unknown) => shellLog.warn(`clean-up at an authentication change failed: ${messageOf(error)}`));
         await stopProxy();
         // When the action fails the proxy stays stopped and the failure goes to the caller.
         const result = await action();

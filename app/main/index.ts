@@ -13,6 +13,8 @@ import type { BridgeHandlers } from './bridge-types';
 import { createProxyServices, type ProxyServices } from './bridge-proxy';
 import { createUpdaterBridgeHandlers } from './bridge-updater';
 import { createSupportBridgeHandlers } from './bridge-support';
+import { createExportBridge, type ExportBridge } from './bridge-export';
+import { createCsvExports } from '../csv-export';
 import { createSessionServices, type SessionServices } from './session-services';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
@@ -37,7 +39,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
   const target = createRemoteTarget(deployment.serviceOrigin);
   const getUserDataDir = () => platform.getPath('userData');
   const updater = createUpdaterServices({ platform, deployment });
-  let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers> } | undefined;
+  let made: { session: SessionServices; proxy: ProxyServices; configHandlers: ReturnType<typeof createConfigBridgeHandlers>; csvExports: ExportBridge } | undefined;
   // Made when the session client is created, before ready; the proxy plugs its stop and restore
   // into every authentication change from the start.
   const services = () => {
@@ -45,7 +47,10 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       const session = createSessionServices({ platform, deployment, target });
       const proxy = createProxyServices({ session, target, getUserDataDir });
       const configHandlers = createConfigBridgeHandlers({ platform, proxy: proxy.proxy, sessionContext: session.sessionContext });
-      made = { session, proxy, configHandlers };
+      const csvExports = createExportBridge({ exports: createCsvExports({ platform }), sessionContext: session.sessionContext });
+      // A sign-out or a change of user removes an export under way: its rows are the old user's.
+      session.auth.onAuthenticationChange(() => csvExports.abandon());
+      made = { session, proxy, configHandlers, csvExports };
     }
     return made;
   };
@@ -60,6 +65,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings): Main
       ...services().proxy.stateHandler,
       ...services().proxy.recordHandlers,
       ...services().configHandlers,
+      ...services().csvExports.handlers,
       ...createUpdaterBridgeHandlers(updater.service),
       ...createSupportBridgeHandlers({
         platform,

@@ -5,7 +5,9 @@
 // stand-ins: they print "[tray] …" and "[dialog] title: / message: / detail: / buttons: …" lines and are
 // driven by lines on stdin ("tray click", "tray menu <index>", "dialog <index>", an empty line for a dialog's
 // default button, "window close", "quit") and by NIMBRA_DIALOG_ANSWERS="<index>,<index>,…", which answers the
-// next message boxes in order (see console-control.ts). Window changes print "[window] show|hide|focus|…".
+// next message boxes in order (see console-control.ts). A save dialog prints the offered path ("[dialog] save: /
+// path: …"); an empty line accepts it and a typed absolute path replaces it. Files are offered in XDG_DOWNLOAD_DIR,
+// else ~/Downloads. Window changes print "[window] show|hide|focus|…".
 // NIMBRA_UPDATES=1 turns on the update facility over the deployment's feed (feed-updater.ts); with
 // NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
 import { execFile } from 'node:child_process';
@@ -71,6 +73,12 @@ export function findAppRoot(start: string): string {
 
 function defaultUserDataDir(home: string): string {
   return path.join(home, '.config', APP_FOLDER_NAME);
+}
+
+/** The desktop's downloads folder: XDG_DOWNLOAD_DIR when it names an absolute folder, else ~/Downloads. */
+export function downloadsDir(env: NodeJS.ProcessEnv, home: string): string {
+  const named = env.XDG_DOWNLOAD_DIR;
+  return named && path.isAbsolute(named) ? path.resolve(named) : path.join(home, 'Downloads');
 }
 
 function openerCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
@@ -208,6 +216,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     getPath(name: PathName) {
       if (name === 'userData') return userDataDir;
       if (name === 'logs') return path.join(userDataDir, 'logs');
+      if (name === 'downloads') return downloadsDir(env, os.homedir());
       return os.homedir();
     },
     setUserDataPath(dir) {
@@ -300,6 +309,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     },
     showErrorBox: (title, content) => control.showErrorBox(title, content),
     showMessageBox: (boxOptions) => control.showMessageBox(boxOptions),
+    showSaveDialog: (saveOptions) => control.showSaveDialog(saveOptions),
 
     secureStorage: options.secureStorage ?? unavailableStorage,
     openExternal: (url) => open(url),

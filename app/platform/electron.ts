@@ -26,6 +26,7 @@ import type {
   Platform,
   PlatformTray,
   PlatformWindow,
+  SaveDialogOptions,
   WindowOptions,
 } from './platform';
 
@@ -207,6 +208,10 @@ export function createElectronPlatform(): Platform {
       return Promise.resolve();
     },
     showMessageBox: (options: MessageBoxOptions) => dialog.showMessageBox(options),
+    async showSaveDialog(options: SaveDialogOptions) {
+      const { canceled, filePath } = await dialog.showSaveDialog({ ...options, properties: ['createDirectory', 'showOverwriteConfirmation'] });
+      return canceled || !filePath ? { canceled: true } : { canceled: false, filePath };
+    },
 
     secureStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

@@ -87,6 +87,18 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+/** A save dialog: where to write a file the user takes away. */
+export interface SaveDialogOptions {
+  title: string;
+  /** The offered path: a folder and a file name. */
+  defaultPath: string;
+  /** File types offered, e.g. { name: 'CSV', extensions: ['csv'] }. */
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+/** The chosen path, or canceled when the user closed the dialog. */
+export type SaveDialogAnswer = { canceled: true } | { canceled: false; filePath: string };
+
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
@@ -109,7 +121,8 @@ export interface AutoUpdateFacility {
   onError(listener: (error: Error) => void): void;
 }
 
-export type PathName = 'userData' | 'logs' | 'home';
+/** 'downloads' is the user's own downloads folder, where files the user takes away are offered. */
+export type PathName = 'userData' | 'logs' | 'home' | 'downloads';
 
 export interface Platform {
   readonly name: 'electron' | 'browser-shell' | 'fake';
@@ -147,6 +160,7 @@ export interface Platform {
   setDockVisible(visible: boolean): void;
   showErrorBox(title: string, content: string): Promise<void>;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogAnswer>;
 
   // system
   readonly secureStorage: SecureStorage;

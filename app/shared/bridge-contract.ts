@@ -303,6 +303,42 @@ export interface PushPayloads {
 
 // ── end of the local request record block ──
 
+// ── CSV exports: the page hands rows over in batches; the main process owns the dialog and the file ──
+
+export type CsvExportKind = 'usage' | 'requests';
+
+export interface CsvExportStart {
+  kind: CsvExportKind;
+  /** The column names: the file's first row, and the width of every row after it. */
+  header: string[];
+}
+
+/** An export under way: `id` names it in every later step; `name` is the chosen file's name. */
+export interface CsvExportTicket {
+  id: string;
+  name: string;
+}
+
+export interface CsvExportDone {
+  rows: number;
+  name: string;
+}
+
+export interface BridgeOperations {
+  /** Asks the save dialog; null when the user closed it. */
+  exportBegin: { args: [start: CsvExportStart]; answer: CsvExportTicket | null };
+  exportAppend: { args: [id: string, rows: string[][]]; answer: { rows: number } };
+  exportFinish: { args: [id: string]; answer: CsvExportDone };
+  /** An empty id cancels whichever export is open (a page that starts anew). */
+  exportCancel: { args: [id: string]; answer: void };
+  /** Shows the finished file selected in its folder. */
+  exportShow: { args: [id: string]; answer: void };
+}
+
+export const EXPORT_OPERATIONS = ['exportBegin', 'exportAppend', 'exportFinish', 'exportCancel', 'exportShow'] as const;
+
+// ── end of the CSV exports block ──
+
 
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
@@ -320,6 +356,8 @@ export const OPERATION_NAMES = [
   'getProxyState',
   ...SUPPORT_OPERATIONS,
   ...REQUEST_RECORD_OPERATIONS,
+
+  ...EXPORT_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.

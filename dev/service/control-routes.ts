@@ -2,6 +2,7 @@
 import { sendJSON } from './http-kit';
 import type { FaultRule } from './control';
 import type { Router } from './router';
+import { seedUsageRecords, type UsageSeed } from './usage-seed';
 
 export const CONTROL_PREFIX = '/__control/';
 
@@ -21,6 +22,15 @@ export function registerControlRoutes(router: Router): void {
     const live = [...ctx.state.accessTokens].filter(([, record]) => wanted.userId === undefined || record.userId === wanted.userId);
     ctx.control.refuseTokens(live.map(([token]) => token), wanted.spreadMs ?? 0);
     sendJSON(ctx.res, 200, { ok: true, refused: live.length });
+  });
+  // Adds many usage records for one user (usage-seed.ts); with `replace` they take the place of that user's own.
+  router.post('/__control/usage', (ctx) => {
+    const seed = JSON.parse(ctx.body.toString('utf8')) as UsageSeed & { replace?: boolean };
+    const { pageData } = ctx.state.fixture;
+    const added = seedUsageRecords(seed);
+    if (seed.replace) pageData.usage = pageData.usage.filter((record) => record.user_id !== seed.userId);
+    pageData.usage.push(...added);
+    sendJSON(ctx.res, 200, { ok: true, added: added.length });
   });
   router.get('/__control/seen', (ctx) => {
     const prefix = ctx.url.searchParams.get('path') ?? '';

@@ -22,6 +22,8 @@ export interface FaultRule {
   method?: string;
   /** How many requests the rule catches; default 1. */
   times?: number;
+  /** How many matching requests pass untouched before the rule catches any; default 0. */
+  after?: number;
   fault: Fault;
 }
 
@@ -37,14 +39,14 @@ export function spreadDelay(n: number, spreadMs: number): number {
 }
 
 export class FaultControl {
-  private rules: Array<FaultRule & { left: number }> = [];
+  private rules: Array<FaultRule & { left: number; passing: number }> = [];
   /** Access tokens the service refuses with 401, as a loaded service answers a burst of them. */
   private refusedTokens = new Set<string>();
   private refusalSpreadMs = 0;
   private refusalsAnswered = 0;
 
   add(rule: FaultRule): void {
-    this.rules.push({ ...rule, left: rule.times ?? 1 });
+    this.rules.push({ ...rule, left: rule.times ?? 1, passing: rule.after ?? 0 });
   }
 
   clear(): void {
@@ -74,6 +76,10 @@ export class FaultControl {
     );
     if (index < 0) return undefined;
     const rule = this.rules[index]!;
+    if (rule.passing > 0) {
+      rule.passing -= 1;
+      return undefined;
+    }
     rule.left -= 1;
     if (rule.left <= 0) this.rules.splice(index, 1);
     return rule.fault;

@@ -75,3 +75,51 @@ describe('ConsoleControl tray', () => {
     expect(lines).toContain('[tray] no such menu item: 1');
   });
 });
+
+describe('ConsoleControl save dialog', () => {
+  const offer = { title: '导出 CSV', defaultPath: '/home/u/Downloads/nimbra-usage-20270102-190000.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] };
+
+  function saving(input: PassThrough | null = new PassThrough()) {
+    const lines: string[] = [];
+    const control = new ConsoleControl(input, (line) => lines.push(line), [], '/home/u');
+    return { control, lines, input };
+  }
+
+  it('prints the offered path and answers each way a line can', async () => {
+    const cases: Array<[line: string, answer: unknown]> = [
+      ['', { canceled: false, filePath: offer.defaultPath }],
+      ['/tmp/其他 名字.csv', { canceled: false, filePath: '/tmp/其他 名字.csv' }],
+      ['~/out/a.csv', { canceled: false, filePath: '/home/u/out/a.csv' }],
+      ['dialog cancel', { canceled: true }],
+    ];
+    for (const [line, answer] of cases) {
+      const { control, lines, input } = saving();
+      const waiting = control.showSaveDialog(offer);
+      input!.write(`${line}\n`);
+      expect(await waiting).toEqual(answer);
+      expect(lines.slice(0, 2)).toEqual(['[dialog] save: 导出 CSV', `[dialog] path: ${offer.defaultPath}`]);
+    }
+  });
+
+  it('keeps waiting through lines that are no answer, and cancels once input ends', async () => {
+    const { control, lines, input } = saving();
+    const waiting = control.showSaveDialog(offer);
+    input!.write('dialog 0\nrelative.csv\n');
+    await expect.poll(() => lines.some((line) => line.startsWith('[control] unknown command: relative.csv'))).toBe(true);
+    input!.end();
+    expect(await waiting).toEqual({ canceled: true });
+    expect(lines).toContain('[dialog] a save dialog is open: an empty line, a path or "dialog cancel"');
+    expect(await saving(null).control.showSaveDialog(offer)).toEqual({ canceled: true });
+  });
+
+  it('answers a message box and a save dialog in the order they opened', async () => {
+    const { control, input } = saving();
+    const box1 = control.showMessageBox(box);
+    const save = control.showSaveDialog(offer);
+    input!.write('/tmp/early.csv\n');
+    input!.write('dialog 1\n');
+    expect((await box1).response).toBe(1);
+    input!.write('/tmp/late.csv\n');
+    expect(await save).toEqual({ canceled: false, filePath: '/tmp/late.csv' });
+  });
+});

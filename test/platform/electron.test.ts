@@ -150,6 +150,17 @@ describe('Electron adapter', () => {
     expect(recorder.messageBoxes).toEqual([options]);
   });
 
+  it('asks the save dialog with the offered path and answers the chosen path or a cancel', async () => {
+    const platform = createElectronPlatform();
+    const offer = { title: '导出 CSV', defaultPath: `${platform.getPath('downloads')}/nimbra-usage-20270102-190000.csv`, filters: [{ name: 'CSV', extensions: ['csv'] }] };
+    expect(await platform.showSaveDialog(offer)).toEqual({ canceled: true });
+    recorder.saveDialogAnswer = { canceled: false, filePath: '/home/u/Desktop/usage.csv' };
+    expect(await platform.showSaveDialog(offer)).toEqual({ canceled: false, filePath: '/home/u/Desktop/usage.csv' });
+    recorder.saveDialogAnswer = { canceled: false, filePath: '' };
+    expect(await platform.showSaveDialog(offer)).toEqual({ canceled: true });
+    expect(recorder.saveDialogs[0]).toEqual({ ...offer, defaultPath: '/home/u/Downloads/nimbra-usage-20270102-190000.csv', properties: ['createDirectory', 'showOverwriteConfirmation'] });
+  });
+
   it('configures the updater: generic feed from the deployment, no automatic download, no install on quit, no downgrade', async () => {
     const { window } = await start();
     expect(recorder.calls).toContain('setProxy:direct');

@@ -14,13 +14,16 @@ export const recorder = {
   lockGranted: true,
   isPackaged: true,
   appPath: '/opt/nimbra/resources/app.asar',
-  paths: new Map<string, string>([['userData', '/home/u/.config/Nimbra'], ['logs', '/home/u/logs'], ['home', '/home/u']]),
+  paths: new Map<string, string>([['userData', '/home/u/.config/Nimbra'], ['logs', '/home/u/logs'], ['home', '/home/u'], ['downloads', '/home/u/Downloads']]),
   windows: [] as StandInWindow[],
   trays: [] as StandInTray[],
   menus: [] as unknown[][],
   ipcHandlers: new Map<string, Listener>(),
   permissionHandler: null as null | ((contents: unknown, permission: string, answer: (allowed: boolean) => void) => void),
   messageBoxes: [] as unknown[],
+  saveDialogs: [] as unknown[],
+  /** What dialog.showSaveDialog answers. */
+  saveDialogAnswer: { canceled: true, filePath: '' } as { canceled: boolean; filePath: string },
   exposed: new Map<string, unknown>(),
   rendererSends: [] as unknown[][],
   rendererListeners: new Map<string, Listener>(),
@@ -34,6 +37,8 @@ export const recorder = {
     this.ipcHandlers.clear();
     this.permissionHandler = null;
     this.messageBoxes.length = 0;
+    this.saveDialogs.length = 0;
+    this.saveDialogAnswer = { canceled: true, filePath: '' };
     this.exposed.clear();
     this.rendererSends.length = 0;
     this.rendererListeners.clear();
@@ -165,6 +170,10 @@ export const electronModule = {
     showMessageBox: (options: unknown) => {
       recorder.messageBoxes.push(options);
       return Promise.resolve({ response: 0 });
+    },
+    showSaveDialog: (options: unknown) => {
+      recorder.saveDialogs.push(options);
+      return Promise.resolve({ ...recorder.saveDialogAnswer });
     },
   },
   ipcMain: { handle: (channel: string, handler: Listener) => recorder.ipcHandlers.set(channel, handler) },

@@ -6,6 +6,7 @@
 //   platform.windows       FakeWindow per createWindow: triggerClose(), destroy(), minimize(), loads, sent
 //   platform.trays         FakeTray: click(), clickMenuItem(label)
 //   platform.answerMessageBox(…)   scripted answers (queue of numbers or a function); default 0
+//   platform.saveDialogAnswer = (options) => path | null   the save dialog's answer; default the offered path
 //   platform.invoke(op, args, sender?)   calls the registered bridge handler, as the main window's top frame by default
 //   platform.secondInstance(), activate(), allWindowsClosed(), requestQuit()
 //   platform.secureStorage.available = false   secure storage unavailable
@@ -21,6 +22,8 @@ import type {
   Platform,
   PlatformTray,
   PlatformWindow,
+  SaveDialogAnswer,
+  SaveDialogOptions,
   SecureStorage,
   TrayMenuItem,
   UpdateInfoLike,
@@ -300,6 +303,7 @@ export class FakePlatform implements Platform {
       userData: options.paths?.userData ?? '/fake/user-data',
       logs: options.paths?.logs ?? '/fake/logs',
       home: options.paths?.home ?? '/fake/home',
+      downloads: options.paths?.downloads ?? '/fake/home/Downloads',
     };
     this.workArea = options.workArea ?? { width: 1920, height: 1080 };
     this.lockGranted = options.lockGranted ?? true;
@@ -449,6 +453,16 @@ export class FakePlatform implements Platform {
     this.record('showErrorBox');
     this.errorBoxes.push({ title, content });
   }
+  /** What the save dialog answers: the offered path unless a test sets a path or null (cancelled). */
+  saveDialogAnswer: ((options: SaveDialogOptions) => string | null) = (options) => options.defaultPath;
+  readonly saveDialogs: SaveDialogOptions[] = [];
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogAnswer> {
+    this.record(`showSaveDialog:${options.title}`);
+    this.saveDialogs.push(options);
+    const filePath = this.saveDialogAnswer(options);
+    return filePath === null ? { canceled: true } : { canceled: false, filePath };
+  }
+
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     this.record(`showMessageBox:${options.title}`);
     this.messageBoxes.push({ ...options, buttons: [...options.buttons] });

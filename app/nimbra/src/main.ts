@@ -10,6 +10,7 @@ import { installFeatures, startFeatures, type Feature } from './kit/features';
 import { versionLine } from './kit/render';
 import { shell } from './kit/shell-state';
 import { installStyleShim } from './kit/style-shim';
+import { setupExport } from './export';
 import { setupLogs } from './logs';
 import { setupMessages } from './messages';
 import { setupMonitor } from './monitor';
@@ -40,6 +41,7 @@ function features(): Feature[] {
     setupMonitor(),
     setupUpdate(),
     setupProxyStatus(),
+    setupExport(),
   ];
 }
 

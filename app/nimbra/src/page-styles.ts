@@ -13,3 +13,4 @@ import '../styles/recharge.css';
 import '../styles/accounts.css';
 import '../styles/proxy-status.css';
 import '../styles/requests.css';
+import '../styles/export.css';

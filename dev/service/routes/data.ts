@@ -45,8 +45,9 @@ function usageOf(ctx: RequestContext, userId: number): FixtureUsageRecord[] {
       cache_creation_tokens: 0,
       duration_ms: 0,
     }));
+  // ISO times in one zone sort as text; a plain comparison keeps thousands of records cheap to page through.
   return [...pageData.usage.filter((record) => record.user_id === userId), ...relayed].sort((a, b) =>
-    b.created_at.localeCompare(a.created_at),
+    a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0,
   );
 }
 

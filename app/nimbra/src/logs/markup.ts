@@ -28,6 +28,8 @@ export interface LogsInputs {
   controls: LogFilters;
   page: number;
   pageSize: number;
+  /** The export control for the header's button line (markup made by the export feature). */
+  exportControl?: string;
 }
 
 function options(first: string, values: readonly string[], chosen: string): string {
@@ -64,7 +66,7 @@ export function logsMarkup(inputs: LogsInputs): string {
   const shown = loaded ? filterLogs(inputs.logs ?? [], inputs.filters, inputs.groups) : [];
   const total = totalText(inputs.total, shown.length);
   const sub = loaded ? `共 ${total} 条 · 时间 / 模型 / 分组与倍率 / 费用 / 详情` : '正在拉取日志…';
-  const head = viewhead('使用日志', sub, `<button type="button" class="btn" data-act="log-refresh">刷新日志</button>`);
+  const head = viewhead('使用日志', sub, `${inputs.exportControl ?? ''}<button type="button" class="btn" data-act="log-refresh">刷新日志</button>`);
   const rows = shown.map((item) => row(item.record, item.index, inputs.groups)).join('');
   const empty = shown.length === 0
     ? `<div class="log-empty">${loaded ? '当前筛选条件下暂无日志' : '日志尚未拉取到，点「刷新日志」重试'}</div>`

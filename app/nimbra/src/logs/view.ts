@@ -12,6 +12,10 @@ import { toast } from '../kit/toast';
 import { LOG_IDS, logDetailSpec, logsMarkup } from './markup';
 import { EMPTY_FILTERS, pageCount, pageStep, requestIdOf, type LogFilters } from './rules';
 import { LOGS_INIT, LOGS_KEY, type LogsState } from '../data/view-records';
+import { exportControl, startCsvExport } from '../export';
+import { LOG_EXPORT_HEADER, logExportPages } from './export';
+
+const LOG_EXPORT_ACTION = 'log-export';
 
 export function logsState(): LogsState {
   return st(LOGS_KEY, LOGS_INIT);
@@ -96,6 +100,12 @@ export const logsActions: ActionTable = {
     // The page stays where it was when the move fails; say so rather than seem to ignore the click.
     if (!(await reloadAt(next))) toast('刷新失败，请稍后重试', 'warn');
   },
+  // Every record the applied filters select, across all pages.
+  [LOG_EXPORT_ACTION]: () => {
+    const state = logsState();
+    const source = { filters: appliedFilters(state), groups: REAL.groups, pageSize: logsPaging(state.page, state.pageSize).size };
+    return startCsvExport({ kind: 'usage', header: LOG_EXPORT_HEADER, pages: () => logExportPages(source) });
+  },
   'log-detail': (ev) => {
     const { record, index } = recordAt(ev);
     openSpec(logDetailSpec(record, index));
@@ -130,6 +140,7 @@ export const logsViews: ViewTable = {
       },
       page: state.page,
       pageSize: logsPaging(state.page, state.pageSize).size,
+      exportControl: exportControl({ kind: 'usage', startAction: LOG_EXPORT_ACTION }),
     });
   },
 };
