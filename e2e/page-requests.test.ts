@@ -1,16 +1,17 @@
 /// <reference lib="dom" />
 // 本机请求 in the real window: the substitute assistant calls through the real proxy to the stand-in, and the
 // view shows each exchange as it happens, refusals and cuts with their texts, and nothing of another session.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteDraft } from '../app/shared/bridge-contract';
 import { chatWithEntry } from '../dev/assistant';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
-import { signIn, signOut, USERS } from './page-helpers';
+import { signIn, signOut, USERS, waitForToast } from './page-helpers';
 
 const Z = '\u200b';
 const MODEL_ID = `GPT-4o mini${Z}`;
@@ -48,7 +49,9 @@ function strangerCall(port: number): Promise<void> {
 
 describe('本机请求', () => {
   beforeAll(async () => {
-    app = await startApp();
+    // An empty XDG_DOWNLOAD_DIR: the shell offers ~/Downloads for an export.
+    app = await startApp({ env: { XDG_DOWNLOAD_DIR: '' } });
+    mkdirSync(path.join(app.home, 'Downloads'));
     await signIn(app.page, USERS.demo.email, USERS.demo.password);
     mkdirSync(path.join(app.home, '.vorelle'));
     modelsPath = String(((await app.page.evaluate(() => window.desktop!.nimbra.getConfigPath())) as { path: string }).path);
@@ -102,6 +105,21 @@ describe('本机请求', () => {
     const page = await app.page.evaluate(() => document.documentElement.outerHTML);
     const text = JSON.stringify(held) + page;
     for (const secret of [token, ...Object.values(RELAY_KEYS)]) expect(text).not.toContain(secret);
+  });
+
+  it('exports the records held, newest first, with the columns of the detail', async () => {
+    const held = (await app.page.evaluate(() => window.desktop!.nimbra.getRequestRecords()))!.records;
+    const from = app.lines.length;
+    await app.page.click('[data-act="req-export"]');
+    const offered = (await app.waitForLine(/^\[dialog\] path: /, { from })).replace('[dialog] path: ', '');
+    expect(path.basename(offered)).toMatch(/^nimbra-requests-\d{8}-\d{6}\.csv$/);
+    app.write('');
+    await waitForToast(app.page, `已导出 ${held.length} 条记录`);
+    expect(readdirSync(path.join(app.home, 'Downloads'))).toEqual([path.basename(offered)]);
+    const rows = parse(readFileSync(offered), { bom: true }) as string[][];
+    expect(rows[0]).toEqual(['时间', '模型', '分组', '接口', '流式', '状态', '首字（ms）', '耗时（ms）', '输入 Token', '输出 Token', '结果']);
+    expect(rows.slice(1).map((row) => row[10])).toEqual([...held].reverse().map((record) => (record.ok ? '成功' : record.error)));
+    expect(rows[1]!.slice(1, 6)).toEqual(['GPT-4o mini', '默认分组', '/v1/chat/completions', '是', '200']);
   });
 
   it('empties at sign-out, and another user never sees the first one\'s records', async () => {

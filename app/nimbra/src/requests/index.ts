@@ -7,6 +7,7 @@ import { toast } from '../kit/toast';
 import { logFailure } from '../kit/page-log';
 import { clearHeldRecords, onRecordBatch, readHeldRecords } from './bridge';
 import { detailSpec, REQ_IDS } from './markup';
+import { exportHeldRecords, REQUEST_EXPORT_ACTION } from './export';
 import { detailText } from './rules';
 import { requestsState, resetRequests, takeBatch, takeRecordSet, type OutcomeFilter } from './store';
 import {
@@ -46,6 +47,7 @@ const actions: ActionTable = {
     forgetListOffset();
     render();
   },
+  [REQUEST_EXPORT_ACTION]: () => exportHeldRecords(),
   'req-detail': (ev) => openSpec(detailSpec(recordBySeq(Number(actArg(ev, 'id'))))),
   'req-copy': async (ev) => {
     const record = recordBySeq(Number(actArg(ev, 'id')));
