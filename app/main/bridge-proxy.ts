@@ -40,9 +40,19 @@ export function createProxyBridgeHandlers(deps: ProxyBridgeDeps): ProxyBridgeHan
   };
 }
 
-/** Every authentication change stops the proxy first and restores it from the new user's saved routes after. */
-export function connectProxyToAuthentication(auth: Pick<AuthState, 'setStopProxy' | 'setRestoreProxy'>, proxy: NimbraProxy): void {
-  auth.setStopProxy(() => proxy.stopNimbraProxy());
+/**
+ * Every authentication change stops the proxy first and restores it from the new user's saved routes after;
+ * `onStop` runs at once when the proxy is stopped (the request record is emptied there, without a wait).
+ */
+export function connectProxyToAuthentication(
+  auth: Pick<AuthState, 'setStopProxy' | 'setRestoreProxy'>,
+  proxy: NimbraProxy,
+  onStop: () => void = () => {},
+): void {
+  auth.setStopProxy(() => {
+    onStop();
+    return proxy.stopNimbraProxy();
+  });
   auth.setRestoreProxy((result) => proxy.restoreNimbraProxy(result));
 }
 
@@ -85,11 +95,8 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
     proxyError: session.auth,
     onExchange: (report, context) => records.record(report, context),
   });
-  connectProxyToAuthentication(session.auth, proxy);
   // Nothing of the user before stays: the record starts empty at every sign-in, sign-out and change of user.
-  session.auth.onAuthenticationChange(async () => {
-    records.clear();
-  });
+  connectProxyToAuthentication(session.auth, proxy, () => records.clear());
   const state = createProxyStateReporter({ getProxyStatus: () => proxy.getProxyStatus(), getProxyError: () => session.auth.getProxyError() });
   // Every start, stop and restore runs on the queue, so the state is final once a piece of work settles.
   session.queue.afterEachOperation(() => state.settle());
