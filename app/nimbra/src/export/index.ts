@@ -26,7 +26,8 @@ export function setupExport(): Feature {
       [EXPORT_ACTIONS.show]: (ev) => showExportedFile(actArg(ev, 'id')),
     },
     // A page that starts anew removes an export its predecessor left open (a reload).
-    start: () => void desktopApi()?.exportCancel('').catch(() => undefined),
+    // Never in the way of the page's start: a bridge without exports (an older shell) just has none to remove.
+    start: () => void Promise.resolve().then(() => desktopApi()?.exportCancel('')).catch(() => undefined),
     signOut: () => void cancelCsvExport(true),
   };
 }
