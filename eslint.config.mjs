@@ -20,6 +20,7 @@ const PAGE_FEATURES = {
   tutorial: [],
   update: [],
   'proxy-status': [],
+  requests: ['export'],
   export: [],
   preferences: ['overview'],
   'auto-sign-in': ['sign-in'],

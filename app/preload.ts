@@ -3,6 +3,7 @@
 import {
   OPERATION_NAMES,
   PROXY_STATE_CHANNEL,
+  REQUEST_RECORDS_CHANNEL,
   UPDATER_STATE_CHANNEL,
   type BridgeReply,
   type DesktopObject,
@@ -44,6 +45,7 @@ export function createDesktopObject(transport: BridgeTransport, info: RuntimeInf
   };
   operations.onUpdaterState = subscriber(UPDATER_STATE_CHANNEL);
   operations.onProxyState = subscriber(PROXY_STATE_CHANNEL);
+  operations.onRequestRecords = subscriber(REQUEST_RECORDS_CHANNEL);
   operations.backendPort = readBackendPort(info.search);
   return {
     isDesktop: true,

@@ -8,6 +8,7 @@ export const LAYER_ROLES = {
   'model-test': "the one-click test of an applied model through the running proxy",
   diagnosis: "the diagnosis report for support, with every known or token-like secret masked",
   'model-proxy': "the loopback model proxy, the user's group keys and route checks",
+  'request-record': "the signed-in user's record of the proxy's exchanges (in memory only) and its batched pushes to the page",
   'settings-store': "the per-user settings files and the chosen models-file path, in the user-data directory",
   updater: "the update service, with the browser shell's update facility in `updater/feed/` (handed to the shell by `main/`)",
   preferences: "this computer's 偏好设置 (`nimbra-preferences.json`): read, checked, saved",
@@ -27,9 +28,10 @@ export const LAYER_ROLES = {
 // names main/ but main/. The page reaches the main process only through the contract in shared/;
 // shared/ is what the page may see, so main-process helpers that need Node sit in files/.
 export const APP_LAYERS = {
-  main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences', 'csv-export'],
+  main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences', 'csv-export', 'request-record'],
   'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
   'model-test': ['shared', 'config-io', 'service'],
+  'request-record': ['shared', 'model-proxy', 'model-test'],
   diagnosis: ['shared'],
   'csv-export': ['shared', 'files', 'platform'],
   'model-proxy': ['shared', 'service', 'settings-store'],
@@ -61,6 +63,7 @@ export const FRONT_DOORS = {
   'model-test': ['index'],
   platform: ['index', 'electron'],
   preferences: ['index'],
+  'request-record': ['index'],
   service: ['index'],
   'settings-store': ['index'],
   'target-inspect': ['index'],

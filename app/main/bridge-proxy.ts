@@ -7,6 +7,8 @@ import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';
 import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';
 import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
+import { createRequestRecorder, type RequestRecorder } from '../request-record';
+import { createRequestRecordHandlers, type RequestRecordHandlers } from './bridge-requests';
 import type { SessionServices } from './session-services';
 
 export type ProxyOperationName = 'startProxy' | 'stopProxy' | 'getProxyStatus' | 'setModelRoutes';
@@ -35,9 +37,19 @@ export function createProxyBridgeHandlers(deps: ProxyBridgeDeps): ProxyBridgeHan
   };
 }
 
-/** Every authentication change stops the proxy first and restores it from the new user's saved routes after. */
-export function connectProxyToAuthentication(auth: Pick<AuthState, 'setStopProxy' | 'setRestoreProxy'>, proxy: NimbraProxy): void {
-  auth.setStopProxy(() => proxy.stopNimbraProxy());
+/**
+ * Every authentication change stops the proxy first and restores it from the new user's saved routes after;
+ * `onStop` runs at once when the proxy is stopped (the request record is emptied there, without a wait).
+ */
+export function connectProxyToAuthentication(
+  auth: Pick<AuthState, 'setStopProxy' | 'setRestoreProxy'>,
+  proxy: NimbraProxy,
+  onStop: () => void = () => {},
+): void {
+  auth.setStopProxy(() => {
+    onStop();
+    return proxy.stopNimbraProxy();
+  });
   auth.setRestoreProxy((result) => proxy.restoreNimbraProxy(result));
 }
 
@@ -54,19 +66,34 @@ export interface ProxyServices {
   /** The proxy's real state for the page: settled after every queued operation, pushed when it changed. */
   state: ProxyStateReporter;
   stateHandler: { getProxyState: PlainOperation<'getProxyState'> };
+  /** The signed-in user's record of the proxy's exchanges, and its read and clear operations. */
+  records: RequestRecorder;
+  recordHandlers: RequestRecordHandlers;
 }
 
 /** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
 export function createProxyServices(options: ProxyServicesOptions): ProxyServices {
   const { session, target, getUserDataDir } = options;
+  const records = createRequestRecorder({
+    isCurrent: (context) => {
+      try {
+        session.sessionContext.assertNimbraSession(context);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  });
   const proxy = createNimbraProxy({
     getUserDataDir,
     remote: target,
     session: session.sessionClient,
     checks: session.sessionContext,
     proxyError: session.auth,
+    onExchange: (report, context) => records.record(report, context),
   });
-  connectProxyToAuthentication(session.auth, proxy);
+  // Nothing of the user before stays: the record starts empty at every sign-in, sign-out and change of user.
+  connectProxyToAuthentication(session.auth, proxy, () => records.clear());
   const state = createProxyStateReporter({ getProxyStatus: () => proxy.getProxyStatus(), getProxyError: () => session.auth.getProxyError() });
   // Every start, stop and restore runs on the queue, so the state is final once a piece of work settles.
   session.queue.afterEachOperation(() => state.settle());
@@ -75,5 +102,7 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
     handlers: createProxyBridgeHandlers({ getUserDataDir, proxy, assertNimbraSession: session.sessionContext.assertNimbraSession }),
     state,
     stateHandler: createProxyStateHandler(state),
+    records,
+    recordHandlers: createRequestRecordHandlers(records),
   };
 }

@@ -96,6 +96,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
       ...services().session.authHandlers,
       ...services().proxy.handlers,
       ...services().proxy.stateHandler,
+      ...services().proxy.recordHandlers,
       ...services().configHandlers,
       ...services().csvExports.handlers,
       ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
@@ -118,7 +119,10 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
       onAuthChange: (listener) => services().session.auth.onChange(listener),
     },
     initUpdater: updater.initUpdater,
-    connectPagePush: (push) => services().proxy.state.connectPush(push),
+    connectPagePush: (push) => {
+      services().proxy.state.connectPush(push);
+      services().proxy.records.connectPush(push);
+    },
     runBound: (spec, args) => services().session.runBound(spec, args),
     hasLoopbackServer: () => hasGatewayServer() || services().proxy.proxy.getProxyStatus().running,
   };

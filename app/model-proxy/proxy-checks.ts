@@ -58,7 +58,7 @@ export function declaredLengthAllowed(req: IncomingMessage): boolean {
   return DIGITS.test(declared) && Number(declared) <= BODY_LIMIT_BYTES;
 }
 
-export type ParsedBody = { ok: true; text: string; model: string } | { ok: false; reason: 'json' | 'model' };
+export type ParsedBody = { ok: true; text: string; model: string; stream: boolean } | { ok: false; reason: 'json' | 'model' };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -72,7 +72,7 @@ export function parseModelRequest(raw: Buffer): ParsedBody {
     return { ok: false, reason: 'json' };
   }
   if (!isJSONObject(value) || !isNonBlankText(value.model)) return { ok: false, reason: 'model' };
-  return { ok: true, text, model: value.model };
+  return { ok: true, text, model: value.model, stream: value.stream === true };
 }
 
 /** The remote model name in place of the local id, `group_name` gone, every other member as it came. */

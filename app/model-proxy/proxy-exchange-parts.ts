@@ -4,12 +4,14 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import {
   DEFAULT_ANTHROPIC_VERSION, JSON_CONTENT_TYPE, MESSAGES_ENDPOINT, TRAILER_KEYS, UPSTREAM_USER_AGENT, type ModelEndpoint,
 } from './proxy-constants';
+import type { ExchangeListener } from './exchange-report';
 import type { ArrivalMark } from './key-flight';
 import type { UpstreamDispatcher, UpstreamHeaders } from './proxy-upstream';
 
-/** What the handler needs of a route record: the remote model name. */
+/** What the handler needs of a route record: the remote model name (and the group name, for the report). */
 export interface RoutedModel {
   model: string;
+  groupName?: string;
 }
 
 export interface ProxyHandlerOptions<R extends RoutedModel> {
@@ -29,6 +31,8 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   request?: UpstreamDispatcher;
   /** Names a failed network proxy ("无法连接网络代理 …") for a relay that never answered; null for any other failure. */
   proxyFailure?: (error: unknown) => Error | null;
+  /** Told once about every exchange, at its end. */
+  onExchange?: ExchangeListener;
 }
 
 export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | undefined): options is ProxyHandlerOptions<R> {
@@ -36,6 +40,7 @@ export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R
   const providers = [options.getSessionToken, options.getUserID, options.getModelRoute, options.getLocalAccessToken, options.resolveModelKey];
   if (!providers.every((provider) => typeof provider === 'function')) return false;
   if (options.request !== undefined && typeof options.request?.dispatch !== 'function') return false;
+  if (options.onExchange !== undefined && typeof options.onExchange !== 'function') return false;
   try {
     return new URL(options.origin).protocol === 'https:';
   } catch {

@@ -22,6 +22,7 @@ import {
   type ModelEndpoint,
 } from './proxy-constants';
 import { markArrival, type ArrivalMark } from './key-flight';
+import { ExchangeFacts, type ExchangeEnding } from './exchange-report';
 import {
   canCarryTrailers, firstValue, hasOptions, sendErrorReply, upstreamHeaders, usageTrailers, type ProxyHandlerOptions, type RoutedModel,
 } from './proxy-exchange-parts';
@@ -59,6 +60,9 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private answered = false;
   private withTrailers = false;
   private readonly arrival: ArrivalMark = markArrival();
+  private readonly facts = new ExchangeFacts();
+  /** True while a chunk of the answer still tells the report something (the first one, a failed answer's opening). */
+  private watchingChunks = false;
   private readonly userID: number | null | undefined;
   private readonly accessToken: string | null | undefined;
   private readonly onBodyData = (chunk: Buffer): void => this.receive(chunk);
@@ -146,6 +150,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!this.stillCurrent()) return;
     const parsed = parseModelRequest(raw);
     if (!parsed.ok) return this.end(400, parsed.reason === 'json' ? PROXY_TEXT.bodyNotJSON : PROXY_TEXT.modelInvalid);
+    this.facts.model = parsed.model;
+    this.facts.stream = parsed.stream;
 
     const sessionToken = await this.providers.getSessionToken().catch(() => undefined);
     if (!this.stillCurrent()) return;
@@ -153,6 +159,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
     const route = this.providers.getModelRoute(idKey(parsed.model));
     if (!route || !isNonBlankText(route.model)) return this.end(400, PROXY_TEXT.modelNotConfigured);
+    this.facts.groupName = typeof route.groupName === 'string' ? route.groupName : null;
 
     const body = rewriteModelRequest(parsed.text, route.model);
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
@@ -209,12 +216,15 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (this.withTrailers) answerHeaders.Trailer = TRAILER_HEADER_VALUE;
     res.writeHead(status, answerHeaders);
     res.flushHeaders();
+    this.facts.answered(status);
+    this.watchingChunks = true;
     res.on('drain', this.onDrain);
   }
 
   onResponseData(_controller: UpstreamController, chunk: Buffer): void {
     if (this.ended) return;
     this.chunksSinceCheck += 1;
+    if (this.watchingChunks) this.watchingChunks = this.facts.chunk(chunk);
     this.pendingBytes += chunk.length;
     // The relay's events come one small chunk each, and the TLS layer hands over each record on its own:
     // those that arrived in this turn of the event loop go to the client as one write, right after the turn's
@@ -251,6 +261,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     this.upstreamDone = true;
     if (this.ended) return;
     if (!this.answered) return this.upstreamFault(502, PROXY_TEXT.connectBroken);
+    this.facts.trailers(trailers);
     this.finish(this.withTrailers ? usageTrailers(trailers) : {});
   }
 
@@ -279,6 +290,18 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
       this.res.end();
     } catch {
       this.res.destroy();
+    }
+    this.report('finished', this.res.statusCode, null);
+  }
+
+  /** Tells the owner how the exchange went; a fault of the listener never reaches the exchange. */
+  private report(ending: ExchangeEnding, status: number | null, message: string | null): void {
+    const listener = this.providers.onExchange;
+    if (!listener) return;
+    try {
+      listener(this.facts.report(this.req.url, ending, status, message));
+    } catch (error) {
+      log.error(`请求记录失败：${messageOf(error)}`);
     }
   }
 
@@ -320,11 +343,14 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (status !== undefined && message !== undefined && !res.headersSent && clientOpen) {
       try {
         sendErrorReply(res, status, message);
+        this.report('refused', status, message);
         return;
       } catch {
         // fall through to the cut below
       }
     }
+    const cutByRelay = status !== undefined && clientOpen && res.headersSent;
     res.destroy();
+    this.report(cutByRelay ? 'upstream-cut' : 'client-gone', res.headersSent ? res.statusCode : null, null);
   }
 }

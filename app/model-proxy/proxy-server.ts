@@ -14,6 +14,7 @@ import {
 } from './proxy-constants';
 import { createKeyFlight } from './key-flight';
 import type { UpstreamDispatcher } from './proxy-upstream';
+import type { ProxyExchangeReport } from './exchange-report';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store';
 
 
@@ -35,6 +36,8 @@ export interface ProxyServerDeps {
   setProxyError(text: string | null): void;
   request?: UpstreamDispatcher;
   proxyFailure?: (error: unknown) => Error | null;
+  /** Told about every finished exchange, with the session context of the start that served it. */
+  onExchange?(report: ProxyExchangeReport, context: SessionContext): void;
 }
 
 interface RunningProxy {
@@ -109,6 +112,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
       ...(deps.proxyFailure ? { proxyFailure: deps.proxyFailure } : {}),
+      ...(deps.onExchange ? { onExchange: (report: ProxyExchangeReport) => deps.onExchange?.(report, context) } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {

@@ -8,11 +8,13 @@ import { createProxyRestore } from './proxy-restore';
 import { validateNimbraRoutes } from './proxy-routes';
 import { createProxyServerControl, type ProxyServerControl } from './proxy-server';
 import type { UpstreamDispatcher } from './proxy-upstream';
+import type { ProxyExchangeReport } from './exchange-report';
 import type { RouteRecord } from '../settings-store';
 import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store';
 
 export { createNimbraProxyHandler, type ProxyHandlerOptions } from './proxy-handler';
 export { readNimbraKeys, selectNimbraKey, type KeyRecord } from './keys';
+export type { ExchangeEnding, ProxyExchangeReport } from './exchange-report';
 
 export interface NimbraProxyDeps {
   /** Read when needed: the user-data directory is final only once the platform is ready. */
@@ -33,6 +35,8 @@ export interface NimbraProxyDeps {
   createToken?: () => string;
   /** Replaces the HTTPS relay (tests drive an in-process upstream with fake time). */
   request?: UpstreamDispatcher;
+  /** Told about every finished exchange, with the session context it was served under. */
+  onExchange?(report: ProxyExchangeReport, context: SessionContext): void;
 }
 
 export interface NimbraProxy extends ProxyServerControl {
@@ -66,6 +70,7 @@ export function createNimbraProxy(deps: NimbraProxyDeps): NimbraProxy {
     setProxyError: (text) => deps.proxyError.setProxyError(text),
     request: deps.request ?? deps.remote.dispatcher,
     proxyFailure: (error) => deps.remote.proxyFailure(error),
+    ...(deps.onExchange ? { onExchange: deps.onExchange } : {}),
   });
 
   const restoreNimbraProxy = createProxyRestore({

@@ -1,2 +1,3 @@
 // The one-click test of an applied model through the running proxy.
 export { createModelTester } from './run-test';
+export { refusalText } from './answer';

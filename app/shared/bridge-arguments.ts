@@ -8,6 +8,7 @@ import { argumentRefusal, refuseArgument } from './argument-refusal';
 import { PAGE_FAILURE_MAX_CHARS, type OperationName, type PageFailure } from './bridge-contract';
 import { NimbraError } from './errors';
 import { isJSONObject } from './json';
+import { isPositiveInteger } from './numbers';
 import { parseExportId, parseExportRows, parseExportStart } from './export-arguments';
 import { parseNetworkDraft, parsePreferencesChanges } from './preference-arguments';
 
@@ -31,6 +32,12 @@ export function parseBalanceCents(value: unknown): number | null {
   if (value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_CENTS) refuseArgument('reportBalance', 'balanceCents');
   return Math.round(value);
+}
+
+/** The number of the record set the page shows: a positive safe integer. */
+function parseRecordEpoch(value: unknown): number {
+  if (!isPositiveInteger(value)) refuseArgument('clearRequestRecords', 'epoch');
+  return value;
 }
 
 function parseFlag(value: unknown, operation: OperationName, argument: string): boolean {
@@ -117,6 +124,8 @@ export const BRIDGE_ARGUMENT_PARSERS = {
   // An empty id cancels whatever export is open: the page's start-up clean-up of one its predecessor left.
   exportCancel: ([id]: readonly unknown[]) => [parseExportId('exportCancel', id, true)] as const,
   exportShow: ([id]: readonly unknown[]) => [parseExportId('exportShow', id)] as const,
+  getRequestRecords: none,
+  clearRequestRecords: ([epoch]: readonly unknown[]): [epoch: number] => [parseRecordEpoch(epoch)],
 } as const satisfies { [K in OperationName]: (args: readonly unknown[]) => readonly unknown[] };
 
 /** What an operation's handler receives: its arguments as its parser returned them. */

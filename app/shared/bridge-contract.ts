@@ -377,6 +377,55 @@ export const PREFERENCES_OPERATIONS = ['getPreferences', 'savePreferences', 'tes
 
 // ── end of the preferences block ──
 
+// ── The local request record: every exchange of the model proxy, held in memory for the signed-in user ──
+
+/** One exchange as the page sees it: no body, header, key or token is ever part of it. */
+export interface RequestRecord {
+  /** Grows with every record of the process; newer records have larger numbers. */
+  seq: number;
+  /** Milliseconds since the epoch at arrival. */
+  at: number;
+  /** The model id as the assistant sent it, group marks removed; "" before the body was read. */
+  model: string;
+  /** The group name from the route, "—" when none. */
+  group: string;
+  endpoint: string;
+  stream: boolean;
+  /** The status the assistant got; 0 when no answer went out. */
+  status: number;
+  firstByteMs: number | null;
+  totalMs: number;
+  promptTokens: number | null;
+  completionTokens: number | null;
+  ok: boolean;
+  /** One line for a failure, "" for a success. */
+  error: string;
+}
+
+/** The records held, oldest first, under the number of the current record set (new at every clear). */
+export interface RequestRecordSet {
+  epoch: number;
+  records: RequestRecord[];
+}
+
+export const REQUEST_RECORDS_CHANNEL = 'nimbra:request-records';
+
+export interface BridgeOperations {
+  // plain: the records held; null for other senders
+  getRequestRecords: { args: []; answer: RequestRecordSet | null };
+  // plain: empties the set the page shows (its epoch); answers the set held afterwards
+  clearRequestRecords: { args: [epoch: number]; answer: RequestRecordSet };
+}
+
+export const REQUEST_RECORD_OPERATIONS = ['getRequestRecords', 'clearRequestRecords'] as const;
+
+export interface PushPayloads {
+  /** Records added since the last push, oldest first. */
+  [REQUEST_RECORDS_CHANNEL]: RequestRecordSet;
+}
+
+// ── end of the local request record block ──
+
 // ── CSV exports: the page hands rows over in batches; the main process owns the dialog and the file ──
 
 export type CsvExportKind = 'usage' | 'requests';
@@ -432,6 +481,9 @@ export const OPERATION_NAMES = [
   'logPageFailure',
   ...PREFERENCES_OPERATIONS,
   ...STARTUP_OPERATIONS,
+
+  ...REQUEST_RECORD_OPERATIONS,
+
   ...EXPORT_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 
@@ -452,7 +504,7 @@ export interface PushPayloads {
   [PROXY_STATE_CHANNEL]: ProxyState;
 }
 export type PushChannel = keyof PushPayloads;
-export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL] as const satisfies readonly PushChannel[];
+export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
 
 /** Sends one push message to the main window's page (dropped while there is none). */
 export type PagePush = <C extends PushChannel>(channel: C, payload: PushPayloads[C]) => void;
@@ -462,6 +514,7 @@ export type NimbraApi = {
 } & {
   onUpdaterState(callback: (state: UpdateState) => void): void;
   onProxyState(callback: (state: ProxyState) => void): void;
+  onRequestRecords(callback: (batch: RequestRecordSet) => void): void;
   backendPort: number;
 };
 

@@ -25,6 +25,9 @@ export interface ProxyHarness {
   /** The proxy state reported to the page, and its read operation. */
   state: ProxyServices['state'];
   stateHandler: ProxyServices['stateHandler'];
+  /** The request record the proxy reports into, and its bridge operations. */
+  records: ProxyServices['records'];
+  recordHandlers: ProxyServices['recordHandlers'];
   runBound: RunBound;
   /** What the data gateway reads for each forward, as the composition root hands it over. */
   gatewayProviders: SessionServices['gatewayProviders'];
@@ -40,7 +43,7 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-proxy-'));
   const platform = new FakePlatform({ paths: { userData: userDataDir } });
   const sessionServices = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target: remote, env: {} });
-  const { proxy, handlers, state, stateHandler } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
+  const { proxy, handlers, state, stateHandler, records, recordHandlers } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
   const { sessionClient: session, auth } = sessionServices;
 
   return {
@@ -53,12 +56,15 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
     handlers,
     state,
     stateHandler,
+    records,
+    recordHandlers,
     runBound: sessionServices.runBound,
     gatewayProviders: sessionServices.gatewayProviders,
     signIn: (credentials) => auth.changeNimbraAuthentication(() => session.login(credentials)),
     signOut: () => auth.changeNimbraAuthentication(() => session.logout()),
     async close() {
       await proxy.stopNimbraProxy();
+      records.stop();
       await session.logout().catch(() => undefined);
       await remote.close();
       await service.close();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/model-proxy/proxy-handler';
+import type { ProxyExchangeReport } from '../../app/model-proxy/exchange-report';
 import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-harness';
 
 const TOKEN = 'a'.repeat(64);
@@ -368,5 +369,37 @@ describe('a client that stops reading', () => {
 describe('building the handler', () => {
   it('refuses incomplete options', () => {
     expect(() => createNimbraProxyHandler({ origin: 'https://relay.nimbra.test' } as never)).toThrow('Nimbra 本地代理参数不完整');
+  });
+});
+
+describe('the exchange report', () => {
+  it('times the first chunk of the answer (not its headers) and the end, and reads the usage trailers once', async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    const reports: ProxyExchangeReport[] = [];
+    await listenProxy({ onExchange: (report) => reports.push(report) });
+    port = (server.address() as AddressInfo).port;
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      const answer = send();
+      const call = await nextCall;
+      clock = 40;
+      const upstream = call.answer();
+      clock = 1500;
+      upstream.write('data: first\n\n');
+      clock = 1600;
+      upstream.write('data: second\n\n');
+      clock = 2000;
+      upstream.finish({ 'x-nimbra-prompt-tokens': '12', 'x-nimbra-completion-tokens': '3', 'x-nimbra-settlement': '9' });
+      await answer;
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({
+        firstByteMs: 1500, totalMs: 2000, promptTokens: '12', completionTokens: '3', ending: 'finished', status: 200, stream: true,
+        model: 'gpt-4o', endpoint: '/v1/chat/completions', failedAnswer: null,
+      });
+    } finally {
+      now.mockRestore();
+    }
   });
 });

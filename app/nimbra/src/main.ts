@@ -19,6 +19,7 @@ import { setupOverview } from './overview';
 import { setupPreferences } from './preferences';
 import { setupProxyStatus } from './proxy-status';
 import { setupRecharge } from './recharge';
+import { setupRequests } from './requests';
 import { setupSignIn } from './sign-in';
 import { setupTutorial } from './tutorial';
 import { setupUpdate } from './update';
@@ -34,6 +35,7 @@ function features(): Feature[] {
     setupOverview(),
     setupAccounts(),
     setupLogs(),
+    setupRequests(),
     setupMessages(),
     setupRecharge(),
     setupTutorial(),

@@ -14,4 +14,5 @@ import '../styles/accounts.css';
 import '../styles/proxy-status.css';
 import '../styles/preferences.css';
 import '../styles/alerts.css';
+import '../styles/requests.css';
 import '../styles/export.css';

@@ -11,6 +11,7 @@ export const ROLE_NAV: Record<'user', readonly NavEntry[]> = {
     { key: 'overview', icon: '◈', label: '总览' },
     { key: 'accounts', icon: '▣', label: 'NIMBRA账号' },
     { key: 'logs', icon: '≡', label: '使用日志' },
+    { key: 'requests', icon: '⇅', label: '本机请求' },
     { key: 'config', icon: '↗', label: '配置中心' },
     { key: 'events', icon: '◆', label: '消息' },
     { key: 'tutorial', icon: '?', label: '教学' },

@@ -1,0 +1,110 @@
+// Markup of the request record view ("user:requests") and of one record's detail. Pure: no DOM; every
+// outside value passes escH.
+import type { RequestRecord } from '../../../shared/bridge-contract';
+import { escH } from '../kit/escape';
+import { fmtInt } from '../kit/format';
+import { viewhead } from '../kit/viewhead';
+import type { RowWindow } from './list-window';
+import {
+  detailFields, durationText, listTimeText, modelName, modelOptions, modelRows, msText, statusText, summaryLine,
+  tokenText, type ModelRow, type Totals,
+} from './rules';
+import type { OutcomeFilter } from './store';
+
+export const REQ_IDS = {
+  summary: 'req-summary',
+  models: 'req-models',
+  model: 'req-model',
+  count: 'req-count',
+  scroll: 'req-scroll',
+  body: 'req-body',
+} as const;
+
+export const EMPTY_TEXT = '本机暂无请求记录。配置完成后，Vorelle 经本地代理发出的请求会显示在这里。';
+export const NONE_SHOWN_TEXT = '当前筛选条件下暂无请求记录';
+const OUTCOMES: Array<[OutcomeFilter, string]> = [['all', '全部'], ['ok', '成功'], ['fail', '失败']];
+
+export interface RequestsInputs {
+  records: readonly RequestRecord[];
+  shown: readonly RequestRecord[];
+  today: Totals;
+  outcome: OutcomeFilter;
+  model: string;
+  window: RowWindow;
+}
+
+export function modelRowsMarkup(rows: readonly ModelRow[]): string {
+  return rows.map((row) =>
+    `<tr><td class="req-model-name">${escH(row.model)}</td><td>${fmtInt(row.requests)}</td>` +
+    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td>${escH(msText(row.firstByteMs))} ms</td>` +
+    `<td>${fmtInt(row.input)}</td><td>${fmtInt(row.output)}</td></tr>`).join('');
+}
+
+export function modelMenuMarkup(records: readonly RequestRecord[], chosen: string): string {
+  const values = modelOptions(records);
+  const all = chosen && !values.includes(chosen) ? [...values, chosen] : values;
+  return `<option value=""${chosen ? '' : ' selected'}>全部模型</option>` +
+    all.map((value) => `<option value="${escH(value)}"${value === chosen ? ' selected' : ''}>${escH(value)}</option>`).join('');
+}
+
+function rowMarkup(record: RequestRecord): string {
+  const status = record.ok
+    ? `<span class="req-status">${escH(statusText(record))}</span>`
+    : `<span class="req-status req-warn">${escH(statusText(record))}</span><span class="req-err" data-tip="${escH(record.error)}">${escH(record.error)}</span>`;
+  return `<div class="req-row${record.ok ? '' : ' fail'}" data-act="req-detail" data-id="${record.seq}" role="button" tabindex="0">` +
+    `<span class="req-time">${escH(listTimeText(record))}</span><span class="req-cell-model">${escH(modelName(record))}</span>` +
+    `<span class="req-group">${escH(record.group)}</span><span class="req-cell-status">${status}</span>` +
+    `<span class="req-num">${escH(durationText(record.firstByteMs))}</span><span class="req-num">${escH(durationText(record.totalMs))}</span>` +
+    `<span class="req-num">${escH(tokenText(record))}</span></div>`;
+}
+
+export function rowsMarkup(shown: readonly RequestRecord[], window: RowWindow): string {
+  let markup = '';
+  for (let i = window.start; i < window.end; i += 1) markup += rowMarkup(shown[i]!);
+  return markup;
+}
+
+export const countText = (shown: number, held: number): string => `显示 ${fmtInt(shown)} / ${fmtInt(held)} 条`;
+
+function filterRow(inputs: RequestsInputs): string {
+  const buttons = OUTCOMES.map(([value, label]) =>
+    `<button type="button" class="req-seg-btn${inputs.outcome === value ? ' on' : ''}" data-act="req-outcome" data-v="${value}"` +
+    ` aria-pressed="${inputs.outcome === value}">${label}</button>`).join('');
+  return `<div class="req-filters"><div class="req-seg" role="group" aria-label="结果">${buttons}</div>` +
+    `<select class="input req-select" id="${REQ_IDS.model}" aria-label="模型">${modelMenuMarkup(inputs.records, inputs.model)}</select>` +
+    `<span class="req-count" id="${REQ_IDS.count}">${escH(countText(inputs.shown.length, inputs.records.length))}</span></div>`;
+}
+
+function listMarkup(inputs: RequestsInputs): string {
+  const head = `<div class="req-head"><span>时间</span><span>模型</span><span>分组</span><span>状态</span><span>首字</span><span>耗时</span><span>Token</span></div>`;
+  const none = inputs.shown.length === 0 ? `<div class="req-empty">${NONE_SHOWN_TEXT}</div>` : '';
+  const { padTop, padBottom } = inputs.window;
+  return `<div class="card req-card">${head}<div class="scroll-y req-scroll" id="${REQ_IDS.scroll}">` +
+    `<div class="req-body" id="${REQ_IDS.body}" data-sty="padding-top:${padTop}px;padding-bottom:${padBottom}px">` +
+    `${rowsMarkup(inputs.shown, inputs.window)}</div>${none}</div></div>`;
+}
+
+export function requestsMarkup(inputs: RequestsInputs, exportButton: string): string {
+  const right = `${exportButton}<button type="button" class="btn ghost" data-act="req-clear"${inputs.records.length ? '' : ' disabled'}>清空</button>`;
+  const head = viewhead('本机请求记录', '仅保存在本机内存，最多 1,000 条，退出登录后清空', right);
+  const summary = `<div class="card req-summary" id="${REQ_IDS.summary}">${escH(summaryLine(inputs.today))}</div>`;
+  if (inputs.records.length === 0) return `<div class="requests">${head}${summary}<div class="card req-none">${EMPTY_TEXT}</div></div>`;
+  const models = `<div class="card req-models-card"><table class="req-models"><thead><tr><th>模型</th><th>请求</th><th>失败</th>` +
+    `<th>平均首字</th><th>输入 Token</th><th>输出 Token</th></tr></thead><tbody id="${REQ_IDS.models}">` +
+    `${modelRowsMarkup(modelRows(inputs.records))}</tbody></table></div>`;
+  return `<div class="requests">${head}${summary}${models}${filterRow(inputs)}${listMarkup(inputs)}</div>`;
+}
+
+/** The detail of one record, or the notice that it is no longer held. */
+export function detailSpec(record: RequestRecord | undefined): { title: string; body: string; foot: string; size: '' } {
+  const close = `<button type="button" class="btn ghost" data-close>关闭</button>`;
+  if (!record) return { title: '请求详情', body: `<p class="req-gone">该条请求记录已不存在。</p>`, foot: close, size: '' };
+  const items = detailFields(record).map(([label, value]) =>
+    `<div class="kv"><div class="kv-k">${escH(label)}</div><div class="kv-v${label === '结果' && !record.ok ? ' req-warn' : ''}">${escH(value)}</div></div>`).join('');
+  return {
+    title: '请求详情',
+    body: `<div class="req-detail">${items}</div>`,
+    foot: `${close}<button type="button" class="btn primary" data-act="req-copy" data-id="${record.seq}">复制</button>`,
+    size: '',
+  };
+}

@@ -1,0 +1,25 @@
+// The records the main process sends, checked member by member: a malformed record is dropped, never shown.
+import type { RequestRecord, RequestRecordSet } from '../../../shared/bridge-contract';
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const countOrNull = (value: unknown): number | null | undefined => (value === null ? null : isCount(value) ? value : undefined);
+
+export function readRecord(value: unknown): RequestRecord | null {
+  if (!isObject(value)) return null;
+  const { seq, at, model, group, endpoint, stream, status, totalMs, ok, error } = value;
+  const firstByteMs = countOrNull(value.firstByteMs);
+  const promptTokens = countOrNull(value.promptTokens);
+  const completionTokens = countOrNull(value.completionTokens);
+  if (!isCount(seq) || !isCount(at) || !isCount(status) || !isCount(totalMs)) return null;
+  if (typeof model !== 'string' || typeof group !== 'string' || typeof endpoint !== 'string' || typeof error !== 'string') return null;
+  if (typeof stream !== 'boolean' || typeof ok !== 'boolean') return null;
+  if (firstByteMs === undefined || promptTokens === undefined || completionTokens === undefined) return null;
+  return { seq, at, model, group, endpoint, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
+}
+
+export function readRecordSet(value: unknown): RequestRecordSet | null {
+  if (!isObject(value) || !isCount(value.epoch) || !Array.isArray(value.records)) return null;
+  const records = value.records.map(readRecord).filter((record): record is RequestRecord => record !== null);
+  return { epoch: value.epoch, records };
+}

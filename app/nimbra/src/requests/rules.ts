@@ -1,0 +1,122 @@
+// What the request record view shows, worked out from the records: today's summary, the per-model table,
+// the filtered list, and each cell's text. Pure: no DOM.
+import type { RequestRecord } from '../../../shared/bridge-contract';
+import { localDateTime } from '../../../shared/local-time';
+import { fmtInt } from '../kit/format';
+import type { OutcomeFilter } from './store';
+
+export const NO_VALUE = '—';
+
+export interface Totals {
+  requests: number;
+  failures: number;
+  /** Mean time to the first answer byte over the records that had one; null for none. */
+  firstByteMs: number | null;
+  input: number;
+  output: number;
+}
+
+export interface ModelRow extends Totals {
+  model: string;
+}
+
+function totalsOf(records: readonly RequestRecord[]): Totals {
+  let failures = 0;
+  let firstSum = 0;
+  let firstCount = 0;
+  let input = 0;
+  let output = 0;
+  for (const record of records) {
+    if (!record.ok) failures += 1;
+    if (record.firstByteMs !== null) {
+      firstSum += record.firstByteMs;
+      firstCount += 1;
+    }
+    input += record.promptTokens ?? 0;
+    output += record.completionTokens ?? 0;
+  }
+  return { requests: records.length, failures, firstByteMs: firstCount ? Math.round(firstSum / firstCount) : null, input, output };
+}
+
+/** Totals of the records that arrived on the local day of `now`. */
+export function todayTotals(records: readonly RequestRecord[], now: number): Totals {
+  const start = new Date(now).setHours(0, 0, 0, 0);
+  const day = new Date(start);
+  const end = day.setDate(day.getDate() + 1);
+  return totalsOf(records.filter((record) => record.at >= start && record.at < end));
+}
+
+export const msText = (ms: number | null): string => (ms === null ? NO_VALUE : fmtInt(ms));
+
+export function summaryLine(totals: Totals): string {
+  return `今日 ${fmtInt(totals.requests)} 次请求 · 失败 ${fmtInt(totals.failures)} 次 · 平均首字 ${msText(totals.firstByteMs)} ms · ` +
+    `输入 ${fmtInt(totals.input)} / 输出 ${fmtInt(totals.output)} Token`;
+}
+
+export const modelName = (record: RequestRecord): string => record.model || NO_VALUE;
+
+/** One row per model of the records held, most used first. */
+export function modelRows(records: readonly RequestRecord[]): ModelRow[] {
+  const byModel = new Map<string, RequestRecord[]>();
+  for (const record of records) {
+    const key = modelName(record);
+    const list = byModel.get(key);
+    if (list) list.push(record);
+    else byModel.set(key, [record]);
+  }
+  return [...byModel].map(([model, list]) => ({ model, ...totalsOf(list) }))
+    .sort((a, b) => b.requests - a.requests || (a.model < b.model ? -1 : a.model > b.model ? 1 : 0));
+}
+
+/** The models of the records held, in order of first appearance, for the menu. */
+export function modelOptions(records: readonly RequestRecord[]): string[] {
+  return [...new Set(records.map(modelName))];
+}
+
+/** What the list shows: newest first. */
+export function shownRecords(records: readonly RequestRecord[], outcome: OutcomeFilter, model: string): RequestRecord[] {
+  const shown: RequestRecord[] = [];
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const record = records[i]!;
+    if (outcome === 'ok' && !record.ok) continue;
+    if (outcome === 'fail' && record.ok) continue;
+    if (model && modelName(record) !== model) continue;
+    shown.push(record);
+  }
+  return shown;
+}
+
+export const timeText = (record: RequestRecord): string => localDateTime(record.at);
+/** The list's short form: month, day and time. */
+export const listTimeText = (record: RequestRecord): string => timeText(record).slice(5);
+export const statusText = (record: RequestRecord): string => (record.status ? String(record.status) : NO_VALUE);
+export const durationText = (ms: number | null): string => (ms === null ? NO_VALUE : `${fmtInt(ms)} ms`);
+
+export function tokenText(record: RequestRecord): string {
+  if (record.promptTokens === null && record.completionTokens === null) return NO_VALUE;
+  return `${fmtInt(record.promptTokens ?? 0)} / ${fmtInt(record.completionTokens ?? 0)}`;
+}
+
+const countText = (value: number | null): string => (value === null ? NO_VALUE : fmtInt(value));
+
+/** Every field of a record as label and value, in the detail's order. */
+export function detailFields(record: RequestRecord): Array<[string, string]> {
+  return [
+    ['时间', timeText(record)],
+    ['模型', modelName(record)],
+    ['分组', record.group || NO_VALUE],
+    ['接口', record.endpoint || NO_VALUE],
+    ['流式', record.stream ? '是' : '否'],
+    ['状态', statusText(record)],
+    ['首字', durationText(record.firstByteMs)],
+    ['耗时', durationText(record.totalMs)],
+    ['输入 Token', countText(record.promptTokens)],
+    ['输出 Token', countText(record.completionTokens)],
+    ['结果', record.ok ? '成功' : record.error || '失败'],
+  ];
+}
+
+/** The text the detail's "复制" puts on the clipboard. */
+export function detailText(record: RequestRecord): string {
+  return detailFields(record).map(([label, value]) => `${label}：${value}`).join('\n');
+}

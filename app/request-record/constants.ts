@@ -1,0 +1,17 @@
+// Limits and texts of the local request record.
+
+/** Records held per signed-in user; the oldest go first. */
+export const RECORD_LIMIT = 1000;
+/** At most one push to the page in this time: four a second, however fast requests come. */
+export const PUSH_INTERVAL_MS = 250;
+/** Longest model id or group name kept; the assistant's body is outside input. */
+export const NAME_CHARS = 200;
+
+export const NO_GROUP = '—';
+
+export const RECORD_TEXT = {
+  upstreamCut: '上游连接中断',
+  clientGone: '客户端已断开',
+} as const;
+
+export const RECORD_LOG_AREA = 'nimbra-requests';

@@ -1,0 +1,94 @@
+// 本机请求 with many records: one live update of the shown view (a pushed record: summary, per-model table,
+// menu, count and the drawn rows) while the view holds 1,000 records, against the same update while it holds
+// one, and a whole render of each for reference; all in the same Chromium and run. The list draws only the
+// rows around its visible part, so the update costs about the same at 1,000 as at one.
+//   Goal: the update at 1,000 records fits well inside one frame (≤ 8 ms, half of a 60 Hz frame).
+// Run: node --import tsx bench/requests-view.ts
+import { build } from 'esbuild';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { ROOT } from '../e2e/harness';
+import { launchChromium } from '../e2e/page-stub';
+import { median } from './support/figures';
+import type { RequestsBenchApi } from './support/requests-view-entry';
+
+const UPDATES = 200;
+const RENDERS = 50;
+const ROUNDS = 7;
+const FULL = 1000;
+const FRAME_GOAL_MS = 8;
+
+const log = (line: string): void => console.log(`[bench:requests-view] ${line}`);
+const range = (values: number[]): string => `${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}`;
+
+declare global {
+  interface Window {
+    __requestsBench?: RequestsBenchApi;
+  }
+}
+
+/** The page's own document with the bench bundle in place of the app's script (no bridge, no content policy). */
+async function benchPage(scratch: string): Promise<string> {
+  await build({
+    entryPoints: [path.join(ROOT, 'bench', 'support', 'requests-view-entry.ts')],
+    bundle: true, platform: 'browser', format: 'iife', target: 'es2022', outfile: path.join(scratch, 'bench.js'), logLevel: 'warning',
+  });
+  const html = readFileSync(path.join(ROOT, 'app', 'nimbra', 'index.html'), 'utf8')
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+    .replace('href="nimbra.css"', 'href="bench.css"')
+    .replace('src="nimbra.js"', 'src="bench.js"');
+  const file = path.join(scratch, 'index.html');
+  writeFileSync(file, html);
+  return file;
+}
+
+async function figures(page: Page, held: number): Promise<{ update: number; render: number; rows: number }> {
+  await page.evaluate((n) => window.__requestsBench!.fill(n), held);
+  const update = await page.evaluate((n) => window.__requestsBench!.updates(n), UPDATES);
+  const rows = await page.evaluate(() => window.__requestsBench!.rows());
+  const render = await page.evaluate((n) => window.__requestsBench!.renders(n), RENDERS);
+  return { update, render, rows };
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-requests-'));
+  const browser = await launchChromium();
+  try {
+    const file = await benchPage(scratch);
+    const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
+    await page.goto(pathToFileURL(file).href);
+    await page.waitForFunction(() => window.__requestsBench !== undefined);
+    await figures(page, FULL);
+    const one = { update: [] as number[], render: [] as number[] };
+    const full = { update: [] as number[], render: [] as number[] };
+    let rows = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const small = await figures(page, 1);
+      const large = await figures(page, FULL);
+      one.update.push(small.update);
+      one.render.push(small.render);
+      full.update.push(large.update);
+      full.render.push(large.render);
+      rows = large.rows;
+    }
+    const base = median(one.update);
+    const shown = median(full.update);
+    log(`${ROUNDS} rounds, interleaved; ${UPDATES} pushed records and ${RENDERS} whole renders per round; rows in the document at ${FULL} records: ${rows}`);
+    log(`live update, starting at 1 record held: ${base.toFixed(3)} ms (range ${range(one.update)})`);
+    log(`live update, ${FULL} records held (each push drops the oldest): ${shown.toFixed(3)} ms (range ${range(full.update)}); ratio ${(shown / base).toFixed(2)}×; ` +
+      `goal ≤ ${FRAME_GOAL_MS} ms: ${shown <= FRAME_GOAL_MS ? 'met' : 'MISSED'}`);
+    log(`whole render, 1 record held: ${median(one.render).toFixed(3)} ms (range ${range(one.render)}); ` +
+      `${FULL} records held: ${median(full.render).toFixed(3)} ms (range ${range(full.render)})`);
+  } finally {
+    await browser.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error('[bench:requests-view] failed:', error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,142 @@
+/// <reference lib="dom" />
+// 本机请求 in the real window: the substitute assistant calls through the real proxy to the stand-in, and the
+// view shows each exchange as it happens, refusals and cuts with their texts, and nothing of another session.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { Secret, TOTP } from 'otpauth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteDraft } from '../app/shared/bridge-contract';
+import { chatWithEntry } from '../dev/assistant';
+import { RELAY_KEYS } from '../dev/service/fixture-relay';
+import { startApp, type AppHarness } from './harness';
+import { signIn, signOut, USERS, waitForToast } from './page-helpers';
+
+const Z = '\u200b';
+const MODEL_ID = `GPT-4o mini${Z}`;
+const ENTRIES = [
+  { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' },
+  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'placeholder', description: '默认分组', credits: '1' },
+];
+const ROUTES: RouteDraft[] = [
+  { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' },
+  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
+];
+const EMPTY_TEXT = '本机暂无请求记录。配置完成后，Vorelle 经本地代理发出的请求会显示在这里。';
+
+let app: AppHarness;
+let modelsPath = '';
+
+const rows = () => app.page.locator('#req-body .req-row');
+const openRequests = async () => {
+  await app.page.click('#nav [data-v="requests"]');
+  await app.page.waitForSelector('.requests');
+};
+
+/** A request to the proxy as a stranger would send it: the wrong token. */
+function strangerCall(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent: false,
+      headers: { Authorization: `Bearer ${'f'.repeat(64)}`, 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', reject);
+    req.end('{"model":"x"}');
+  });
+}
+
+describe('本机请求', () => {
+  beforeAll(async () => {
+    // An empty XDG_DOWNLOAD_DIR: the shell offers ~/Downloads for an export.
+    app = await startApp({ env: { XDG_DOWNLOAD_DIR: '' } });
+    mkdirSync(path.join(app.home, 'Downloads'));
+    await signIn(app.page, USERS.demo.email, USERS.demo.password);
+    mkdirSync(path.join(app.home, '.vorelle'));
+    modelsPath = String(((await app.page.evaluate(() => window.desktop!.nimbra.getConfigPath())) as { path: string }).path);
+    await app.page.evaluate(([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
+      [modelsPath, ENTRIES, ROUTES] as const);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the empty text, then every call live: its tokens, a refusal, a service refusal and a cut with their texts', async () => {
+    await openRequests();
+    expect(await app.page.textContent('.req-none')).toBe(EMPTY_TEXT);
+
+    const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true });
+    expect(answer.status).toBe(200);
+    await rows().first().waitFor();
+    const first = rows().first();
+    expect(await first.locator('.req-cell-model').textContent()).toBe('GPT-4o mini');
+    expect(await first.locator('.req-group').textContent()).toBe('默认分组');
+    const tokens = `${answer.trailers['x-nimbra-prompt-tokens']} / ${answer.trailers['x-nimbra-completion-tokens']}`;
+    expect(await first.locator('.req-num').nth(2).textContent()).toBe(tokens);
+    expect(await app.page.textContent('#req-summary')).toMatch(/^今日 1 次请求 · 失败 0 次 · 平均首字 \d+ ms · 输入 \d+ \/ 输出 \d+ Token$/);
+
+    const entry = (JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<{ id: string; url?: string }>).find((item) => item.id === MODEL_ID)!;
+    await strangerCall(Number(new URL(entry.url!).port));
+    app.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 429, body: { error: { message: '当前分组请求过多，请稍后再试' } } } });
+    await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好' });
+    app.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'dropMidStream', afterChunks: 2 } });
+    await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true }).catch(() => undefined);
+
+    await app.page.waitForFunction(() => document.querySelectorAll('#req-body .req-row').length === 4);
+    expect(await app.page.locator('#req-body .req-row.fail .req-err').allTextContents()).toEqual([
+      '上游连接中断', '当前分组请求过多，请稍后再试', '本地代理凭据无效',
+    ]);
+    expect(await app.page.textContent('#req-summary')).toMatch(/^今日 4 次请求 · 失败 3 次 · /);
+
+    await app.page.click('#nav [data-v="requests"]');
+    await app.page.click('.req-filters [data-v="fail"]');
+    expect(await rows().count()).toBe(3);
+    await rows().nth(1).click();
+    const detail = (await app.page.textContent('.modal .req-detail')) ?? '';
+    for (const text of ['接口', '/v1/chat/completions', '429', '当前分组请求过多，请稍后再试']) expect(detail).toContain(text);
+    expect(await app.page.isVisible('.modal-foot [data-act="req-copy"]')).toBe(true);
+    await app.page.click('.modal-x');
+  });
+
+  it('shows no token or key anywhere in the page', async () => {
+    const token = (JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<{ id: string; apiKey?: string }>).find((item) => item.id === MODEL_ID)!.apiKey!;
+    const held = await app.page.evaluate(() => window.desktop!.nimbra.getRequestRecords());
+    const page = await app.page.evaluate(() => document.documentElement.outerHTML);
+    const text = JSON.stringify(held) + page;
+    for (const secret of [token, ...Object.values(RELAY_KEYS)]) expect(text).not.toContain(secret);
+  });
+
+  it('exports the records held, newest first, with the columns of the detail', async () => {
+    const held = (await app.page.evaluate(() => window.desktop!.nimbra.getRequestRecords()))!.records;
+    const from = app.lines.length;
+    await app.page.click('[data-act="req-export"]');
+    const offered = (await app.waitForLine(/^\[dialog\] path: /, { from })).replace('[dialog] path: ', '');
+    expect(path.basename(offered)).toMatch(/^nimbra-requests-\d{8}-\d{6}\.csv$/);
+    app.write('');
+    await waitForToast(app.page, `已导出 ${held.length} 条记录`);
+    expect(readdirSync(path.join(app.home, 'Downloads'))).toEqual([path.basename(offered)]);
+    const rows = parse(readFileSync(offered), { bom: true }) as string[][];
+    expect(rows[0]).toEqual(['时间', '模型', '分组', '接口', '流式', '状态', '首字（ms）', '耗时（ms）', '输入 Token', '输出 Token', '结果']);
+    expect(rows.slice(1).map((row) => row[10])).toEqual([...held].reverse().map((record) => (record.ok ? '成功' : record.error)));
+    expect(rows[1]!.slice(1, 6)).toEqual(['GPT-4o mini', '默认分组', '/v1/chat/completions', '是', '200']);
+  });
+
+  it('empties at sign-out, and another user never sees the first one\'s records', async () => {
+    await signOut(app.page);
+    await signIn(app.page, USERS.demo.email, USERS.demo.password);
+    await openRequests();
+    expect(await app.page.textContent('.req-none')).toBe(EMPTY_TEXT);
+
+    await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好' });
+    await rows().first().waitFor();
+    await signOut(app.page);
+    const code = new TOTP({ secret: Secret.fromBase32(USERS.totp.secret) }).generate();
+    const second = await app.page.evaluate(async ([email, password, otp]) => {
+      await window.desktop!.nimbra.signIn({ email, password });
+      await window.desktop!.nimbra.submit2FA(otp);
+      return window.desktop!.nimbra.getRequestRecords();
+    }, [USERS.totp.email, USERS.totp.password, code] as const);
+    expect(second?.records).toEqual([]);
+  });
+});
