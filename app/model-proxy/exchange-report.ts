@@ -112,4 +112,14 @@ export class ExchangeFacts {
       failedAnswer: this.failedChunks ? Buffer.concat(this.failedChunks) : null,
     };
   }
+
+  /** Tells the listener, if any; a fault of the listener never reaches the exchange, only the log. */
+  tell(listener: ExchangeListener | undefined, url: string | undefined, ending: ExchangeEnding, status: number | null, message: string | null, onFault: (error: unknown) => void): void {
+    if (!listener) return;
+    try {
+      listener(this.report(url, ending, status, message));
+    } catch (error) {
+      onFault(error);
+    }
+  }
 }

@@ -3,8 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import { tokensEqual } from '../service';
 import { isNonBlankText } from '../shared/ids';
 import { rewriteModelText } from './proxy-body';
-import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
+import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, PROXY_TEXT, type ModelEndpoint } from './proxy-constants';
 import { isJSONObject } from '../shared/json';
+import { isPositiveInteger } from '../shared/numbers';
 
 const LOCAL_HOST = /^(?:127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/;
 const BEARER = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/;
@@ -79,4 +80,18 @@ export function parseModelRequest(raw: Buffer): ParsedBody {
 export function rewriteModelRequest(text: string, remoteModel: string): Buffer {
   // Rewritten as text: a parse and re-encode would round large integers and reorder numeric keys.
   return Buffer.from(rewriteModelText(text, remoteModel), 'utf8');
+}
+
+export type Admission = { ok: true; endpoint: ModelEndpoint } | { ok: false; status: number; message: string };
+
+/** The checks made before the body is read: local, authenticated, signed in, a known endpoint, a sane length. */
+export function admission(req: IncomingMessage, accessToken: string | null | undefined, userID: number | null | undefined): Admission {
+  const refuse = (status: number, message: string): Admission => ({ ok: false, status, message });
+  if (!isLocalRequest(req)) return refuse(403, PROXY_TEXT.localOnly);
+  if (!hasProxyCredential(req, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid);
+  if (!isPositiveInteger(userID)) return refuse(401, PROXY_TEXT.sessionExpired);
+  const endpoint = modelEndpointOf(req);
+  if (!endpoint) return refuse(404, PROXY_TEXT.pathUnknown);
+  if (!declaredLengthAllowed(req)) return refuse(413, PROXY_TEXT.bodyTooLarge);
+  return { ok: true, endpoint };
 }

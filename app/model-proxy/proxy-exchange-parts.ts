@@ -2,8 +2,10 @@
 // headers of the relay request, the error reply and the usage trailers passed back.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import {
-  DEFAULT_ANTHROPIC_VERSION, JSON_CONTENT_TYPE, MESSAGES_ENDPOINT, TRAILER_KEYS, UPSTREAM_USER_AGENT, type ModelEndpoint,
+  DEFAULT_ANTHROPIC_VERSION, JSON_CONTENT_TYPE, MESSAGES_ENDPOINT, PROXY_LOG_AREA, TRAILER_KEYS, UPSTREAM_USER_AGENT, type ModelEndpoint,
 } from './proxy-constants';
+import { messageOf } from '../shared/errors';
+import { createLogger } from '../shared/logger';
 import type { ExchangeListener } from './exchange-report';
 import type { ArrivalMark } from './key-flight';
 import type { UpstreamDispatcher, UpstreamHeaders } from './proxy-upstream';
@@ -84,4 +86,16 @@ export function usageTrailers(trailers: IncomingHttpHeaders): Record<string, str
     if (value !== undefined) picked[name] = value;
   }
   return picked;
+}
+
+const log = createLogger(PROXY_LOG_AREA);
+
+/** The route's group key, or why there is none: a key listing that the network proxy stopped is named. */
+export async function lookUpKey<R extends RoutedModel>(providers: ProxyHandlerOptions<R>, route: R, arrival: ArrivalMark): Promise<{ key: string | null | undefined; failure: Error | null }> {
+  try {
+    return { key: await providers.resolveModelKey(route, arrival), failure: null };
+  } catch (error) {
+    log.error(`分组 KEY 读取失败：${messageOf(error)}`);
+    return { key: undefined, failure: providers.proxyFailure?.(error) ?? null };
+  }
 }

@@ -1,30 +1,19 @@
 // One model request, step by step: admit, authenticate, read and rewrite the body, relay, stream back.
-import { isPositiveInteger } from '../shared/numbers';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { idKey, isNonBlankText } from '../shared/ids';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import { relayedStatus } from '../service';
+import { admission, parseModelRequest, rewriteModelRequest } from './proxy-checks';
 import {
-  declaredLengthAllowed, hasProxyCredential, isLocalRequest, modelEndpointOf, parseModelRequest, rewriteModelRequest,
-} from './proxy-checks';
-import {
-  BODY_LIMIT_BYTES,
-  FIRST_BYTE_LIMIT_MS,
-  IDLE_CHECK_MS,
-  IDLE_LIMIT_MS,
-  isKeyForm,
-  JSON_CONTENT_TYPE,
-  PROXY_LOG_AREA,
-  PROXY_TEXT,
-  TRAILER_HEADER_VALUE,
-  UPSTREAM_INACTIVITY_LIMIT_MS,
-  type ModelEndpoint,
+  BODY_LIMIT_BYTES, FIRST_BYTE_LIMIT_MS, isKeyForm, JSON_CONTENT_TYPE, PROXY_LOG_AREA, PROXY_TEXT, TRAILER_HEADER_VALUE,
+  UPSTREAM_INACTIVITY_LIMIT_MS, type ModelEndpoint,
 } from './proxy-constants';
+import { ChunkList, IdleWatch, TurnBatch } from './answer-flow';
 import { markArrival, type ArrivalMark } from './key-flight';
 import { ExchangeFacts, type ExchangeEnding } from './exchange-report';
 import {
-  canCarryTrailers, firstValue, hasOptions, sendErrorReply, upstreamHeaders, usageTrailers, type ProxyHandlerOptions, type RoutedModel,
+  canCarryTrailers, firstValue, hasOptions, lookUpKey, sendErrorReply, upstreamHeaders, usageTrailers, type ProxyHandlerOptions, type RoutedModel,
 } from './proxy-exchange-parts';
 import { defaultUpstream, isClosedEarly, type UpstreamController, type UpstreamDispatcher, type UpstreamHandler } from './proxy-upstream';
 
@@ -52,7 +41,9 @@ export function createNimbraProxyHandler<R extends RoutedModel>(options: ProxyHa
 class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private ended = false;
   private firstByteTimer: NodeJS.Timeout | undefined;
-  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly idle = new IdleWatch(() => {
+    if (!this.ended) this.upstreamFault(504, PROXY_TEXT.idleTimeout);
+  });
   private inactivityTimer: NodeJS.Timeout | undefined;
   /** The relay request's controller, until the relay is done with it. */
   private upstream: UpstreamController | undefined;
@@ -69,16 +60,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private readonly onDrain = (): void => {
     if (!this.ended) this.upstream?.resume();
   };
-  private bodyChunks: Buffer[] = [];
-  private bodySize = 0;
-  /** Answer chunks since the last look at the stream's silence, and how many looks in a row found none. */
-  private chunksSinceCheck = 0;
-  private silentChecks = 0;
-  private readonly checkIdle = (): void => this.lookAtSilence();
-  /** Answer chunks that arrived in this turn of the event loop, written out as one. */
-  private readonly pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private readonly writePending = (): void => this.flush();
+  private readonly body = new ChunkList();
+  private readonly batch = new TurnBatch(() => this.flush());
 
   constructor(
     private readonly req: IncomingMessage,
@@ -108,12 +91,9 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     res.on('error', () => this.end());
     req.on('error', () => this.end());
 
-    if (!isLocalRequest(req)) return this.end(403, PROXY_TEXT.localOnly);
-    if (!hasProxyCredential(req, this.accessToken ?? undefined)) return this.end(401, PROXY_TEXT.credentialInvalid);
-    if (!isPositiveInteger(this.userID)) return this.end(401, PROXY_TEXT.sessionExpired);
-    const endpoint = modelEndpointOf(req);
-    if (!endpoint) return this.end(404, PROXY_TEXT.pathUnknown);
-    if (!declaredLengthAllowed(req)) return this.end(413, PROXY_TEXT.bodyTooLarge);
+    const admitted = admission(req, this.accessToken, this.userID);
+    if (!admitted.ok) return this.end(admitted.status, admitted.message);
+    const { endpoint } = admitted;
 
     this.firstByteTimer = setTimeout(() => this.end(504, PROXY_TEXT.requestTimeout), FIRST_BYTE_LIMIT_MS);
     if (res.destroyed || req.socket.destroyed) return this.end();
@@ -121,21 +101,15 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     req.on('data', this.onBodyData);
     req.once('end', () => {
       if (this.ended) return;
-      const body = this.bodyChunks.length === 1 ? this.bodyChunks[0]! : Buffer.concat(this.bodyChunks, this.bodySize);
-      this.bodyChunks = [];
-      this.relay(endpoint, body).catch((error: unknown) => this.failUnexpectedly(error));
+      this.relay(endpoint, this.body.take() ?? Buffer.alloc(0)).catch((error: unknown) => this.failUnexpectedly(error));
     });
   }
 
   private receive(chunk: Buffer): void {
     if (this.ended) return;
-    this.bodySize += chunk.length;
-    if (this.bodySize > BODY_LIMIT_BYTES) {
-      this.bodyChunks = [];
-      this.end(413, PROXY_TEXT.bodyTooLarge);
-      return;
-    }
-    this.bodyChunks.push(chunk);
+    if (this.body.add(chunk) <= BODY_LIMIT_BYTES) return;
+    this.body.drop();
+    this.end(413, PROXY_TEXT.bodyTooLarge);
   }
 
   /** Same user and same running proxy as at arrival, and still being handled. */
@@ -165,13 +139,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
-    const looked = await this.providers.resolveModelKey(route, this.arrival).then(
-      (key) => ({ key, failure: null }),
-      (error: unknown) => {
-        log.error(`分组 KEY 读取失败：${messageOf(error)}`);
-        return { key: undefined, failure: this.providers.proxyFailure?.(error) ?? null };
-      },
-    );
+    const looked = await lookUpKey(this.providers, route, this.arrival);
     if (!this.stillCurrent()) return;
     // The key listing could not pass the network proxy: the assistant learns which one.
     if (looked.failure) return this.end(502, looked.failure.message);
@@ -205,8 +173,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     clearTimeout(this.firstByteTimer);
     // From here the idle limit, restarted by the same chunks and shorter, covers the connection's inactivity.
     clearTimeout(this.inactivityTimer);
-    // A chunk only counts itself; a coarse timer looks at the count, instead of a timer re-armed per chunk.
-    this.idleTimer = setTimeout(this.checkIdle, IDLE_CHECK_MS);
+    this.idle.start();
 
     const { req, res } = this;
     const status = relayedStatus(statusCode);
@@ -223,38 +190,19 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
   onResponseData(_controller: UpstreamController, chunk: Buffer): void {
     if (this.ended) return;
-    this.chunksSinceCheck += 1;
+    this.idle.chunk();
     if (this.watchingChunks) this.watchingChunks = this.facts.chunk(chunk);
-    this.pendingBytes += chunk.length;
-    // The relay's events come one small chunk each, and the TLS layer hands over each record on its own:
-    // those that arrived in this turn of the event loop go to the client as one write, right after the turn's
-    // input has been read.
-    if (this.pending.push(chunk) === 1) setImmediate(this.writePending);
+    this.batch.add(chunk);
   }
 
   private flush(): void {
-    const { pending } = this;
-    if (pending.length === 0 || this.ended) return;
-    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, this.pendingBytes);
-    pending.length = 0;
-    this.pendingBytes = 0;
+    if (this.ended) return;
+    const data = this.batch.take();
+    if (!data) return;
     // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
     // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
     // relay's stream open forever.
     if (!this.res.write(data) && !this.upstreamDone) this.upstream?.pause();
-  }
-
-  /** The idle limit, reached after that many looks in a row without a chunk: at most one look late. */
-  private lookAtSilence(): void {
-    if (this.ended) return;
-    if (this.chunksSinceCheck > 0) {
-      this.chunksSinceCheck = 0;
-      this.silentChecks = 0;
-    } else {
-      this.silentChecks += 1;
-      if (this.silentChecks * IDLE_CHECK_MS >= IDLE_LIMIT_MS) return this.upstreamFault(504, PROXY_TEXT.idleTimeout);
-    }
-    this.idleTimer?.refresh();
   }
 
   onResponseEnd(_controller: UpstreamController, trailers: IncomingHttpHeaders): void {
@@ -294,20 +242,13 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     this.report('finished', this.res.statusCode, null);
   }
 
-  /** Tells the owner how the exchange went; a fault of the listener never reaches the exchange. */
   private report(ending: ExchangeEnding, status: number | null, message: string | null): void {
-    const listener = this.providers.onExchange;
-    if (!listener) return;
-    try {
-      listener(this.facts.report(this.req.url, ending, status, message));
-    } catch (error) {
-      log.error(`请求记录失败：${messageOf(error)}`);
-    }
+    this.facts.tell(this.providers.onExchange, this.req.url, ending, status, message, (error) => log.error(`请求记录失败：${messageOf(error)}`));
   }
 
   private clearTimers(): void {
     clearTimeout(this.firstByteTimer);
-    clearTimeout(this.idleTimer);
+    this.idle.stop();
     clearTimeout(this.inactivityTimer);
   }
 
@@ -335,8 +276,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     this.clearTimers();
     const { req, res } = this;
     req.off('data', this.onBodyData);
-    this.bodyChunks = [];
-    this.pending.length = 0;
+    this.body.drop();
+    this.batch.drop();
     req.resume();
     this.abortUpstream();
     const clientOpen = !res.destroyed && !req.socket.destroyed;
