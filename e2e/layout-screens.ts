@@ -30,6 +30,7 @@ export const SCREENS: Screen[] = [
   { name: '总览', open: (page) => view(page, 'overview', '.ov-tile-value') },
   { name: 'NIMBRA账号', open: (page) => view(page, 'accounts', '#account-scroll [data-act="acct-detail"]') },
   { name: '使用日志', open: (page) => view(page, 'logs', '#log-scroll [data-act="log-detail"]') },
+  { name: '本机请求', open: (page) => view(page, 'requests', '.requests') },
   { name: '配置中心', open: (page) => view(page, 'config', '#cc-hub') },
   { name: '智能配置', open: (page) => configPage(page, 'smart', '[data-act="cc-plan-open"]') },
   { name: '自定义配置', open: (page) => configPage(page, 'custom', '#cfg-key-value') },

@@ -52,10 +52,11 @@ function rowMarkup(record: RequestRecord): string {
     ? `<span class="req-status">${escH(statusText(record))}</span>`
     : `<span class="req-status req-warn">${escH(statusText(record))}</span><span class="req-err" data-tip="${escH(record.error)}">${escH(record.error)}</span>`;
   return `<div class="req-row${record.ok ? '' : ' fail'}" data-act="req-detail" data-id="${record.seq}" role="button" tabindex="0">` +
-    `<span class="req-time">${escH(listTimeText(record))}</span><span class="req-cell-model">${escH(modelName(record))}</span>` +
-    `<span class="req-group">${escH(record.group)}</span><span class="req-cell-status">${status}</span>` +
+    `<span class="req-time">${escH(listTimeText(record))}</span>` +
+    `<span class="req-cell-model" title="${escH(modelName(record))}">${escH(modelName(record))}</span>` +
+    `<span class="req-group" title="${escH(record.group)}">${escH(record.group)}</span><span class="req-cell-status">${status}</span>` +
     `<span class="req-num">${escH(durationText(record.firstByteMs))}</span><span class="req-num">${escH(durationText(record.totalMs))}</span>` +
-    `<span class="req-num">${escH(tokenText(record))}</span></div>`;
+    `<span class="req-num" title="${escH(tokenText(record))}">${escH(tokenText(record))}</span></div>`;
 }
 
 export function rowsMarkup(shown: readonly RequestRecord[], window: RowWindow): string {
