@@ -5,7 +5,6 @@ import { messageOf } from '../../../shared/errors';
 import { desktopApi } from '../desktop';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
-import { toastWithAction } from './action-toast';
 import { runningExport, setRunningExport, type RunningExport } from './state';
 import {
   EXPORT_ACTIONS, EXPORT_BUSY, EXPORT_CANCELLED, EXPORT_DONE_TOAST_MS, EXPORT_IDS, EXPORT_SHOW_FOLDER, EXPORT_UNAVAILABLE,
@@ -82,7 +81,7 @@ export async function startCsvExport(job: CsvExportJob): Promise<void> {
     render();
   }
   if (written !== null && run.id) {
-    toastWithAction(exportDoneText(written), { label: EXPORT_SHOW_FOLDER, act: EXPORT_ACTIONS.show, id: run.id }, 'ok', EXPORT_DONE_TOAST_MS);
+    toast(exportDoneText(written), 'ok', EXPORT_DONE_TOAST_MS, { label: EXPORT_SHOW_FOLDER, act: EXPORT_ACTIONS.show, id: run.id });
   }
 }
 
