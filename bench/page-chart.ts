@@ -6,15 +6,15 @@
 //   Idle: the real app signed in on the overview; main-thread task time of the page and animation frames
 //   requested while nothing changes. Goal: no animation frame.
 // Run: npm run build && node --import tsx bench/page-chart.ts
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { ROOT, startApp } from '../e2e/harness';
+import { startApp } from '../e2e/harness';
 import { launchChromium } from '../e2e/page-stub';
 import { localDate, signIn, USERS } from '../e2e/page-helpers';
+import { benchPage } from './support/bench-page';
 import { median } from './support/figures';
 import type { ChartBenchApi } from './support/page-chart-entry';
 
@@ -50,21 +50,6 @@ function trend(seed: number): Row[] {
   });
 }
 
-/** The page's own document with the bench bundle in place of the app's script (no bridge, no content policy). */
-async function benchPage(scratch: string): Promise<string> {
-  await build({
-    entryPoints: [path.join(ROOT, 'bench', 'support', 'page-chart-entry.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'es2022', outfile: path.join(scratch, 'bench.js'), logLevel: 'warning',
-  });
-  const html = readFileSync(path.join(ROOT, 'app', 'nimbra', 'index.html'), 'utf8')
-    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
-    .replace('href="nimbra.css"', 'href="bench.css"')
-    .replace('src="nimbra.js"', 'src="bench.js"');
-  const file = path.join(scratch, 'index.html');
-  writeFileSync(file, html);
-  return file;
-}
-
 declare global {
   interface Window {
     __chartBench?: ChartBenchApi;
@@ -76,7 +61,7 @@ async function measureRenders(): Promise<void> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-chart-'));
   const browser = await launchChromium();
   try {
-    const file = await benchPage(scratch);
+    const file = await benchPage(scratch, 'page-chart-entry');
     const page = await browser.newPage({ viewport: { width: 1280, height: 1100 } });
     await page.goto(pathToFileURL(file).href);
     await page.waitForFunction(() => window.__chartBench !== undefined);

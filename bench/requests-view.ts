@@ -4,14 +4,13 @@
 // rows around its visible part, so the update costs about the same at 1,000 as at one.
 //   Goal: the update at 1,000 records fits well inside one frame (≤ 8 ms, half of a 60 Hz frame).
 // Run: node --import tsx bench/requests-view.ts
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../e2e/harness';
 import { launchChromium } from '../e2e/page-stub';
+import { benchPage } from './support/bench-page';
 import { median } from './support/figures';
 import type { RequestsBenchApi } from './support/requests-view-entry';
 
@@ -30,21 +29,6 @@ declare global {
   }
 }
 
-/** The page's own document with the bench bundle in place of the app's script (no bridge, no content policy). */
-async function benchPage(scratch: string): Promise<string> {
-  await build({
-    entryPoints: [path.join(ROOT, 'bench', 'support', 'requests-view-entry.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'es2022', outfile: path.join(scratch, 'bench.js'), logLevel: 'warning',
-  });
-  const html = readFileSync(path.join(ROOT, 'app', 'nimbra', 'index.html'), 'utf8')
-    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
-    .replace('href="nimbra.css"', 'href="bench.css"')
-    .replace('src="nimbra.js"', 'src="bench.js"');
-  const file = path.join(scratch, 'index.html');
-  writeFileSync(file, html);
-  return file;
-}
-
 async function figures(page: Page, held: number): Promise<{ update: number; render: number; rows: number }> {
   await page.evaluate((n) => window.__requestsBench!.fill(n), held);
   const update = await page.evaluate((n) => window.__requestsBench!.updates(n), UPDATES);
@@ -57,7 +41,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-requests-'));
   const browser = await launchChromium();
   try {
-    const file = await benchPage(scratch);
+    const file = await benchPage(scratch, 'requests-view-entry');
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.goto(pathToFileURL(file).href);
     await page.waitForFunction(() => window.__requestsBench !== undefined);
