@@ -1,13 +1,17 @@
 // Start-up benchmark, in the browser shell, every figure from the moment the process is started:
 //   - to the sign-in form painted, against the same Chromium started the same way showing an empty document;
 //   - to the local model proxy answering a relayed call, for a user with saved routes who signs in through
-//     the form the moment it shows (the restore at sign-in starts the proxy), against the same empty document.
+//     the form the moment it shows (the restore at sign-in starts the proxy), against the same empty document;
+//   - to the same proxy answering, for a start at login with a saved sign-in, 自动登录 and 启动时隐藏到托盘 on
+//     (no window, no form), against the same empty document; each run prepares its user data with a first start.
 // Runs interleaved, each figure beside its goal as a range over the runs. Run: npm run bench startup
 //   BENCH_STARTUP_RUNS   runs of each (5)
-//   BENCH_BEFORE_ROOT    another built checkout, measured the same way in the same runs
+//   BENCH_BEFORE_ROOT    another built checkout, measured the same way in the same runs (the start at login
+//                        only for this build: an older checkout has no automatic sign-in)
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { LOGIN_ARGUMENT } from '../app/platform/login-items';
 import { signIn, USERS } from '../e2e/page-helpers';
 import { applyBenchRoute, launchApp, makeAppDirs, type AppDirs } from './support/app-window';
 import { forkBundled, forkModule } from './support/children';
@@ -49,6 +53,27 @@ function relayedCall(port: number, token: string, model: string): Promise<boolea
   });
 }
 
+/** The test key of the secure storage, beside the user data but outside it, as the app insists. */
+const secureStorageEnv = (dirs: AppDirs): Record<string, string> => ({ NIMBRA_TEST_SECURE_STORAGE: path.join(dirs.scratch, 'secure-storage.key') });
+
+/** A first, ordinary start leaves what a start at login needs: a saved sign-in, 自动登录 on, a route applied. */
+async function preparedForLoginStart(root: string, origin: string): Promise<{ dirs: AppDirs; proxy: { port: number; token: string } }> {
+  const dirs = makeAppDirs();
+  const first = await launchApp({ root, origin, dirs, env: secureStorageEnv(dirs) });
+  try {
+    await signIn(first.page, USERS.demo.email, USERS.demo.password);
+    const saved = await first.page.evaluate((u) => window.desktop!.nimbra.credSave(u.email, u.password), USERS.demo);
+    if (!saved.ok) throw new Error('the sign-in could not be saved');
+    await first.page.evaluate(() => window.desktop!.nimbra.savePreferences({ autoSignIn: true, hideToTrayAtLoginStart: true }));
+    const proxy = await applyBenchRoute(first.page, dirs.home);
+    await first.stop(true);
+    return { dirs, proxy };
+  } catch (error) {
+    await first.stop();
+    throw error;
+  }
+}
+
 /** Calls the proxy again and again from the given moment on; answers when it first served one, from `began`. */
 async function firstServed(began: number, port: number, token: string, model: string): Promise<number> {
   while (now() - began < SERVE_LIMIT_MS) {
@@ -79,6 +104,7 @@ async function main(): Promise<void> {
       measured.push({ ...build, saved, proxy, form: [] as number[], serving: [] as number[] });
     }
 
+    const atLogin: number[] = [];
     const empty: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       {
@@ -108,6 +134,24 @@ async function main(): Promise<void> {
           }
         }
       }
+      {
+        const { dirs, proxy } = await preparedForLoginStart(root, origin);
+        kept.push(dirs);
+        const lines: string[] = [];
+        const began = now();
+        const served = firstServed(began, proxy.port, proxy.token, 'gpt-4o');
+        const app = await launchApp({ root, origin, dirs, args: [LOGIN_ARGUMENT], env: secureStorageEnv(dirs), onLine: (line) => lines.push(line) });
+        try {
+          atLogin.push(await served);
+          // The figure counts only when it was the start it claims: hidden, signed in without the form.
+          await app.page.waitForSelector('body[data-auth="in"]');
+          if (!lines.includes('[window] starts hidden') || lines.some((line) => line.startsWith('[window] show'))) {
+            throw new Error('the start at login showed its window');
+          }
+        } finally {
+          await app.stop();
+        }
+      }
     }
     const paired = (values: number[]): number[] => values.map((value, i) => value - empty[i]!);
     log(`node ${process.version}; ${RUNS} runs each, interleaved; headless browser shell, fresh Chromium profile every start`);
@@ -122,6 +166,11 @@ async function main(): Promise<void> {
           `${range(paired(serving), 0)} ms after the empty document (goal ≤ ${PROXY_GOAL_MS} ms after process start: ${verdict(serving.every((x) => x <= PROXY_GOAL_MS))})`,
       );
     }
+    log(
+      `this build: start at login with a saved sign-in and 自动登录, no window, then the proxy answering a relayed call ${range(atLogin, 0)} ms after process start ` +
+        `(median ${say(median(atLogin), 0)}), ${range(paired(atLogin), 0)} ms after the empty document (goal ≤ ${PROXY_GOAL_MS} ms after process start: ${verdict(atLogin.every((x) => x <= PROXY_GOAL_MS))})`,
+    );
+    if (before) log('before: start at login not measured (that checkout has no automatic sign-in)');
   } finally {
     await standIn.stop().catch(() => undefined);
     for (const dirs of kept) rmSync(dirs.scratch, { recursive: true, force: true });

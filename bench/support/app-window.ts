@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CA_FILE } from '../../dev/service/server';
 import { writeDeploymentFile } from '../../e2e/harness';
@@ -65,6 +66,12 @@ export interface LaunchOptions {
   execArgv?: string[];
   /** User data and home of an earlier launch (kept when given); fresh throw-away ones otherwise. */
   dirs?: AppDirs;
+  /** Arguments after the main bundle, e.g. the one a start at login passes. */
+  args?: string[];
+  /** Extra environment for the app. */
+  env?: Record<string, string>;
+  /** Receives each line the app writes to its standard output (ignored when not given). */
+  onLine?: (line: string) => void;
 }
 
 export interface AppDirs {
@@ -102,9 +109,11 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
     USERPROFILE: dirs.home,
     NIMBRA_DEPLOYMENT_FILE: writeDeploymentFile(dirs.scratch, options.origin),
     NIMBRA_CDP_PORT: String(cdpPort),
+    ...options.env,
   };
   delete env.NODE_ENV;
-  const child = spawn(process.execPath, [...(options.execArgv ?? []), path.join(options.root, 'dist', 'main.js')], { cwd: options.root, env, stdio: ['pipe', 'ignore', 'inherit'], detached: true });
+  const child = spawn(process.execPath, [...(options.execArgv ?? []), path.join(options.root, 'dist', 'main.js'), ...(options.args ?? [])], { cwd: options.root, env, stdio: ['pipe', options.onLine ? 'pipe' : 'ignore', 'inherit'], detached: true });
+  if (options.onLine && child.stdout) createInterface({ input: child.stdout }).on('line', options.onLine);
   child.stdin!.on('error', () => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let browser: Browser | null = null;
