@@ -45,6 +45,13 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: '偏好设置',
+    open: async (page) => {
+      await view(page, 'overview', '.ov-tile-value');
+      await dialog(page, '#top-prefs', '.modal [data-act="prefs-save"]');
+    },
+  },
+  {
     name: '兑换',
     open: async (page) => {
       await view(page, 'accounts', '#account-scroll');
