@@ -19,7 +19,7 @@ export function autostartDir(env: NodeJS.ProcessEnv, home: string): string {
   return path.join(base, 'autostart');
 }
 
-/** Characters that make an Exec argument need quoting (Desktop Entry specification, "The Exec key"). */
+/** Characters that make an Exec argument need quoting (the Desktop Entry rules for the Exec key). */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 /** Inside double quotes these are escaped with a backslash. */
 const QUOTED_ESCAPES = /["`$\\]/g;
