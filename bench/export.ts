@@ -22,13 +22,12 @@ import { LOCAL_ACCESS_HEADER } from '../app/service/gateway-constants';
 import { createRemoteTarget } from '../app/service/remote';
 import { DEMO_USER } from '../dev/service/fixture';
 import { CA_FILE } from '../dev/service/server';
+import { USERS } from '../e2e/page-helpers';
 import { forkModule } from './support/children';
 import { median } from './support/figures';
 import type { StandInReport } from './support/stand-in-process';
 
 const RECORDS = 10_000;
-/** The demo user of the stand-in's fixture. */
-const DEMO_USER_ID = 1001;
 const PAGE_SIZE = 50;
 const REPEATS = 5;
 const SAMPLE_MS = 5;
@@ -77,7 +76,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-export-'));
   const agent = new http.Agent({ keepAlive: true });
   try {
-    await post(origin, ca, '/__control/usage', { userId: DEMO_USER_ID, count: RECORDS, newestMs: Date.UTC(2026, 11, 20), stepMs: 60_000, replace: true });
+    await post(origin, ca, '/__control/usage', { userId: USERS.demo.id, count: RECORDS, newestMs: Date.UTC(2026, 11, 20), stepMs: 60_000, replace: true });
     const platform = { secureStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' }, getPath: () => folder };
     const session = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
     await session.auth.changeNimbraAuthentication(() => session.sessionClient.login(DEMO_USER));

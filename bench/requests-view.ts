@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/page-stub';
 import { benchPage } from './support/bench-page';
 import { median } from './support/figures';
+import { range } from './support/report';
 import type { RequestsBenchApi } from './support/requests-view-entry';
 
 const UPDATES = 200;
@@ -21,7 +22,6 @@ const FULL = 1000;
 const FRAME_GOAL_MS = 8;
 
 const log = (line: string): void => console.log(`[bench:requests-view] ${line}`);
-const range = (values: number[]): string => `${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}`;
 
 declare global {
   interface Window {
@@ -61,11 +61,11 @@ async function main(): Promise<void> {
     const base = median(one.update);
     const shown = median(full.update);
     log(`${ROUNDS} rounds, interleaved; ${UPDATES} pushed records and ${RENDERS} whole renders per round; rows in the document at ${FULL} records: ${rows}`);
-    log(`live update, starting at 1 record held: ${base.toFixed(3)} ms (range ${range(one.update)})`);
-    log(`live update, ${FULL} records held (each push drops the oldest): ${shown.toFixed(3)} ms (range ${range(full.update)}); ratio ${(shown / base).toFixed(2)}×; ` +
+    log(`live update, starting at 1 record held: ${base.toFixed(3)} ms (range ${range(one.update, 3)})`);
+    log(`live update, ${FULL} records held (each push drops the oldest): ${shown.toFixed(3)} ms (range ${range(full.update, 3)}); ratio ${(shown / base).toFixed(2)}×; ` +
       `goal ≤ ${FRAME_GOAL_MS} ms: ${shown <= FRAME_GOAL_MS ? 'met' : 'MISSED'}`);
-    log(`whole render, 1 record held: ${median(one.render).toFixed(3)} ms (range ${range(one.render)}); ` +
-      `${FULL} records held: ${median(full.render).toFixed(3)} ms (range ${range(full.render)})`);
+    log(`whole render, 1 record held: ${median(one.render).toFixed(3)} ms (range ${range(one.render, 3)}); ` +
+      `${FULL} records held: ${median(full.render).toFixed(3)} ms (range ${range(full.render, 3)})`);
   } finally {
     await browser.close();
     rmSync(scratch, { recursive: true, force: true });

@@ -2,25 +2,14 @@
 // let the substitute assistant call the written entry, sign out and back in, and restore.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { RouteDraft } from '../app/shared/bridge-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWithEntry } from '../dev/assistant';
 import { DEMO_USER } from '../dev/service/fixture';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { relayOf } from '../dev/service/routes/relay';
 import { startApp, type AppHarness } from './harness';
+import { applyGroup, GROUP_MODEL_ID, GROUP_TITLE_ID } from './page-helpers';
 
-const Z = '\u200b';
-const TITLE_ID = `默认分组${Z}`;
-const MODEL_ID = `GPT-4o mini${Z}`;
-const ENTRIES = [
-  { id: TITLE_ID, disabled: true, nimbraGroupColor: '#3b82f6' },
-  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
-];
-const ROUTES: RouteDraft[] = [
-  { id: TITLE_ID, kind: 'title', groupID: 1, groupName: '默认分组' },
-  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
-];
 const BUILT_IN = { id: 'builtin-model', name: '自带模型', url: 'https://example.invalid/v1', apiKey: 'own' };
 
 let app: AppHarness;
@@ -48,16 +37,13 @@ describe('assistant configuration end to end', () => {
     expect(resolved).toMatchObject({ source: 'auto', status: 'exists', path: path.join(app.home, '.vorelle', 'models.json') });
     expect(JSON.parse(readFileSync(modelsPath, 'utf8'))).toEqual([]);
 
-    const result = await app.page.evaluate(
-      ([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
-      [modelsPath, ENTRIES, ROUTES] as const,
-    );
+    const result = await applyGroup(app.page, modelsPath);
     expect(result).toMatchObject({ count: 2 });
     const written = JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<Record<string, unknown>>;
-    expect(written.map((entry) => entry.id)).toEqual([TITLE_ID, MODEL_ID]);
+    expect(written.map((entry) => entry.id)).toEqual([GROUP_TITLE_ID, GROUP_MODEL_ID]);
     expect(String(written[1]!.url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions$/);
 
-    const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true });
+    const answer = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好', stream: true });
     expect(answer.status).toBe(200);
     expect(answer.text.length).toBeGreaterThan(0);
     const call = relayOf(app.service.state).calls.at(-1)!;
@@ -65,12 +51,12 @@ describe('assistant configuration end to end', () => {
 
     // Signed out, the proxy is gone: the assistant's call cannot reach anyone's key.
     await app.page.evaluate(() => window.desktop!.nimbra.logout());
-    const refused = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好' }).catch((error: Error) => error);
+    const refused = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好' }).catch((error: Error) => error);
     expect(refused instanceof Error || (refused as { status: number }).status !== 200).toBe(true);
 
     // Signed in again, the saved routes bring the proxy back on the same port with the same token.
     expect(await signIn()).toMatchObject({ ok: true });
-    const again = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '再来一次' });
+    const again = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '再来一次' });
     expect(again.status).toBe(200);
 
     // An entry the user adds in the assistant afterwards is not ours: restore keeps it.

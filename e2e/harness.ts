@@ -140,7 +140,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function killGroup(pid: number): void {
+/** SIGKILL to the process group of `pid` and to the process itself; a gone process is no error. */
+export function killGroup(pid: number): void {
   for (const target of [-pid, pid]) {
     try {
       process.kill(target, 'SIGKILL');

@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
-// Small steps the page's browser tests share: signing in through the form, waiting for the workspace,
-// reading what the stand-in saw.
+// Small steps the page's browser tests share: signing in through the form, applying a group, waiting for the
+// workspace, reading what the stand-in saw.
 import https from 'node:https';
 import type { Page } from 'playwright-core';
+import type { ApplyResult, ModelEntryDraft, RouteDraft } from '../app/shared/bridge-contract';
 import type { StandInService } from '../dev/service/server';
 
 export const USERS = {
@@ -10,6 +11,27 @@ export const USERS = {
   totp: { id: 1002, email: 'totp@nimbra.test', password: 'totp-pass-123', secret: 'JBSWY3DPEHPK3PXPJBSWY3DP' },
   admin: { id: 1003, email: 'admin@nimbra.test', password: 'admin-pass-123' },
 } as const;
+
+const Z = '\u200b';
+/** The ids of the one group the proxy tests apply: 默认分组 with GPT-4o mini. */
+export const GROUP_TITLE_ID = `默认分组${Z}`;
+export const GROUP_MODEL_ID = `GPT-4o mini${Z}`;
+const GROUP_ENTRIES: ModelEntryDraft[] = [
+  { id: GROUP_TITLE_ID, disabled: true, nimbraGroupColor: '#3b82f6' },
+  { id: GROUP_MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
+];
+const GROUP_ROUTES: RouteDraft[] = [
+  { id: GROUP_TITLE_ID, kind: 'title', groupID: 1, groupName: '默认分组' },
+  { id: GROUP_MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
+];
+
+/** Applies that group into the models file through the bridge, as the configuration center does; the proxy then runs. */
+export function applyGroup(page: Page, modelsPath: string): Promise<ApplyResult> {
+  return page.evaluate(
+    ([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
+    [modelsPath, GROUP_ENTRIES, GROUP_ROUTES] as const,
+  );
+}
 
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.waitForSelector('#auth-submit');

@@ -5,22 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_ARGUMENT } from '../app/platform/login-items';
-import type { RouteDraft } from '../app/shared/bridge-contract';
 import { chatWithEntry } from '../dev/assistant';
 import { startApp, type AppHarness } from './harness';
-import { authError, USERS } from './page-helpers';
+import { applyGroup, authError, GROUP_MODEL_ID, USERS } from './page-helpers';
 
-const Z = '\u200b';
-const TITLE_ID = `默认分组${Z}`;
-const MODEL_ID = `GPT-4o mini${Z}`;
-const ENTRIES = [
-  { id: TITLE_ID, disabled: true, nimbraGroupColor: '#3b82f6' },
-  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
-];
-const ROUTES: RouteDraft[] = [
-  { id: TITLE_ID, kind: 'title', groupID: 1, groupName: '默认分组' },
-  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
-];
 
 const runs: AppHarness[] = [];
 const keyDirs: string[] = [];
@@ -57,11 +45,11 @@ describe('a start at login', () => {
       mkdirSync(path.join(run.home, '.vorelle'), { recursive: true });
       expect(await run.page.evaluate((u) => window.desktop!.nimbra.signIn({ email: u.email, password: u.password }), USERS.demo)).toMatchObject({ ok: true });
       modelsPath = String(((await run.page.evaluate(() => window.desktop!.nimbra.getConfigPath())) as { path?: string }).path);
-      await run.page.evaluate(([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }), [modelsPath, ENTRIES, ROUTES] as const);
+      await applyGroup(run.page, modelsPath);
     });
     await app.page.waitForSelector('body[data-auth="in"]');
     expect(app.lines).toContain('[window] starts hidden');
-    const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true });
+    const answer = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好', stream: true });
     expect(answer.status).toBe(200);
     expect(answer.text.length).toBeGreaterThan(0);
     expect(windowShown(app)).toBe(false);

@@ -4,21 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { holdPort, releasePort } from '../test/support/ports';
 import path from 'node:path';
-import type { RouteDraft } from '../app/shared/bridge-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { signIn, signOut, USERS } from './page-helpers';
+import { applyGroup, signIn, signOut, USERS } from './page-helpers';
 
-const Z = '\u200b';
-const MODEL_ID = `GPT-4o mini${Z}`;
-const ENTRIES = [
-  { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' },
-  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'gltfng-qytsp', description: '默认分组', credits: '1' },
-];
-const ROUTES: RouteDraft[] = [
-  { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' },
-  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
-];
 
 interface Line {
   phase: string | null;
@@ -55,10 +44,7 @@ describe('sidebar proxy line', () => {
 
     mkdirSync(path.join(app.home, '.vorelle'));
     const modelsPath = path.join(app.home, '.vorelle', 'models.json');
-    const applied = (await page.evaluate(
-      ([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
-      [modelsPath, ENTRIES, ROUTES] as const,
-    )) as { port: number };
+    const applied = await applyGroup(page, modelsPath);
     await waitPhase('running');
     const port = applied.port;
     expect(await line()).toEqual({ phase: 'running', text: `本地代理已启动 · 端口 ${port}`, dot: 'dot dot-green', tip: null });

@@ -7,22 +7,11 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteDraft } from '../app/shared/bridge-contract';
 import { chatWithEntry } from '../dev/assistant';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
-import { signIn, signOut, USERS, waitForToast } from './page-helpers';
+import { applyGroup, GROUP_MODEL_ID, signIn, signOut, USERS, waitForToast } from './page-helpers';
 
-const Z = '\u200b';
-const MODEL_ID = `GPT-4o mini${Z}`;
-const ENTRIES = [
-  { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' },
-  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'placeholder', description: '默认分组', credits: '1' },
-];
-const ROUTES: RouteDraft[] = [
-  { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' },
-  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
-];
 const EMPTY_TEXT = '本机暂无请求记录。配置完成后，Vorelle 经本地代理发出的请求会显示在这里。';
 
 let app: AppHarness;
@@ -55,8 +44,7 @@ describe('本机请求', () => {
     await signIn(app.page, USERS.demo.email, USERS.demo.password);
     mkdirSync(path.join(app.home, '.vorelle'));
     modelsPath = String(((await app.page.evaluate(() => window.desktop!.nimbra.getConfigPath())) as { path: string }).path);
-    await app.page.evaluate(([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
-      [modelsPath, ENTRIES, ROUTES] as const);
+    await applyGroup(app.page, modelsPath);
   });
   afterAll(async () => {
     await app?.close();
@@ -66,7 +54,7 @@ describe('本机请求', () => {
     await openRequests();
     expect(await app.page.textContent('.req-none')).toBe(EMPTY_TEXT);
 
-    const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true });
+    const answer = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好', stream: true });
     expect(answer.status).toBe(200);
     await rows().first().waitFor();
     const first = rows().first();
@@ -76,12 +64,12 @@ describe('本机请求', () => {
     expect(await first.locator('.req-num').nth(2).textContent()).toBe(tokens);
     expect(await app.page.textContent('#req-summary')).toMatch(/^今日 1 次请求 · 失败 0 次 · 平均首字 \d+ ms · 输入 \d+ \/ 输出 \d+ Token$/);
 
-    const entry = (JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<{ id: string; url?: string }>).find((item) => item.id === MODEL_ID)!;
+    const entry = (JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<{ id: string; url?: string }>).find((item) => item.id === GROUP_MODEL_ID)!;
     await strangerCall(Number(new URL(entry.url!).port));
     app.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 429, body: { error: { message: '当前分组请求过多，请稍后再试' } } } });
-    await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好' });
+    await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好' });
     app.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'dropMidStream', afterChunks: 2 } });
-    await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好', stream: true }).catch(() => undefined);
+    await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好', stream: true }).catch(() => undefined);
 
     await app.page.waitForFunction(() => document.querySelectorAll('#req-body .req-row').length === 4);
     expect(await app.page.locator('#req-body .req-row.fail .req-err').allTextContents()).toEqual([
@@ -100,7 +88,7 @@ describe('本机请求', () => {
   });
 
   it('shows no token or key anywhere in the page', async () => {
-    const token = (JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<{ id: string; apiKey?: string }>).find((item) => item.id === MODEL_ID)!.apiKey!;
+    const token = (JSON.parse(readFileSync(modelsPath, 'utf8')) as Array<{ id: string; apiKey?: string }>).find((item) => item.id === GROUP_MODEL_ID)!.apiKey!;
     const held = await app.page.evaluate(() => window.desktop!.nimbra.getRequestRecords());
     const page = await app.page.evaluate(() => document.documentElement.outerHTML);
     const text = JSON.stringify(held) + page;
@@ -128,7 +116,7 @@ describe('本机请求', () => {
     await openRequests();
     expect(await app.page.textContent('.req-none')).toBe(EMPTY_TEXT);
 
-    await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好' });
+    await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好' });
     await rows().first().waitFor();
     await signOut(app.page);
     const code = new TOTP({ secret: Secret.fromBase32(USERS.totp.secret) }).generate();

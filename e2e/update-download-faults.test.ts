@@ -4,25 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteDraft, UpdateState } from '../app/shared/bridge-contract';
+import type { UpdateState } from '../app/shared/bridge-contract';
 import { chatWithEntry } from '../dev/assistant';
 import { DEMO_USER } from '../dev/service/fixture';
 import { updateFeed } from '../dev/service/routes/updates';
 import { FEED_PATH } from '../dev/service/update-feed';
 import { startApp, type AppHarness } from './harness';
-import { seen } from './page-helpers';
+import { applyGroup, GROUP_MODEL_ID, seen } from './page-helpers';
 
 const NEXT = '1.0.84';
-const Z = '\u200b';
-const MODEL_ID = `GPT-4o mini${Z}`;
-const ENTRIES = [
-  { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' },
-  { id: MODEL_ID, url: 'http://127.0.0.1:0/v1/chat/completions', apiKey: 'x', description: '默认分组', credits: '1' },
-];
-const ROUTES: RouteDraft[] = [
-  { id: `默认分组${Z}`, kind: 'title', groupID: 1, groupName: '默认分组' },
-  { id: MODEL_ID, kind: 'model', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini', source: 'custom' },
-];
 const POLL_MS = 50;
 const WAIT_MS = 10_000;
 
@@ -60,7 +50,7 @@ async function nextCheck(): Promise<void> {
 
 async function relays(): Promise<void> {
   expect(app.child.exitCode).toBeNull();
-  const answer = await chatWithEntry({ filePath: modelsPath, entryId: MODEL_ID, prompt: '你好' });
+  const answer = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好' });
   expect(answer.status).toBe(200);
 }
 
@@ -70,10 +60,7 @@ beforeAll(async () => {
   expect(signedIn).toMatchObject({ ok: true });
   mkdirSync(path.join(app.home, '.vorelle'));
   modelsPath = path.join(app.home, '.vorelle', 'models.json');
-  const applied = await app.page.evaluate(
-    ([file, entries, routes]) => window.desktop!.nimbra.applyConfig(file, entries, routes, { source: 'custom' }),
-    [modelsPath, ENTRIES, ROUTES] as const,
-  );
+  const applied = await applyGroup(app.page, modelsPath);
   expect(applied).toMatchObject({ count: 2 });
   await relays();
 });

@@ -24,6 +24,7 @@ const CONSOLE_CONTROLS = [
   ['tray click', 'clicks the tray icon (shows the window)'],
   ['tray menu <n>', 'chooses tray menu item n, counted from 0 (separators count)'],
   ['dialog <n>', 'answers the open message box with button n; an empty line takes its default button'],
+  ['dialog cancel', 'closes the open save dialog (导出 CSV) unsaved; an empty line saves at the offered path, a typed absolute path there'],
   ['window close', "closes the window as its close button would (it hides to the tray)"],
   ['quit', 'quits the app'],
 ];

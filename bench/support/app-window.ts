@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CA_FILE } from '../../dev/service/server';
-import { writeDeploymentFile } from '../../e2e/harness';
+import { killGroup, writeDeploymentFile } from '../../e2e/harness';
 import { signIn, USERS } from '../../e2e/page-helpers';
 import { freePort } from '../../test/support/ports';
 import { BENCH_ROUTES } from './bench-routes';
@@ -46,16 +46,6 @@ async function attach(port: number, child: ChildProcess): Promise<{ browser: Bro
   }
   await browser?.close().catch(() => undefined);
   throw new Error(`the app window did not appear (exit ${child.exitCode})`);
-}
-
-function killGroup(pid: number): void {
-  for (const target of [-pid, pid]) {
-    try {
-      process.kill(target, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
 }
 
 export interface LaunchOptions {
