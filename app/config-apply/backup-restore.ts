@@ -46,17 +46,15 @@ async function readListedBackup(file: string, options: BackupRestoreOptions): Pr
   };
   if (listed.digest === null || listed.summary.damaged) return fail(MSG_BACKUP_DAMAGED);
   const deadline = createDeadline(options.deadlineMs ?? BACKUP_READ_DEADLINE_MS);
-  let read: BackupRead;
+  let read: BackupRead | null;
   try {
-    read = await deadline.race((options.readBackup ?? readBackupFile)(file), () => fail(MSG_BACKUP_READ_LATE));
-  } catch (error) {
-    if ((error as Error).message === MSG_BACKUP_READ_LATE) throw error;
-    // Gone since the list was read.
-    return changed();
+    // A read that fails finds the backup gone since the list was read.
+    const reading = (options.readBackup ?? readBackupFile)(file).catch(() => null);
+    read = await deadline.race(reading, () => fail(MSG_BACKUP_READ_LATE));
   } finally {
     deadline.clear();
   }
-  if (read.kind !== 'file' || read.size !== listed.size || read.mtimeMs !== listed.mtimeMs || digestOf(read.bytes) !== listed.digest) {
+  if (read === null || read.kind !== 'file' || read.size !== listed.size || read.mtimeMs !== listed.mtimeMs || digestOf(read.bytes) !== listed.digest) {
     return changed();
   }
   return read.bytes;

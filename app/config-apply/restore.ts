@@ -1,17 +1,13 @@
 // Restore: exactly the entries the system manages leave the models file; every other entry stays in its place.
 import {
-  assertAbsolutePath, isFileNotFound, managedEntryTest, readModelsFile, writeModelsFileWithBackup, type ModelsFileContent,
+  assertAbsolutePath, isFileNotFound, isTitleEntry, managedEntryTest, readModelsFile, writeModelsFileWithBackup, type ModelsFileContent,
 } from '../config-io';
 import type { RestoreResult } from '../shared/bridge-contract';
 import type { SessionContext } from '../shared/session-context';
 import { clearApplyRecord, getRoutes, saveRoutes } from '../settings-store';
 import { messageOf } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
 import { configLog } from './constants';
 import type { ConfigApplyDeps } from './deps';
-
-/** A group heading of the models file: no address, disabled. */
-const isTitleEntry = (entry: unknown): boolean => isJSONObject(entry) && entry.url === undefined && entry.disabled === true;
 
 export interface ManagedCount {
   /** Every managed entry, titles included. */

@@ -8,7 +8,7 @@ import { createDeadline, digestOf, readBackupFile, type BackupRead } from './bac
 import { BACKUP_NAME, BACKUP_PAGE_SIZE, BACKUP_READ_DEADLINE_MS, LOCAL_PROXY_URL, MSG_BACKUP_READ_LATE } from './constants';
 import { backupDirOf } from './backups';
 import { isFileNotFound } from './fs-seam';
-import { parseModelsDocument } from './document';
+import { isTitleEntry, parseModelsDocument } from './document';
 
 /** The backup's time in milliseconds, or null when the name is not one of ours (never a path). */
 export function backupTimeOf(name: unknown): number | null {
@@ -26,8 +26,7 @@ export function summarizeEntries(entries: readonly unknown[]): BackupSummary {
   let models = 0;
   let nimbra = 0;
   for (const entry of entries) {
-    if (!isJSONObject(entry)) continue;
-    if (entry.url === undefined && entry.disabled === true) continue;
+    if (!isJSONObject(entry) || isTitleEntry(entry)) continue;
     models += 1;
     if (typeof entry.url === 'string' && LOCAL_PROXY_URL.test(entry.url)) nimbra += 1;
   }

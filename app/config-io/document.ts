@@ -43,6 +43,9 @@ export function buildModelsDocument(previous: ParsedModelsDocument, entries: unk
   return top;
 }
 
+/** A group heading of the models file: no address, disabled. */
+export const isTitleEntry = (entry: unknown): boolean => isJSONObject(entry) && entry.url === undefined && entry.disabled === true;
+
 /** Two-space JSON, non-ASCII characters as themselves, one final line feed. */
 export function toWrittenForm(value: unknown): string {
   const text = JSON.stringify(value, null, 2);

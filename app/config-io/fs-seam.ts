@@ -1,6 +1,6 @@
 // The file operations of a models-file write, as one seam so tests can make a chosen step fail.
 import fs from 'node:fs/promises';
-import { OWNER_ONLY } from '../files';
+import { errorCodeOf, OWNER_ONLY } from '../files';
 
 export interface ModelsFileSystem {
   readText(file: string): Promise<string>;
@@ -41,10 +41,7 @@ export const nodeModelsFileSystem: ModelsFileSystem = {
   },
 };
 
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
+export const errorCode = errorCodeOf;
 
 export const isFileNotFound = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 

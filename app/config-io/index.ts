@@ -42,4 +42,4 @@ export {
 export { parseModelsText } from './document';
 
 export { CONFIG_LOG_AREA } from './constants';
-export { buildModelsDocument, emptyModelsDocument, toWrittenForm } from './document';
+export { buildModelsDocument, emptyModelsDocument, isTitleEntry, toWrittenForm } from './document';

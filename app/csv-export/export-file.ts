@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorCodeOf, OWNER_ONLY } from '../files';
 import { NimbraError } from '../shared/errors';
 import { EXPORT_TEXTS } from './constants';
 import { fileFailureText } from './file-failures';
@@ -33,9 +34,8 @@ export const nodeExportFileSystem: ExportFileSystem = {
 
 // O_NOFOLLOW does not exist on Windows, where O_EXCL alone refuses any existing name.
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-const OWNER_ONLY = 0o600;
 
-const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
+const isMissing = (error: unknown) => errorCodeOf(error) === 'ENOENT';
 
 /** Refuses a target that is not a complete path to a file in an existing folder. */
 export async function checkTarget(target: string, files: ExportFileSystem): Promise<void> {

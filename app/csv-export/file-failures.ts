@@ -1,6 +1,6 @@
 // The Chinese text of a failed export step, naming the file: the causes every file operation shares, and the few
 // that only a save to a chosen place meets.
-import { fileFailureText as sharedFileFailureText } from '../files';
+import { errorCodeOf, fileFailureText as sharedFileFailureText } from '../files';
 
 const EXPORT_ONLY: Record<string, string> = {
   EDQUOT: '磁盘空间不足',
@@ -12,7 +12,7 @@ const EXPORT_ONLY: Record<string, string> = {
 export function fileFailureText(error: unknown, file: string): string {
   const shared = sharedFileFailureText(error, file);
   if (shared !== null) return shared;
-  const code = (error as { code?: unknown } | null)?.code;
-  const cause = typeof code === 'string' ? EXPORT_ONLY[code] : undefined;
-  return cause ? `${cause}：${file}` : `无法写入文件：${file}${typeof code === 'string' ? `（${code}）` : ''}`;
+  const code = errorCodeOf(error);
+  const cause = code === undefined ? undefined : EXPORT_ONLY[code];
+  return cause ? `${cause}：${file}` : `无法写入文件：${file}${code === undefined ? '' : `（${code}）`}`;
 }

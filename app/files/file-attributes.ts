@@ -2,6 +2,7 @@
 // this process may set one. And where a file behind a symbolic link really lives.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorCodeOf } from './file-failure';
 
 export interface FileAttributes {
   mode: number;
@@ -9,15 +10,13 @@ export interface FileAttributes {
   gid: number;
 }
 
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
 /** The file's mode and owner (following links), or null when there is no file. */
 export async function attributesOf(file: string): Promise<FileAttributes | null> {
   try {
     const info = await fs.stat(file);
     return { mode: info.mode & 0o7777, uid: info.uid, gid: info.gid };
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return null;
+    if (errorCodeOf(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -36,7 +35,7 @@ export async function giveAttributes(file: string, attributes: FileAttributes): 
   try {
     await fs.chown(file, attributes.uid, attributes.gid);
   } catch (error) {
-    if (codeOf(error) !== 'EPERM') throw error;
+    if (errorCodeOf(error) !== 'EPERM') throw error;
   }
 }
 
@@ -49,7 +48,7 @@ export async function realFileOf(file: string): Promise<string> {
   try {
     return await fs.realpath(file);
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw error;
+    if (errorCodeOf(error) !== 'ENOENT') throw error;
     let isLink = false;
     try {
       isLink = (await fs.lstat(file)).isSymbolicLink();

@@ -26,7 +26,8 @@ export const FILE_FAILURE_CAUSES: Readonly<Record<string, string>> = {
   EISDIR: IS_FOLDER,
 };
 
-const codeOf = (error: unknown): string | undefined => {
+/** The file system's code of a failure (ENOENT, EEXIST, …), if it has one. */
+export const errorCodeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 };
@@ -34,7 +35,7 @@ const codeOf = (error: unknown): string | undefined => {
 /** "{cause}：{path}" for a file-system failure of a known cause, else null (the caller keeps its own text). */
 export function fileFailureText(error: unknown, path: string): string | null {
   if (error instanceof FileFailure) return error.message;
-  const cause = FILE_FAILURE_CAUSES[codeOf(error) ?? ''];
+  const cause = FILE_FAILURE_CAUSES[errorCodeOf(error) ?? ''];
   return cause === undefined ? null : `${cause}：${path}`;
 }
 
@@ -64,7 +65,7 @@ export function asFileFailure(error: unknown, path: string): unknown {
   const text = fileFailureText(error, path);
   if (text === null) return error;
   const syscall = (error as { syscall?: unknown }).syscall;
-  return new FileFailure(text, codeOf(error) as string, path, typeof syscall === 'string' ? syscall : undefined);
+  return new FileFailure(text, errorCodeOf(error) as string, path, typeof syscall === 'string' ? syscall : undefined);
 }
 
 /** Runs file work; a failure of a known cause comes back as a FileFailure naming `path`. */

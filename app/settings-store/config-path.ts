@@ -6,7 +6,7 @@ import { isFileNotFound, readModelsFile } from '../config-io';
 import { buildModelsDocument, emptyModelsDocument } from '../config-io';
 import type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
-import { fileFailureText } from '../files';
+import { errorCodeOf, fileFailureText } from '../files';
 import { writeJSONAtomic } from './atomic-json';
 import {
   CONFIG_PATH_FILE, MSG_DIR_NOT_WRITABLE_PREFIX, MSG_FILE_MISSING, MSG_FILE_NOT_JSON, MSG_FILE_UNUSABLE_PREFIX,
@@ -29,8 +29,6 @@ export interface ConfigPathRecord {
 }
 
 const READ_WRITE = fsConstants.R_OK | fsConstants.W_OK;
-
-const errorCodeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 const invalid = (file: string, reason: string): ConfigPathInspection => ({ path: file, status: 'invalid', reason });
 

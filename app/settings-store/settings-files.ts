@@ -1,6 +1,7 @@
 // Reading and writing one settings file: the user-id check, the version rule, missing files as nothing.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorCodeOf } from '../files';
 import { fail } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import { MSG_USER_ID_INVALID, SETTINGS_VERSION } from './settings-constants';
@@ -30,7 +31,7 @@ export async function readSettingsFile(file: string, formatMessage: string): Pro
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    if (errorCodeOf(error) === 'ENOENT') return undefined;
     throw error;
   }
   let value: unknown;

@@ -3,6 +3,7 @@
 // direct GETs: on the wait for the answer and on any pause while the reader takes the body.
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import type { MinVersionRequest } from '../min-version';
+import { createIdleLimit } from './idle-limit';
 import { FEED_IDLE_TIMEOUT_MS, type FeedGet } from './update-http';
 
 export interface DispatcherGetOptions {
@@ -14,16 +15,8 @@ export function createDispatcherFeedGet(dispatcher: Pick<Dispatcher, 'request'>,
   return async (url) => {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`update address is not http(s): ${url.href}`);
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stalled: Error | null = null;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = new Error(`no answer from ${url.href} for ${idleMs / 1000} s`);
-        controller.abort(stalled);
-      }, idleMs);
-    };
-    arm();
+    const limit = createIdleLimit(url, idleMs, (stalled) => controller.abort(stalled));
+    limit.arm();
     let reply: Dispatcher.ResponseData;
     try {
       reply = await dispatcher.request({
@@ -37,29 +30,17 @@ export function createDispatcherFeedGet(dispatcher: Pick<Dispatcher, 'request'>,
         bodyTimeout: 0,
       });
     } catch (error) {
-      clearTimeout(timer);
-      throw stalled ?? error;
+      limit.clear();
+      throw limit.explain(error);
     }
-    arm();
+    limit.arm();
     const answer = reply;
-    // Re-armed as the reader takes each chunk.
-    async function* body(): AsyncGenerator<Buffer> {
-      try {
-        for await (const chunk of answer.body) {
-          arm();
-          yield chunk as Buffer;
-        }
-      } catch (error) {
-        throw stalled ?? error;
-      } finally {
-        clearTimeout(timer);
-      }
-    }
     return {
       status: answer.statusCode,
-      body: body(),
+      // Re-armed as the reader takes each chunk.
+      body: limit.watch(answer.body as AsyncIterable<Buffer>),
       cancel: () => {
-        clearTimeout(timer);
+        limit.clear();
         answer.body.destroy();
       },
     };

@@ -2,6 +2,7 @@
 // system proxy), with a limit on the wait for the answer and on any pause while the body arrives.
 import http from 'node:http';
 import https from 'node:https';
+import { createIdleLimit } from './idle-limit';
 
 export interface FeedResponse {
   status: number;
@@ -30,43 +31,23 @@ export function createFeedGet(options: FeedGetOptions = {}): FeedGet {
         reject(new Error(`update address is not http(s): ${url.href}`));
         return;
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let stalled: Error | null = null;
       const request = client.get(url, { ca: options.ca, headers: { 'Cache-Control': 'no-cache' } });
       // An ordinary timer, re-armed on every chunk: a stalled answer fails instead of hanging.
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          stalled = new Error(`no answer from ${url.href} for ${idleMs / 1000} s`);
-          request.destroy(stalled);
-        }, idleMs);
-      };
-      arm();
+      const limit = createIdleLimit(url, idleMs, (stalled) => request.destroy(stalled));
+      limit.arm();
       request.on('error', (error) => {
-        clearTimeout(timer);
+        limit.clear();
         reject(error);
       });
       request.on('response', (response) => {
-        arm();
-        response.on('close', () => clearTimeout(timer));
+        limit.arm();
+        response.on('close', limit.clear);
         // Re-armed as the reader takes each chunk (a 'data' listener would start the flow before it reads).
-        async function* body(): AsyncGenerator<Buffer> {
-          try {
-            for await (const chunk of response as AsyncIterable<Buffer>) {
-              arm();
-              yield chunk;
-            }
-          } catch (error) {
-            throw stalled ?? error;
-          } finally {
-            clearTimeout(timer);
-          }
-        }
         resolve({
           status: response.statusCode ?? 0,
-          body: body(),
+          body: limit.watch(response as AsyncIterable<Buffer>),
           cancel: () => {
-            clearTimeout(timer);
+            limit.clear();
             request.destroy();
           },
         });
