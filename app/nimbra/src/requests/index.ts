@@ -9,7 +9,7 @@ import { clearHeldRecords, onRecordBatch, readHeldRecords } from './bridge';
 import { detailSpec, REQ_IDS } from './markup';
 import { exportHeldRecords, REQUEST_EXPORT_ACTION } from './export';
 import { detailText } from './rules';
-import { requestsState, resetRequests, takeBatch, takeRecordSet, type OutcomeFilter } from './store';
+import { isOutcomeFilter, requestsState, resetRequests, takeBatch, takeRecordSet } from './store';
 import {
   afterRequestsRender, forgetListOffset, forgetView, patchRequestsView, recordBySeq, REQUESTS_VIEW, requestsView,
 } from './view';
@@ -37,13 +37,11 @@ function view(): string {
   return requestsView();
 }
 
-const OUTCOMES: readonly string[] = ['all', 'ok', 'fail'];
-
 const actions: ActionTable = {
   'req-outcome': (ev) => {
     const value = actArg(ev, 'v');
-    if (!OUTCOMES.includes(value)) return;
-    requestsState.outcome = value as OutcomeFilter;
+    if (!isOutcomeFilter(value)) return;
+    requestsState.outcome = value;
     forgetListOffset();
     render();
   },
