@@ -4,6 +4,7 @@ import { openSpec } from '../kit/layer';
 import { actArg, A, type ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
+import { copyWithToast } from '../kit/clipboard';
 import { logFailure } from '../kit/page-log';
 import { clearHeldRecords, onRecordBatch, readHeldRecords } from './bridge';
 import { detailSpec, REQ_IDS } from './markup';
@@ -50,12 +51,7 @@ const actions: ActionTable = {
   'req-copy': async (ev) => {
     const record = recordBySeq(Number(actArg(ev, 'id')));
     if (!record) return;
-    try {
-      await navigator.clipboard.writeText(detailText(record));
-      toast('已复制');
-    } catch {
-      toast('复制失败', 'warn');
-    }
+    await copyWithToast(detailText(record), '已复制');
   },
   'req-clear': async () => {
     try {
