@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escH } from '../../app/nimbra/src/kit/escape';
-import { dispRatio, fmtCents, fmtInt, fmtRatio } from '../../app/nimbra/src/kit/format';
+import { dispRatio, fmtCents, fmtCount, fmtInt, fmtMs, fmtRatio } from '../../app/nimbra/src/kit/format';
 import { modalWidth } from '../../app/nimbra/src/kit/modal-size';
 
 describe('escH', () => {
@@ -47,6 +47,17 @@ describe('fmtInt', () => {
     ['x', '0'],
   ])('fmtInt(%j) = %j', (input, expected) => {
     expect(fmtInt(input)).toBe(expected);
+  });
+});
+
+describe('missing figures', () => {
+  it.each([
+    [1350, '1,350', '1,350 ms'],
+    [0, '0', '0 ms'],
+    [null, '—', '—'],
+  ])('%j', (input, count, ms) => {
+    expect(fmtCount(input)).toBe(count);
+    expect(fmtMs(input)).toBe(ms);
   });
 });
 

@@ -3,11 +3,8 @@
 // leaves the form at that step with its message, and the window is shown for the user.
 import { desktopApi } from '../desktop';
 import { logFailure } from '../kit/page-log';
-import { A } from '../kit/registry';
 import { render } from '../kit/render';
-import { authState } from '../sign-in';
-
-const SUBMIT_ACTION = 'auth-submit';
+import { authState, submitSignIn } from '../sign-in';
 
 export async function signInAutomatically(): Promise<void> {
   const api = desktopApi();
@@ -19,7 +16,7 @@ export async function signInAutomatically(): Promise<void> {
     state.mode = 'login';
     state.prefill = { email: saved.email, pwd: saved.password };
     render();
-    await A[SUBMIT_ACTION]?.();
+    await submitSignIn();
     if (document.body.getAttribute('data-auth') === 'in') return;
   }
   await api.autoSignInNeedsUser().catch(logFailure('showing the window for the sign-in'));

@@ -9,6 +9,7 @@ import { closeLayer } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
+import { copyWithToast } from '../kit/clipboard';
 import { messageOf } from '../../../shared/errors';
 import { openDescriptions } from './custom';
 import { cfgState } from './state';
@@ -110,12 +111,7 @@ export const configActions: ActionTable = {
       toast('该分组暂无 KEY', 'warn');
       return;
     }
-    try {
-      await navigator.clipboard.writeText(key);
-      toast('KEY 已复制');
-    } catch {
-      toast('复制失败', 'warn');
-    }
+    await copyWithToast(key, 'KEY 已复制');
   },
   'cfg-rail': (ev) => {
     const direction = actArg(ev, 'v') === 'left' ? -1 : 1;

@@ -29,6 +29,19 @@ export function fmtInt(value: unknown): string {
   return `${whole < 0 ? '-' : ''}${groupDigits(String(Math.abs(whole)))}`;
 }
 
+/** Shown where a figure is missing. */
+export const NO_VALUE = '—';
+
+/** A count, or NO_VALUE when there is none. */
+export function fmtCount(value: number | null): string {
+  return value === null ? NO_VALUE : fmtInt(value);
+}
+
+/** Whole milliseconds with " ms": 1350 → "1,350 ms", or NO_VALUE when there are none. */
+export function fmtMs(ms: number | null): string {
+  return ms === null ? NO_VALUE : `${fmtInt(ms)} ms`;
+}
+
 /** A rate multiplier cut after the first non-zero decimal, never rounded: 0.069 → "0.06", 1.05 → "1.05". */
 export function fmtRatio(value: unknown): string {
   const n = asNumber(value);

@@ -5,10 +5,10 @@ import { dataEpoch } from '../data/real';
 import { recordsOf } from '../data/answers';
 import type { ExportPage } from '../export';
 import type { GroupRecord } from '../groups';
-import { dispRatio } from '../kit/format';
+import { dispRatio, NO_VALUE } from '../kit/format';
 import { creditsText } from '../overview';
 import { logItems, logRecordOf, logsPath, type LogRecord } from './records';
-import { filterLogs, groupNameOf, logTime, NO_VALUE, type LogFilters } from './rules';
+import { filterLogs, groupNameOf, logTime, type LogFilters } from './rules';
 
 export const LOG_EXPORT_HEADER = [
   '时间', '模型', '分组', '倍率', '费用（积分）', '输入 Token', '输出 Token', '缓存读取 Token', '缓存创建 Token', '耗时（ms）', '请求编号',

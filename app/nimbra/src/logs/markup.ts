@@ -2,11 +2,11 @@
 import type { GroupRecord } from '../groups';
 import type { LogRecord } from './records';
 import { escH } from '../kit/escape';
-import { fmtInt } from '../kit/format';
+import { fmtInt, NO_VALUE } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import {
   detailGroup, durationText, filterLogs, groupNameOf, groupOptions, logCharge, logRate, logTime,
-  datesReversed, modelOptions, NO_VALUE, pageCount, requestIdOf, totalText, type LogFilters,
+  datesReversed, modelOptions, pageCount, requestIdOf, totalText, type LogFilters,
 } from './rules';
 
 

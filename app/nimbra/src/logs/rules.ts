@@ -1,11 +1,9 @@
 // Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
 // The charge shown is the service's settled `log_credits`; the rate is for display only.
-import { dispRatio, fmtInt } from '../kit/format';
+import { dispRatio, fmtMs, NO_VALUE } from '../kit/format';
 import type { GroupRecord } from '../groups';
 import type { LogRecord } from './records';
 import { creditsText } from '../overview';
-
-export const NO_VALUE = '—';
 
 export interface LogFilters {
   model: string;
@@ -109,5 +107,5 @@ export function requestIdOf(record: LogRecord): string {
 
 /** "1,350 ms", or "—" when the service sent no duration. */
 export function durationText(record: LogRecord): string {
-  return record.duration_ms === null ? NO_VALUE : `${fmtInt(record.duration_ms)} ms`;
+  return fmtMs(record.duration_ms);
 }

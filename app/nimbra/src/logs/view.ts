@@ -7,6 +7,7 @@ import { actArg, type ActionTable, type ViewTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { toast } from '../kit/toast';
+import { copyWithToast } from '../kit/clipboard';
 import { LOG_IDS, logDetailSpec, logsMarkup } from './markup';
 import { EMPTY_FILTERS, pageCount, pageStep, requestIdOf, type LogFilters } from './rules';
 import { LOGS_INIT, LOGS_KEY, type LogsState } from './state';
@@ -112,12 +113,7 @@ export const logsActions: ActionTable = {
   'log-copy': async (ev) => {
     const { record } = recordAt(ev);
     if (!record) return;
-    try {
-      await navigator.clipboard.writeText(requestIdOf(record));
-      toast('已复制请求编号');
-    } catch {
-      toast('复制失败', 'warn');
-    }
+    await copyWithToast(requestIdOf(record), '已复制请求编号');
   },
 };
 

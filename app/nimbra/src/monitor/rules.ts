@@ -1,6 +1,6 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
-import { fmtInt } from '../kit/format';
+import { fmtMs as msOrNone } from '../kit/format';
 import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from './records';
 
 export const MONITOR_TEXT = {
@@ -103,8 +103,7 @@ function finite(value: unknown): number | null {
 
 /** Whole milliseconds with " ms", or "—" when missing. */
 export function fmtMs(value: unknown): string {
-  const n = finite(value);
-  return n === null ? '—' : `${fmtInt(n)} ms`;
+  return msOrNone(finite(value));
 }
 
 /** A percentage with two decimals and "%"; missing counts as 0. */

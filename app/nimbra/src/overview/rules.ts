@@ -5,7 +5,7 @@ import type { AccountRecord } from '../accounts';
 import type { GroupRecord } from '../groups';
 import type { ProfileRecord } from '../sign-in';
 import type { UsageRange } from './state';
-import { fmtCents, fmtInt } from '../kit/format';
+import { fmtCents, fmtInt, NO_VALUE } from '../kit/format';
 
 export type { UsageRange };
 
@@ -15,8 +15,6 @@ export const RANGE_CHIPS: ReadonlyArray<{ range: UsageRange; label: string }> = 
   { range: '30d', label: '近30天' },
   { range: 'all', label: '总计' },
 ];
-
-export const NO_FIGURE = '—';
 
 export function isUsageRange(value: unknown): value is UsageRange {
   return RANGE_CHIPS.some((chip) => chip.range === value);
@@ -84,7 +82,7 @@ export interface Tile {
 }
 
 export function usageTiles(agg: UsageAgg | null): Tile[] {
-  const show = (pick: (a: UsageAgg) => string) => (agg ? pick(agg) : NO_FIGURE);
+  const show = (pick: (a: UsageAgg) => string) => (agg ? pick(agg) : NO_VALUE);
   return [
     { label: '消耗积分', value: show((a) => creditsText(a.cost)), sub: 'NIMBRA 积分扣除合计' },
     { label: '输入', value: show((a) => fmtInt(a.in)), sub: '输入 Token 合计' },
@@ -115,13 +113,13 @@ function percent(part: number, whole: number): string {
 /** Hit rate := cache read / (input + cache read + cache creation), with each part's share of that sum. */
 export function cacheFigures(agg: UsageAgg | null): CacheFigures {
   const labels = ['缓存命中', '缓存创建', '输入'] as const;
-  if (!agg) return { rate: null, rateText: NO_FIGURE, rows: labels.map((label) => ({ label, value: NO_FIGURE, share: '' })) };
+  if (!agg) return { rate: null, rateText: NO_VALUE, rows: labels.map((label) => ({ label, value: NO_VALUE, share: '' })) };
   const denominator = agg.in + agg.cread + agg.ccreate;
   const has = denominator > 0;
   const parts = [agg.cread, agg.ccreate, agg.in];
   return {
     rate: has ? (agg.cread / denominator) * 100 : null,
-    rateText: has ? percent(agg.cread, denominator) : NO_FIGURE,
+    rateText: has ? percent(agg.cread, denominator) : NO_VALUE,
     rows: labels.map((label, i) => ({
       label,
       value: fmtInt(parts[i]),
@@ -140,9 +138,9 @@ export interface Metric {
 export function metricsUser(accounts: readonly AccountRecord[] | null, groups: readonly GroupRecord[] | null): Metric[] {
   const total = accounts ? accounts.reduce((sum, account) => sum + account.balance_cents, 0) : 0;
   return [
-    { label: '总积分', value: accounts ? fmtCents(total) : NO_FIGURE, sub: '所有NIMBRA账号余额合计' },
-    { label: 'NIMBRA账号', value: accounts ? fmtInt(accounts.length) : NO_FIGURE, sub: '' },
-    { label: '可用分组', value: groups ? fmtInt(groups.length) : NO_FIGURE, sub: '' },
+    { label: '总积分', value: accounts ? fmtCents(total) : NO_VALUE, sub: '所有NIMBRA账号余额合计' },
+    { label: 'NIMBRA账号', value: accounts ? fmtInt(accounts.length) : NO_VALUE, sub: '' },
+    { label: '可用分组', value: groups ? fmtInt(groups.length) : NO_VALUE, sub: '' },
   ];
 }
 

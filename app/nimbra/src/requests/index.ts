@@ -4,12 +4,13 @@ import { openSpec } from '../kit/layer';
 import { actArg, A, type ActionTable } from '../kit/registry';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
+import { copyWithToast } from '../kit/clipboard';
 import { logFailure } from '../kit/page-log';
 import { clearHeldRecords, onRecordBatch, readHeldRecords } from './bridge';
 import { detailSpec, REQ_IDS } from './markup';
 import { exportHeldRecords, REQUEST_EXPORT_ACTION } from './export';
 import { detailText } from './rules';
-import { requestsState, resetRequests, takeBatch, takeRecordSet, type OutcomeFilter } from './store';
+import { isOutcomeFilter, requestsState, resetRequests, takeBatch, takeRecordSet } from './store';
 import {
   afterRequestsRender, forgetListOffset, forgetView, patchRequestsView, recordBySeq, REQUESTS_VIEW, requestsView,
 } from './view';
@@ -37,13 +38,11 @@ function view(): string {
   return requestsView();
 }
 
-const OUTCOMES: readonly string[] = ['all', 'ok', 'fail'];
-
 const actions: ActionTable = {
   'req-outcome': (ev) => {
     const value = actArg(ev, 'v');
-    if (!OUTCOMES.includes(value)) return;
-    requestsState.outcome = value as OutcomeFilter;
+    if (!isOutcomeFilter(value)) return;
+    requestsState.outcome = value;
     forgetListOffset();
     render();
   },
@@ -52,12 +51,7 @@ const actions: ActionTable = {
   'req-copy': async (ev) => {
     const record = recordBySeq(Number(actArg(ev, 'id')));
     if (!record) return;
-    try {
-      await navigator.clipboard.writeText(detailText(record));
-      toast('已复制');
-    } catch {
-      toast('复制失败', 'warn');
-    }
+    await copyWithToast(detailText(record), '已复制');
   },
   'req-clear': async () => {
     try {

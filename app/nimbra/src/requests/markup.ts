@@ -2,11 +2,11 @@
 // outside value passes escH.
 import type { RequestRecord } from '../../../shared/bridge-contract';
 import { escH } from '../kit/escape';
-import { fmtInt } from '../kit/format';
+import { fmtCount, fmtInt, fmtMs } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import type { RowWindow } from './list-window';
 import {
-  detailFields, durationText, listTimeText, modelName, modelOptions, modelRows, msText, statusText, summaryLine,
+  detailFields, listTimeText, modelName, modelOptions, modelRows, statusText, summaryLine,
   tokenText, type ModelRow, type Totals,
 } from './rules';
 import type { OutcomeFilter } from './store';
@@ -36,7 +36,7 @@ export interface RequestsInputs {
 export function modelRowsMarkup(rows: readonly ModelRow[]): string {
   return rows.map((row) =>
     `<tr><td class="req-model-name">${escH(row.model)}</td><td>${fmtInt(row.requests)}</td>` +
-    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td>${escH(msText(row.firstByteMs))} ms</td>` +
+    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td>${escH(fmtCount(row.firstByteMs))} ms</td>` +
     `<td>${fmtInt(row.input)}</td><td>${fmtInt(row.output)}</td></tr>`).join('');
 }
 
@@ -55,7 +55,7 @@ function rowMarkup(record: RequestRecord): string {
     `<span class="req-time">${escH(listTimeText(record))}</span>` +
     `<span class="req-cell-model" title="${escH(modelName(record))}">${escH(modelName(record))}</span>` +
     `<span class="req-group" title="${escH(record.group)}">${escH(record.group)}</span><span class="req-cell-status">${status}</span>` +
-    `<span class="req-num">${escH(durationText(record.firstByteMs))}</span><span class="req-num">${escH(durationText(record.totalMs))}</span>` +
+    `<span class="req-num">${escH(fmtMs(record.firstByteMs))}</span><span class="req-num">${escH(fmtMs(record.totalMs))}</span>` +
     `<span class="req-num" title="${escH(tokenText(record))}">${escH(tokenText(record))}</span></div>`;
 }
 

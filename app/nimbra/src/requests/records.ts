@@ -1,12 +1,12 @@
 // The records the main process sends, checked member by member: a malformed record is dropped, never shown.
 import type { RequestRecord, RequestRecordSet } from '../../../shared/bridge-contract';
+import { isJSONObject } from '../../../shared/json';
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const countOrNull = (value: unknown): number | null | undefined => (value === null ? null : isCount(value) ? value : undefined);
 
 export function readRecord(value: unknown): RequestRecord | null {
-  if (!isObject(value)) return null;
+  if (!isJSONObject(value)) return null;
   const { seq, at, model, group, endpoint, stream, status, totalMs, ok, error } = value;
   const firstByteMs = countOrNull(value.firstByteMs);
   const promptTokens = countOrNull(value.promptTokens);
@@ -19,7 +19,7 @@ export function readRecord(value: unknown): RequestRecord | null {
 }
 
 export function readRecordSet(value: unknown): RequestRecordSet | null {
-  if (!isObject(value) || !isCount(value.epoch) || !Array.isArray(value.records)) return null;
+  if (!isJSONObject(value) || !isCount(value.epoch) || !Array.isArray(value.records)) return null;
   const records = value.records.map(readRecord).filter((record): record is RequestRecord => record !== null);
   return { epoch: value.epoch, records };
 }

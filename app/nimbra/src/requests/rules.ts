@@ -2,10 +2,8 @@
 // the filtered list, and each cell's text. Pure: no DOM.
 import type { RequestRecord } from '../../../shared/bridge-contract';
 import { localDateTime } from '../../../shared/local-time';
-import { fmtInt } from '../kit/format';
+import { fmtCount, fmtInt, fmtMs, NO_VALUE } from '../kit/format';
 import type { OutcomeFilter } from './store';
-
-export const NO_VALUE = '—';
 
 export interface Totals {
   requests: number;
@@ -46,10 +44,8 @@ export function todayTotals(records: readonly RequestRecord[], now: number): Tot
   return totalsOf(records.filter((record) => record.at >= start && record.at < end));
 }
 
-export const msText = (ms: number | null): string => (ms === null ? NO_VALUE : fmtInt(ms));
-
 export function summaryLine(totals: Totals): string {
-  return `今日 ${fmtInt(totals.requests)} 次请求 · 失败 ${fmtInt(totals.failures)} 次 · 平均首字 ${msText(totals.firstByteMs)} ms · ` +
+  return `今日 ${fmtInt(totals.requests)} 次请求 · 失败 ${fmtInt(totals.failures)} 次 · 平均首字 ${fmtCount(totals.firstByteMs)} ms · ` +
     `输入 ${fmtInt(totals.input)} / 输出 ${fmtInt(totals.output)} Token`;
 }
 
@@ -90,14 +86,11 @@ export const timeText = (record: RequestRecord): string => localDateTime(record.
 /** The list's short form: month, day and time. */
 export const listTimeText = (record: RequestRecord): string => timeText(record).slice(5);
 export const statusText = (record: RequestRecord): string => (record.status ? String(record.status) : NO_VALUE);
-export const durationText = (ms: number | null): string => (ms === null ? NO_VALUE : `${fmtInt(ms)} ms`);
 
 export function tokenText(record: RequestRecord): string {
   if (record.promptTokens === null && record.completionTokens === null) return NO_VALUE;
   return `${fmtInt(record.promptTokens ?? 0)} / ${fmtInt(record.completionTokens ?? 0)}`;
 }
-
-const countText = (value: number | null): string => (value === null ? NO_VALUE : fmtInt(value));
 
 /** Every field of a record as label and value, in the detail's order. */
 export function detailFields(record: RequestRecord): Array<[string, string]> {
@@ -108,10 +101,10 @@ export function detailFields(record: RequestRecord): Array<[string, string]> {
     ['接口', record.endpoint || NO_VALUE],
     ['流式', record.stream ? '是' : '否'],
     ['状态', statusText(record)],
-    ['首字', durationText(record.firstByteMs)],
-    ['耗时', durationText(record.totalMs)],
-    ['输入 Token', countText(record.promptTokens)],
-    ['输出 Token', countText(record.completionTokens)],
+    ['首字', fmtMs(record.firstByteMs)],
+    ['耗时', fmtMs(record.totalMs)],
+    ['输入 Token', fmtCount(record.promptTokens)],
+    ['输出 Token', fmtCount(record.completionTokens)],
     ['结果', record.ok ? '成功' : record.error || '失败'],
   ];
 }

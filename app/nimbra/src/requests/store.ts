@@ -4,7 +4,10 @@ import type { RequestRecord, RequestRecordSet } from '../../../shared/bridge-con
 /** As many as the main process holds. */
 export const PAGE_RECORD_LIMIT = 1000;
 
-export type OutcomeFilter = 'all' | 'ok' | 'fail';
+export const OUTCOME_FILTERS = ['all', 'ok', 'fail'] as const;
+export type OutcomeFilter = (typeof OUTCOME_FILTERS)[number];
+
+export const isOutcomeFilter = (value: string): value is OutcomeFilter => (OUTCOME_FILTERS as readonly string[]).includes(value);
 
 export interface RequestsState {
   /** The record set the copy belongs to; 0 before anything arrived. */

@@ -113,7 +113,7 @@ function rememberCredentials(remember: boolean, email: string, password: string)
   void work?.catch(logFailure(remember ? 'saving the sign-in details' : 'clearing the saved sign-in details'));
 }
 
-async function submit(): Promise<void> {
+export async function submit(): Promise<void> {
   const state = authState();
   if (cooldownLeft() > 0 || authUi.busy) return;
   const mode = state.mode;

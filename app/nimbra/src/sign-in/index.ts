@@ -4,7 +4,7 @@ import type { Feature } from '../kit/features';
 import { onAuthKey, setAfterSignIn, signInActions } from './actions';
 import { signInViews } from './view';
 
-export { loadCredPrefill } from './actions';
+export { loadCredPrefill, submit as submitSignIn } from './actions';
 export { paintIdentity, resetIdentity } from './identity';
 export { PROFILE_DATA, PROFILE_PATH, profileRecordOf, type ProfileRecord } from './records';
 export { AUTH_TEXT } from './rules';

@@ -1,4 +1,5 @@
 // The top bar's sync badge, as a pure function of the last sync round. No DOM.
+import { localDateTime } from '../../../shared/local-time';
 
 export type SyncState =
   | { phase: 'ok' }
@@ -12,13 +13,8 @@ export interface SyncBadge {
   tip: string;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Local wall-clock time of a moment, as "HH:mm". */
-export function clockTime(at: number): string {
-  const date = new Date(at);
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-}
+const clockTime = (at: number): string => localDateTime(at).slice(11, 16);
 
 export function syncBadge(state: SyncState): SyncBadge {
   if (state.phase === 'syncing') return { text: '同步中…', tone: 'busy', tip: '' };
