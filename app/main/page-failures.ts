@@ -1,12 +1,10 @@
 // The page's logged failures in the main process's log (area "page"), where the diagnosis report finds them.
-// What the page sends is outside input: parsed once here, stripped of control characters, masked, cut short,
-// and held to a few lines a minute, so a page caught in a loop cannot push every other failure out of the ring.
+// What the page sends is outside input: parsed once at the bridge's door (shared/bridge-arguments.ts), then
+// stripped of control characters, masked, cut short, and held to a few lines a minute, so a page caught in a
+// loop cannot push every other failure out of the ring.
 import { maskOutside, type KnownSecrets } from '../diagnosis';
-import { parsePageFailure } from '../shared/bridge-arguments';
-import { PAGE_FAILURE_LOGGED_CHARS } from '../shared/bridge-contract';
+import { PAGE_FAILURE_LOGGED_CHARS, type PageFailure } from '../shared/bridge-contract';
 import { createLogger, type Logger } from '../shared/logger';
-
-export { PAGE_FAILURE_REFUSED, parsePageFailure } from '../shared/bridge-arguments';
 
 export const PAGE_FAILURES_PER_WINDOW = 5;
 export const PAGE_FAILURE_WINDOW_MS = 60_000;
@@ -32,8 +30,8 @@ export interface PageFailureLogDeps {
 }
 
 export interface PageFailureLog {
-  /** Logs one failure the page sent, unless the minute's share is used up; refuses a malformed argument. */
-  record(value: unknown): void;
+  /** Logs one failure the page sent, unless the minute's share is used up. */
+  record(failure: PageFailure): void;
 }
 
 export function createPageFailureLog(deps: PageFailureLogDeps): PageFailureLog {
@@ -43,8 +41,7 @@ export function createPageFailureLog(deps: PageFailureLogDeps): PageFailureLog {
   let written = 0;
   let heldBack = false;
   return {
-    record(value) {
-      const failure = parsePageFailure(value);
+    record(failure) {
       const at = now();
       if (at - windowStart >= PAGE_FAILURE_WINDOW_MS || at < windowStart) {
         windowStart = at;
