@@ -72,7 +72,9 @@ export function maskTokenLike(text: string): string {
 }
 
 /** Outside text: known secrets first, so a known token is masked whole before any guess cuts it up. */
-const maskOutside = (text: string, secrets: KnownSecrets): string => maskTokenLike(maskKnownSecrets(text, secrets));
+export function maskOutside(text: string, secrets: KnownSecrets): string {
+  return maskTokenLike(maskKnownSecrets(text, secrets));
+}
 
 const running = (state: { running: boolean; port: number | null }): string =>
   state.running ? `运行中 · 端口 ${state.port ?? '未知'}` : '未启动';

@@ -1,7 +1,7 @@
 // The user's saved sign-in details: the e-mail as typed and the password sealed by the OS user's secure storage.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { SecureStorage } from '../platform';
+import { canEncrypt, type SecureStorage } from '../platform';
 import { isFileNotFound } from '../config-io';
 import { writeFileAtomicSync } from '../files';
 import { messageOf } from '../shared/errors';
@@ -21,14 +21,6 @@ export interface CredentialStore {
   credGet(): { email: string; password: string } | null;
   credSave(email: unknown, password: unknown): { ok: boolean; message?: string; reason?: 'encryption_unavailable' };
   credClear(): { ok: boolean };
-}
-
-function canEncrypt(storage: SecureStorage): boolean {
-  try {
-    return storage.isEncryptionAvailable() === true;
-  } catch {
-    return false;
-  }
 }
 
 const READ_BACK_FAILED = '凭据文件写入校验失败';

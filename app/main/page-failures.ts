@@ -1,12 +1,10 @@
 // The page's logged failures in the main process's log (area "page"), where the diagnosis report finds them.
-// What the page sends is outside input: parsed once here, stripped of control characters, masked, cut short,
-// and held to a few lines a minute, so a page caught in a loop cannot push every other failure out of the ring.
-import { maskKnownSecrets, maskTokenLike, type KnownSecrets } from '../diagnosis';
-import { parsePageFailure } from '../shared/bridge-arguments';
-import { PAGE_FAILURE_LOGGED_CHARS } from '../shared/bridge-contract';
+// What the page sends is outside input: parsed once at the bridge's door (shared/bridge-arguments.ts), then
+// stripped of control characters, masked, cut short, and held to a few lines a minute, so a page caught in a
+// loop cannot push every other failure out of the ring.
+import { maskOutside, type KnownSecrets } from '../diagnosis';
+import { PAGE_FAILURE_LOGGED_CHARS, type PageFailure } from '../shared/bridge-contract';
 import { createLogger, type Logger } from '../shared/logger';
-
-export { PAGE_FAILURE_REFUSED, parsePageFailure } from '../shared/bridge-arguments';
 
 export const PAGE_FAILURES_PER_WINDOW = 5;
 export const PAGE_FAILURE_WINDOW_MS = 60_000;
@@ -19,9 +17,8 @@ const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
 /** One line fit for the log: unsafe characters out, every known or token-like secret masked, then cut short. */
 export function pageFailureLine(message: string, secrets: KnownSecrets): string {
   const plain = message.replace(UNSAFE_IN_A_LINE, ' ').trim();
-  // Masked before the cut, so no secret is left half-shown at the end; known secrets first, so a known
-  // token is masked whole before any guess cuts it up.
-  const masked = maskTokenLike(maskKnownSecrets(plain, secrets));
+  // Masked before the cut, so no secret is left half-shown at the end.
+  const masked = maskOutside(plain, secrets);
   return masked.length > PAGE_FAILURE_LOGGED_CHARS ? `${masked.slice(0, PAGE_FAILURE_LOGGED_CHARS - 1)}…` : masked;
 }
 
@@ -33,8 +30,8 @@ export interface PageFailureLogDeps {
 }
 
 export interface PageFailureLog {
-  /** Logs one failure the page sent, unless the minute's share is used up; refuses a malformed argument. */
-  record(value: unknown): void;
+  /** Logs one failure the page sent, unless the minute's share is used up. */
+  record(failure: PageFailure): void;
 }
 
 export function createPageFailureLog(deps: PageFailureLogDeps): PageFailureLog {
@@ -44,8 +41,7 @@ export function createPageFailureLog(deps: PageFailureLogDeps): PageFailureLog {
   let written = 0;
   let heldBack = false;
   return {
-    record(value) {
-      const failure = parsePageFailure(value);
+    record(failure) {
       const at = now();
       if (at - windowStart >= PAGE_FAILURE_WINDOW_MS || at < windowStart) {
         windowStart = at;

@@ -23,6 +23,15 @@ const SECRET_LABEL = 'Nimbra桌面端 加密存储';
 
 const UNAVAILABLE = 'secure storage is not available';
 
+/** Whether the storage can seal now; a storage that fails to say counts as unable. */
+export function canEncrypt(storage: SecureStorage): boolean {
+  try {
+    return storage.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Where the key comes from; null when there is none (looked up once, on first use). */
 export type KeySource = () => Buffer | null;
 

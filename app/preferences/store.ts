@@ -2,7 +2,7 @@
 // crash), saved whole through the one atomic write, owner-only. A proxy password is kept only sealed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { SecureStorage } from '../platform';
+import { canEncrypt, type SecureStorage } from '../platform';
 import type { NetworkDraft, NetworkMode, PreferencesChanges, PreferencesView } from '../shared/bridge-contract';
 import { writeFileAtomic, type AtomicWriteSeams } from '../files';
 import { readRegularFile } from '../files';
@@ -42,14 +42,6 @@ export interface PreferencesStoreDeps {
   secureStorage: SecureStorage;
   log?: Logger;
   writeSeams?: AtomicWriteSeams;
-}
-
-function canEncrypt(storage: SecureStorage): boolean {
-  try {
-    return storage.isEncryptionAvailable() === true;
-  } catch {
-    return false;
-  }
 }
 
 function fileText(preferences: StoredPreferences): string {

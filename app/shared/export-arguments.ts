@@ -1,7 +1,7 @@
 // The CSV export's bridge arguments, parsed at the door: what one call may carry is bounded, so a page cannot
 // make the main process hold much at once.
 import { refuseArgument } from './argument-refusal';
-import type { CsvExportKind, CsvExportStart } from './bridge-contract';
+import type { CsvExportKind, CsvExportStart, EXPORT_OPERATIONS } from './bridge-contract';
 import { isJSONObject } from './json';
 
 export const EXPORT_LIMITS = {
@@ -14,7 +14,7 @@ export const EXPORT_LIMITS = {
   pathChars: 4_096,
 } as const;
 
-type ExportOperation = 'exportBegin' | 'exportAppend' | 'exportFinish' | 'exportCancel' | 'exportShow';
+type ExportOperation = (typeof EXPORT_OPERATIONS)[number];
 
 const KINDS: ReadonlySet<string> = new Set<CsvExportKind>(['usage', 'requests']);
 const EXPORT_ID = /^[0-9a-f]{32}$/;

@@ -2,8 +2,9 @@
 // to a few a minute with an injected clock.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  createPageFailureLog, PAGE_FAILURE_REFUSED, PAGE_FAILURE_WINDOW_MS, PAGE_FAILURES_HELD_BACK, PAGE_FAILURES_PER_WINDOW, pageFailureLine,
+  createPageFailureLog, PAGE_FAILURE_WINDOW_MS, PAGE_FAILURES_HELD_BACK, PAGE_FAILURES_PER_WINDOW, pageFailureLine,
 } from '../../app/main/page-failures';
+import { PAGE_FAILURE_REFUSED, parsePageFailure } from '../../app/shared/bridge-arguments';
 import { PAGE_FAILURE_LOGGED_CHARS, PAGE_FAILURE_MAX_CHARS } from '../../app/shared/bridge-contract';
 import { clearRecentFailures, recentFailures, setLogSink, type LogLevel } from '../../app/shared/logger';
 
@@ -32,8 +33,7 @@ describe('a page failure as the bridge receives it', () => {
     ['a message that is no text', { level: 'warn', message: 42 }],
     ['a message over the limit', { level: 'warn', message: 'x'.repeat(PAGE_FAILURE_MAX_CHARS + 1) }],
   ])('refuses %s, naming the operation and the argument', (_case, value) => {
-    const log = createPageFailureLog({ secrets: () => NO_SECRETS });
-    expect(() => log.record(value)).toThrow(PAGE_FAILURE_REFUSED);
+    expect(() => parsePageFailure(value)).toThrow(PAGE_FAILURE_REFUSED);
     expect(PAGE_FAILURE_REFUSED).toMatch(/logPageFailure.*failure/);
   });
 

@@ -4,7 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyedSecureStorage } from '../../app/platform/secure-storage';
-import { createPreferencesStore, defaultPreferences, parsePreferencesChanges, PREFERENCES_FILE } from '../../app/preferences';
+import { createPreferencesStore, defaultPreferences, PREFERENCES_FILE } from '../../app/preferences';
+import { parsePreferencesChanges } from '../../app/shared/preference-arguments';
 import type { Logger } from '../../app/shared/logger';
 import { useTempDirs } from '../config/temp-dir';
 
