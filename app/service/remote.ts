@@ -103,7 +103,6 @@ export interface RemoteTarget {
 }
 
 export interface RemoteTargetOptions extends WayTls {
-  way?: NetworkWay;
   /** Further outside addresses (the update feed): sent the configured way even where they are loopback. */
   outsideUrls?: readonly string[];
 }
@@ -111,7 +110,8 @@ export interface RemoteTargetOptions extends WayTls {
 export function createRemoteTarget(origin: string, options: RemoteTargetOptions = {}): RemoteTarget {
   const trimmed = origin.replace(/\/+$/, '');
   const tls: WayTls = options.ca ? { ca: options.ca } : {};
-  let way = options.way ?? DIRECT_WAY;
+  // Direct until the preferences' way is set.
+  let way: NetworkWay = DIRECT_WAY;
   const outside = new Set([trimmed, ...(options.outsideUrls ?? [])].map((url) => originOf(url)).filter((o) => o !== ''));
   const listeners = new Set<() => void>();
   const dispatcher = new WaySwitch(createWayDispatcher(way, tls), createWayDispatcher(DIRECT_WAY, tls), outside);
