@@ -2,6 +2,7 @@
 // each (arrival, first answer byte, end), never a body, a header or a credential. A failed relay answer's
 // opening bytes are kept only so the owner can read the service's message out of them.
 import type { IncomingHttpHeaders } from 'node:http';
+import { COMPLETION_TOKENS_TRAILER, PROMPT_TOKENS_TRAILER } from './proxy-constants';
 
 /** How an exchange ended. */
 export type ExchangeEnding =
@@ -45,8 +46,6 @@ export type ExchangeListener = (report: ProxyExchangeReport) => void;
 /** Enough of a failed answer to find its message; the rest streams on unread. */
 export const FAILED_ANSWER_KEEP_BYTES = 16 * 1024;
 const PATH_CHARS = 120;
-const PROMPT_TRAILER = 'x-nimbra-prompt-tokens';
-const COMPLETION_TRAILER = 'x-nimbra-completion-tokens';
 
 const trailerText = (value: string | string[] | undefined): string | null =>
   typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? null) : null;
@@ -90,8 +89,8 @@ export class ExchangeFacts {
   }
 
   trailers(trailers: IncomingHttpHeaders): void {
-    this.promptTokens = trailerText(trailers[PROMPT_TRAILER]);
-    this.completionTokens = trailerText(trailers[COMPLETION_TRAILER]);
+    this.promptTokens = trailerText(trailers[PROMPT_TOKENS_TRAILER]);
+    this.completionTokens = trailerText(trailers[COMPLETION_TOKENS_TRAILER]);
   }
 
   /** The event, built once at the end; the target is the request's path without its query, cut short. */

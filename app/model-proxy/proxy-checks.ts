@@ -1,6 +1,6 @@
 // Pure checks and rewrites of one model request, in the order the proxy applies them.
 import type { IncomingMessage } from 'node:http';
-import { tokensEqual } from '../service';
+import { rawHeaderValues, tokensEqual } from '../service';
 import { isNonBlankText } from '../shared/ids';
 import { rewriteModelText } from './proxy-body';
 import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, PROXY_TEXT, type ModelEndpoint } from './proxy-constants';
@@ -10,16 +10,6 @@ import { isPositiveInteger } from '../shared/numbers';
 const LOCAL_HOST = /^(?:127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/;
 const BEARER = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/;
 const DIGITS = /^\d+$/;
-
-/** Every value of a header as it arrived, duplicates included (Node folds or drops some of them). */
-export function rawHeaderValues(req: IncomingMessage, name: string): string[] {
-  const values: string[] = [];
-  const raw = req.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (raw[i]!.toLowerCase() === name) values.push(raw[i + 1]!);
-  }
-  return values;
-}
 
 export function isLocalHost(host: string): boolean {
   const match = LOCAL_HOST.exec(host);

@@ -18,11 +18,14 @@ export const IDLE_CHECK_MS = 1_000;
 export const UPSTREAM_INACTIVITY_LIMIT_MS = 600_000;
 export const STOP_GRACE_MS = 3_000;
 
+/** The usage trailers the request record reads its token counts from. */
+export const PROMPT_TOKENS_TRAILER = 'x-nimbra-prompt-tokens';
+export const COMPLETION_TOKENS_TRAILER = 'x-nimbra-completion-tokens';
 /** Usage trailers of the relay, in the order they are announced. */
 export const TRAILER_KEYS = [
   'x-nimbra-web-quota',
-  'x-nimbra-prompt-tokens',
-  'x-nimbra-completion-tokens',
+  PROMPT_TOKENS_TRAILER,
+  COMPLETION_TOKENS_TRAILER,
   'x-nimbra-channel-id',
   'x-nimbra-settlement',
 ] as const;

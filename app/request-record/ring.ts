@@ -9,10 +9,6 @@ export class Ring<T> {
     this.items = new Array<T | undefined>(capacity);
   }
 
-  get size(): number {
-    return this.count;
-  }
-
   push(item: T): void {
     if (this.count < this.capacity) {
       this.items[(this.start + this.count) % this.capacity] = item;

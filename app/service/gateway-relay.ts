@@ -24,7 +24,6 @@ export interface RelayFaults {
   warn(message: string): void;
 }
 
-/** A reply that breaks off, fails or grows too large breaks the page's response too, never ends it cleanly. */
 /** How the connection's end mid-reply is reported: Node's reset, or undici's closed socket. */
 const DROPPED_CODES = new Set(['ECONNRESET', 'UND_ERR_SOCKET']);
 
@@ -33,6 +32,7 @@ export interface RunningRelay {
   endEarly(): void;
 }
 
+/** A reply that breaks off, fails or grows too large breaks the page's response too, never ends it cleanly. */
 export function relayReply(reply: UpstreamReply, res: ServerResponse, faults: RelayFaults, what: string, limit = RESPONSE_BODY_LIMIT): RunningRelay {
   const body = reply.body;
   let complete = false;

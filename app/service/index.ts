@@ -7,7 +7,7 @@ export { isShowableServiceMessage } from './envelope';
 export { type GatewayProviders } from './gateway-providers';
 export { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from './gateway-server';
 export { createLocalAccessToken } from './local-access-token';
-export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, relayedStatus } from './loopback-server';
+export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, rawHeaderValues, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';
 export { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from './network-way';
 export { PROXY_TEXT } from './proxy-failure';

@@ -8,6 +8,16 @@ export const LOOPBACK_HOST = '127.0.0.1';
 /** The whole header block of a request; a larger one is refused with 431 before any handler runs. */
 export const HEADER_SIZE_LIMIT = 16 * 1024;
 
+/** Every value of a header as it arrived, duplicates included (Node folds or drops some of them). */
+export function rawHeaderValues(req: http.IncomingMessage, name: string): string[] {
+  const values: string[] = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === name) values.push(raw[i + 1]!);
+  }
+  return values;
+}
+
 /**
  * Node keeps only the first 2000 header lines by default and drops the rest from `headers` and `rawHeaders`
  * without a word, which would hide a later Origin, Host or Authorization from the checks; the size limit

@@ -12,21 +12,21 @@ const log = createLogger('nimbra-network');
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-function originOf(value: Dispatcher.DispatchOptions['origin']): string {
+function urlOf(value: Dispatcher.DispatchOptions['origin']): URL | null {
   try {
-    return new URL(String(value)).origin;
+    return new URL(String(value));
   } catch {
-    return '';
+    return null;
   }
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const host = new URL(origin).hostname.toLowerCase();
-    return LOOPBACK_HOSTS.has(host) || host.startsWith('127.');
-  } catch {
-    return false;
-  }
+function originOf(value: Dispatcher.DispatchOptions['origin']): string {
+  return urlOf(value)?.origin ?? '';
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(host) || host.startsWith('127.');
 }
 
 /**
@@ -46,8 +46,9 @@ class WaySwitch extends Dispatcher {
   }
 
   override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const origin = originOf(options.origin);
-    if (isLoopbackOrigin(origin) && !this.outside.has(origin)) return this.direct.dispatch(options, handler);
+    // Parsed once: this runs for every request the process sends out.
+    const url = urlOf(options.origin);
+    if (url && isLoopbackHost(url.hostname) && !this.outside.has(url.origin)) return this.direct.dispatch(options, handler);
     return this.current.dispatch(options, handler);
   }
 
@@ -102,7 +103,6 @@ export interface RemoteTarget {
 }
 
 export interface RemoteTargetOptions extends WayTls {
-  way?: NetworkWay;
   /** Further outside addresses (the update feed): sent the configured way even where they are loopback. */
   outsideUrls?: readonly string[];
 }
@@ -110,7 +110,8 @@ export interface RemoteTargetOptions extends WayTls {
 export function createRemoteTarget(origin: string, options: RemoteTargetOptions = {}): RemoteTarget {
   const trimmed = origin.replace(/\/+$/, '');
   const tls: WayTls = options.ca ? { ca: options.ca } : {};
-  let way = options.way ?? DIRECT_WAY;
+  // Direct until the preferences' way is set.
+  let way: NetworkWay = DIRECT_WAY;
   const outside = new Set([trimmed, ...(options.outsideUrls ?? [])].map((url) => originOf(url)).filter((o) => o !== ''));
   const listeners = new Set<() => void>();
   const dispatcher = new WaySwitch(createWayDispatcher(way, tls), createWayDispatcher(DIRECT_WAY, tls), outside);
