@@ -122,11 +122,15 @@ function seedUsage(now: number): FixtureUsageRecord[] {
     [75, 'claude-haiku-4-5', 2, 3100, 400, 0.33],
     [200, 'gpt-4o', 1, 9000, 1500, 2.1],
   ];
+  // Just after midnight the newest record would fall on yesterday: keep it within today.
+  const startOfToday = new Date(now).setHours(0, 0, 0, 0);
+  const ageMs = (hoursAgo: number, index: number): number =>
+    index === 0 ? Math.min(hoursAgo * HOUR_MS, now - startOfToday) : hoursAgo * HOUR_MS;
   return plan.map(([hoursAgo, model, groupId, input, output, credits], index) => ({
     id: 5001 + index,
     user_id: 1001,
     request_id: `req-demo-${String(index + 1).padStart(4, '0')}`,
-    created_at: new Date(now - hoursAgo * HOUR_MS).toISOString(),
+    created_at: new Date(now - ageMs(hoursAgo, index)).toISOString(),
     model,
     group_id: groupId,
     rate_multiplier: groupId === 2 ? 1.65 : groupId === 3 ? 0.069 : 1,
