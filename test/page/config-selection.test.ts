@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blockingReasons, categorySearchText, customLists, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel,
+  blockingReasons, categorySearchText, customLists, groupKeyOf, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel,
 } from '../../app/nimbra/src/config/catalogue';
 import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
@@ -74,8 +74,17 @@ describe('custom page lists', () => {
     expect(maskKey(key, visible)).toBe(shown);
   });
 
-  it('names the key state', () => {
-    expect([keyLine(keyRecordOf({ status: 'active' })!), keyLine(keyRecordOf({ status: 'disabled' })!), keyLine(undefined)]).toEqual(['KEY 可用', 'KEY disabled', 'KEY 未创建']);
+  it('names the key state in the words of the accounts view', () => {
+    expect([keyLine(keyRecordOf({ status: 'active' })!), keyLine(keyRecordOf({ status: 'disabled' })!), keyLine(undefined)]).toEqual(['KEY 可用', 'KEY 已停用', 'KEY 未创建']);
+  });
+
+  it.each([
+    ['a disabled key listed before the active one', [['sk-old', 'disabled'], ['sk-new', 'active']], 'sk-new'],
+    ['only disabled keys', [['sk-old', 'disabled'], ['sk-older', 'disabled']], 'sk-old'],
+  ])('shows the group\'s active key: %s', (_case, listed, shown) => {
+    const keys = [keyRecordOf({ group_id: 2, key: 'sk-other', status: 'active' })!,
+      ...listed.map(([key, status]) => keyRecordOf({ group_id: 1, key, status })!)];
+    expect(groupKeyOf(1, keys)?.key).toBe(shown);
   });
 });
 

@@ -5,7 +5,8 @@ import { fmtCents, fmtInt } from '../kit/format';
 import { openModal } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
-import { deltaText, historyOf, kindText, requestIdOf, statusText, type History } from './rules';
+import { deltaText, historyOf, kindText, requestIdOf, type History } from './rules';
+import { statusText } from '../kit/status';
 import { ACCOUNTS_DATA, accountHistoryPath, type AccountRecord } from './records';
 
 

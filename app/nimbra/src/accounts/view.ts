@@ -8,7 +8,8 @@ import { fmtCents, fmtInt } from '../kit/format';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
-import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf } from './rules';
+import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, sortKeyOf } from './rules';
+import { statusText } from '../kit/status';
 import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from './state';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;
