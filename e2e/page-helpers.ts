@@ -127,3 +127,10 @@ export function relayCall(service: StandInService, key: string): Promise<void> {
     request.end(JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: '你好' }] }));
   });
 }
+
+/** A moment as this computer's wall clock reads it, to the second, written out here rather than by the page's code. */
+export function localWallClock(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

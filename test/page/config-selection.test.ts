@@ -156,7 +156,7 @@ describe('plan page rules', () => {
   it('writes the last-apply line in local time', () => {
     const savedAt = Math.floor(new Date(2026, 8, 5, 7, 3).getTime() / 1000);
     const record: ApplyRecord = { version: 1, source: 'plan', plan_id: 11, plan_version: 3, count: 3, saved_at: savedAt };
-    expect(lastApplyLine(record)).toBe('最近配置：2026-09-05 07:03 · 智能方案 · 3 个模型');
+    expect(lastApplyLine(record)).toBe('最近配置：2026-09-05 07:03:00 · 智能方案 · 3 个模型');
     expect(lastApplyLine({ ...record, source: 'custom' })).toContain('· 自定义选择 ·');
     expect(lastApplyLine(null)).toBe('最近配置：尚无记录');
   });

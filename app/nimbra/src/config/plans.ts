@@ -1,4 +1,5 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
+import { localTimeOfSeconds } from '../../../shared/service-time';
 import type { ApplyRecord } from '../../../shared/bridge-contract';
 import type { PlanRecord } from './records';
 import type { GroupRecord } from '../groups';
@@ -27,17 +28,11 @@ export function planPage(count: number, pageNo: number): { pages: number; pageNo
   return { pages, pageNo: Math.min(Math.max(1, whole), pages) };
 }
 
-function localStamp(seconds: number): string {
-  const date = new Date(seconds * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
 export function lastApplyLine(record: ApplyRecord | null): string {
   const savedAt = record ? Number(record.saved_at) : Number.NaN;
   if (!record || !Number.isFinite(savedAt) || savedAt <= 0) return '最近配置：尚无记录';
   const source = record.source === 'plan' ? '智能方案' : '自定义选择';
-  return `最近配置：${localStamp(savedAt)} · ${source} · ${text(record.count)} 个模型`;
+  return `最近配置：${localTimeOfSeconds(savedAt)} · ${source} · ${text(record.count)} 个模型`;
 }
 
 export function isRecentPlan(record: ApplyRecord | null, plan: PlanRecord): boolean {

@@ -6,7 +6,7 @@ import { dataEpoch } from '../data/real';
 import { loadGroups } from '../groups';
 import { render } from '../kit/render';
 import { loadLogs } from '../logs';
-import { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from '../messages';
+import { loadAnnouncements } from '../messages';
 import { loadUsageStats } from '../overview';
 import { paintIdentity, PROFILE_DATA, PROFILE_PATH, profileRecordOf } from '../sign-in';
 
@@ -29,12 +29,7 @@ export async function loadUserData(): Promise<void> {
     paintIdentity();
     render();
   });
-  await step(async () => {
-    const anns = await api<unknown>(ANNOUNCEMENTS_PATH);
-    if (!current() || !Array.isArray(anns)) return;
-    MESSAGES_DATA.anns = anns.map(announcementRecordOf);
-    render();
-  });
+  await step(loadAnnouncements);
   await step(async () => {
     if (await loadGroups(epoch)) render();
   });
