@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   blockingReasons, categorySearchText, customLists, groupKeyOf, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel,
 } from '../../app/nimbra/src/config/catalogue';
-import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
+import { filterPlans, lastApplyLine, ownEntriesLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
+import { ownEntries } from '../../app/shared/nimbra-entries';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
 import { groupModelsRecordOf, keyRecordOf, planRecordOf, type GroupModelsRecord, type PlanRecord } from '../../app/nimbra/src/config/records';
 import { recordsOf } from '../../app/nimbra/src/data/answers';
@@ -171,5 +172,20 @@ describe('plan page rules', () => {
     expect(runs).toEqual([{ group: 'A', ids: ['a1 1.5×', 'a2'] }, { group: 'B', ids: ['b1'] }, { group: 'A', ids: ['a3'] }]);
     expect(skippedToast(['甲', '乙'])).toBe('已跳过 2 个无可见模型的分组：甲、乙');
     expect(skippedToast(['甲', '乙', '丙', '丁'])).toBe('已跳过 4 个无可见模型的分组：甲、乙、丙 等');
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['one entry', [{ id: 'my-own-model' }], '将清除 1 个非 Nimbra 添加的模型：my-own-model'],
+    ['three entries', [{ id: 'a' }, { id: 'b' }, { id: 'c' }], '将清除 3 个非 Nimbra 添加的模型：a、b、c'],
+    ['four entries, one without an id', [{ id: 'a' }, { name: 'x' }, { id: 'b' }, { id: 'c' }], '将清除 4 个非 Nimbra 添加的模型：a、b、c 等'],
+  ])('names what replacing takes from the user: %s', (_case, own, line) => {
+    expect(ownEntriesLine(own)).toBe(line);
+  });
+});
+
+describe('the user\'s own entries of the models file', () => {
+  it('are every entry whose id does not end in the group marker', () => {
+    const own = [{ id: 'mine' }, { id: 'x\u200bmiddle' }, { name: 'no id' }, 'odd'];
+    expect(ownEntries([{ id: '默认分组\u200b', disabled: true }, ...own, { id: 'gpt-4o\u200b\u200b' }])).toEqual(own);
   });
 });

@@ -1,4 +1,5 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
+import { isJSONObject } from '../../../shared/json';
 import { localTimeOfSeconds } from '../../../shared/service-time';
 import type { ApplyRecord } from '../../../shared/bridge-contract';
 import type { PlanRecord } from './records';
@@ -75,7 +76,17 @@ export function previewRuns(items: readonly PreviewItem[]): Array<{ group: strin
   return runs;
 }
 
+/** The first few names joined with "、", and " 等" when there are more. */
+function firstNamed(names: readonly string[], total = names.length): string {
+  return `${names.slice(0, SKIPPED_NAMED).join('、')}${total > SKIPPED_NAMED ? ' 等' : ''}`;
+}
+
 export function skippedToast(names: readonly string[]): string {
-  const shown = names.slice(0, SKIPPED_NAMED).join('、');
-  return `已跳过 ${names.length} 个无可见模型的分组：${shown}${names.length > SKIPPED_NAMED ? ' 等' : ''}`;
+  return `已跳过 ${names.length} 个无可见模型的分组：${firstNamed(names)}`;
+}
+
+/** What a replacing apply takes from the user: the entries of the models file that Nimbra did not add. */
+export function ownEntriesLine(own: readonly unknown[]): string {
+  const ids = own.flatMap((entry) => (isJSONObject(entry) && typeof entry.id === 'string' && entry.id.trim() !== '' ? [entry.id] : []));
+  return `将清除 ${own.length} 个非 Nimbra 添加的模型：${firstNamed(ids, own.length)}`;
 }
