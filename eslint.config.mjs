@@ -1,6 +1,6 @@
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
-import { APP_LAYERS, FRONT_DOORS } from './eslint-rules/app-layers.mjs';
+import { APP_LAYERS, APP_ROOMS, FRONT_DOORS } from './eslint-rules/app-layers.mjs';
 import layers from './eslint-rules/import-layers.mjs';
 
 // The page's layers, lowest first: the kit; the transport and loaded-data store (data/) with the bridge
@@ -54,6 +54,7 @@ export default tseslint.config(
         root: 'app',
         layers: APP_LAYERS,
         doors: FRONT_DOORS,
+        rooms: APP_ROOMS,
         packages: { electron: ['app/platform/electron*.ts'] },
       }],
     },

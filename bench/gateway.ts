@@ -2,8 +2,8 @@
 // Run: npx tsx bench/gateway.ts
 import http from 'node:http';
 import https from 'node:https';
-import { startNimbraGateway } from '../app/service/gateway';
-import { createRemoteTarget } from '../app/service/remote';
+import { startNimbraGateway } from '../app/service/gateway/handler';
+import { createRemoteTarget } from '../app/service/network/remote';
 import { startStandInService } from '../dev/service/server';
 
 const TOKEN_HEADER = 'x-gltfng-qytsp-token';

@@ -14,7 +14,7 @@ export const LAYER_ROLES = {
   preferences: "this computer's 偏好设置 (`nimbra-preferences.json`): read, checked, saved",
   'csv-export': "CSV exports: the save dialog, the temporary file of the rows, the rename when it ends",
   platform: "the one interface to the desktop facilities, with its Electron and browser-shell adapters",
-  service: "the remote service: session client, deployment settings, device identity, the data gateway",
+  service: "the remote service in rooms: `session/` (the session client), `gateway/` (the loopback data gateway), `network/` (the remote target, the network way, proxy failures); deployment settings, device identity and data key beside them",
   'config-io': "reading and safely replacing Vorelle's models file, its backups and their list",
   'target-inspect': "read-only inspection of the installed Vorelle",
   'group-color-marks': "the group colour in Vorelle's own vocabulary: a badge tag and a transparent title icon",
@@ -68,4 +68,10 @@ export const FRONT_DOORS = {
   'settings-store': ['index'],
   'target-inspect': ['index'],
   updater: ['index'],
+};
+
+// Layers split into rooms (sub-folders), and the rooms each room may import, always through its index.ts. The
+// files beside the rooms (deployment settings, device identity, data key, the loopback server) enter them the same way.
+export const APP_ROOMS = {
+  service: { session: ['network'], gateway: ['network'], network: [] },
 };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../files';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
-import { SESSION_LOG_AREA } from './session-constants';
+import { SESSION_LOG_AREA } from './session';
 
 export const DEVICE_ID_FILE = 'nimbra-device-id.txt';
 const DEVICE_ID_FORM = /^[A-Za-z0-9._-]{8,64}$/;

@@ -11,15 +11,15 @@ import { probeStreamEvents } from '../../dev/service/routes/gateway-probe';
 import { CERT_DIR, startStandInService, type StandInService } from '../../dev/service/server';
 import type { SeenRequest } from '../../dev/service/state';
 import { USER_AGENT } from '../../app/service/constants';
-import { createNimbraGatewayHandler, startNimbraGateway, type GatewayProviders, type RunningGateway } from '../../app/service/gateway';
+import { createNimbraGatewayHandler, startNimbraGateway, type GatewayProviders, type RunningGateway } from '../../app/service/gateway/handler';
 import {
   getGatewayConfig,
   hasGatewayServer,
   startNimbraGatewayServer,
   stopNimbraGatewayServer,
-} from '../../app/service/gateway-server';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
-import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway-body';
+} from '../../app/service/gateway/server';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
+import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway/body';
 
 const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const MiB = 1024 * 1024;

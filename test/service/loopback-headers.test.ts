@@ -1,7 +1,7 @@
 // Both loopback servers see every header line: a long run of filler must not hide an Origin, Host or
 // Authorization from their checks, and a refused request sends nothing to the service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway/handler';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 

@@ -2,8 +2,8 @@
 // token or key), and nothing at all when it was the client that hung up.
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
-import { createRemoteTarget } from '../../app/service/remote';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway/handler';
+import { createRemoteTarget } from '../../app/service/network/remote';
 import { clearRecentFailures, setLogSink } from '../../app/shared/logger';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';

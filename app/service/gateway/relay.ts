@@ -1,8 +1,8 @@
 // Streams the remote reply to the page chunk by chunk, with back-pressure and the size cut.
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { UpstreamReply } from './gateway-forward';
-import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './gateway-constants';
-import { relayedStatus } from './loopback-server';
+import type { UpstreamReply } from './forward';
+import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './constants';
+import { relayedStatus } from '../loopback-server';
 
 export function isEventStream(reply: UpstreamReply): boolean {
   return (reply.headers['content-type'] ?? '').toLowerCase().includes(EVENT_STREAM_TYPE);
