@@ -18,7 +18,7 @@ import { logItems, logsPath } from '../app/nimbra/src/logs/records';
 import { LOG_EXPORT_HEADER, logExportPages } from '../app/nimbra/src/logs/export';
 import { EMPTY_FILTERS } from '../app/nimbra/src/logs/rules';
 import { startNimbraGateway } from '../app/service/gateway/handler';
-import { LOCAL_ACCESS_HEADER } from '../app/service/gateway/constants';
+import { GATEWAY_TOKEN_HEADER } from '../app/shared/format';
 import { createRemoteTarget } from '../app/service/network/remote';
 import { DEMO_USER } from '../dev/service/fixture';
 import { CA_FILE } from '../dev/service/server';
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     // The page's request: plain HTTP to the gateway with its token, the envelope's data out of the body.
     const fetchPage = (page: number, size: number) =>
       new Promise<ReturnType<typeof logItems>>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port: gateway.port, path: logsPath(page, size), agent, headers: { [LOCAL_ACCESS_HEADER]: gateway.token } }, (res) => {
+        const req = http.get({ host: '127.0.0.1', port: gateway.port, path: logsPath(page, size), agent, headers: { [GATEWAY_TOKEN_HEADER]: gateway.token } }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {

@@ -5,8 +5,8 @@ import https from 'node:https';
 import { startNimbraGateway } from '../app/service/gateway/handler';
 import { createRemoteTarget } from '../app/service/network/remote';
 import { startStandInService } from '../dev/service/server';
+import { GATEWAY_TOKEN_HEADER } from '../app/shared/format';
 
-const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const USER_ID = 1001;
 const JSON_ROUNDS = 600;
 const WARMUP_ROUNDS = 50;
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   };
   const throughGateway: Endpoint = {
     label: 'gateway',
-    get: (path) => http.get({ host: '127.0.0.1', port: gateway.port, path, agent: pageAgent, headers: { [TOKEN_HEADER]: gateway.token } }),
+    get: (path) => http.get({ host: '127.0.0.1', port: gateway.port, path, agent: pageAgent, headers: { [GATEWAY_TOKEN_HEADER]: gateway.token } }),
   };
   const endpoints = [direct, throughGateway];
 

@@ -1,12 +1,12 @@
 // The local data gateway: the page's only way to the remote data API, on 127.0.0.1 with a per-run token.
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { fail, messageOf } from '../../shared/errors';
+import { GATEWAY_TOKEN_HEADER } from '../../shared/format';
 import { createLogger } from '../../shared/logger';
 import {
   GATEWAY_LOG_AREA,
   GATEWAY_METHODS,
   GATEWAY_TEXT,
-  LOCAL_ACCESS_HEADER,
   REQUEST_BODY_LIMIT,
 } from './constants';
 import { readLimitedBody } from './body';
@@ -38,7 +38,7 @@ function isGatewayMethod(method: string | undefined): method is string {
 }
 
 function hasLocalAccess(req: IncomingMessage, token: string): boolean {
-  const presented = req.headers[LOCAL_ACCESS_HEADER];
+  const presented = req.headers[GATEWAY_TOKEN_HEADER];
   return isLocalAccessToken(presented) && tokensEqual(presented, token);
 }
 
