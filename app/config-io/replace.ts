@@ -1,7 +1,7 @@
 // Putting a finished temporary file in the models file's place, and putting a backup back.
 import { MSG_RESTORE_FAILED_PREFIX } from './constants';
-import { errorCode, quietly, type ModelsFileSystem } from './fs-seam';
-import { NimbraError, messageOf } from '../shared/errors';
+import { quietly, type ModelsFileSystem } from './fs-seam';
+import { errorCodeOf, messageOf, NimbraError } from '../shared/errors';
 import { giveAttributes, type FileAttributes } from '../files';
 import { asFileFailure } from '../files';
 
@@ -22,7 +22,7 @@ export async function replaceWithRecovery(
     await fs.rename(tempPath, modelsPath);
     return null;
   } catch (error) {
-    if (!TARGET_IN_THE_WAY.has(errorCode(error) ?? '')) throw error;
+    if (!TARGET_IN_THE_WAY.has(errorCodeOf(error) ?? '')) throw error;
   }
   await fs.rename(modelsPath, displacedPath);
   try {

@@ -6,7 +6,8 @@ import { isFileNotFound, readModelsFile } from '../config-io';
 import { buildModelsDocument, emptyModelsDocument } from '../config-io';
 import type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
-import { errorCodeOf, fileFailureText } from '../files';
+import { fileFailureText } from '../files';
+import { errorCodeOf } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import {
   CONFIG_PATH_FILE, MSG_DIR_NOT_WRITABLE_PREFIX, MSG_FILE_MISSING, MSG_FILE_NOT_JSON, MSG_FILE_UNUSABLE_PREFIX,

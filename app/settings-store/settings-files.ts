@@ -1,7 +1,7 @@
 // Reading and writing one settings file: the user-id check, the version rule, missing files as nothing.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCodeOf } from '../files';
+import { errorCodeOf } from '../shared/errors';
 import { fail } from '../shared/errors';
 import { writeJSONAtomic } from './atomic-json';
 import { MSG_USER_ID_INVALID, SETTINGS_VERSION } from './settings-constants';
