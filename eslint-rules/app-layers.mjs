@@ -30,8 +30,8 @@ export const LAYER_ROLES = {
 export const APP_LAYERS = {
   main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences', 'csv-export', 'request-record'],
   'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
-  'model-test': ['shared', 'config-io', 'service'],
-  'request-record': ['shared', 'model-proxy', 'model-test'],
+  'model-test': ['shared', 'config-io', 'service', 'model-proxy'],
+  'request-record': ['shared', 'model-proxy'],
   diagnosis: ['shared'],
   'csv-export': ['shared', 'files', 'platform'],
   'model-proxy': ['shared', 'service', 'settings-store'],

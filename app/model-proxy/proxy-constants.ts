@@ -68,6 +68,9 @@ export const PROXY_TEXT = {
   noPort: '无法获取本地端口',
 } as const;
 
+/** A refused exchange whose answer names no showable reason. */
+export const requestFailedMessage = (status: number): string => `请求失败（${status}）`;
+
 export const portRestoreFailed = (port: number): string => `本地代理端口 ${port} 恢复失败，请释放端口后重新配置`;
 /** The saved port is taken by another program: the next apply moves the proxy to a new port. */
 export const portTakenRestoreFailed = (port: number): string => `本地代理端口 ${port} 恢复失败，请在配置中心重新配置（将自动更换端口）`;
