@@ -25,6 +25,7 @@ import { CA_FILE } from '../dev/service/server';
 import { USERS } from '../e2e/page-helpers';
 import { forkModule } from './support/children';
 import { median } from './support/figures';
+import { range } from './support/report';
 import type { StandInReport } from './support/stand-in-process';
 
 const RECORDS = 10_000;
@@ -65,8 +66,8 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; grew
   }
 }
 
-const range = (values: number[], digits: number, unit = '') =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}${unit} (median ${median(values).toFixed(digits)}${unit})`;
+const spread = (values: number[], digits: number, unit = '') =>
+  `${range(values, digits)}${unit} (median ${median(values).toFixed(digits)}${unit})`;
 
 async function main(): Promise<void> {
   const ca = readFileSync(CA_FILE);
@@ -142,11 +143,11 @@ async function main(): Promise<void> {
     }
 
     console.log(`${RECORDS} records, ${RECORDS / PAGE_SIZE} pages of ${PAGE_SIZE} through the data gateway, ${REPEATS} passes each (file ${(bytes / MB).toFixed(2)} MB):`);
-    console.log(`  fetching the pages alone   ${range(times.fetch, 0, ' ms')}`);
-    console.log(`  exporting them to CSV      ${range(times.export, 0, ' ms')}`);
-    console.log(`  export / fetch             ${range(times.ratio, 2, 'x')}  goal ≤ ${TIME_GOAL}x: ${Math.max(...times.ratio) <= TIME_GOAL ? 'met' : 'missed'}`);
-    console.log(`  memory growth, fetching    ${range(memory.fetch, 1, ' MB')}`);
-    console.log(`  memory growth, exporting   ${range(memory.export, 1, ' MB')}  goal < ${MEMORY_GOAL_MB} MB: ${Math.max(...memory.export) < MEMORY_GOAL_MB ? 'met' : 'missed'}`);
+    console.log(`  fetching the pages alone   ${spread(times.fetch, 0, ' ms')}`);
+    console.log(`  exporting them to CSV      ${spread(times.export, 0, ' ms')}`);
+    console.log(`  export / fetch             ${spread(times.ratio, 2, 'x')}  goal ≤ ${TIME_GOAL}x: ${Math.max(...times.ratio) <= TIME_GOAL ? 'met' : 'missed'}`);
+    console.log(`  memory growth, fetching    ${spread(memory.fetch, 1, ' MB')}`);
+    console.log(`  memory growth, exporting   ${spread(memory.export, 1, ' MB')}  goal < ${MEMORY_GOAL_MB} MB: ${Math.max(...memory.export) < MEMORY_GOAL_MB ? 'met' : 'missed'}`);
 
     agent.destroy();
     gateway.server.closeAllConnections();

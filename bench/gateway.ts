@@ -5,6 +5,7 @@ import https from 'node:https';
 import { startNimbraGateway } from '../app/service/gateway/handler';
 import { createRemoteTarget } from '../app/service/network/remote';
 import { startStandInService } from '../dev/service/server';
+import { percentile } from './support/figures';
 import { GATEWAY_TOKEN_HEADER } from '../app/shared/format';
 
 const USER_ID = 1001;
@@ -19,14 +20,8 @@ interface Endpoint {
   get(path: string): http.ClientRequest;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 function summary(samples: number[]): { p50: number; p99: number; n: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99), n: samples.length };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
