@@ -74,6 +74,13 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // A module is imported once per file, its types beside its values.
+    files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts', '.mts', '.mjs'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mts', '.mjs'] })] },
+    rules: { 'import-x/no-duplicates': ['error', { 'prefer-inline': true }] },
+  },
+  {
     // The page reaches markup only through the kit's one sink.
     files: ['app/nimbra/src/**/*.ts'],
     ignores: ['app/nimbra/src/kit/dom.ts'],

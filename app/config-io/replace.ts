@@ -2,8 +2,7 @@
 import { MSG_RESTORE_FAILED_PREFIX } from './constants';
 import { quietly, type ModelsFileSystem } from './fs-seam';
 import { errorCodeOf, messageOf, NimbraError } from '../shared/errors';
-import { giveAttributes, type FileAttributes } from '../files';
-import { asFileFailure } from '../files';
+import { giveAttributes, type FileAttributes, asFileFailure } from '../files';
 
 // Codes with which a rename refuses to go over an existing target (Windows reports EPERM or EEXIST).
 const TARGET_IN_THE_WAY = new Set(['EEXIST', 'EPERM', 'ENOTEMPTY']);

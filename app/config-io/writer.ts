@@ -18,8 +18,7 @@ import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
 import { removeStaleWriterTemps } from './temp-sweep';
 import { isJSONObject } from '../shared/json';
-import { attributesOf, giveAttributes, realFileOf } from '../files';
-import { explainingFileFailures } from '../files';
+import { attributesOf, giveAttributes, realFileOf, explainingFileFailures } from '../files';
 
 export type WriteMode = 'replaceAll' | 'merge';
 export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];

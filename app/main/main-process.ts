@@ -1,7 +1,6 @@
 // The main process: start before ready, the ready sequence in its fixed order, the quit path.
 // Other areas plug in through MainProcessServices, which the composition root fills in whole.
-import type { GatewayConfig, PagePush } from '../shared/bridge-contract';
-import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
+import { UPDATER_STATE_CHANNEL, type GatewayConfig, type PagePush } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { Platform, PlatformWindow } from '../platform';
 import type { RunBound } from './bound-operation';
@@ -20,8 +19,7 @@ import { createShellState, liveMainWindow, systemClock, type Clock, type ShellSt
 import { isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
 import { createLogger } from '../shared/logger';
-import { UPDATER_LOG_AREA } from '../updater';
-import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater';
+import { UPDATER_LOG_AREA, type UpdateBroadcast, type UpdaterInitAnswer } from '../updater';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';

@@ -1,6 +1,5 @@
 // Limits, endpoints, header names and texts of the local model proxy and its key listing.
-import { LOOPBACK_HOST } from '../service';
-import { RELAY_PATHS, type RelayPath } from '../service';
+import { LOOPBACK_HOST, RELAY_PATHS, type RelayPath } from '../service';
 
 /** Where the proxy listens and where every managed models-file entry points. */
 export const PROXY_HOST = LOOPBACK_HOST;

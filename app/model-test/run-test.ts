@@ -117,5 +117,3 @@ export function createModelTester(deps: ModelTestDeps) {
     isRunning: (id: string): boolean => running.has(idKey(id)),
   };
 }
-
-export type ModelTester = ReturnType<typeof createModelTester>;

@@ -57,10 +57,3 @@ export function createDeviceIdentity(): DeviceIdentity {
     },
   };
 }
-
-const processIdentity = createDeviceIdentity();
-
-/** The process's device id; cached for the rest of the run once known. */
-export function getDeviceID(userDataDir?: string): string | undefined {
-  return processIdentity.getDeviceID(userDataDir);
-}

@@ -11,8 +11,7 @@ import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';
 export { compareSemverLT } from './semver';
 export { checkMinVersion } from './min-version';
 export { createUpdateService, type UpdateService } from './update-service';
-export { createFeedUpdater, INSTALLED_MARKER, type FeedUpdaterOptions } from './feed/feed-updater';
-export { DOWNLOAD_FOLDER } from './feed/update-download';
+export { createFeedUpdater } from './feed/feed-updater';
 export { createDispatcherFeedGet, dispatcherMinVersionRequest } from './feed/dispatcher-get';
 
 export interface UpdaterServicesOptions {

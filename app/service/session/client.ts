@@ -9,9 +9,6 @@ import { requestNimbra, type RequestNimbra } from './request';
 import { createSessionRequests, type SessionRequest } from './request-path';
 import { createSessionSignIn, type SessionSignIn } from './sign-in';
 
-export type { AuthenticatedRequestOptions } from './request-path';
-export type { LoginResult } from './sign-in';
-
 export interface SessionClientOptions {
   target: RemoteTarget;
   /** The prefix the service puts ahead of every device token. */

@@ -20,10 +20,6 @@ interface StreamControl {
 
 let control: StreamControl | null = null;
 
-export function isUsageStreamRunning(): boolean {
-  return control !== null;
-}
-
 function pause(ctl: StreamControl, ms: number): Promise<void> {
   return new Promise((resolve) => {
     ctl.wake = resolve;
