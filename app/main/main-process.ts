@@ -20,6 +20,7 @@ import { isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
 import { createLogger } from '../shared/logger';
 import { UPDATER_LOG_AREA, type UpdateBroadcast, type UpdaterInitAnswer } from '../updater';
+import { shellLog } from './log';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
@@ -123,6 +124,7 @@ export async function startMainProcess(platform: Platform, services: MainProcess
     const hidden = Boolean(services.startup && platform.startedAtLogin() && services.startup.readPreferences().hideAtLoginStart);
     createWindow(!hidden);
     windowAllowed = true;
+    await directPageSession(platform);
     await startUpdater(platform, state, services.initUpdater);
     setTimeout(() => logTargetInspectionAtStartup(), 0);
   } catch (error) {
@@ -132,6 +134,15 @@ export async function startMainProcess(platform: Platform, services: MainProcess
   return handle;
 }
 
+/** The page reaches only the loopback gateway, so its session never goes through a proxy; a failure only warns. */
+async function directPageSession(platform: Platform): Promise<void> {
+  try {
+    await platform.setDirectNetworkMode();
+  } catch (error) {
+    shellLog.warn(`page session direct failed: ${messageOf(error)}`);
+  }
+}
+
 /** Its own guard: a failure here leaves the window usable without updates. */
 async function startUpdater(
   platform: Platform,
@@ -139,11 +150,6 @@ async function startUpdater(
   initUpdater: MainProcessServices['initUpdater'],
 ): Promise<void> {
   try {
-    try {
-      await platform.setDirectNetworkMode();
-    } catch (error) {
-      updaterLog.warn(`setProxy direct failed: ${messageOf(error)}`);
-    }
     const broadcast: UpdateBroadcast = (record) => {
       const window = liveMainWindow(state);
       if (window) window.send(UPDATER_STATE_CHANNEL, record);

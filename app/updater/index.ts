@@ -20,7 +20,7 @@ export interface UpdaterServicesOptions {
   /** Defaults to the platform's application version. */
   appVersion?: string;
   env?: NodeJS.ProcessEnv;
-  /** The minimum-version GET; defaults to Node's fetch (direct connections). */
+  /** The minimum-version GET; the composition root passes the one that follows the network way. */
   request?: MinVersionRequest;
   /** Defaults to the platform's timers. */
   timers?: Timers;
