@@ -21,7 +21,7 @@ export const LAYER_ROLES = {
   preload: "the page-side bridge object, built over whichever transport the platform offers",
   nimbra: "the page (HTML, styles, and its TypeScript under `src/`)",
   files: "main-process file helpers every layer may use (the one atomic write, regular-file reads)",
-  shared: "what every layer and the page may import: the bridge contract and its argument parsers, errors, ids, JSON and number checks, the logger",
+  shared: "what every layer and the page may import: the bridge contract and its argument parsers, errors, ids, JSON and number checks, the formats both sides write, the logger",
 };
 
 // The layers of app/ and what each may import besides itself. main/ composes everything; nothing
