@@ -7,7 +7,7 @@ import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
 import { deltaText, historyOf, kindText, requestIdOf, type History } from './rules';
 import { statusText } from '../kit/status';
-import { localTimeText } from '../../../shared/service-time';
+import { localTimeText } from '../../../shared/format';
 import { ACCOUNTS_DATA, accountHistoryPath, type AccountRecord } from './records';
 
 

@@ -10,7 +10,7 @@ import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
 import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, sortKeyOf } from './rules';
 import { statusText } from '../kit/status';
-import { localTimeText } from '../../../shared/service-time';
+import { localTimeText } from '../../../shared/format';
 import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from './state';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;

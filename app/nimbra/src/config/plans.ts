@@ -1,6 +1,6 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
 import { isJSONObject } from '../../../shared/json';
-import { localTimeOfSeconds } from '../../../shared/service-time';
+import { localTimeOfSeconds } from '../../../shared/format';
 import type { ApplyRecord } from '../../../shared/bridge-contract';
 import type { PlanRecord } from './records';
 import type { GroupRecord } from '../groups';

@@ -1,6 +1,6 @@
 // Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
 // The charge shown is the service's settled `log_credits`; the rate is for display only.
-import { localTimeText } from '../../../shared/service-time';
+import { localTimeText } from '../../../shared/format';
 import { dispRatio, fmtMs, NO_VALUE } from '../kit/format';
 import type { GroupRecord } from '../groups';
 import type { LogRecord } from './records';

@@ -1,5 +1,5 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
-import { localTimeOfSeconds, localTimeText } from '../../../shared/service-time';
+import { localTimeOfSeconds, localTimeText } from '../../../shared/format';
 import { numberField } from '../data/answers';
 import { FILES_PREFIX, type AnnouncementRecord, type MessageRecord } from './records';
 

@@ -1,6 +1,6 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
-import { localTimeText } from '../../../shared/service-time';
+import { localTimeText } from '../../../shared/format';
 import { fmtMs as msOrNone } from '../kit/format';
 import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from './records';
 

@@ -1,7 +1,7 @@
 // Service times in the one local form: a zone is converted, a wall-clock time only re-written. Runs at UTC+8.
 process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, it } from 'vitest';
-import { localTimeOfSeconds, localTimeText } from '../../app/shared/service-time';
+import { localTimeOfSeconds, localTimeText } from '../../app/shared/format';
 
 describe('service times', () => {
   it.each<[unknown, string]>([
