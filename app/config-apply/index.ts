@@ -5,7 +5,8 @@ import { applyConfiguration, writeConfiguration, type ApplyInput } from './apply
 import type { ConfigApplyDeps } from './deps';
 import { restoreConfiguration } from './restore';
 import { restoreBackup } from './backup-restore';
-import type { BackupRestoreResult } from '../shared/bridge-contract';
+import type { BackupRestoreResult, TokenResetResult } from '../shared/bridge-contract';
+import { resetProxyToken } from './token-reset';
 
 export { restoreBackup } from './backup-restore';
 export type { ConfigApplyDeps, ConfigApplyProxy } from './deps';
@@ -16,6 +17,7 @@ export interface ConfigApply {
   writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyResult>;
   restoreConfig(context: SessionContext, path: unknown): Promise<RestoreResult>;
   restoreBackup(context: SessionContext, path: unknown, name: unknown): Promise<BackupRestoreResult>;
+  resetProxyToken(context: SessionContext, path: unknown): Promise<TokenResetResult>;
 }
 
 export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
@@ -24,5 +26,6 @@ export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
     writeConfig: (context, path, entries) => writeConfiguration(deps, context, path, entries),
     restoreConfig: (context, path) => restoreConfiguration(deps, context, path),
     restoreBackup: (context, path, name) => restoreBackup(deps, context, path, name),
+    resetProxyToken: (context, path) => resetProxyToken(deps, context, path),
   };
 }
