@@ -390,6 +390,8 @@ export interface RequestRecord {
   /** The group name from the route, "—" when none. */
   group: string;
   endpoint: string;
+  /** The calling tool's User-Agent, masked and cut to 80 characters; "" without one. */
+  client: string;
   stream: boolean;
   /** The status the assistant got; 0 when no answer went out. */
   status: number;

@@ -78,6 +78,8 @@ describe('the OpenAI SDK', () => {
     const answer = await openai().chat.completions.create({ model, messages });
     expect(answer.choices[0]!.message.content).toContain(`Nimbra 演示回复（${remote}）`);
     expect(lastCall()).toMatchObject({ model: remote, key });
+    // 本机请求 shows the name the tool used, and which tool it was.
+    await vi.waitFor(() => expect(h.records.current().records.at(-1)).toMatchObject({ model: model.replaceAll('\u200b', ''), client: 'OpenAI/JS 6.49.0', ok: true }));
   });
 
   it('a remote name two groups serve is refused with a BadRequestError that names the cause', async () => {
