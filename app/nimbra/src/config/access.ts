@@ -97,6 +97,21 @@ function showAccess(): void {
   openModal(ACCESS_TEXT.title, accessBody(access), '<button type="button" class="btn primary" data-close>完成</button>', 'wide');
 }
 
+/** Another form in place: the dialog stays as it is, only the settings, the curl line and the switch change. */
+function showForm(): void {
+  if (!access) return;
+  const env = byId('acc-env');
+  const curl = byId('acc-curl');
+  if (!env || !curl) return showAccess();
+  env.textContent = envSettings(form, access, maskedToken(access.token));
+  curl.textContent = curlLine(form);
+  for (const tab of document.querySelectorAll<HTMLElement>('.acc-form')) {
+    const on = tab.getAttribute('data-v') === form;
+    tab.classList.toggle('on', on);
+    tab.setAttribute('aria-selected', String(on));
+  }
+}
+
 async function openAccess(): Promise<void> {
   const bridge = desktopApi();
   if (!bridge) return;
@@ -150,7 +165,7 @@ export const accessActions: ActionTable = {
     const chosen = SHELL_FORMS.find((entry) => entry.form === actArg(ev, 'v'));
     if (!chosen) return;
     form = chosen.form;
-    showAccess();
+    showForm();
   },
   'acc-copy': (ev) => {
     const text = copyText(actArg(ev, 'v'));
