@@ -20,7 +20,7 @@ export interface ProxyErrorBody {
 }
 
 /** The type as the APIs name it for a status. */
-export function errorTypeOf(status: number): ErrorType {
+function errorTypeOf(status: number): ErrorType {
   switch (status) {
     case 400:
       return 'invalid_request_error';
@@ -71,10 +71,10 @@ const CODE_OF_TEXT: ReadonlyMap<string, string> = new Map(
 );
 
 /** Texts built at run time (a group without a key, a network proxy that failed) take their status's type as code. */
-export function errorCodeOf(status: number, message: string): string {
+function refusalCodeOf(status: number, message: string): string {
   return CODE_OF_TEXT.get(message) ?? errorTypeOf(status);
 }
 
 export function proxyErrorBody(status: number, message: string): ProxyErrorBody {
-  return { success: false, message, type: 'error', error: { type: errorTypeOf(status), message, code: errorCodeOf(status, message) } };
+  return { success: false, message, type: 'error', error: { type: errorTypeOf(status), message, code: refusalCodeOf(status, message) } };
 }

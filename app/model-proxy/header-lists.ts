@@ -4,13 +4,13 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 
 /** Client headers passed upstream as they came. */
-export const FORWARDED_REQUEST_HEADERS = ['anthropic-beta', 'openai-beta'] as const;
+const FORWARDED_REQUEST_HEADERS = ['anthropic-beta', 'openai-beta'] as const;
 
 /** Answer headers passed back by name, and by prefix. */
 const RETURNED_ANSWER_HEADERS: ReadonlySet<string> = new Set(['retry-after', 'x-request-id', 'request-id']);
 const RETURNED_ANSWER_PREFIXES = ['x-ratelimit-', 'anthropic-ratelimit-'] as const;
 
-export function isReturnedAnswerHeader(name: string): boolean {
+function isReturnedAnswerHeader(name: string): boolean {
   return RETURNED_ANSWER_HEADERS.has(name) || RETURNED_ANSWER_PREFIXES.some((prefix) => name.startsWith(prefix));
 }
 

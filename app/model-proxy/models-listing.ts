@@ -2,7 +2,7 @@
 // a person types, in the OpenAI form, or in the Anthropic form when the request carries anthropic-version.
 import type { ListedModel, ModelNames, NamedRoute } from './model-names';
 
-export const MODEL_OWNER = 'nimbra';
+const MODEL_OWNER = 'nimbra';
 
 interface OpenAIModel {
   id: string;

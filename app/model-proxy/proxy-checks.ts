@@ -48,10 +48,6 @@ function isLocal({ host, origin }: AdmissionHeaders): boolean {
   return origin.length === 0 || (origin.length === 1 && origin[0] === '');
 }
 
-export function isLocalRequest(req: IncomingMessage): boolean {
-  return isLocal(admissionHeaders(req));
-}
-
 /** The token a client presents: "Bearer <token>" or "x-api-key: <token>", once each; both must name the same. */
 function presentedToken({ authorization, apiKey }: AdmissionHeaders): string | undefined {
   if (authorization.length > 1 || apiKey.length > 1) return undefined;
@@ -66,15 +62,11 @@ function presentedToken({ authorization, apiKey }: AdmissionHeaders): string | u
   return key;
 }
 
+/** The presented token's digest matches the proxy access token's, compared in constant time. */
 function credentialMatches(headers: AdmissionHeaders, accessToken: string | undefined): boolean {
   const presented = presentedToken(headers);
   if (presented === undefined || !accessToken || !KEY_FORM.test(presented)) return false;
   return tokensEqual(presented, accessToken);
-}
-
-/** The presented token's digest matches the proxy access token's, compared in constant time. */
-export function hasProxyCredential(req: IncomingMessage, accessToken: string | undefined): boolean {
-  return credentialMatches(admissionHeaders(req), accessToken);
 }
 
 export function declaredLengthAllowed(req: IncomingMessage): boolean {

@@ -99,7 +99,10 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!admitted.ok) return this.end(admitted.status, admitted.message);
     const { target } = admitted;
     // The listing is the proxy's own answer: nothing to relay, nothing for the record.
-    if (target.kind === 'models') return answerModels(req, res, target.name, this.providers.getModelNames?.());
+    if (target.kind === 'models') {
+      this.ended = true;
+      return answerModels(req, res, target.name, this.providers.getModelNames?.());
+    }
     const { endpoint, query } = target;
     this.facts.client(req.headers['user-agent']);
 

@@ -3,13 +3,13 @@
 import { MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
 
 /** Relayed like "/v1/messages"; the service's own answer comes back, whatever it is. */
-export const COUNT_TOKENS_ENDPOINT = '/v1/messages/count_tokens';
+const COUNT_TOKENS_ENDPOINT = '/v1/messages/count_tokens';
 export type ProxyEndpoint = ModelEndpoint | typeof COUNT_TOKENS_ENDPOINT;
 /** Every path the proxy relays: the model endpoints the models file may name, and the token count. */
-export const PROXY_ENDPOINTS: readonly ProxyEndpoint[] = [...MODEL_ENDPOINTS, COUNT_TOKENS_ENDPOINT];
+const PROXY_ENDPOINTS: readonly ProxyEndpoint[] = [...MODEL_ENDPOINTS, COUNT_TOKENS_ENDPOINT];
 const RELAYED: ReadonlySet<string> = new Set(PROXY_ENDPOINTS);
 
-export const MODELS_PATH = '/v1/models';
+const MODELS_PATH = '/v1/models';
 const MODELS_PREFIX = `${MODELS_PATH}/`;
 
 export type ProxyTarget =
@@ -22,8 +22,9 @@ export function takesAnthropicVersion(endpoint: ProxyEndpoint): boolean {
   return endpoint === '/v1/messages' || endpoint === COUNT_TOKENS_ENDPOINT;
 }
 
+/** The rest of the path is the name, slashes and all: remote names such as "vendor/model" are common. */
 function modelNameOf(rest: string): string | undefined {
-  if (rest === '' || rest.includes('/')) return undefined;
+  if (rest === '') return undefined;
   try {
     return decodeURIComponent(rest);
   } catch {

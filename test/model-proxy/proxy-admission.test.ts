@@ -55,7 +55,9 @@ const cases: Case[] = [
   ['a query string, ignored for routing', () => ({ path: '/v1/chat/completions?stream=true' }), 200],
   ['an endpoint path with a trailing slash', () => ({ path: '/v1/chat/completions/?x=1' }), 404, '本地代理路径不存在'],
   ['POST on the models listing', () => ({ path: '/v1/models' }), 404, '本地代理路径不存在'],
-  ['GET of a model path with more segments', () => ({ method: 'GET', path: '/v1/models/a/b', body: undefined }), 404, '本地代理路径不存在'],
+  ['GET of the models path with an empty name', () => ({ method: 'GET', path: '/v1/models/', body: undefined }), 404, '本地代理路径不存在'],
+  ['GET of a model name nothing serves, a slash in it', () => ({ method: 'GET', path: '/v1/models/vendor/gpt-4o', body: undefined }), 404, '模型尚未完成 Nimbra 配置'],
+  ['GET of a model by its name with a query', () => ({ method: 'GET', path: '/v1/models/gpt-4o-mini?x=1', body: undefined }), 200],
   ['a declared body of 8 MiB + 1', () => ({ body: paddedBody(MiB8 + 1) }), 413, '请求体超过 8MB 限制'],
   ['a chunked body of 8 MiB + 1', () => ({ headers: [...ok(), ['Transfer-Encoding', 'chunked']], body: paddedBody(MiB8 + 1) }), 413, '请求体超过 8MB 限制'],
   // group_name goes, so the rewritten body is smaller than the 8 MiB that arrived.
