@@ -1,6 +1,6 @@
 // What a request asks of the proxy, read from its method and target: a relayed model endpoint (its query
 // string carried upstream, never used for routing) or the models listing the proxy answers itself.
-import { MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
+import { MESSAGES_ENDPOINT, MODEL_ENDPOINTS, type ModelEndpoint } from './proxy-constants';
 
 /** Relayed like "/v1/messages"; the service's own answer comes back, whatever it is. */
 const COUNT_TOKENS_ENDPOINT = '/v1/messages/count_tokens';
@@ -19,7 +19,7 @@ export type ProxyTarget =
 
 /** Both the Messages endpoint and its token count take the Anthropic version header. */
 export function takesAnthropicVersion(endpoint: ProxyEndpoint): boolean {
-  return endpoint === '/v1/messages' || endpoint === COUNT_TOKENS_ENDPOINT;
+  return endpoint === MESSAGES_ENDPOINT || endpoint === COUNT_TOKENS_ENDPOINT;
 }
 
 /** The rest of the path is the name, slashes and all: remote names such as "vendor/model" are common. */
