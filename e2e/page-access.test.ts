@@ -64,6 +64,7 @@ describe('接入信息', () => {
     await app.page.waitForSelector('#cfg-access-btn[disabled]');
     const { port } = await applyGroup(app.page, modelsPath);
     await app.page.waitForSelector('#cfg-access-btn:not([disabled])');
+    await shot('access-button');
     await app.page.click('#cfg-access-btn');
     await app.page.waitForSelector('.acc');
     await shot('access-info');

@@ -157,6 +157,12 @@ describe('the Anthropic SDK with x-api-key', () => {
     expect(final.content[0]).toMatchObject({ text: (whole.content[0] as { text: string }).text });
   });
 
+  it('its own apiKey option works as well (this release sends it as a bearer token)', async () => {
+    const client = new Anthropic({ baseURL: `http://127.0.0.1:${port}`, apiKey: token, maxRetries: 0 });
+    const answer = await client.messages.create({ model: 'claude-sonnet-4-5', max_tokens: 16, messages });
+    expect(answer.content[0]).toMatchObject({ type: 'text' });
+  });
+
   it('a beta call keeps its query string and its beta header upstream', async () => {
     // Older releases of this SDK add "?beta=true" themselves; this one takes it as a request option.
     const answer = await anthropic().beta.messages.create(
