@@ -34,11 +34,12 @@ export class ModelNameIndex<R extends NamedRoute> {
     const listed = new Set<string>();
     for (const route of table.values()) {
       if (!isNonBlankText(route.model)) continue;
-      const unique = served.get(idKey(route.model)) === 1;
       const qualified = route.groupID === undefined ? null : groupQualifiedName(route.model, route.groupID);
       if (qualified !== null) this.alias(qualified, route);
-      if (unique) this.alias(route.model, route);
-      const name = unique ? route.model : qualified;
+      // The remote name alone, when one entry serves it and no other entry's id is that name.
+      const plain = served.get(idKey(route.model)) === 1 && (table.get(idKey(route.model)) ?? route) === route;
+      if (plain) this.alias(route.model, route);
+      const name = plain ? route.model : qualified;
       if (name === null || listed.has(idKey(name))) continue;
       listed.add(idKey(name));
       this.listing.push({ name, route });
