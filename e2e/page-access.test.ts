@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWithEntry } from '../dev/assistant';
-import { startApp, type AppHarness } from './harness';
+import { ROOT, startApp, type AppHarness } from './harness';
 import { applyGroup, GROUP_MODEL_ID, signIn, USERS, waitForToast } from './page-helpers';
 
 const SHOTS = process.env.NIMBRA_SHOTS_DIR;
@@ -96,6 +96,12 @@ describe('接入信息', () => {
     // The Anthropic variables reach the listing too, the way its clients ask for it.
     const anthropic = JSON.parse(await inShell(`${settings}\ncurl -s "$ANTHROPIC_BASE_URL/v1/models" -H "x-api-key: $ANTHROPIC_AUTH_TOKEN" -H "anthropic-version: 2023-06-01"`));
     expect(anthropic).toMatchObject({ data: [{ type: 'model', id: 'gpt-4o-mini' }], has_more: false });
+
+    // The official clients read the same variables with nothing passed to them.
+    const clients = "const OpenAI=require('openai');const Anthropic=require('@anthropic-ai/sdk');(async()=>{" +
+      "const a=await new OpenAI().models.list();const b=await new Anthropic().models.list();" +
+      "console.log(JSON.stringify([a.data.map((m)=>m.id),b.data.map((m)=>m.type)]))})()";
+    expect(JSON.parse(await inShell(`${settings}\ncd '${ROOT}' && '${process.execPath}' -e "${clients}"`))).toEqual([['gpt-4o-mini'], ['model']]);
 
     await chooseForm('powershell');
     await app.page.mouse.move(0, 0);
