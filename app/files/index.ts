@@ -3,4 +3,4 @@
 export { OWNER_ONLY, writeFileAtomic, writeFileAtomicSync, type AtomicWriteSeams } from './atomic-write';
 export { attributesOf, giveAttributes, realFileOf, type FileAttributes } from './file-attributes';
 export { asFileFailure, errorCodeOf, explainingFileFailures, fileFailureText, loggingFileFailures } from './file-failure';
-export { readRegularFile } from './regular-file';
+export { readRegularBytes, readRegularFile, type RegularRead } from './regular-file';
