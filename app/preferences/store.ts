@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { canEncrypt, type SecureStorage } from '../platform';
 import type { NetworkDraft, NetworkMode, PreferencesChanges, PreferencesView } from '../shared/bridge-contract';
-import { writeFileAtomic, type AtomicWriteSeams } from '../files';
+import { OWNER_ONLY_DIR, writeFileAtomic, type AtomicWriteSeams } from '../files';
 import { readRegularFile } from '../files';
 import { fail, messageOf } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/logger';
@@ -119,6 +119,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
 
   async function write(changes: PreferencesChanges): Promise<PreferencesView> {
     await store.load();
+    if (changes.network) await deps.secureStorage.prepare?.();
     const previous = saved;
     const next: StoredPreferences = {
       ...previous,
@@ -129,7 +130,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     };
     const text = fileText(next);
     if (text !== fileText(previous)) {
-      await fs.mkdir(deps.getUserDataDir(), { recursive: true });
+      await fs.mkdir(deps.getUserDataDir(), { recursive: true, mode: OWNER_ONLY_DIR });
       await writeFileAtomic(file(), text, { mode: 0o600, mismatchMessage: PREFERENCE_TEXT.readBackFailed }, deps.writeSeams);
       saved = next;
       notify(next, previous);
@@ -139,7 +140,9 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
 
   const store: PreferencesStore = {
     load() {
-      loading ??= readFile().then((read) => {
+      loading ??= readFile().then(async (read) => {
+        // A sealed password is opened synchronously later on: the key must be there by then.
+        if (read.network.passwordSealed !== '') await deps.secureStorage.prepare?.();
         saved = read;
         return read;
       });
