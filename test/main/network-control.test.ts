@@ -28,7 +28,7 @@ afterAll(async () => {
 async function setUp(userDataDir?: string) {
   const dir = userDataDir ?? (await tempDir());
   const platform = new FakePlatform({ paths: { userData: dir } });
-  const store = createPreferencesStore({ getUserDataDir: () => dir, secureStorage: createKeyedSecureStorage(() => Buffer.alloc(32, 3)) });
+  const store = createPreferencesStore({ getUserDataDir: () => dir, secureStorage: createKeyedSecureStorage(async () => Buffer.alloc(32, 3)) });
   const target: RemoteTarget = createRemoteTarget(service.origin, { ca: service.ca });
   const network = createNetworkControl({ store, target, platform, tls: { ca: service.ca } });
   const handlers = createPreferencesBridgeHandlers({ store, network });
