@@ -182,7 +182,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     async requestSingleInstanceLock() {
       try {
         mkdirSync(userDataDir, { recursive: true, mode: OWNER_ONLY_DIR });
-        lock = await acquireInstanceLock(instanceSocketPath(userDataDir), () => {
+        lock = await acquireInstanceLock(instanceSocketPath(userDataDir, { runtimeDir: env.XDG_RUNTIME_DIR }), () => {
           write('[instance] second start noticed');
           for (const listener of secondInstanceListeners) listener();
         });
