@@ -5,7 +5,7 @@ import type { NetworkSetting, PreferencesStore } from '../preferences';
 import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from '../service';
 import { testNetworkWay } from '../service';
 import type { RemoteTarget } from '../service';
-import { PROXY_TEXT } from '../service';
+import { EnvironmentProxyInvalidError, PROXY_TEXT } from '../service';
 import type { NetworkDraft, NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
@@ -23,6 +23,8 @@ export interface NetworkControl {
   /** Loads the preferences and applies their way; a failure leaves the direct way and is logged. */
   start(): Promise<void>;
   test(draft: NetworkDraft): Promise<NetworkTestOutcome>;
+  /** Refuses a draft whose way could not be used (an unusable proxy variable of the environment), before it is saved. */
+  check(draft: NetworkDraft): Promise<void>;
   /** The way in use, for the diagnosis report: no user name, no password. */
   describe(): string;
 }
@@ -68,8 +70,14 @@ export function createNetworkControl(deps: NetworkControlDeps): NetworkControl {
     }
     // A later save overtook this one while the system proxy was resolved: it applies its own way.
     if (mine !== applying) return;
+    try {
+      target.setWay(way);
+    } catch (error) {
+      // The way in use stays what it was, and says so in the diagnosis.
+      shellLog.warn(`network way not applied, the previous way stays: ${messageOf(error)}`);
+      return;
+    }
     applied = setting;
-    target.setWay(way);
     await platform.setUpdateNetwork(updateNetworkOf(setting)).catch((error: unknown) =>
       shellLog.warn(`update connections keep their previous way: ${messageOf(error)}`),
     );
@@ -96,8 +104,18 @@ export function createNetworkControl(deps: NetworkControlDeps): NetworkControl {
       } catch {
         return { ok: false, message: PROXY_TEXT.invalid };
       }
-      const way = await wayOf(setting, target.origin, platform);
+      let way: NetworkWay;
+      try {
+        way = await wayOf(setting, target.origin, platform);
+      } catch (error) {
+        if (!(error instanceof EnvironmentProxyInvalidError)) throw error;
+        return { ok: false, message: error.message };
+      }
       return testNetworkWay(way, target.origin, deps.tls ?? {});
+    },
+    async check(draft) {
+      const setting = store.resolveDraft(draft);
+      if (setting.mode === 'system') await wayOf(setting, target.origin, platform);
     },
     describe: () => describeWay(target.way()),
   };

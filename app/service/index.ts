@@ -9,7 +9,7 @@ export { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from './
 export { createLocalAccessToken } from './local-access-token';
 export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, rawHeaderValues, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';
-export { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from './network-way';
+export { DIRECT_WAY, describeWay, EnvironmentProxyInvalidError, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from './network-way';
 export { PROXY_TEXT } from './proxy-failure';
 export { createRemoteTarget, type RemoteTarget } from './remote';
 export { DATA_PATHS, RELAY_PATHS, type RelayPath } from './remote-contract';

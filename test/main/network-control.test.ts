@@ -85,6 +85,38 @@ describe('network control', () => {
     await target.close();
   });
 
+  it('reads a variable without a scheme, its login used; an unusable one is refused at 测试连接 and 保存 and ends nothing', async () => {
+    const { handlers, platform, network, target } = await setUp();
+    const system = { mode: 'system' as const, url: '', username: '', password: null };
+    platform.systemProxy = { kind: 'environment', env: { HTTPS_PROXY: `${LOGIN.username}:${LOGIN.password}@127.0.0.1:${proxy.port}` } };
+    expect(await handlers.testNetwork.run(system)).toEqual({ ok: true, ms: expect.any(Number) });
+    await handlers.savePreferences.run({ network: system });
+    await expect.poll(() => network.describe()).toBe(`系统代理（环境变量 HTTPS_PROXY=http://127.0.0.1:${proxy.port}）`);
+    const before = tunnelsToService();
+    expect(await ping(target)).toBeLessThan(500);
+    expect(tunnelsToService()).toBe(before + 1);
+
+    platform.systemProxy = { kind: 'environment', env: { https_proxy: 'ftp://proxy.corp.example:21' } };
+    expect(await handlers.testNetwork.run(system)).toEqual({ ok: false, message: '代理地址无效：环境变量 https_proxy' });
+    await expect(handlers.savePreferences.run({ network: { ...system, mode: 'direct' } })).resolves.toBeDefined();
+    await expect(handlers.savePreferences.run({ network: system })).rejects.toThrow('代理地址无效：环境变量 https_proxy');
+    await expect.poll(() => network.describe()).toBe('直连');
+    await target.close();
+  });
+
+  it('a start whose saved system proxy became unusable connects directly and says so', async () => {
+    const first = await setUp();
+    first.platform.systemProxy = { kind: 'environment', env: { HTTPS_PROXY: `127.0.0.1:${proxy.port}` } };
+    await first.handlers.savePreferences.run({ network: { mode: 'system', url: '', username: '', password: null } });
+    await first.target.close();
+    const next = await setUp(first.dir);
+    next.platform.systemProxy = { kind: 'environment', env: { HTTPS_PROXY: 'http://' } };
+    await next.network.start();
+    expect(next.network.describe()).toBe('直连');
+    expect(await ping(next.target)).toBeLessThan(500);
+    await next.target.close();
+  });
+
   it('refuses a malformed draft at the door, naming the operation and the argument', async () => {
     const { handlers, target } = await setUp();
     await expect(handlers.testNetwork.run({ mode: 'custom', url: 5 })).rejects.toThrow('testNetwork 的参数 draft.url 无效');
