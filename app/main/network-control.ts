@@ -37,7 +37,8 @@ export async function wayOf(setting: NetworkSetting, origin: string, platform: P
   }
   const address = parseProxyAddress(setting.url);
   if (!address) return DIRECT_WAY;
-  const login = setting.username !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
+  // A user name without its password (one that did not follow a changed address) sends no login at all.
+  const login = setting.username !== '' && setting.password !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
   return { kind: 'proxy', source: 'custom', address: { ...address, ...login } };
 }
 

@@ -86,17 +86,24 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     }
   }
 
-  /** The draft's address, user and password as they would be used; the address's own credentials count too. */
+  /**
+   * The draft's address, user and password as they would be used (null: the saved password). A login written
+   * in the address counts as typed into the two fields; the address is kept without it. The saved password
+   * stays only for the proxy and user it was saved for: another scheme, host, port or user gets none.
+   */
   function resolve(draft: NetworkDraft, keep: StoredNetwork): { network: Omit<StoredNetwork, 'passwordSealed'>; password: string | null } {
     const text = draft.url.trim();
     const address = text === '' ? null : parseProxyAddress(text);
     if (draft.mode === 'custom' && !address) fail(PREFERENCE_TEXT.proxyAddressInvalid);
     // Under another way the address is only remembered, and only when it is one.
     const url = address ? proxyAddressText(address) : '';
-    const username = draft.username.trim() || address?.username || '';
-    const typed = draft.password ?? (address && address.password !== '' ? address.password : null);
+    const typedUser = draft.username.trim();
+    const username = typedUser || address?.username || '';
+    const addressPassword = address && address.password !== '' && (typedUser === '' || typedUser === address.username) ? address.password : null;
+    const typed = draft.password ? draft.password : (addressPassword ?? draft.password);
     const password = typed === null ? null : username === '' ? '' : typed;
-    return { network: { mode: draft.mode, url, username }, password: password ?? (keep.username === username ? null : '') };
+    const sameProxy = keep.url === url && keep.username === username;
+    return { network: { mode: draft.mode, url, username }, password: password ?? (sameProxy ? null : '') };
   }
 
   function sealNetwork(draft: NetworkDraft): StoredNetwork {
