@@ -2,7 +2,8 @@
 // undici's proxy agents), or as the environment's proxy variables say. One dispatcher per way; remote.ts
 // switches between them.
 import nodeTls from 'node:tls';
-import { Agent, EnvHttpProxyAgent, ProxyAgent, type Dispatcher } from 'undici';
+import { Agent, EnvHttpProxyAgent, Pool, ProxyAgent, type Dispatcher } from 'undici';
+import { CONNECTION_SETUP_LIMIT_MS } from './constants';
 import { NimbraError } from '../shared/errors';
 import { proxyAddressText, type ProxyAddress } from '../shared/proxy-address';
 import { PROXY_TEXT } from './proxy-failure';
@@ -85,8 +86,16 @@ export function environmentWay(env: NodeJS.ProcessEnv): NetworkWay {
   };
 }
 
-/** Time limits are the callers' own (the proxy's two levels, the session client's 15 s): none here. */
-const NO_LIMITS = { headersTimeout: 0, bodyTimeout: 0 } as const;
+/**
+ * Time limits of the exchanges are the callers' own (the proxy's two levels, the session client's 15 s): none
+ * here. A proxy's answer to a tunnel request is the exception: a proxy that takes the connection and stays
+ * silent would hold every request behind it.
+ */
+const NO_LIMITS = {
+  headersTimeout: 0,
+  bodyTimeout: 0,
+  clientFactory: (origin: URL, options: object) => new Pool(origin, { ...options, headersTimeout: CONNECTION_SETUP_LIMIT_MS }),
+} as const;
 
 function proxyAgent(address: ProxyAddress, tls: WayTls): Dispatcher {
   const requestTls = { rejectUnauthorized: true, ...(tls.ca ? { ca: tls.ca } : {}) };
