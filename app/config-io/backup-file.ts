@@ -1,11 +1,11 @@
 // Reading one backup from `nimbra-backups` without trusting what sits there: the one regular-file read.
 import { createHash } from 'node:crypto';
 import { readRegularBytes, type RegularRead } from '../files';
-import { BACKUP_MAX_BYTES } from './constants';
+import { MODELS_FILE_MAX_BYTES } from './constants';
 
 export type BackupRead = RegularRead;
 
-export const readBackupFile = (file: string, maxBytes = BACKUP_MAX_BYTES): Promise<BackupRead> => readRegularBytes(file, maxBytes);
+export const readBackupFile = (file: string, maxBytes = MODELS_FILE_MAX_BYTES): Promise<BackupRead> => readRegularBytes(file, maxBytes);
 
 export const digestOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 

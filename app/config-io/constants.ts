@@ -54,7 +54,6 @@ export const MSG_BACKUP_CHANGED = '备份已变更，请刷新列表';
 export const MSG_BACKUP_READ_LATE = '读取备份超时，请稍后重试';
 /** A models file larger than this is refused unread; a backup, its copy, is listed as too large and never parsed. */
 export const MODELS_FILE_MAX_BYTES = 64 * 1024 * 1024;
-export const BACKUP_MAX_BYTES = MODELS_FILE_MAX_BYTES;
 export const MSG_FILE_TOO_LARGE = '配置文件过大';
 /** The same words the path inspection uses for a path that is no file. */
 export const MSG_NOT_REGULAR_FILE = '配置路径不是文件';

@@ -1,6 +1,7 @@
 // The file operations of a models-file write, as one seam so tests can make a chosen step fail.
 import fs from 'node:fs/promises';
-import { errorCodeOf, OWNER_ONLY } from '../files';
+import { OWNER_ONLY } from '../files';
+import { errorCodeOf } from '../shared/errors';
 import { readModelsBytes, withinReadDeadline } from './models-read';
 
 export interface ModelsFileSystem {
@@ -51,9 +52,7 @@ export function withReadDeadlines(files: ModelsFileSystem, ms?: number): ModelsF
   };
 }
 
-export const errorCode = errorCodeOf;
-
-export const isFileNotFound = (error: unknown): boolean => errorCode(error) === 'ENOENT';
+export const isFileNotFound = (error: unknown): boolean => errorCodeOf(error) === 'ENOENT';
 
 /** Runs a clean-up step whose failure must not hide the failure being reported. */
 export async function quietly(step: () => Promise<unknown>): Promise<void> {

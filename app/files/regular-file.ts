@@ -3,6 +3,7 @@
 // forever, a link to a device could feed it without end), checked again once open, and never more than a limit.
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import { errorCodeOf } from '../shared/errors';
 
 export type RegularRead =
   /** What the file held when read, and its identity then. */
@@ -39,7 +40,7 @@ export async function readRegularBytes(file: string, maxBytes: number): Promise<
     handle = await fs.open(file, SAFE_OPEN);
   } catch (error) {
     // A link put in its place after the look.
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return NOT_REGULAR;
+    if (errorCodeOf(error) === 'ELOOP') return NOT_REGULAR;
     throw error;
   }
   try {

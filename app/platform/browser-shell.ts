@@ -34,7 +34,7 @@ import { OWNER_ONLY_DIR } from '../files';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
-export { downloadsDir, findAppRoot } from './browser-shell-parts';
+export { downloadsDir } from './browser-shell-parts';
 
 export interface BrowserShellOptions {
   /** Secure storage to offer; without it the keyring or the test key file (secure-storage.ts), else none. */

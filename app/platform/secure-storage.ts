@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from '../shared/errors';
+import { errorCodeOf, messageOf } from '../shared/errors';
 import type { SecureStorage } from './platform';
 
 const KEY_BYTES = 32;
@@ -105,7 +105,7 @@ export function testKeyFileSource(keyFile: string, getUserDataDir: () => string)
         await created.close();
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errorCodeOf(error) !== 'EEXIST') throw error;
     }
     const handle = await fs.open(keyFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
     try {

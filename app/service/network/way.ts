@@ -3,9 +3,9 @@
 // switches between them.
 import nodeTls from 'node:tls';
 import { Agent, EnvHttpProxyAgent, Pool, ProxyAgent, type Dispatcher } from 'undici';
-import { CONNECTION_SETUP_LIMIT_MS } from './constants';
-import { NimbraError } from '../shared/errors';
-import { proxyAddressText, type ProxyAddress } from '../shared/proxy-address';
+import { NimbraError } from '../../shared/errors';
+import { proxyAddressText, type ProxyAddress } from '../../shared/proxy-address';
+import { CONNECTION_SETUP_LIMIT_MS } from '../constants';
 import { PROXY_TEXT } from './proxy-failure';
 
 export type NetworkWay =

@@ -2,8 +2,8 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { CONNECTION_SETUP_LIMIT_MS } from './constants';
-import type { RemoteTarget } from './remote';
+import { CONNECTION_SETUP_LIMIT_MS } from '../constants';
+import type { RemoteTarget } from '../network';
 
 export interface UpstreamRequest {
   method: string;
