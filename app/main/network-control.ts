@@ -29,6 +29,11 @@ export interface NetworkControl {
   describe(): string;
 }
 
+/** The login a proxy is offered: a user name without its password (one that did not follow a changed address) offers none. */
+function loginOf(setting: NetworkSetting): { username: string; password: string } {
+  return setting.username !== '' && setting.password !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
+}
+
 export async function wayOf(setting: NetworkSetting, origin: string, platform: Pick<Platform, 'resolveSystemProxy'>): Promise<NetworkWay> {
   if (setting.mode === 'direct') return DIRECT_WAY;
   if (setting.mode === 'system') {
@@ -37,15 +42,14 @@ export async function wayOf(setting: NetworkSetting, origin: string, platform: P
   }
   const address = parseProxyAddress(setting.url);
   if (!address) return DIRECT_WAY;
-  // A user name without its password (one that did not follow a changed address) sends no login at all.
-  const login = setting.username !== '' && setting.password !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
+  const login = loginOf(setting);
   return { kind: 'proxy', source: 'custom', address: { ...address, ...login } };
 }
 
 /** The same way for the platform's own update connections (Electron resolves the system proxy itself). */
 export function updateNetworkOf(setting: NetworkSetting): UpdateNetworkConfig {
   const address = setting.mode === 'custom' ? parseProxyAddress(setting.url) : null;
-  if (address) return { mode: 'fixed', proxyUrl: proxyAddressText(address), username: setting.username, password: setting.password };
+  if (address) return { mode: 'fixed', proxyUrl: proxyAddressText(address), ...loginOf(setting) };
   return { mode: setting.mode === 'system' ? 'system' : 'direct' };
 }
 
