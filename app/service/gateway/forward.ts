@@ -2,6 +2,7 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
+import { errorCodeOf } from '../../shared/errors';
 import { CONNECTION_SETUP_LIMIT_MS } from '../constants';
 import type { RemoteTarget } from '../network';
 
@@ -34,7 +35,7 @@ function connectDeadlineError(ms: number): Error {
   return Object.assign(new Error(`the connection to the service took longer than ${ms} ms to stand`), { code: 'UND_ERR_CONNECT_TIMEOUT' });
 }
 
-export const isConnectDeadline = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'UND_ERR_CONNECT_TIMEOUT';
+export const isConnectDeadline = (error: unknown): boolean => errorCodeOf(error) === 'UND_ERR_CONNECT_TIMEOUT';
 
 /** The handler, telling `connected` once its request goes out on a connection that stands (tunnel and TLS done). */
 function onConnected(handler: Dispatcher.DispatchHandler, connected: () => void): Dispatcher.DispatchHandler {
