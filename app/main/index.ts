@@ -1,6 +1,6 @@
 // Composition root: picks the platform adapter, reads the deployment settings and starts the main process.
 import type { Platform } from '../platform';
-import { createBrowserShellPlatform } from '../platform';
+import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service';
 import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service';
 import { createRemoteTarget } from '../service';
