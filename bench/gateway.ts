@@ -5,13 +5,14 @@ import https from 'node:https';
 import { startNimbraGateway } from '../app/service/gateway';
 import { createRemoteTarget } from '../app/service/remote';
 import { startStandInService } from '../dev/service/server';
+import { sized } from './support/run-size';
 
 const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const USER_ID = 1001;
-const JSON_ROUNDS = 600;
-const WARMUP_ROUNDS = 50;
-const STREAM_EVENTS = 400;
-const STREAM_BYTES = 16 * 1024 * 1024;
+const JSON_ROUNDS = sized(600, 20);
+const WARMUP_ROUNDS = sized(50, 5);
+const STREAM_EVENTS = sized(400, 20);
+const STREAM_BYTES = sized(16, 1) * 1024 * 1024;
 const TIME_BUDGET_MS = 2_000;
 
 interface Endpoint {

@@ -1,4 +1,5 @@
 // Printing helpers of the benchmarks: fixed digits, ranges over repeats, a goal's verdict.
+import { SHORT_RUN } from './run-size';
 
 export const say = (value: number, digits = 2): string => value.toFixed(digits);
 
@@ -9,4 +10,5 @@ export const range = (values: number[], digits = 2): string => {
   return low === high ? say(low, digits) : `${say(low, digits)}–${say(high, digits)}`;
 };
 
-export const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+/** A short run's figures are too few to judge a goal by. */
+export const verdict = (met: boolean): string => (SHORT_RUN ? 'not judged in a short run' : met ? 'met' : 'MISSED');
