@@ -124,12 +124,12 @@ async function main(): Promise<void> {
       log(`${label} added by the references: ${paths.filter((p) => !isNimbra(p) && p.name !== 'direct').map((p) => `${p.name} p50 ${range(added(p50s, p.name))} / p99 ${range(added(p99s, p.name))} ms`).join(', ')}`);
     }
 
-    // Token-sized events: waves of streams at each concurrency, each path's connections made by an untimed
-    // wave first, so the timed ones leave the TLS set-up out.
+    // Token-sized events: waves of streams at each concurrency. Right before each timed wave an untimed one
+    // makes the path's connections, so the timed wave leaves the TLS set-up out (idle connections close after
+    // a few seconds, so an earlier warm-up would not hold until the path's turn).
     await relay({ pieces: EVENTS_PER_STREAM, chunkBytes: TOKEN_TEXT_BYTES, pieceEveryTurn: true });
     for (const concurrency of CONCURRENCY) {
       const streams = Math.max(Math.ceil(WAVE_EVENTS / EVENTS_PER_STREAM), concurrency);
-      for (const p of paths) await wave(() => p.send('tokens'), concurrency, concurrency);
       const rates: PerRepeat = [];
       const p50s: PerRepeat = [];
       const p99s: PerRepeat = [];
@@ -138,6 +138,7 @@ async function main(): Promise<void> {
         const row = { rate: {} as Record<string, number>, p50: {} as Record<string, number>, p99: {} as Record<string, number>, cpu: {} as Record<string, number> };
         for (let i = 0; i < paths.length; i += 1) {
           const p = paths[(repeat + concurrency + i) % paths.length]!;
+          await wave(() => p.send('tokens'), concurrency, concurrency);
           const cpuBefore = p.pid === null ? 0 : mainThreadCpuMicros(p.pid);
           const result = await wave(() => p.send('tokens'), concurrency, streams);
           const events = result.streams * EVENTS_PER_STREAM;
