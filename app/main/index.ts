@@ -23,6 +23,7 @@ import { createNetworkControl } from './network-control';
 import { createPreferencesBridgeHandlers } from './bridge-preferences';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
+import { keepYoungGenerationSmall } from './heap-settings';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
 
 interface ElectronAdapterModule {
@@ -130,6 +131,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
 
 async function main(): Promise<void> {
   ignoreStandardStreamErrors();
+  keepYoungGenerationSmall();
   const outgoing: OutgoingHolder = {};
   const platform = pickPlatform(outgoing);
   let deployment: DeploymentSettings;
