@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { FIXED_CHROMIUM_ARGS, findChromium } from '../app/platform/chromium-host';
 import { startApp } from '../e2e/harness';
 import { signIn, USERS } from '../e2e/page-helpers';
-import { verdict } from './support/report';
+import { range, verdict } from './support/report';
 import { sized, sizedFromEnv } from './support/run-size';
 
 const WINDOW_MS = sizedFromEnv('BENCH_IDLE_SECONDS', 60, 2) * 1000;
@@ -141,12 +141,6 @@ async function emptyDocument(): Promise<Window> {
     rmSync(profile, { recursive: true, force: true });
   }
 }
-
-const range = (values: number[], show: (value: number) => string): string => {
-  const low = Math.min(...values);
-  const high = Math.max(...values);
-  return low === high ? show(low) : `${show(low)}–${show(high)}`;
-};
 
 interface Watched extends Window {
   requests: string[];

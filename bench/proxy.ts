@@ -14,10 +14,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { forkModule } from './support/children';
-import { median } from './support/figures';
+import { median, percentile } from './support/figures';
 import { mainThreadCpuMicros, rssMB } from './support/proc-stats';
 import { startBenchPaths, type BenchPath, type Kind } from './support/proxy-paths';
-import { percentile, wave } from './support/proxy-exchange';
+import { wave } from './support/proxy-exchange';
 import { range, say, verdict } from './support/report';
 import type { StandInCommand, StandInReport } from './support/stand-in-process';
 import { runSlowClient } from './support/slow-client';

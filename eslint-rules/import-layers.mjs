@@ -1,9 +1,11 @@
 // Which part of a tree may import which: each layer names the layers it may import, and one package
 // (electron) is allowed only in named files. A file's layer is its first folder under the root, or the
 // name of a one-file layer beside the folders (app/preload.ts). A layer named in `doors` is entered
-// from other layers only through the modules listed there (its index.ts, the front door). A second door is
-// an adapter that only its one caller loads: the front door must not load it, or every user of the layer
-// would carry the adapter (and its packages) along.
+// from other layers only through the modules listed there (its index.ts, the front door). A layer named in
+// `rooms` is split into sub-folders: each room names the rooms it may import, always through their index.ts,
+// and the files beside the rooms enter a room only through its index.ts too.
+// A second door is an adapter that only its one caller loads: the front door must not load it, or every user of
+// the layer would carry the adapter (and its packages) along.
 import path from 'node:path';
 
 function toPosix(file) {
@@ -34,6 +36,10 @@ export const importLayers = {
         packages: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         doors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         ignoreOutside: { type: 'boolean' },
+        rooms: {
+          type: 'object',
+          additionalProperties: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+        },
       },
       required: ['root', 'layers'],
       additionalProperties: false,
@@ -45,10 +51,12 @@ export const importLayers = {
       package: "Only {{allowed}} may import '{{name}}'.",
       door: '{{from}} may enter {{root}}/{{layer}} only through {{doors}}, not {{to}} (doors in eslint.config.mjs).',
       adapter: '{{from}} is the front door of {{root}}/{{layer}}: it may not load {{to}}, a door of its own that its one caller names (doors in eslint.config.mjs).',
+      room: '{{from}} may import only {{allowed}} of {{root}}/{{layer}}/, not {{to}} (rooms in eslint.config.mjs).',
+      roomDoor: '{{from}} may enter {{root}}/{{layer}}/{{room}} only through its index.ts, not {{to}} (rooms in eslint.config.mjs).',
     },
   },
   create(context) {
-    const { root, layers, packages = {}, doors = {}, ignoreOutside = false } = context.options[0];
+    const { root, layers, packages = {}, doors = {}, ignoreOutside = false, rooms = {} } = context.options[0];
     const rootDir = path.resolve(context.cwd, root);
     const file = path.resolve(context.cwd, context.filename);
     const fileInRoot = toPosix(path.relative(rootDir, file));
@@ -81,6 +89,7 @@ export const importLayers = {
         if (isFrontDoor && module !== null && module !== 'index' && doors[toLayer]?.includes(module)) {
           context.report({ node, messageId: 'adapter', data: { from: `${root}/${fileInRoot}`, to: `${root}/${target}`, root, layer: toLayer } });
         }
+        if (rooms[fromLayer]) checkRoom(node, rooms[fromLayer], fromLayer, target);
         return;
       }
       const allowed = layers[fromLayer];
@@ -98,6 +107,29 @@ export const importLayers = {
           const names = doors[toLayer].map((door) => `${root}/${toLayer}/${door}.ts`).join(', ');
           context.report({ node, messageId: 'door', data: { from: `${root}/${fromLayer}`, to: `${root}/${target}`, root, layer: toLayer, doors: names } });
         }
+      }
+    }
+
+    /** Inside a layer with rooms: which room a file of the layer sits in (null beside the rooms). */
+    function roomOf(layerRooms, layer, inRoot) {
+      const [, room, rest] = inRoot.split('/');
+      return rest !== undefined && room in layerRooms ? room : null;
+    }
+
+    function checkRoom(node, layerRooms, layer, target) {
+      const fromRoom = roomOf(layerRooms, layer, fileInRoot);
+      const toRoom = roomOf(layerRooms, layer, target.split('/').length > 2 ? target : `${target}/index`);
+      if (toRoom === null || toRoom === fromRoom) return;
+      const at = `${root}/${fromRoom === null ? fileInRoot.replace(/\.ts$/, '') : `${layer}/${fromRoom}`}`;
+      const to = `${root}/${target}`;
+      if (fromRoom !== null && !layerRooms[fromRoom].includes(toRoom)) {
+        const allowed = layerRooms[fromRoom].length ? layerRooms[fromRoom].join(', ') : 'no other room';
+        context.report({ node, messageId: 'room', data: { from: at, to, root, layer, allowed } });
+        return;
+      }
+      const module = target.slice(layer.length + toRoom.length + 2).replace(/\.(ts|js|mjs)$/, '');
+      if (module !== '' && module !== 'index') {
+        context.report({ node, messageId: 'roomDoor', data: { from: at, to, root, layer, room: toRoom } });
       }
     }
 

@@ -13,12 +13,10 @@ function clockTicks(): number {
   return ticksPerSecond;
 }
 
-/** User plus system CPU time of the process so far, in microseconds (the kernel counts in clock ticks). */
-export function cpuMicros(pid: number): number {
-  return cpuMicrosOf(`/proc/${pid}/stat`);
-}
-
-/** The same for the process's main thread alone (where a Node program runs its JavaScript and its socket writes). */
+/**
+ * User plus system CPU time so far of the process's main thread (where a Node program runs its JavaScript and
+ * its socket writes), in microseconds; the kernel counts in clock ticks.
+ */
 export function mainThreadCpuMicros(pid: number): number {
   return cpuMicrosOf(`/proc/${pid}/task/${pid}/stat`);
 }
