@@ -4,7 +4,7 @@
 // The relay and the key listing run in the stand-in's own process. Every figure stands beside its goal, as a
 // range over the repeats. The memory at rest is read before any call; ten waves of 256 token streams follow the
 // other figures, and the memory is read after each and once more a while after the last.
-// Run: npm run bench proxy (npm run bench --short proxy: one small repeat, no goal judged)
+// Run: npm run bench proxy (npm run bench -- --short proxy: one small repeat, no goal judged)
 //   BENCH_PROXY_SAMPLES   latency samples per path and kind (2000)
 //   BENCH_WAVE_EVENTS     token events per wave at least (24000)
 //   BENCH_SETTLE_SECONDS  wait before the memory is read again after the memory waves (60)

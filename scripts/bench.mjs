@@ -1,4 +1,4 @@
-// npm run bench [--short] [name…]: runs the benchmarks under bench/ one after another (all when none is named).
+// npm run bench [-- --short] [name…]: runs the benchmarks under bench/ one after another (all when none is named).
 // The app's bundles are built first when a source is newer than them, so no figure times stale code; an earlier
 // checkout named by BENCH_BEFORE_ROOT must be built already, and is refused when it is not. --short (as
 // `npm test` runs them) makes each benchmark small: one repeat, small counts, no goal judged.
@@ -10,7 +10,8 @@ import { ensurePackages, root, run } from './ensure.mjs';
 
 ensurePackages();
 const args = process.argv.slice(2);
-const short = args.includes('--short');
+// npm keeps a --short before `--` for itself and hands it over as npm_config_short.
+const short = args.includes('--short') || process.env.npm_config_short === 'true';
 const all = readdirSync(path.join(root, 'bench')).filter((file) => file.endsWith('.ts')).map((file) => file.slice(0, -3));
 const wanted = args.filter((arg) => arg !== '--short');
 const unknown = wanted.filter((name) => !all.includes(name));
