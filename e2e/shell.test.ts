@@ -26,6 +26,11 @@ describe('browser shell', () => {
     expect(app.cspViolations()).toEqual([]);
   });
 
+  it("runs Chromium in the page's language, so the engine's own date fields read as Chinese", async () => {
+    // The renderer's locale decides how <input type=date> spells its empty parts.
+    expect(await app.page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale])).toEqual(['zh-CN', 'zh-CN']);
+  });
+
   it('gives the gateway configuration to the main frame and refuses an embedded frame', async () => {
     const config = await app.page.evaluate(() => window.desktop!.nimbra.getGatewayConfig());
     expect(config).not.toBeNull();

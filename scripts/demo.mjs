@@ -3,11 +3,12 @@
 // throw-away home holds a Vorelle folder whose models file has one entry of the user's own, so apply and
 // restore show at once what they change and what they keep. An update "installed" in the demo (the app
 // quits, leaving the version it installed in the user-data directory) starts the app again, as the
-// installer of an installed build does.
+// installer of an installed build does. Secure storage is a key file in the throw-away folder, outside the
+// user data, so saved passwords, auto sign-in and a proxy password can be tried without a keyring. The
+// remote-debugging port opens only when NIMBRA_CDP_PORT asks for it: whoever reaches it drives the page.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -33,17 +34,6 @@ const OWN_MODELS = [
   { id: 'my-own-model', name: '我自己的模型', url: 'https://api.example.invalid/v1/chat/completions', apiKey: 'sk-own-demo-key', description: '用户自己添加的模型（演示）' },
 ];
 const say = (line) => console.log(`[demo] ${line}`);
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function hasDisplay() {
   if (process.platform === 'win32' || process.platform === 'darwin') return true;
@@ -80,6 +70,7 @@ ensureCjkFont();
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-demo-'));
 const userDataDir = path.join(scratch, 'user-data');
 const home = path.join(scratch, 'home');
+const secureStorageKey = path.join(scratch, 'secure-storage.key');
 mkdirSync(userDataDir, { recursive: true });
 mkdirSync(path.join(home, '.vorelle'), { recursive: true });
 const modelsFile = path.join(home, '.vorelle', 'models.json');
@@ -151,7 +142,7 @@ if (stale) {
 }
 
 const headless = !hasDisplay();
-const cdpPort = process.env.NIMBRA_CDP_PORT || (headless ? String(await freePort()) : '');
+const cdpPort = process.env.NIMBRA_CDP_PORT ?? '';
 const appEnv = {
   ...process.env,
   NIMBRA_USER_DATA_DIR: userDataDir,
@@ -159,6 +150,7 @@ const appEnv = {
   USERPROFILE: home,
   NIMBRA_DEPLOYMENT_FILE: deploymentFile,
   NODE_EXTRA_CA_CERTS: caFile,
+  NIMBRA_TEST_SECURE_STORAGE: secureStorageKey,
 };
 if (headless) appEnv.NIMBRA_HEADLESS = '1';
 if (cdpPort) appEnv.NIMBRA_CDP_PORT = cdpPort;

@@ -23,7 +23,7 @@ import {
 } from './browser-shell-parts';
 import type { Timers } from '../shared/timers';
 import { BrowserShellWindow } from './browser-window';
-import { ChromiumHost, chromiumArgs, findChromium, type BindingSource } from './chromium-host';
+import { ChromiumHost, chromiumArgs, chromiumEnv, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
 import type {
   BridgeHandler, CancellableEvent, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
@@ -104,6 +104,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       userDataDir,
       headless,
       args: [...chromiumArgs(switches), '--app=about:blank'],
+      env: chromiumEnv(env),
     }),
     BROWSER_BINDING_NAME,
     answerBinding,

@@ -13,6 +13,15 @@ export const FIXED_CHROMIUM_ARGS = [
   '--disable-sync',
 ] as const;
 
+// Chromium on Linux takes its interface locale from the environment, not from --lang; the page is Chinese, and
+// so must be what Chromium draws itself (date fields, context menus). The language packs come with chromium-l10n.
+const CHROMIUM_LANGUAGE = 'zh_CN';
+
+/** The environment Chromium starts with: the caller's, in the page's language. */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: CHROMIUM_LANGUAGE };
+}
+
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
 const LAUNCH_TIMEOUT_MS = 30_000;
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser'];
@@ -66,6 +75,7 @@ export interface LaunchSettings {
   userDataDir: string;
   headless: boolean;
   args: string[];
+  env: NodeJS.ProcessEnv;
 }
 
 /** Who called an exposed binding: its page and frame. */
@@ -113,6 +123,7 @@ export class ChromiumHost {
       executablePath: settings.executablePath,
       headless: settings.headless,
       args: settings.args,
+      env: settings.env,
       viewport: null,
       timeout: LAUNCH_TIMEOUT_MS,
       handleSIGINT: false,
