@@ -3,7 +3,11 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-/** Switches every browser-shell Chromium gets: software rendering, no background traffic of its own. */
+/**
+ * Switches every browser-shell Chromium gets: software rendering, no background traffic of its own. The page
+ * loads only app files and talks only to 127.0.0.1, so Chromium needs neither a proxy nor a name resolved:
+ * without these two its account lookups and component updates still left, through the environment's proxy.
+ */
 export const FIXED_CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -11,6 +15,8 @@ export const FIXED_CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--no-proxy-server',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
 ] as const;
 
 // Chromium on Linux takes its interface locale from the environment, not from --lang; the page is Chinese, and
