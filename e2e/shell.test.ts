@@ -9,7 +9,7 @@ async function startRecordingProxy(): Promise<{ url: string; seen: string[]; clo
   const seen: string[] = [];
   const server = net.createServer((socket) => {
     socket.once('data', (chunk) => {
-      seen.push(chunk.toString('latin1').split('\r\n')[0]);
+      seen.push(chunk.toString('latin1').split('\r\n', 1).join(''));
       socket.destroy();
     });
     socket.on('error', () => undefined);

@@ -148,6 +148,8 @@ const appEnv = {
   NIMBRA_USER_DATA_DIR: userDataDir,
   HOME: home,
   USERPROFILE: home,
+  // 开机自动启动 writes its entry under the configuration folder: the throw-away one, never the user's.
+  XDG_CONFIG_HOME: path.join(home, '.config'),
   NIMBRA_DEPLOYMENT_FILE: deploymentFile,
   NODE_EXTRA_CA_CERTS: caFile,
   NIMBRA_TEST_SECURE_STORAGE: secureStorageKey,

@@ -28,7 +28,7 @@ import { ConsoleControl, parseDialogAnswers } from './console-control';
 import type {
   BridgeHandler, CancellableEvent, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
 } from './platform';
-import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { LOGIN_ARGUMENT, loginStartCommand, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
@@ -285,9 +285,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
     },
-    // The autostart entry starts this installation: this Node with this bundle.
+    // The autostart entry starts this installation: this Node with this bundle, and the files this start uses.
     loginItems: process.platform === 'linux'
-      ? createXdgLoginItems({ env, home: os.homedir(), command: [process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT] })
+      ? createXdgLoginItems({ env, home: os.homedir(), command: loginStartCommand([process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT], env) })
       : noLoginItems,
     startedAtLogin: () => startedWithLoginArgument(process.argv),
     showNotification(title, body) {

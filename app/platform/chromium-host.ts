@@ -5,8 +5,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 /**
  * Switches every browser-shell Chromium gets: software rendering, no background traffic of its own. The page
- * loads only app files and talks only to 127.0.0.1, so Chromium needs neither a proxy nor a name resolved:
- * without these two its account lookups and component updates still left, through the environment's proxy.
+ * loads only app files and talks only to 127.0.0.1, so Chromium needs no proxy and no other name resolved;
+ * without the last two its account lookups and component updates still left, through the environment's proxy.
  */
 export const FIXED_CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -16,7 +16,7 @@ export const FIXED_CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-proxy-server',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ] as const;
 
 // Chromium on Linux takes its interface locale from the environment, not from --lang; the page is Chinese, and
