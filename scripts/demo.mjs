@@ -183,9 +183,17 @@ function printReady() {
   if (redeemCodes) say(`demo redeem codes: ${redeemCodes}`);
   say(`throw-away user data: ${userDataDir}`);
   say(`Vorelle's models file (one entry of your own): ${modelsFile}`);
-  if (cdpPort) say(`remote debugging: http://127.0.0.1:${cdpPort} (attach with chromium.connectOverCDP)`);
+  say(`secure storage: the key file ${secureStorageKey} (outside the user data), so saved passwords, 自动登录 and a proxy password work`);
+  if (cdpPort) say(`remote debugging: http://127.0.0.1:${cdpPort} (attach with chromium.connectOverCDP); anyone on this computer who reaches it drives the signed-in page`);
+  else say('remote debugging: off (NIMBRA_CDP_PORT=<port> npm run demo opens it)');
+  say('model requests as Vorelle sends them: sign in, apply in 配置中心, then in another terminal in this folder:');
+  say(`  node --import tsx dev/assistant/cli.ts list '${modelsFile}'`);
+  say(`  node --import tsx dev/assistant/cli.ts chat '${modelsFile}' '<an id from the list>' '你好' --stream`);
   say('console controls, typed here and ended with Enter:');
   for (const [control, effect] of CONSOLE_CONTROLS) say(`  ${control.padEnd(14)} ${effect}`);
+  // The browser shell offers XDG_DOWNLOAD_DIR when it is absolute, else ~/Downloads (here the throw-away home).
+  const downloads = process.env.XDG_DOWNLOAD_DIR && path.isAbsolute(process.env.XDG_DOWNLOAD_DIR) ? process.env.XDG_DOWNLOAD_DIR : null;
+  if (!downloads) say(`CSVs saved at the offered path (${path.join(home, 'Downloads')}) go with the throw-away home when the demo stops; type an absolute path at the save prompt to keep one`);
   say('Ctrl-C stops everything');
 }
 
@@ -201,7 +209,7 @@ function takeInstalledVersion() {
 let starts = 0;
 function startApp() {
   starts += 1;
-  say(starts > 1 ? 'starting the app again' : headless ? 'no display found: starting the app headless' : 'starting the app');
+  say(starts > 1 ? 'starting the app again' : headless ? `no display found: starting the app headless${cdpPort ? '' : ' (NIMBRA_CDP_PORT=<port> lets you attach to its page)'}` : 'starting the app');
   app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
     cwd: root,
     // The terminal stays the app's stdin, so its console tray and dialogs can be driven from here.
