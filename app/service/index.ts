@@ -5,10 +5,10 @@ export { deploymentFilePath, loadDeployment, type DeploymentSettings } from './d
 export { createDeviceIdentity } from './device-identity';
 export { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer, type GatewayProviders } from './gateway';
 export { createLocalAccessToken } from './local-access-token';
-export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, rawHeaderValues, relayedStatus } from './loopback-server';
+export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';
 export {
-  DIRECT_WAY, PROXY_TEXT, createRemoteTarget, describeWay, environmentWay, wayFromResolvedList,
+  DIRECT_WAY, EnvironmentProxyInvalidError, PROXY_TEXT, createRemoteTarget, describeWay, environmentWay, wayFromResolvedList,
   type NetworkWay, type RemoteTarget, type WayTls,
 } from './network';
 export { DATA_PATHS, RELAY_PATHS, type RelayPath } from './remote-contract';
