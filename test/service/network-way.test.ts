@@ -21,6 +21,7 @@ expectLogLines(
   /GET \/api\/v1\/usage\/stream 的回复失败：UND_ERR_ABORTED/,
   /failed: (Proxy response \(407\)|Authentication failed|connect ECONNREFUSED)/,
   /分组 KEY 读取失败：无法连接网络代理/,
+  /转发 GET \/api\/v1\/groups 失败：无法连接网络代理/,
   /数据 KEY 未配置/,
 );
 expectProcessWarnings(/SOCKS5 proxy support is experimental/, /Setting the TLS ServerName to an IP address/);
