@@ -31,10 +31,11 @@ describe('Electron login item', () => {
       vi.spyOn(process, 'platform', 'get').mockReturnValue('linux');
       vi.stubEnv('XDG_CONFIG_HOME', configHome);
       vi.stubEnv('APPIMAGE', '/home/u/Apps/Nimbra 1.0.83.AppImage');
+      vi.stubEnv('NIMBRA_USER_DATA_DIR', '/srv/nimbra b');
       const { loginItems } = createElectronPlatform();
       await loginItems.setEnabled(true);
       expect(readFileSync(path.join(configHome, 'autostart', 'nimbra-desktop.desktop'), 'utf8'))
-        .toContain(`Exec="/home/u/Apps/Nimbra 1.0.83.AppImage" ${LOGIN_ARGUMENT}\n`);
+        .toContain(`Exec=env "NIMBRA_USER_DATA_DIR=/srv/nimbra b" "/home/u/Apps/Nimbra 1.0.83.AppImage" ${LOGIN_ARGUMENT}\n`);
       expect(await loginItems.isEnabled()).toBe(true);
       expect(recorder.calls.filter((call) => call.startsWith('setLoginItemSettings'))).toEqual([]);
     } finally {
