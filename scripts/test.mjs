@@ -1,10 +1,11 @@
 // Every check: types and lint first, then unit and integration tests, then the browser tests in real Chromium,
 // then every benchmark once in its short run, so one that no longer runs fails here.
-import { ensureChromium, ensureCjkFont, ensurePackages, run } from './ensure.mjs';
+import { ensureChromium, ensureCjkFont, ensureGio, ensurePackages, run } from './ensure.mjs';
 
 ensurePackages();
 ensureChromium();
 ensureCjkFont();
+ensureGio();
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);
 run('npm', ['run', '--silent', 'build']);
