@@ -20,6 +20,8 @@ export interface ProxyExchangeReport {
   arrivedAt: number;
   /** The request's path without its query: one of the model endpoints unless it was refused for its path. */
   endpoint: string;
+  /** The proxy access token was checked and matched: false for a request refused at the door (not local, no or a wrong token). */
+  credentialAccepted: boolean;
   /** The model id as the client sent it; null before the body was read. */
   model: string | null;
   /** The group name of the route that served it; null when no route was found. */
@@ -63,6 +65,7 @@ export class ExchangeFacts {
   model: string | null = null;
   groupName: string | null = null;
   stream = false;
+  credentialAccepted = false;
 
   private elapsed(): number {
     return Math.round(performance.now() - this.started);
@@ -98,6 +101,7 @@ export class ExchangeFacts {
     return {
       arrivedAt: this.arrivedAt,
       endpoint: (url ?? '').split('?', 1)[0]!.slice(0, PATH_CHARS),
+      credentialAccepted: this.credentialAccepted,
       model: this.model,
       groupName: this.groupName,
       stream: this.stream,

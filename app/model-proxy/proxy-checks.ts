@@ -72,13 +72,16 @@ export function rewriteModelRequest(text: string, remoteModel: string): Buffer {
   return Buffer.from(rewriteModelText(text, remoteModel), 'utf8');
 }
 
-export type Admission = { ok: true; endpoint: ModelEndpoint } | { ok: false; status: number; message: string };
+export type Admission =
+  | { ok: true; endpoint: ModelEndpoint }
+  /** `credentialAccepted`: the refusal came after the access token had been checked and matched. */
+  | { ok: false; status: number; message: string; credentialAccepted: boolean };
 
 /** The checks made before the body is read: local, authenticated, signed in, a known endpoint, a sane length. */
 export function admission(req: IncomingMessage, accessToken: string | null | undefined, userID: number | null | undefined): Admission {
-  const refuse = (status: number, message: string): Admission => ({ ok: false, status, message });
-  if (!isLocalRequest(req)) return refuse(403, PROXY_TEXT.localOnly);
-  if (!hasProxyCredential(req, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid);
+  const refuse = (status: number, message: string, credentialAccepted = true): Admission => ({ ok: false, status, message, credentialAccepted });
+  if (!isLocalRequest(req)) return refuse(403, PROXY_TEXT.localOnly, false);
+  if (!hasProxyCredential(req, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid, false);
   if (!isPositiveInteger(userID)) return refuse(401, PROXY_TEXT.sessionExpired);
   const endpoint = modelEndpointOf(req);
   if (!endpoint) return refuse(404, PROXY_TEXT.pathUnknown);

@@ -92,6 +92,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     req.on('error', () => this.end());
 
     const admitted = admission(req, this.accessToken, this.userID);
+    this.facts.credentialAccepted = admitted.ok || admitted.credentialAccepted;
     if (!admitted.ok) return this.end(admitted.status, admitted.message);
     const { endpoint } = admitted;
 

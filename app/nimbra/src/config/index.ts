@@ -16,6 +16,7 @@ import { configViews } from './view';
 
 export { loadConfigData } from './load';
 export { loadLocalState } from './local';
+export { hasAppliedConfiguration } from './state';
 
 export function setupConfig(): Feature {
   useSelectedGroup(() => peekState(CONFIG_KEY)?.sel);
