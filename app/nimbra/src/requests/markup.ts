@@ -6,7 +6,7 @@ import { fmtInt, fmtMs } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import type { RowWindow } from './list-window';
 import {
-  detailFields, groupName, listTimeText, modelName, modelOptions, modelRows, statusText, summaryLine, timeText,
+  clockText, detailFields, groupName, listDateText, modelName, modelOptions, modelRows, statusText, summaryLine, timeText,
   tokenText, unverifiedLine, type ModelRow, type Totals,
 } from './rules';
 import type { OutcomeFilter } from './store';
@@ -60,7 +60,7 @@ function rowMarkup(record: RequestRecord): string {
     ? `<span class="req-status">${escH(statusText(record))}</span>`
     : `<span class="req-status req-warn">${escH(statusText(record))}</span><span class="req-err" data-tip="${escH(record.error)}">${escH(record.error)}</span>`;
   return `<div class="req-row${record.ok ? '' : ' fail'}" data-act="req-detail" data-id="${record.seq}" role="button" tabindex="0">` +
-    `<span class="req-time" title="${escH(timeText(record))}">${escH(listTimeText(record))}</span>` +
+    `<span class="req-time" title="${escH(timeText(record))}"><span class="req-date">${escH(listDateText(record))} </span>${escH(clockText(record))}</span>` +
     `<span class="req-cell-model" title="${escH(modelName(record))}">${escH(modelName(record))}</span>` +
     `<span class="req-group" title="${escH(groupName(record))}">${escH(groupName(record))}</span><span class="req-cell-status">${status}</span>` +
     `<span class="req-num">${escH(fmtMs(record.firstByteMs))}</span><span class="req-num">${escH(fmtMs(record.totalMs))}</span>` +

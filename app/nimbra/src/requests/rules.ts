@@ -90,8 +90,8 @@ export function shownRecords(records: readonly RequestRecord[], outcome: Outcome
 }
 
 export const timeText = (record: RequestRecord): string => localDateTime(record.at);
-/** The list's short form: month, day and time. */
-export const listTimeText = (record: RequestRecord): string => timeText(record).slice(5);
+/** The list's date: month and day, shown before the time where the window is wide enough. */
+export const listDateText = (record: RequestRecord): string => timeText(record).slice(5, 10);
 /** The time of day alone, HH:mm:ss. */
 export const clockText = (record: RequestRecord): string => timeText(record).slice(11);
 
