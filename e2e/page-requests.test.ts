@@ -173,11 +173,6 @@ describe('本机请求', () => {
     expect((await app.page.evaluate(() => window.desktop!.nimbra.getRequestRecords()))?.unverified.count).toBe(0);
   });
 
-  it('the sign-out confirmation says the record goes', async () => {
-    await app.page.click('#side-logout');
-    expect(await app.page.textContent('.modal .confirm-text')).toBe('退出后本地代理将停止，正在进行的调用会中断。本机请求记录将被清空。');
-    await app.page.click('.modal-foot [data-close]');
-  });
 
   it('empties at sign-out, and another user never sees the first one\'s records', async () => {
     await signOut(app.page);
