@@ -9,7 +9,7 @@ import { boundOperation, type BoundOperation, type PlainOperation } from './brid
 import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
 import { createRequestRecorder, type RequestRecorder } from '../request-record';
 import { createRequestRecordHandlers, type RequestRecordHandlers } from './bridge-requests';
-import { knownSecretsOf } from './known-secrets';
+import { knownSecretsOf } from './masked-secrets';
 import type { SessionServices } from './session-services';
 
 export type ProxyOperationName = 'startProxy' | 'stopProxy' | 'getProxyStatus' | 'setModelRoutes';

@@ -16,7 +16,7 @@ import { createLogger, recentFailures } from '../shared/logger';
 import { CONFIG_LOG_AREA } from '../config-io';
 import { loggingFileFailures } from '../files';
 import { boundOperation, plainOperation, type BoundOperation, type PlainOperation } from './bridge-types';
-import { knownSecretsOf } from './known-secrets';
+import { knownSecretsOf } from './masked-secrets';
 import { createPageFailureLog } from './page-failures';
 
 export interface SupportBridgeHandlers {

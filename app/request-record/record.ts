@@ -16,7 +16,7 @@ function countOf(value: string | null): number | null {
 }
 
 /** The failure's one line: the proxy's refusal, the service's message and reason, or the cut. */
-export function failureText(report: ProxyExchangeReport): string {
+function failureText(report: ProxyExchangeReport): string {
   switch (report.ending) {
     case 'refused':
       return report.message ?? '';
