@@ -1,18 +1,10 @@
 // The line a failed relay answer leaves in the record: the service's own message, in whatever language it
 // came, with its reason beside it; the status alone when the answer says neither. Pure: no I/O. The text is
 // outside input: the record makes it one line, masks it and cuts it.
-import { requestFailedMessage } from '../model-test';
-import { isJSONObject } from '../shared/json';
+import { requestFailedMessage } from '../model-proxy';
+import { isJSONObject, parseJSONOrUndefined } from '../shared/json';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-function parsed(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The answer forms the relay uses: the service's envelope ({code, message, reason}) and the error objects of
@@ -28,7 +20,7 @@ function messageAndReason(value: unknown): { message: string; reason: string } {
 }
 
 export function serviceFailureText(status: number, body: string): string {
-  const { message, reason } = messageAndReason(parsed(body));
+  const { message, reason } = messageAndReason(parseJSONOrUndefined(body));
   if (message && reason && message !== reason) return `${message}（${reason}）`;
   return message || reason || requestFailedMessage(status);
 }
