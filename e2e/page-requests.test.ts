@@ -125,6 +125,13 @@ describe('本机请求', () => {
         await app.page.locator('.req-card').scrollIntoViewIfNeeded();
         await app.page.screenshot({ path: path.join(SHOTS, '800x600-本机请求-列表.png') });
       }
+      await app.page.click('.req-unverified-line');
+      await app.page.waitForSelector('#layer.open .req-unverified-list');
+      await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      await app.page.mouse.move(0, 0);
+      expect(await app.page.evaluate(layoutFaults, { sideScrollers: [] })).toEqual([]);
+      if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, '800x600-本机请求-未通过验证.png') });
+      await app.page.click('.modal-x');
     } finally {
       await app.page.setViewportSize(before);
     }

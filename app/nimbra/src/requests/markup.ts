@@ -134,7 +134,7 @@ export function unverifiedSpec(unverified: UnverifiedRequests): { title: string;
   const count = `<p class="req-unverified-count">${escH(`显示 ${fmtInt(unverified.records.length)} / ${fmtInt(unverified.count)} 次`)}</p>`;
   return {
     title: '未通过验证的本机请求',
-    body: `${count}<div class="scroll-y req-unverified-scroll"><table class="req-models req-unverified-list"><thead><tr><th>时间</th><th>接口</th><th>状态</th><th>结果</th></tr></thead>` +
+    body: `${count}<div class="scroll-y req-unverified-scroll"><table class="req-unverified-list"><thead><tr><th>时间</th><th>接口</th><th>状态</th><th>结果</th></tr></thead>` +
       `<tbody>${rows}</tbody></table></div>`,
     foot: `<button type="button" class="btn ghost" data-close>关闭</button>`,
     size: 'wide',
