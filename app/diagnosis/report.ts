@@ -57,6 +57,16 @@ export function maskKnownSecrets(text: string, secrets: KnownSecrets): string {
   return out;
 }
 
+/**
+ * A name from outside (a model id, a group name) as one line: unsafe characters out, every known secret masked,
+ * then cut short. Ids are long runs of letters, digits and hyphens, so the guess at unknown tokens stays out.
+ */
+export function outsideName(text: string, secrets: KnownSecrets, maxChars: number): string {
+  const masked = maskKnownSecrets(text.replace(UNSAFE_IN_A_LINE, ' ').trim(), secrets);
+  const chars = Array.from(masked);
+  return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : masked;
+}
+
 function maskRun(run: string): string {
   if (KEY_PREFIX.test(run) && run.length >= MIN_KEY_CHARS) return maskSecret(run);
   if (run.length < MIN_TOKEN_CHARS) return run;
@@ -74,6 +84,19 @@ export function maskTokenLike(text: string): string {
 /** Outside text: known secrets first, so a known token is masked whole before any guess cuts it up. */
 export function maskOutside(text: string, secrets: KnownSecrets): string {
   return maskTokenLike(maskKnownSecrets(text, secrets));
+}
+
+// Control characters, line and paragraph separators and the bidirectional overrides and isolates: each could
+// forge a log line or make one read differently from what it holds.
+const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
+
+/** Outside text as one line fit to show: unsafe characters out, every known or token-like secret masked, then cut short. */
+export function outsideLine(text: string, secrets: KnownSecrets, maxChars: number): string {
+  const plain = text.replace(UNSAFE_IN_A_LINE, ' ').trim();
+  // Masked before the cut, so no secret is left half-shown at the end.
+  const masked = maskOutside(plain, secrets);
+  const chars = Array.from(masked);
+  return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : masked;
 }
 
 const running = (state: { running: boolean; port: number | null }): string =>

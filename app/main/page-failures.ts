@@ -2,10 +2,9 @@
 // What the page sends is outside input: parsed once at the bridge's door (shared/bridge-arguments.ts), then
 // stripped of control characters, masked, cut short, and held to a few lines a minute, so a page caught in a
 // loop cannot push every other failure out of the ring.
-import { maskOutside, type KnownSecrets } from '../diagnosis';
+import { outsideLine, type KnownSecrets } from '../diagnosis';
 import { PAGE_FAILURE_LOGGED_CHARS, type PageFailure } from '../shared/bridge-contract';
 import { createLogger, type Logger } from '../shared/logger';
-import { singleLine } from '../shared/single-line';
 
 export const PAGE_FAILURES_PER_WINDOW = 5;
 export const PAGE_FAILURE_WINDOW_MS = 60_000;
@@ -13,10 +12,7 @@ export const PAGE_FAILURES_HELD_BACK = `page failures beyond ${PAGE_FAILURES_PER
 
 /** One line fit for the log: unsafe characters out, every known or token-like secret masked, then cut short. */
 export function pageFailureLine(message: string, secrets: KnownSecrets): string {
-  const plain = singleLine(message);
-  // Masked before the cut, so no secret is left half-shown at the end.
-  const masked = maskOutside(plain, secrets);
-  return masked.length > PAGE_FAILURE_LOGGED_CHARS ? `${masked.slice(0, PAGE_FAILURE_LOGGED_CHARS - 1)}…` : masked;
+  return outsideLine(message, secrets, PAGE_FAILURE_LOGGED_CHARS);
 }
 
 export interface PageFailureLogDeps {
