@@ -14,6 +14,8 @@ export const PUSH_INTERVAL_MS = 250;
 export const NAME_CHARS = 200;
 /** Longest failure text or path kept. */
 export const TEXT_CHARS = 300;
+/** Longest User-Agent shown as the record's 客户端. */
+export const CLIENT_CHARS = 80;
 
 export const RECORD_TEXT = {
   upstreamCut: '上游连接中断',

@@ -11,7 +11,7 @@ export function recordName(value: string | null, secrets: KnownSecrets): string 
   return value === null ? '' : outsideName(value.replace(GROUP_MARKS, ''), secrets, NAME_CHARS);
 }
 
-/** A free text (a failure, a path): one line, every known or token-like secret masked, then cut. */
-export function recordText(value: string, secrets: KnownSecrets): string {
-  return outsideLine(value, secrets, TEXT_CHARS);
+/** A free text (a failure, a path, a User-Agent): one line, every known or token-like secret masked, then cut. */
+export function recordText(value: string, secrets: KnownSecrets, maxChars = TEXT_CHARS): string {
+  return outsideLine(value, secrets, maxChars);
 }

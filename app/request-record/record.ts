@@ -3,7 +3,7 @@
 import type { KnownSecrets } from '../diagnosis';
 import type { ProxyExchangeReport } from '../model-proxy';
 import type { RequestRecord } from '../shared/bridge-contract';
-import { RECORD_TEXT } from './constants';
+import { CLIENT_CHARS, RECORD_TEXT } from './constants';
 import { recordName, recordText } from './record-texts';
 import { serviceFailureText } from './service-failure';
 
@@ -41,6 +41,8 @@ export function requestRecordOf(report: ProxyExchangeReport, seq: number, secret
     // "" when no route served it: the page shows its own mark for a missing value, a file leaves it empty.
     group: recordName(report.groupName, secrets),
     endpoint: recordText(report.endpoint, secrets),
+    // The calling tool's User-Agent: outside text like the rest.
+    client: recordText(report.client ?? '', secrets, CLIENT_CHARS),
     stream: report.stream,
     status: report.status ?? 0,
     firstByteMs: report.firstByteMs,

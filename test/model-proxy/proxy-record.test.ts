@@ -49,7 +49,7 @@ describe('request record', () => {
     const usage = h.service.state.fixture.relay.usageLogs.at(-1)!;
     const record = last();
     expect(record).toMatchObject({
-      model: 'GPT-4o', group: '默认分组', endpoint: '/v1/chat/completions', stream: true, status: 200, ok: true, error: '',
+      model: 'GPT-4o', group: '默认分组', endpoint: '/v1/chat/completions', client: 'OpenAI/JS 6.49.0', stream: true, status: 200, ok: true, error: '',
       promptTokens: usage.prompt_tokens, completionTokens: usage.completion_tokens,
     });
     expect(record.firstByteMs).toBeGreaterThanOrEqual(0);
@@ -132,17 +132,19 @@ describe('request record', () => {
       req.end('{"model":"junk"}');
     });
     for (let i = 0; i < 1100; i += 8) {
-      await Promise.all(Array.from({ length: Math.min(8, 1100 - i) }, () => send({ Authorization: `Bearer ${'f'.repeat(64)}`, 'Content-Type': 'application/json' })));
+      await Promise.all(Array.from({ length: Math.min(8, 1100 - i) }, () =>
+        send({ Authorization: `Bearer ${'f'.repeat(64)}`, 'Content-Type': 'application/json', 'User-Agent': 'flood/1.0' })));
     }
     // What a page's no-cors fetch sends: its origin, and no credential it could set.
-    await send({ Origin: 'http://page.example', 'Content-Type': 'text/plain' });
+    await send({ Origin: 'http://page.example', 'Content-Type': 'text/plain', 'User-Agent': 'Mozilla/5.0' });
     agent.destroy();
     await vi.waitFor(() => expect(h.records.current().unverified.count).toBe(before + 1101));
     const { records, unverified } = h.records.current();
     expect(records).toEqual(accepted);
     expect(unverified.records).toHaveLength(100);
-    expect(unverified.records.at(-1)).toMatchObject({ status: 403, error: '本地代理仅允许本机客户端访问', ok: false });
-    expect(unverified.records[0]).toMatchObject({ status: 401, error: '本地代理凭据无效', model: '' });
+    // Each named by its User-Agent, so the user can tell which program sent them.
+    expect(unverified.records.at(-1)).toMatchObject({ status: 403, error: '本地代理仅允许本机客户端访问', ok: false, client: 'Mozilla/5.0' });
+    expect(unverified.records[0]).toMatchObject({ status: 401, error: '本地代理凭据无效', model: '', client: 'flood/1.0' });
   });
 
   it('masks a service message that echoes the group key and a token of the prompt', async () => {

@@ -2,7 +2,7 @@
 // outside value passes escH.
 import type { RequestRecord, UnverifiedRequests } from '../../../shared/bridge-contract';
 import { escH } from '../kit/escape';
-import { fmtInt, fmtMs } from '../kit/format';
+import { fmtInt, fmtMs, NO_VALUE } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import type { RowWindow } from './list-window';
 import {
@@ -129,12 +129,13 @@ export function detailSpec(record: RequestRecord | undefined): { title: string; 
 /** The list behind the folded line: the unverified requests held, newest first. */
 export function unverifiedSpec(unverified: UnverifiedRequests): { title: string; body: string; foot: string; size: 'wide' } {
   const rows = [...unverified.records].reverse().map((record) =>
-    `<tr><td class="req-time">${escH(timeText(record))}</td><td title="${escH(record.endpoint)}">${escH(record.endpoint || '—')}</td>` +
-    `<td>${escH(statusText(record))}</td><td class="req-warn" title="${escH(record.error)}">${escH(record.error || '—')}</td></tr>`).join('');
+    `<tr><td class="req-time">${escH(timeText(record))}</td><td title="${escH(record.client)}">${escH(record.client || NO_VALUE)}</td>` +
+    `<td title="${escH(record.endpoint)}">${escH(record.endpoint || NO_VALUE)}</td>` +
+    `<td>${escH(statusText(record))}</td><td class="req-warn" title="${escH(record.error)}">${escH(record.error || NO_VALUE)}</td></tr>`).join('');
   const count = `<p class="req-unverified-count">${escH(`显示 ${fmtInt(unverified.records.length)} / ${fmtInt(unverified.count)} 次`)}</p>`;
   return {
     title: '未通过验证的本机请求',
-    body: `${count}<div class="scroll-y req-unverified-scroll"><table class="req-unverified-list"><thead><tr><th>时间</th><th>接口</th><th>状态</th><th>结果</th></tr></thead>` +
+    body: `${count}<div class="scroll-y req-unverified-scroll"><table class="req-unverified-list"><thead><tr><th>时间</th><th>客户端</th><th>接口</th><th>状态</th><th>结果</th></tr></thead>` +
       `<tbody>${rows}</tbody></table></div>`,
     foot: `<button type="button" class="btn ghost" data-close>关闭</button>`,
     size: 'wide',
