@@ -122,7 +122,8 @@ describe('本机请求', () => {
       expect(await cut.getAttribute('title')).toBe('claude-haiku-4-5-20251001');
       if (SHOTS) {
         await app.page.screenshot({ path: path.join(SHOTS, '800x600-本机请求.png') });
-        await app.page.locator('.req-card').scrollIntoViewIfNeeded();
+        // The card as it is then: a render may have replaced the one a locator would hold.
+        await app.page.evaluate(() => document.querySelector('.req-card')?.scrollIntoView());
         await app.page.screenshot({ path: path.join(SHOTS, '800x600-本机请求-列表.png') });
       }
       await app.page.click('.req-unverified-line');
