@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROW_HEIGHT_PX } from '../app/nimbra/src/requests/list-window';
 import { startApp, type AppHarness } from './harness';
-import { applyGroup, signIn, USERS } from './page-helpers';
+import { chatWithEntry } from '../dev/assistant';
+import { applyGroup, GROUP_MODEL_ID, signIn, USERS } from './page-helpers';
 
 // Several screenfuls of the 12-row list.
 const RECORDS = 60;
@@ -19,13 +20,11 @@ describe('本机请求: many records', () => {
     await signIn(app.page, USERS.demo.email, USERS.demo.password);
     mkdirSync(path.join(app.home, '.vorelle'));
     const modelsPath = String(((await app.page.evaluate(() => window.desktop!.nimbra.getConfigPath())) as { path: string }).path);
-    const { port } = await applyGroup(app.page, modelsPath);
-    // Refused at the door (a wrong token), each one is a record.
+    await applyGroup(app.page, modelsPath);
+    // Each call through the proxy is a record.
     for (let i = 0; i < RECORDS; i += 1) {
-      const answer = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
-        method: 'POST', headers: { Authorization: `Bearer ${'0'.repeat(64)}`, 'Content-Type': 'application/json' }, body: '{"model":"x"}',
-      });
-      await answer.arrayBuffer();
+      const answer = await chatWithEntry({ filePath: modelsPath, entryId: GROUP_MODEL_ID, prompt: '你好' });
+      expect(answer.status).toBe(200);
     }
     await app.page.click('#nav [data-v="requests"]');
     await app.page.waitForFunction((total) => document.getElementById('req-summary')?.textContent?.startsWith(`今日 ${total} 次请求`), RECORDS);
