@@ -1,5 +1,5 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
-import { createNimbraProxy, type NimbraProxy } from '../model-proxy';
+import { createNimbraProxy, type FailoverSettings, type NimbraProxy, type NimbraProxyDeps } from '../model-proxy';
 import { routeLookupTable } from '../settings-store';
 import { saveRoutes } from '../settings-store';
 import type { RemoteTarget } from '../service';
@@ -58,6 +58,14 @@ export interface ProxyServicesOptions {
   /** The remote target the session client uses: the relay shares its keep-alive agent. */
   target: RemoteTarget;
   getUserDataDir(): string;
+  /** Switching between the user's groups: the saved switch and rate rule, and the desktop notice. */
+  failover?: ProxyFailoverOptions;
+}
+
+export interface ProxyFailoverOptions {
+  settings(): FailoverSettings;
+  notify(title: string, body: string): void;
+  now?: () => number;
 }
 
 export interface ProxyServices {
@@ -69,6 +77,10 @@ export interface ProxyServices {
   /** The signed-in user's record of the proxy's exchanges, and its read and clear operations. */
   records: RequestRecorder;
   recordHandlers: RequestRecordHandlers;
+}
+
+function failoverSource(options: ProxyFailoverOptions, onFaultsChange: () => void): NonNullable<NimbraProxyDeps['failover']> {
+  return { settings: options.settings, notify: options.notify, now: options.now ?? Date.now, onFaultsChange };
 }
 
 /** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
@@ -91,10 +103,15 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
     checks: session.sessionContext,
     proxyError: session.auth,
     onExchange: (report, context) => records.record(report, context),
+    ...(options.failover ? { failover: failoverSource(options.failover, () => state.settle()) } : {}),
   });
   // Nothing of the user before stays: the record starts empty at every sign-in, sign-out and change of user.
   connectProxyToAuthentication(session.auth, proxy, () => records.clear());
-  const state = createProxyStateReporter({ getProxyStatus: () => proxy.getProxyStatus(), getProxyError: () => session.auth.getProxyError() });
+  const state = createProxyStateReporter({
+    getProxyStatus: () => proxy.getProxyStatus(),
+    getProxyError: () => session.auth.getProxyError(),
+    getFaultyGroups: () => proxy.getFaultyGroups(),
+  });
   // Every start, stop and restore runs on the queue, so the state is final once a piece of work settles.
   session.queue.afterEachOperation(() => state.settle());
   return {

@@ -7,12 +7,17 @@ export interface ProxyStateSources {
   getProxyStatus(): { running: boolean; port: number | null };
   /** The text of the last failed restore, null once the proxy started or the user changed. */
   getProxyError(): string | null;
+  /** Groups whose circuit is open, while switching between groups is on. */
+  getFaultyGroups?(): string[];
 }
 
 /** Running wins; a stopped proxy with a recorded failure is failed; otherwise nothing is configured. */
 export function proxyStateOf(sources: ProxyStateSources): ProxyState {
   const status = sources.getProxyStatus();
-  if (status.running && status.port !== null) return { phase: 'running', port: status.port };
+  if (status.running && status.port !== null) {
+    const faults = sources.getFaultyGroups?.() ?? [];
+    return faults.length > 0 ? { phase: 'running', port: status.port, faults } : { phase: 'running', port: status.port };
+  }
   const error = sources.getProxyError();
   return error ? { phase: 'failed', error } : { phase: 'stopped' };
 }

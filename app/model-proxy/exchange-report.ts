@@ -3,6 +3,7 @@
 // opening bytes are kept only so the owner can read the service's message out of them.
 import type { IncomingHttpHeaders } from 'node:http';
 import { COMPLETION_TOKENS_TRAILER, PROMPT_TOKENS_TRAILER } from './proxy-constants';
+import type { AttemptReport } from './failover-state';
 
 /** How an exchange ended. */
 export type ExchangeEnding =
@@ -39,6 +40,10 @@ export interface ProxyExchangeReport {
   message: string | null;
   /** For a relay answer with a failure status: its first bytes, for the service's message. */
   failedAnswer: Buffer | null;
+  /** With switching on: every group asked, in order; absent when switching was off. */
+  attempts?: AttemptReport[];
+  /** Another group than the route's own was asked. */
+  switched?: boolean;
 }
 
 export type ExchangeListener = (report: ProxyExchangeReport) => void;
@@ -63,6 +68,15 @@ export class ExchangeFacts {
   model: string | null = null;
   groupName: string | null = null;
   stream = false;
+  private attempts: readonly AttemptReport[] = [];
+  private routeGroup: string | null = null;
+
+  /** Switching sent the request to this group, after these attempts. */
+  attempted(groupName: string, attempts: readonly AttemptReport[]): void {
+    this.routeGroup ??= this.groupName;
+    this.groupName = groupName;
+    this.attempts = attempts;
+  }
 
   private elapsed(): number {
     return Math.round(performance.now() - this.started);
@@ -109,6 +123,9 @@ export class ExchangeFacts {
       ending,
       message,
       failedAnswer: this.failedChunks ? Buffer.concat(this.failedChunks) : null,
+      ...(this.attempts.length > 0
+        ? { attempts: [...this.attempts], switched: this.attempts.length > 1 || (this.routeGroup !== null && this.routeGroup !== this.groupName) }
+        : {}),
     };
   }
 

@@ -53,5 +53,11 @@ export function requestRecordOf(report: ProxyExchangeReport, seq: number): Reque
     completionTokens: countOf(report.completionTokens),
     ok: error === '',
     error,
+    ...(report.attempts && report.attempts.length > 0
+      ? {
+        switched: report.switched === true,
+        attempts: report.attempts.map((attempt) => ({ ...attempt, group: cleanName(attempt.group) || NO_GROUP, text: cleanName(attempt.text) })),
+      }
+      : {}),
   };
 }

@@ -201,7 +201,8 @@ export interface BridgeOperations {
 
 /** Running on a port; stopped because nothing is configured (or nobody is signed in); failed with its reason. */
 export type ProxyState =
-  | { phase: 'running'; port: number }
+  /** `faults`: with switching on, the groups whose circuit is open; absent when none is. */
+  | { phase: 'running'; port: number; faults?: string[] }
   | { phase: 'stopped' }
   | { phase: 'failed'; error: string };
 
@@ -400,6 +401,20 @@ export interface RequestRecord {
   ok: boolean;
   /** One line for a failure, "" for a success. */
   error: string;
+  /** With switching between groups on: another group than the route's own was asked. */
+  switched?: boolean;
+  /** With switching on: every group asked, in order. */
+  attempts?: RequestAttempt[];
+}
+
+/** One group a request was sent to (or passed over), as the record's detail lists it. */
+export interface RequestAttempt {
+  group: string;
+  /** The relay's status; null when it never answered. */
+  status: number | null;
+  /** The failure, "" for the attempt that answered. */
+  text: string;
+  ms: number;
 }
 
 /** The records held, oldest first, under the number of the current record set (new at every clear). */
