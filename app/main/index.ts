@@ -74,7 +74,13 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
   const services = () => {
     if (!made) {
       const session = createSessionServices({ platform, deployment, target });
-      const proxy = createProxyServices({ session, target, getUserDataDir });
+      const proxy = createProxyServices({
+        session,
+        target,
+        getUserDataDir,
+        // 故障切换 as saved now: a change applies to the next request.
+        failover: { settings: () => preferences.current().failover, notify: (title, body) => platform.showNotification(title, body) },
+      });
       const configHandlers = createConfigBridgeHandlers({ platform, proxy: proxy.proxy, sessionContext: session.sessionContext });
       const csvExports = createExportBridge({ exports: createCsvExports({ platform }), sessionContext: session.sessionContext });
       // A sign-out or a change of user removes an export under way: its rows are the old user's.

@@ -14,9 +14,6 @@ export const CATALOGUE_FRESH_MS = 60_000;
 /** A stream's opening held back to find its first event; a longer one passes on unread. */
 export const FIRST_EVENT_HOLD_BYTES = 64 * 1024;
 
-export const MAX_RATE_FACTOR = 10;
-export const MIN_RATE_FACTOR = 1;
-
 export const FAILOVER_TEXT = {
   noticeTitle: 'Nimbra 已切换分组',
   errorEvent: '首个事件为错误',

@@ -1,7 +1,9 @@
 // The switching state of one running proxy: the circuits of the user's groups, the backup a model stays on
 // when it should not switch back, the notices already given, and the catalogue read when a switch needs it.
 // A new proxy start (every sign-in) begins with none of it.
+import type { FailoverPreference, RequestAttempt } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
+import { idKey } from '../shared/ids';
 import { createLogger } from '../shared/logger';
 import { backupsOf, catalogueOf, type CatalogueGroup, type GroupTarget } from './failover-backups';
 import { CircuitBoard } from './failover-circuit';
@@ -11,15 +13,8 @@ import {
 import type { ArrivalMark } from './key-flight';
 import type { KeyRecord } from './keys';
 
-export interface FailoverSettings {
-  enabled: boolean;
-  /** 1 to 10: a backup costs at most this multiple of the route's group's rate. */
-  maxRateFactor: number;
-  /** Back to the route's own group once it works again; off keeps a model on its last backup. */
-  switchBack: boolean;
-}
-
-export const FAILOVER_OFF: FailoverSettings = { enabled: false, maxRateFactor: 1, switchBack: true };
+/** The saved switch, the rate rule and whether a model goes back to its own group. */
+export type FailoverSettings = FailoverPreference;
 
 export interface FailoverDeps {
   settings(): FailoverSettings;
@@ -35,14 +30,7 @@ export interface FailoverDeps {
 }
 
 /** One attempt of a request as the record shows it. */
-export interface AttemptReport {
-  group: string;
-  /** The relay's status; null when it never answered. */
-  status: number | null;
-  /** The failure, '' for the attempt that answered. */
-  text: string;
-  ms: number;
-}
+export type AttemptReport = RequestAttempt;
 
 /** What a model's requests are sent with: the route's remote model name under one group. */
 export interface RouteTarget extends GroupTarget {
@@ -50,6 +38,7 @@ export interface RouteTarget extends GroupTarget {
 }
 
 const log = createLogger(FAILOVER_LOG_AREA);
+const GROUP_MARKS = /\u200b/g;
 
 /** The order a request tries its groups in: usable circuits first, an open one only when nothing else is left. */
 export class FailoverPlan {
@@ -61,8 +50,8 @@ export class FailoverPlan {
 
   constructor(
     private readonly state: FailoverState,
-    /** The model as the assistant named it, for the model's remembered backup. */
-    readonly modelKey: string,
+    /** The model as the assistant named it, for the notice and the model's remembered backup. */
+    readonly model: string,
     readonly own: RouteTarget,
     readonly arrival: ArrivalMark,
   ) {}
@@ -73,7 +62,7 @@ export class FailoverPlan {
 
   /** The group of the first attempt: the route's own (or the model's backup) unless its circuit is open. */
   async first(): Promise<RouteTarget> {
-    const primary = this.state.stuckTarget(this.modelKey, this.own) ?? this.own;
+    const primary = this.state.stuckTarget(this.model, this.own) ?? this.own;
     if (this.take(primary)) {
       this.attempts = 1;
       return primary;
@@ -107,13 +96,13 @@ export class FailoverPlan {
 
   /** A request left `from` for `to`: a notice, once per failing group in ten minutes. */
   switched(from: RouteTarget, to: RouteTarget, reason: string): void {
-    this.state.notice(this.own.remoteModel, from, to, reason);
+    this.state.notice(this.model, from, to, reason);
   }
 
   /** The attempt that answered: its circuit closes; without switching back the model stays on it. */
   answered(target: RouteTarget): void {
     this.circuits.success(target.groupID);
-    this.state.remember(this.modelKey, this.own, target);
+    this.state.remember(this.model, this.own, target);
   }
 }
 
@@ -132,10 +121,10 @@ export class FailoverState {
   }
 
   /** A plan for one request, or null while switching is off or the route names no group. */
-  plan(modelKey: string, route: { groupID?: number; groupName?: string; model: string }, arrival: ArrivalMark): FailoverPlan | null {
+  plan(model: string, route: { groupID?: number; groupName?: string; model: string }, arrival: ArrivalMark): FailoverPlan | null {
     if (!this.deps.settings().enabled || route.groupID === undefined) return null;
     const own: RouteTarget = { groupID: route.groupID, groupName: route.groupName ?? '', rate: null, remoteModel: route.model };
-    return new FailoverPlan(this, modelKey, own, arrival);
+    return new FailoverPlan(this, model, own, arrival);
   }
 
   /** A new apply or set of routes: every model starts on its own group again. */
@@ -143,15 +132,15 @@ export class FailoverState {
     this.stuck.clear();
   }
 
-  stuckTarget(modelKey: string, own: RouteTarget): RouteTarget | null {
+  stuckTarget(model: string, own: RouteTarget): RouteTarget | null {
     if (this.deps.settings().switchBack) return null;
-    const target = this.stuck.get(modelKey);
+    const target = this.stuck.get(idKey(model));
     return target && target.remoteModel === own.remoteModel ? target : null;
   }
 
-  remember(modelKey: string, own: RouteTarget, answered: RouteTarget): void {
+  remember(model: string, own: RouteTarget, answered: RouteTarget): void {
     if (this.deps.settings().switchBack || answered.groupID === own.groupID) return;
-    this.stuck.set(modelKey, answered);
+    this.stuck.set(idKey(model), answered);
   }
 
   private groups(): Promise<CatalogueGroup[]> {
@@ -181,20 +170,22 @@ export class FailoverState {
       log.warn(`备用分组读取失败：${messageOf(error)}`);
     }
     const ownTarget: RouteTarget = { ...own, rate: ownRate };
-    const stuck = this.stuckTarget(plan.modelKey, own);
+    const stuck = this.stuckTarget(plan.model, own);
     const all: RouteTarget[] = [...(stuck ? [stuck] : []), ownTarget, ...backups.map((backup) => ({ ...backup, remoteModel: own.remoteModel }))];
     const seen = new Set<number>();
     return all.filter((target) => !seen.has(target.groupID) && seen.add(target.groupID));
   }
 
+  /** The notice names the model as the record does: the assistant's id without its group marks. */
   notice(model: string, from: RouteTarget, to: RouteTarget, reason: string): void {
     const now = this.deps.now();
     const last = this.noticed.get(from.groupID);
     if (last !== undefined && now - last < NOTICE_INTERVAL_MS) return;
     this.noticed.set(from.groupID, now);
     const rate = to.rate === null ? '?' : String(Number(to.rate.toFixed(4)));
-    log.warn(switchNotice(model, from.groupName, reason, to.groupName, rate));
-    this.deps.notify(FAILOVER_TEXT.noticeTitle, switchNotice(model, from.groupName, reason, to.groupName, rate));
+    const body = switchNotice(model.replace(GROUP_MARKS, ''), from.groupName, reason, to.groupName, rate);
+    log.warn(body);
+    this.deps.notify(FAILOVER_TEXT.noticeTitle, body);
   }
 
   faultyGroups(): string[] {

@@ -1,5 +1,4 @@
 // The local model proxy: started for the signed-in user, serving the applied routes, restored after a sign-in.
 export { createNimbraProxy, type ExchangeEnding, type NimbraProxy, type NimbraProxyDeps, type ProxyExchangeReport } from './proxy';
 export { MODEL_ENDPOINTS, PROXY_HOST, PROXY_TEXT } from './proxy-constants';
-export { FAILOVER_OFF, type AttemptReport, type FailoverSettings } from './failover-state';
-export { MAX_RATE_FACTOR, MIN_RATE_FACTOR } from './failover-constants';
+export type { AttemptReport, FailoverSettings } from './failover-state';

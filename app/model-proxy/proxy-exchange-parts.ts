@@ -38,7 +38,7 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   /** Told once about every exchange, at its end. */
   onExchange?: ExchangeListener;
   /** Switching to other groups: the plan for a request, or null while switching is off. */
-  failover?: (modelKey: string, route: R, arrival: ArrivalMark) => FailoverPlan | null;
+  failover?: (model: string, route: R, arrival: ArrivalMark) => FailoverPlan | null;
 }
 
 export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | undefined): options is ProxyHandlerOptions<R> {

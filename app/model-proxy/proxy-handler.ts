@@ -145,7 +145,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!this.stillCurrent()) return;
 
     // With switching on, a route whose group's circuit is open starts on a backup.
-    const plan = this.providers.failover?.(idKey(parsed.model), route, this.arrival) ?? null;
+    const plan = this.providers.failover?.(parsed.model, route, this.arrival) ?? null;
     const first = plan ? await plan.first() : null;
     if (!this.stillCurrent()) return;
     const looked = await lookUpKey(this.providers, first ? onGroup(route, first) : route, this.arrival);

@@ -127,7 +127,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       ...(deps.request ? { request: deps.request } : {}),
       ...(deps.proxyFailure ? { proxyFailure: deps.proxyFailure } : {}),
       ...(deps.onExchange ? { onExchange: (report: ProxyExchangeReport) => deps.onExchange?.(report, context) } : {}),
-      ...(switching ? { failover: (modelKey: string, route: ModelRouteRecord, arrival: number) => switching.plan(modelKey, route, arrival) } : {}),
+      ...(switching ? { failover: (model: string, route: ModelRouteRecord, arrival: number) => switching.plan(model, route, arrival) } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {

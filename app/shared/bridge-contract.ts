@@ -342,11 +342,21 @@ export interface BalanceAlertPreference {
   thresholdCents: number;
 }
 
+/** 故障切换: switching a model's requests to another of the user's groups when its group fails. */
+export interface FailoverPreference {
+  enabled: boolean;
+  /** 1 to 10, two decimals at most: a backup costs at most this multiple of the group's own rate. */
+  maxRateFactor: number;
+  /** Back to the group of the route once it works again. */
+  switchBack: boolean;
+}
+
 export interface PreferencesView {
   network: NetworkPreferenceView;
   autoSignIn: boolean;
   hideToTrayAtLoginStart: boolean;
   balanceAlert: BalanceAlertPreference;
+  failover: FailoverPreference;
 }
 
 /** The network way as the dialog hands it in; `password` null keeps the saved one, '' removes it. */
@@ -363,6 +373,7 @@ export interface PreferencesChanges {
   autoSignIn?: boolean;
   hideToTrayAtLoginStart?: boolean;
   balanceAlert?: BalanceAlertPreference;
+  failover?: FailoverPreference;
 }
 
 export type NetworkTestOutcome = { ok: true; ms: number } | { ok: false; message: string };
