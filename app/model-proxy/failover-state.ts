@@ -60,13 +60,17 @@ export class FailoverPlan {
     return this.state.circuits;
   }
 
-  /** The group of the first attempt: the route's own (or the model's backup) unless its circuit is open. */
-  async first(): Promise<RouteTarget> {
-    const primary = this.state.stuckTarget(this.model, this.own) ?? this.own;
-    if (this.take(primary)) {
-      this.attempts = 1;
-      return primary;
-    }
+  /** The route's own group (or the model's backup) when its circuit lets it go first: decided at once, nothing read. */
+  takePrimary(): RouteTarget | null {
+    const primary = this.primary();
+    if (!this.take(primary)) return null;
+    this.attempts = 1;
+    return primary;
+  }
+
+  /** The first group when the primary's circuit is open: a backup, else the primary anyway. */
+  async pastPrimary(): Promise<RouteTarget> {
+    const primary = this.primary();
     const target = (await this.next()) ?? primary;
     if (target.groupID !== primary.groupID) {
       this.skipped.push({ group: primary.groupName, status: null, text: FAILOVER_TEXT.circuitOpen, ms: 0 });
@@ -85,6 +89,10 @@ export class FailoverPlan {
     this.taken.add(target.groupID);
     this.attempts += 1;
     return target;
+  }
+
+  private primary(): RouteTarget {
+    return this.state.stuckTarget(this.model, this.own) ?? this.own;
   }
 
   private take(target: RouteTarget): boolean {

@@ -146,7 +146,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
     // With switching on, a route whose group's circuit is open starts on a backup.
     const plan = this.providers.failover?.(parsed.model, route, this.arrival) ?? null;
-    const first = plan ? await plan.first() : null;
+    const first = plan ? (plan.takePrimary() ?? (await plan.pastPrimary())) : null;
     if (!this.stillCurrent()) return;
     const looked = await lookUpKey(this.providers, first ? onGroup(route, first) : route, this.arrival);
     if (!this.stillCurrent()) return;

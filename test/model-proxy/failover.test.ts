@@ -254,3 +254,20 @@ describe('the circuit of a group', () => {
     expect(calledGroups()).toEqual([3, 3, 1]);
   });
 });
+
+describe('an authentication change', () => {
+  it('stops a switch in flight: the client\'s connection ends and no backup is asked', async () => {
+    const keysSeen = () => h.service.state.seen.filter((entry) => entry.path.startsWith('/api/v1/keys')).length;
+    const before = keysSeen();
+    fault(1, { kind: 'status', status: 503 });
+    // The backup's key listing does not answer before the sign-out.
+    h.service.control.add({ path: '/api/v1/keys', method: 'GET', after: 1, fault: { kind: 'hang' } });
+    const asked = chat(false).then(() => 'answered', () => 'failed');
+    for (let turn = 0; turn < 10_000 && keysSeen() < before + 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(keysSeen()).toBe(before + 2);
+    await h.signOut();
+    expect(await asked).toBe('failed');
+    expect(relay().calls).toEqual([]);
+    expect(h.proxy.getProxyStatus().running).toBe(false);
+  });
+});
