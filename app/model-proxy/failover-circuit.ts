@@ -11,7 +11,8 @@ interface GroupCircuit {
   failures: number;
   /** Until when the circuit stays open; null while closed. */
   openUntil: number | null;
-  probing: boolean;
+  /** When the probe was taken; a probe that never told (its request ended before it was sent) lapses. */
+  probingSince: number | null;
   /** The last failure, for the notice of a request sent past the open group. */
   reason: string;
 }
@@ -30,14 +31,16 @@ export class CircuitBoard {
   position(groupID: number): CircuitPosition {
     const circuit = this.circuits.get(groupID);
     if (!circuit || circuit.openUntil === null) return 'closed';
-    if (circuit.probing || this.now() < circuit.openUntil) return 'open';
+    const now = this.now();
+    if (now < circuit.openUntil) return 'open';
+    if (circuit.probingSince !== null && now - circuit.probingSince < CIRCUIT_OPEN_MS) return 'open';
     return 'probe';
   }
 
   /** Takes the one probe of a group whose opening is over; false when it is not due or already taken. */
   claimProbe(groupID: number): boolean {
     if (this.position(groupID) !== 'probe') return false;
-    this.circuits.get(groupID)!.probing = true;
+    this.circuits.get(groupID)!.probingSince = this.now();
     return true;
   }
 
@@ -53,16 +56,17 @@ export class CircuitBoard {
   }
 
   failure(groupID: number, name: string, reason: string, retryAfterMs: number | null): void {
-    const circuit = this.circuits.get(groupID) ?? { name, failures: 0, openUntil: null, probing: false, reason };
+    const circuit = this.circuits.get(groupID) ?? { name, failures: 0, openUntil: null, probingSince: null, reason };
     this.circuits.set(groupID, circuit);
     circuit.failures += 1;
     circuit.reason = reason;
     circuit.name = name;
     const wasOpen = circuit.openUntil !== null;
+    const probed = circuit.probingSince !== null;
     // A failed probe opens the circuit again at once; a closed one opens at the third failure in a row.
-    if (!circuit.probing && !wasOpen && circuit.failures < CIRCUIT_FAILURES) return;
-    if (!circuit.probing && wasOpen && this.now() < circuit.openUntil!) return;
-    circuit.probing = false;
+    if (!probed && !wasOpen && circuit.failures < CIRCUIT_FAILURES) return;
+    if (!probed && wasOpen && this.now() < circuit.openUntil!) return;
+    circuit.probingSince = null;
     circuit.openUntil = this.now() + openingMs(retryAfterMs);
     if (!wasOpen) this.onFaultsChange();
   }
@@ -70,7 +74,7 @@ export class CircuitBoard {
   /** A probe that ended without telling (the client went away): the next request may probe. */
   release(groupID: number): void {
     const circuit = this.circuits.get(groupID);
-    if (circuit) circuit.probing = false;
+    if (circuit) circuit.probingSince = null;
   }
 
   /** Names of the groups whose circuit is open or waits for its probe. */
