@@ -40,9 +40,9 @@ export interface ProxyExchangeReport {
   message: string | null;
   /** For a relay answer with a failure status: its first bytes, for the service's message. */
   failedAnswer: Buffer | null;
-  /** With switching on: every group asked, in order; absent when switching was off. */
+  /** Every group asked, in order; only when another group than the route's own was asked. */
   attempts?: AttemptReport[];
-  /** Another group than the route's own was asked. */
+  /** True when another group than the route's own was asked; absent otherwise. */
   switched?: boolean;
 }
 
@@ -70,6 +70,10 @@ export class ExchangeFacts {
   stream = false;
   private attempts: readonly AttemptReport[] = [];
   private routeGroup: string | null = null;
+
+  private switched(): boolean {
+    return this.attempts.length > 1 || (this.routeGroup !== null && this.routeGroup !== this.groupName);
+  }
 
   /** Switching sent the request to this group, after these attempts. */
   attempted(groupName: string, attempts: readonly AttemptReport[]): void {
@@ -123,9 +127,8 @@ export class ExchangeFacts {
       ending,
       message,
       failedAnswer: this.failedChunks ? Buffer.concat(this.failedChunks) : null,
-      ...(this.attempts.length > 0
-        ? { attempts: [...this.attempts], switched: this.attempts.length > 1 || (this.routeGroup !== null && this.routeGroup !== this.groupName) }
-        : {}),
+      // Only a switched request lists its attempts: one that its own group answered says nothing new.
+      ...(this.switched() ? { attempts: [...this.attempts], switched: true } : {}),
     };
   }
 

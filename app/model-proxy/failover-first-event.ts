@@ -6,7 +6,6 @@ import { FIRST_EVENT_HOLD_BYTES } from './failover-constants';
 
 export type FirstEventVerdict = 'wait' | 'error' | 'pass';
 
-const BLOCK_END = /\r\n\r\n|\n\n|\r\r/;
 const ERROR_EVENTS = new Set(['error', 'response.failed']);
 
 interface EventFields {
@@ -29,6 +28,8 @@ function fieldsOf(block: string): EventFields {
 }
 
 function dataIsError(data: string): boolean {
+  // Most first events name no error at all: no parse for them.
+  if (!data.includes('error') && !data.includes('response.failed')) return false;
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -48,22 +49,33 @@ export function blockVerdict(block: string): 'error' | 'pass' | null {
   return data !== null && dataIsError(data) ? 'error' : 'pass';
 }
 
+const BLOCK_ENDS = ['\n\n', '\r\n\r\n', '\r\r'].map((end) => Buffer.from(end));
+
+/** Where the first complete block ends in the bytes, with the length of its blank line; null while none has. */
+function blockEnd(bytes: Buffer): { at: number; length: number } | null {
+  let found: { at: number; length: number } | null = null;
+  for (const end of BLOCK_ENDS) {
+    const at = bytes.indexOf(end);
+    if (at >= 0 && (!found || at < found.at)) found = { at, length: end.length };
+  }
+  return found;
+}
+
 /** Reads a stream's opening chunk by chunk until its first event decides. */
 export class FirstEventSniffer {
-  private readonly decoder = new TextDecoder('utf-8');
-  private text = '';
+  private held: Buffer | null = null;
   private bytes = 0;
 
   add(chunk: Buffer): FirstEventVerdict {
     this.bytes += chunk.length;
-    this.text += this.decoder.decode(chunk, { stream: true });
-    for (;;) {
-      const match = BLOCK_END.exec(this.text);
-      if (!match) break;
-      const verdict = blockVerdict(this.text.slice(0, match.index));
-      this.text = this.text.slice(match.index + match[0].length);
+    let held = this.held ? Buffer.concat([this.held, chunk]) : chunk;
+    for (let end = blockEnd(held); end; end = blockEnd(held)) {
+      // The blank line is ASCII, so a complete block never ends inside a character.
+      const verdict = blockVerdict(held.toString('utf8', 0, end.at));
+      held = held.subarray(end.at + end.length);
       if (verdict) return verdict;
     }
+    this.held = held;
     // Nothing this long opens with an error worth a switch: it passes on as it came.
     return this.bytes > FIRST_EVENT_HOLD_BYTES ? 'pass' : 'wait';
   }

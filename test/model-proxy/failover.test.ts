@@ -146,7 +146,9 @@ describe('what never switches', () => {
     fault(1, { kind: 'status', status });
     await expect(chat(false)).rejects.toMatchObject({ status });
     expect(relay().calls).toEqual([]);
-    expect(await lastRecord()).toMatchObject({ group: '默认分组', status, switched: false });
+    const record = await lastRecord();
+    expect(record).toMatchObject({ group: '默认分组', status });
+    expect(record).not.toHaveProperty('switched');
   });
 
   it('a stream that breaks after its first bytes went out stays a failure', async () => {
