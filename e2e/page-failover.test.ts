@@ -56,6 +56,10 @@ describe('故障切换', () => {
     await page.click('#prefs-save');
     expect(await page.textContent('#prefs-error')).toBe('备用分组倍率上限须在 1 到 10 之间，最多两位小数');
     await page.fill('#pref-failover-x', '1.5');
+    if (SHOTS) {
+      await page.locator('[data-sec="failover"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'failover-preferences.png') });
+    }
     await page.click('#prefs-save');
     await waitForToast(page, '偏好设置已保存');
 
