@@ -1,9 +1,6 @@
 // Composition root: picks the platform adapter, reads the deployment settings and starts the main process.
-import type { Platform } from '../platform';
-import { createBrowserShellPlatform } from '../platform';
-import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service';
-import { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from '../service';
-import { createRemoteTarget } from '../service';
+import { createBrowserShellPlatform, type Platform } from '../platform';
+import { deploymentFilePath, loadDeployment, type DeploymentSettings, getGatewayConfig, hasGatewayServer, startNimbraGatewayServer, createRemoteTarget } from '../service';
 import { createDispatcherFeedGet, createFeedUpdater, createUpdaterServices, dispatcherMinVersionRequest } from '../updater';
 import type { Dispatcher } from 'undici';
 import { messageOf } from '../shared/errors';

@@ -1,4 +1,5 @@
 // The local model proxy: started for the signed-in user, serving the applied routes, restored after a sign-in.
-export { createNimbraProxy, type ExchangeEnding, type NimbraProxy, type NimbraProxyDeps, type ProxyExchangeReport } from './proxy';
+export { createNimbraProxy, type NimbraProxy, type NimbraProxyDeps, type ProxyExchangeReport } from './proxy';
 export { MODEL_ENDPOINTS, PROXY_HOST, PROXY_TEXT } from './proxy-constants';
-export type { AttemptReport, FailoverSettings } from './failover-state';
+export { refusalText } from './refusal-text';
+export type { FailoverSettings } from './failover-state';

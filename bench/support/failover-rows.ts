@@ -11,10 +11,10 @@ import path from 'node:path';
 import { createProxyServices } from '../../app/main/bridge-proxy';
 import { createSessionServices } from '../../app/main/session-services';
 import type { FailoverSettings } from '../../app/model-proxy';
-import { createRemoteTarget } from '../../app/service/remote';
+import { createRemoteTarget } from '../../app/service/network/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService } from '../../dev/service/server';
-import { percentile } from './proxy-exchange';
+import { percentile } from './figures';
 import { range } from './report';
 
 const SAMPLES = Number(process.env.BENCH_FAILOVER_SAMPLES ?? 600);
