@@ -72,6 +72,8 @@ describe('故障切换', () => {
     // One notice for the group within ten minutes.
     await app.waitForLine(/\[notification\] Nimbra 已切换分组: GPT-4o：默认分组 暂不可用（HTTP 503），已改用 备用分组（0\.069×）/, { from });
     expect(app.lines.slice(from).filter((line) => line.includes('[notification] Nimbra 已切换分组'))).toHaveLength(1);
+    // The browser shell has no desktop notifications of its own: the page shows the notice.
+    await waitForToast(page, 'Nimbra 已切换分组：GPT-4o：默认分组 暂不可用（HTTP 503），已改用 备用分组（0.069×）');
 
     await page.waitForFunction(() => document.querySelector('#proxy-status .proxy-text')?.textContent?.endsWith('· 1 个分组故障'));
     const line = page.locator('#proxy-status .proxy-text');

@@ -63,7 +63,8 @@ export interface ProxyServicesOptions {
 
 export interface ProxyFailoverOptions {
   settings(): FailoverSettings;
-  notify(title: string, body: string): void;
+  /** A desktop notification; false where the platform has none (the page then shows it). */
+  notify(title: string, body: string): boolean;
   now?: () => number;
 }
 
@@ -78,8 +79,16 @@ export interface ProxyServices {
   recordHandlers: RequestRecordHandlers;
 }
 
-function failoverSource(options: ProxyFailoverOptions, onFaultsChange: () => void): NonNullable<NimbraProxyDeps['failover']> {
-  return { settings: options.settings, notify: options.notify, now: options.now ?? Date.now, onFaultsChange };
+/** The reporter is made after the proxy it reads, so it is looked up when a switch happens. */
+function failoverSource(options: ProxyFailoverOptions, reporter: () => ProxyStateReporter): NonNullable<NimbraProxyDeps['failover']> {
+  return {
+    settings: options.settings,
+    notify: (title, body) => {
+      if (!options.notify(title, body)) reporter().notice({ title, body });
+    },
+    now: options.now ?? Date.now,
+    onFaultsChange: () => reporter().settle(),
+  };
 }
 
 /** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
@@ -102,7 +111,7 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
     checks: session.sessionContext,
     proxyError: session.auth,
     onExchange: (report, context) => records.record(report, context),
-    ...(options.failover ? { failover: failoverSource(options.failover, () => state.settle()) } : {}),
+    ...(options.failover ? { failover: failoverSource(options.failover, () => state) } : {}),
   });
   // Nothing of the user before stays: the record starts empty at every sign-in, sign-out and change of user.
   connectProxyToAuthentication(session.auth, proxy, () => records.clear());

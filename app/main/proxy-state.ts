@@ -1,6 +1,6 @@
 // The model proxy's real state for the page's status line: settled after every piece of queued work
 // (every start, stop and restore runs on the operation queue) and pushed to the page when it changed.
-import { PROXY_STATE_CHANNEL, type PagePush, type ProxyState } from '../shared/bridge-contract';
+import { PROXY_NOTICE_CHANNEL, PROXY_STATE_CHANNEL, type PagePush, type ProxyNotice, type ProxyState } from '../shared/bridge-contract';
 import { plainOperation, type PlainOperation } from './bridge-types';
 
 export interface ProxyStateSources {
@@ -31,6 +31,8 @@ export interface ProxyStateReporter {
   current(): ProxyState;
   /** Reads the sources again and pushes the state when it differs from the last one. */
   settle(): void;
+  /** A notice for the page to show, where the platform shows no desktop notification. */
+  notice(notice: ProxyNotice): void;
   connectPush(push: PagePush): void;
 }
 
@@ -44,6 +46,9 @@ export function createProxyStateReporter(sources: ProxyStateSources): ProxyState
       if (sameState(next, state)) return;
       state = next;
       push(PROXY_STATE_CHANNEL, state);
+    },
+    notice(notice) {
+      push(PROXY_NOTICE_CHANNEL, notice);
     },
     connectPush(next) {
       push = next;

@@ -207,6 +207,13 @@ export type ProxyState =
   | { phase: 'failed'; error: string };
 
 export const PROXY_STATE_CHANNEL = 'nimbra:proxy-state';
+/** A notice of the proxy (a switch to another group) where the platform shows no desktop notifications. */
+export const PROXY_NOTICE_CHANNEL = 'nimbra:proxy-notice';
+
+export interface ProxyNotice {
+  title: string;
+  body: string;
+}
 
 export interface BridgeOperations {
   // plain: the last settled state, null for other senders
@@ -528,9 +535,10 @@ export const BRIDGE_INVOKE_CHANNEL = 'nimbra:invoke';
 export interface PushPayloads {
   [UPDATER_STATE_CHANNEL]: UpdateState;
   [PROXY_STATE_CHANNEL]: ProxyState;
+  [PROXY_NOTICE_CHANNEL]: ProxyNotice;
 }
 export type PushChannel = keyof PushPayloads;
-export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
+export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, PROXY_NOTICE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
 
 /** Sends one push message to the main window's page (dropped while there is none). */
 export type PagePush = <C extends PushChannel>(channel: C, payload: PushPayloads[C]) => void;
@@ -540,6 +548,7 @@ export type NimbraApi = {
 } & {
   onUpdaterState(callback: (state: UpdateState) => void): void;
   onProxyState(callback: (state: ProxyState) => void): void;
+  onProxyNotice(callback: (notice: ProxyNotice) => void): void;
   onRequestRecords(callback: (batch: RequestRecordSet) => void): void;
   backendPort: number;
 };

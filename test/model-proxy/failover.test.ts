@@ -54,7 +54,7 @@ const ANSWER = 'Nimbra 演示回复（gpt-4o），第 2 段，第 3 段，第 4 
 
 beforeAll(async () => {
   h = await startProxyHarness({
-    failover: { settings: () => settings, notify: (title, body) => notices.push(`${title}|${body}`), now: () => clock },
+    failover: { settings: () => settings, notify: (title, body) => notices.push(`${title}|${body}`) > 0, now: () => clock },
   });
   await h.signIn(DEMO_USER);
   await h.runBound(h.handlers.setModelRoutes, [ROUTES]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { proxyLine, proxyLineMarkup, readProxyState } from '../../app/nimbra/src/proxy-status/rules';
+import { proxyLine, proxyLineMarkup, readProxyNotice, readProxyState } from '../../app/nimbra/src/proxy-status/rules';
 
 describe('proxy line', () => {
   it.each([
@@ -37,5 +37,14 @@ describe('proxy line', () => {
     const markup = proxyLineMarkup(line);
     expect(markup).toContain('class="proxy-text proxy-warn"');
     expect(markup).toContain('故障分组：默认分组、&lt;i&gt;备用&lt;/i&gt;');
+  });
+
+  it.each([
+    [{ title: 'Nimbra 已切换分组', body: 'GPT-4o：默认分组 暂不可用（HTTP 503），已改用 备用分组（0.069×）' }, true],
+    [{ title: '', body: 'x' }, false],
+    [{ title: 'Nimbra 已切换分组', body: 'x'.repeat(500) }, false],
+    [{ title: 'Nimbra 已切换分组' }, false],
+  ])('takes the pushed notice %j: %s', (value, taken) => {
+    expect(readProxyNotice(value) !== null).toBe(taken);
   });
 });

@@ -1,5 +1,5 @@
 // What the sidebar's proxy line says for each state of the model proxy. Pure: no DOM.
-import type { ProxyState } from '../../../shared/bridge-contract';
+import type { ProxyNotice, ProxyState } from '../../../shared/bridge-contract';
 import { escH } from '../kit/escape';
 
 export type ProxyTone = 'green' | 'grey' | 'red' | 'warn';
@@ -26,6 +26,16 @@ export function readProxyState(value: unknown): ProxyState | null {
   if (record.phase === 'stopped') return { phase: 'stopped' };
   if (record.phase === 'failed' && typeof record.error === 'string') return { phase: 'failed', error: record.error };
   return null;
+}
+
+const NOTICE_CHARS = 400;
+
+/** A pushed notice, checked where it enters the page; null for anything else. */
+export function readProxyNotice(value: unknown): ProxyNotice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { title, body } = value as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof body !== 'string' || title === '' || title.length + body.length > NOTICE_CHARS) return null;
+  return { title, body };
 }
 
 export function proxyLine(state: ProxyState): ProxyLine {
