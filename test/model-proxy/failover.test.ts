@@ -151,6 +151,13 @@ describe('what never switches', () => {
     expect(record).not.toHaveProperty('switched');
   });
 
+  it('a slow group is no failing group: its own late answer is the answer', async () => {
+    fault(1, { kind: 'delayHeaders', ms: 30 });
+    expect(await chat(true)).toBe(ANSWER);
+    expect(calledGroups()).toEqual([1]);
+    expect(await lastRecord()).toMatchObject({ group: '默认分组', ok: true });
+  });
+
   it('a stream that breaks after its first bytes went out stays a failure', async () => {
     h.service.control.add({ path: CHAT, fault: { kind: 'dropMidStream', afterChunks: 2 } });
     await expect(chat(true)).rejects.toThrow();
