@@ -14,7 +14,7 @@ describe('the first event of a 200 stream', () => {
     ['response.failed by type', ['data: {"type":"response.failed","response":{}}\r\n\r\n'], 'error'],
     ['an ordinary first chunk', ['data: {"choices":[{"delta":{"content":"你"}}],"error":null}\n\n'], 'pass'],
     ['a comment before the first event', [': keep-alive\n\n', 'event: message_start\ndata: {"type":"message_start"}\n\n'], 'pass'],
-    ['an error event split across chunks', ['event: err', 'or\ndata: {"error":{}}\n', '\n'], 'error'],
+    ['an error event split across chunks, its data naming no error', ['event: err', 'or\ndata: {"message":"busy"}\n', '\n'], 'error'],
     ['a later error only', ['data: {"choices":[]}\n\ndata: {"error":{}}\n\n'], 'pass'],
   ])('%s', (_name, chunks, last) => {
     const verdicts = verdictOf(...chunks);
