@@ -197,7 +197,8 @@ async function main(): Promise<void> {
     if (app) await runSlowClient(app, log);
 
     // Switching between groups: off against on with nothing failing, and the time a switch adds.
-    await runFailoverRows(log);
+    await relay({ pieces: 5 });
+    await runFailoverRows(root, origin, log);
   } finally {
     await stopPaths().catch(() => undefined);
     await standIn.stop().catch(() => undefined);

@@ -14,7 +14,7 @@ export interface SwitchSeams {
   /** Sends one attempt with this group key to the given handler. */
   dispatch(key: string, handler: UpstreamHandler): void;
   /** The usable key of a group, or null to pass it over; null too once the exchange no longer stands. */
-  keyFor(target: RouteTarget): Promise<string | null>;
+  keyFor(target: RouteTarget): string | null;
   /** The exchange is over (ended or no longer current): nothing more is sent. */
   ended(): boolean;
   /** The group now answering (or being asked) and every attempt so far. */
@@ -201,7 +201,7 @@ export class SwitchingRelay {
     for (;;) {
       const target = await this.plan.next();
       if (!target || this.over()) return null;
-      const key = await this.seams.keyFor(target);
+      const key = this.seams.keyFor(target);
       if (key) return { target, key };
       if (this.over()) return null;
       this.attempts.push({ group: target.groupName, status: null, text: PROXY_TEXT.keyUnavailable, ms: 0 });
@@ -245,6 +245,7 @@ export class SwitchingRelay {
       else if (event.kind === 'end') return exchange.onResponseEnd?.(this.controller, event.trailers);
       else return exchange.onResponseError?.(this.controller, event.error);
     }
-    if (controller && !this.controller.paused) controller.resume();
+    // Only an attempt held back while its fate was decided needs to flow again.
+    if (controller && attempt.failed && !this.controller.paused) controller.resume();
   }
 }

@@ -11,7 +11,7 @@ import {
   CATALOGUE_FRESH_MS, FAILOVER_LOG_AREA, FAILOVER_TEXT, MAX_BACKUPS, NOTICE_INTERVAL_MS, switchNotice,
 } from './failover-constants';
 import type { ArrivalMark } from './key-flight';
-import type { KeyRecord } from './keys';
+import { selectNimbraKey, type KeyRecord } from './keys';
 
 /** The saved switch, the rate rule and whether a model goes back to its own group. */
 export type FailoverSettings = FailoverPreference;
@@ -47,6 +47,8 @@ export class FailoverPlan {
   private readonly taken = new Set<number>();
   /** Groups passed over for their open circuit, for the record. */
   readonly skipped: AttemptReport[] = [];
+  /** The key listing the backups were chosen with (it started after the request arrived); their keys come from it. */
+  keys: readonly KeyRecord[] = [];
 
   constructor(
     private readonly state: FailoverState,
@@ -100,6 +102,15 @@ export class FailoverPlan {
     if (position === 'open' || (position === 'probe' && !this.circuits.claimProbe(target.groupID))) return false;
     this.taken.add(target.groupID);
     return true;
+  }
+
+  /** The group's key from the listing the order was made with; null when it has no usable one. */
+  keyOf(target: RouteTarget): string | null {
+    try {
+      return selectNimbraKey({ groupID: target.groupID, groupName: target.groupName }, this.keys);
+    } catch {
+      return null;
+    }
   }
 
   /** A request left `from` for `to`: a notice, once per failing group in ten minutes. */
@@ -171,6 +182,7 @@ export class FailoverState {
     let ownRate: number | null = null;
     try {
       const [groups, keys] = await Promise.all([this.groups(), this.deps.readKeys(plan.arrival)]);
+      plan.keys = keys;
       const found = backupsOf({ groupID: own.groupID, remoteModel: own.remoteModel, maxRateFactor: this.deps.settings().maxRateFactor }, groups, keys);
       backups = found.backups;
       ownRate = found.own?.rate ?? null;

@@ -160,10 +160,11 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!plan || !first) return send(key, this);
     new SwitchingRelay(this, plan, {
       dispatch: send,
-      keyFor: async (target) => {
-        const next = await lookUpKey(this.providers, onGroup(route, target), this.arrival);
+      keyFor: (target) => {
+        // From the listing the backups were chosen with, which started after this request arrived.
+        const next = plan.keyOf(target);
         if (!this.stillCurrent()) return null;
-        return isKeyForm(next.key) && next.key !== sessionToken && next.key !== this.accessToken ? next.key : null;
+        return isKeyForm(next) && next !== sessionToken && next !== this.accessToken ? next : null;
       },
       ended: () => this.ended,
       onAttempts: (answering, attempts) => this.facts.attempted(answering.groupName, attempts),

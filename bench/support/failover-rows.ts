@@ -1,135 +1,51 @@
-// The proxy benchmark's rows of switching between groups: the same requests through Nimbra's proxy with
-// 故障切换 off and on while nothing fails (the decision must cost the hot path nothing), and the time a
-// switch adds: a request whose group answers 503 and whose backup then answers, against a request sent to the
-// backup's route at once and against the failed attempt's own time. The proxy is wired as the composition root
-// wires it, in this process, with the stand-in beside it (its per-group faults are set in-process).
-// Run alone: node --import tsx bench/support/failover-rows.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
+// The proxy benchmark's rows of switching between groups, measured in a bundled process of their own
+// (failover-rows-process.ts), so tsx's loader costs the requests nothing. Run alone:
+// node --import tsx bench/support/failover-rows.ts
 import path from 'node:path';
-import { createProxyServices } from '../../app/main/bridge-proxy';
-import { createSessionServices } from '../../app/main/session-services';
-import type { FailoverSettings } from '../../app/model-proxy';
-import { createRemoteTarget } from '../../app/service/network/remote';
-import { DEMO_USER } from '../../dev/service/fixture';
-import { startStandInService } from '../../dev/service/server';
-import { percentile } from './figures';
-import { range } from './report';
+import { CA_FILE } from '../../dev/service/server';
+import { forkBundled, forkModule } from './children';
+import type { FailoverRowsReport } from './failover-rows-process';
+import type { StandInReport } from './stand-in-process';
 
-const SAMPLES = Number(process.env.BENCH_FAILOVER_SAMPLES ?? 600);
-const WARM_UP = 50;
-const REPEATS = 3;
-const ROUTES = [
-  { id: 'bench-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o' },
-  { id: 'bench-backup-4o', groupID: 3, groupName: '备用分组', model: 'gpt-4o' },
-];
+/** Every row's run takes well under this. */
+const ROWS_LIMIT_MS = 600_000;
 
-type Log = (line: string) => void;
-
-const noSecureStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: (): Buffer => {
-    throw new Error('unavailable');
-  },
-  decryptString: (): string => {
-    throw new Error('unavailable');
-  },
-};
-
-/** One request, timed from send to the answer's end, whatever its status. */
-function timed(port: number, token: string, agent: http.Agent, model: string, stream: boolean): Promise<{ ms: number; status: number }> {
-  const body = JSON.stringify({ model, stream, messages: [{ role: 'user', content: '你好' }] });
-  const began = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - began, status: res.statusCode ?? 0 }));
-      res.on('error', reject);
+/** The rows against the stand-in at `origin`, whose relay answers with its default pieces. */
+export async function runFailoverRows(root: string, origin: string, log: (line: string) => void): Promise<void> {
+  // Inside the checkout, where the bundle's external packages resolve.
+  const rows = await forkBundled<FailoverRowsReport>(path.join(__dirname, 'failover-rows-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE }, path.join(root, '.tmp'));
+  try {
+    // Every report is taken as it comes: several may arrive in one turn.
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('failover rows did not finish in time')), ROWS_LIMIT_MS);
+      rows.child.on('message', (report: FailoverRowsReport) => {
+        if ('line' in report) return log(report.line);
+        clearTimeout(timer);
+        if ('failed' in report) reject(new Error(`failover rows: ${report.failed}`));
+        else resolve();
+      });
+      rows.child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`failover rows exited (${code})`));
+      });
     });
-    req.on('error', reject);
-    req.end(body);
-  });
+  } finally {
+    await rows.stop();
+  }
 }
 
-export async function runFailoverRows(log: Log): Promise<void> {
-  const service = await startStandInService();
-  const target = createRemoteTarget(service.origin, { ca: service.ca });
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-failover-'));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let settings: FailoverSettings = { enabled: false, maxRateFactor: 1, switchBack: true };
-  const session = createSessionServices({ platform: { secureStorage: noSecureStorage, getPath: () => userData }, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
-  const { proxy, handlers } = createProxyServices({ session, target, getUserDataDir: () => userData, failover: { settings: () => settings, notify: () => true } });
+async function alone(): Promise<void> {
+  const standIn = forkModule<StandInReport>(path.join(__dirname, 'stand-in-process.ts'), []);
   try {
-    await session.auth.changeNimbraAuthentication(() => session.sessionClient.login(DEMO_USER));
-    await session.runBound(handlers.setModelRoutes, [ROUTES]);
-    const { port } = await session.runBound(handlers.startProxy, []);
-    const token = proxy.getRunningProxy()!.localAccessToken;
-    const send = async (model: string, stream: boolean, enabled: boolean): Promise<{ ms: number; status: number }> => {
-      settings = { ...settings, enabled };
-      return timed(port, token, agent, model, stream);
-    };
-    const failGroup1 = (): void => service.control.add({ path: '/v1/chat/completions', groupId: 1, fault: { kind: 'status', status: 503 } });
-
-    // Nothing fails: off and on, one after the other in every round.
-    for (const stream of [false, true]) {
-      const rows: Array<Record<'off' | 'on', { p50: number; p99: number }>> = [];
-      for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-        const samples = { off: [] as number[], on: [] as number[] };
-        for (let round = 0; round < WARM_UP + SAMPLES; round += 1) {
-          const order: Array<'off' | 'on'> = round % 2 === 0 ? ['off', 'on'] : ['on', 'off'];
-          for (const way of order) {
-            const { ms } = await send('bench-4o', stream, way === 'on');
-            if (round >= WARM_UP) samples[way].push(ms);
-          }
-        }
-        rows.push({
-          off: { p50: percentile(samples.off, 50), p99: percentile(samples.off, 99) },
-          on: { p50: percentile(samples.on, 50), p99: percentile(samples.on, 99) },
-        });
-      }
-      const label = stream ? 'streamed' : 'non-streamed';
-      log(`故障切换 ${label}, nothing failing: off p50 ${range(rows.map((r) => r.off.p50))} / p99 ${range(rows.map((r) => r.off.p99))} ms; ` +
-        `on p50 ${range(rows.map((r) => r.on.p50))} / p99 ${range(rows.map((r) => r.on.p99))} ms; on/off p50 ${range(rows.map((r) => r.on.p50 / r.off.p50))}, ` +
-        `p99 ${range(rows.map((r) => r.on.p99 / r.off.p99))} (the off p50's own spread over the repeats: ${range(rows.map((r) => r.off.p50))} ms)`);
-    }
-
-    // A switch: group 1 answers 503, the backup answers. A success of group 1 after each switch keeps its circuit closed.
-    const rows: Array<{ failed: number; backup: number; switched: number }> = [];
-    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-      const samples = { failed: [] as number[], backup: [] as number[], switched: [] as number[] };
-      for (let round = 0; round < WARM_UP + SAMPLES; round += 1) {
-        failGroup1();
-        const failed = await send('bench-4o', false, false);
-        const backup = await send('bench-backup-4o', false, true);
-        failGroup1();
-        const switched = await send('bench-4o', false, true);
-        await send('bench-4o', false, true);
-        if (failed.status !== 503 || backup.status !== 200 || switched.status !== 200) throw new Error('a switch row went wrong');
-        if (round < WARM_UP) continue;
-        samples.failed.push(failed.ms);
-        samples.backup.push(backup.ms);
-        samples.switched.push(switched.ms);
-      }
-      rows.push({ failed: percentile(samples.failed, 50), backup: percentile(samples.backup, 50), switched: percentile(samples.switched, 50) });
-    }
-    log(`故障切换 a switch (503, then the backup), p50: switched ${range(rows.map((r) => r.switched))} ms, the backup's route at once ` +
-      `${range(rows.map((r) => r.backup))} ms, so the switch adds ${range(rows.map((r) => r.switched - r.backup))} ms against the failed attempt's own ` +
-      `${range(rows.map((r) => r.failed))} ms (beyond it: ${range(rows.map((r) => r.switched - r.backup - r.failed))} ms)`);
+    const { origin } = await standIn.next((r): r is { origin: string } => 'origin' in r);
+    await runFailoverRows(path.resolve(__dirname, '..', '..'), origin, (line) => console.log(`[bench:proxy] ${line}`));
   } finally {
-    agent.destroy();
-    await proxy.stopNimbraProxy();
-    await target.close();
-    await service.close();
-    rmSync(userData, { recursive: true, force: true });
+    await standIn.stop();
   }
 }
 
 if (require.main === module) {
-  void runFailoverRows((line) => console.log(`[bench:proxy] ${line}`)).catch((error: unknown) => {
+  void alone().catch((error: unknown) => {
     console.error('[bench:proxy] failover rows failed:', error);
     process.exitCode = 1;
   });
