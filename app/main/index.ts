@@ -78,6 +78,8 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
         // 故障切换 as saved now: a change applies to the next request.
         failover: { settings: () => preferences.current().failover, notify: (title, body) => platform.showNotification(title, body) },
       });
+      // 故障切换 switched on or off changes what the sidebar's line says about failing groups.
+      preferences.onChange(() => proxy.state.settle());
       const configHandlers = createConfigBridgeHandlers({ platform, proxy: proxy.proxy, sessionContext: session.sessionContext });
       const csvExports = createExportBridge({ exports: createCsvExports({ platform }), sessionContext: session.sessionContext });
       // A sign-out or a change of user removes an export under way: its rows are the old user's.

@@ -208,7 +208,8 @@ export class FailoverState {
     this.deps.notify(FAILOVER_TEXT.noticeTitle, body);
   }
 
+  /** Switched off, no group is reported failing: nothing would be sent past it. */
   faultyGroups(): string[] {
-    return this.circuits.faultyGroups();
+    return this.deps.settings().enabled ? this.circuits.faultyGroups() : [];
   }
 }

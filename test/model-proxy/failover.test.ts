@@ -213,6 +213,10 @@ describe('the circuit of a group', () => {
     for (let i = 0; i < 3; i += 1) await chat(false);
     expect(h.proxy.getFaultyGroups()).toEqual(['默认分组']);
     expect(h.state.current()).toMatchObject({ phase: 'running', faults: ['默认分组'] });
+    // Switched off, nothing is sent past the group, so none is reported failing.
+    settings = { ...settings, enabled: false };
+    expect(h.proxy.getFaultyGroups()).toEqual([]);
+    settings = { ...settings, enabled: true };
     relay().calls = [];
     clock += 59_999;
     await chat(false);
