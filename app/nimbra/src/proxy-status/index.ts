@@ -9,6 +9,8 @@ import { proxyLine, proxyLineMarkup, readProxyNotice, readProxyState } from './r
 /** A switch's notice stands a while: it replaces a desktop notification where the platform has none. */
 const NOTICE_MS = 8000;
 
+export { readProxyState } from './rules';
+
 const HOST_ID = 'proxy-status';
 
 function paint(value: unknown): void {

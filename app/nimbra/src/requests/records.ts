@@ -15,7 +15,8 @@ export function readRecord(value: unknown): RequestRecord | null {
   if (typeof model !== 'string' || typeof group !== 'string' || typeof endpoint !== 'string' || typeof error !== 'string') return null;
   if (typeof stream !== 'boolean' || typeof ok !== 'boolean') return null;
   if (firstByteMs === undefined || promptTokens === undefined || completionTokens === undefined) return null;
-  const record: RequestRecord = { seq, at, model, group, endpoint, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
+  const client = typeof value.client === 'string' ? value.client : '';
+  const record: RequestRecord = { seq, at, model, group, endpoint, client, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
   if (value.switched === true || value.switched === false) record.switched = value.switched;
   const attempts = Array.isArray(value.attempts) ? value.attempts.map(readAttempt).filter((attempt): attempt is RequestAttempt => attempt !== null) : [];
   if (attempts.length > 0) record.attempts = attempts;
