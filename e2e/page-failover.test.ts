@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelEntryDraft, RouteDraft } from '../app/shared/bridge-contract';
 import { chatWithEntry } from '../dev/assistant';
 import { startApp, type AppHarness } from './harness';
-import { signIn, USERS, waitForToast } from './page-helpers';
+import { clearToasts, signIn, USERS, waitForToast } from './page-helpers';
 
 const Z = '\u200b';
 const TITLE_ID = `默认分组${Z}`;
@@ -88,6 +88,10 @@ describe('故障切换', () => {
     expect(await page.locator('#req-body .req-row .req-group').allTextContents()).toEqual(['备用分组', '备用分组', '备用分组', '默认分组']);
     expect(await page.locator('#req-models tr td').nth(3).textContent()).toBe('3');
 
+    if (SHOTS) {
+      await clearToasts(page);
+      await page.screenshot({ path: path.join(SHOTS, 'failover-requests-list.png') });
+    }
     await page.locator('#req-body .req-row').nth(2).click();
     await page.waitForSelector('.req-attempts');
     const attempts = await page.locator('.req-attempts li').allTextContents();
@@ -95,6 +99,7 @@ describe('故障切换', () => {
     expect(attempts[0]).toMatch(/^默认分组 · HTTP 503 · \d+ ms$/);
     expect(attempts[1]).toMatch(/^备用分组 · 200 · \d+ ms$/);
     if (SHOTS) {
+      await clearToasts(page);
       await page.waitForFunction(() => document.getAnimations().length === 0);
       await page.screenshot({ path: path.join(SHOTS, 'failover-requests-detail.png') });
     }
