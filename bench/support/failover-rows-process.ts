@@ -17,10 +17,11 @@ import https from 'node:https';
 import type { FaultRule } from '../../dev/service/control';
 import { percentile } from './figures';
 import { range } from './report';
+import { sized, sizedFromEnv } from './run-size';
 
-const SAMPLES = Number(process.env.BENCH_FAILOVER_SAMPLES ?? 600);
-const WARM_UP = 50;
-const REPEATS = 3;
+const SAMPLES = sizedFromEnv('BENCH_FAILOVER_SAMPLES', 600, 20);
+const WARM_UP = sized(50, 5);
+const REPEATS = sized(3, 1);
 const ROUTES = [
   { id: 'bench-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o' },
   { id: 'bench-backup-4o', groupID: 3, groupName: '备用分组', model: 'gpt-4o' },
