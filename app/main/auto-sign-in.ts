@@ -7,7 +7,7 @@ import { messageOf } from '../shared/errors';
 import type { SignInAnswer } from './bridge-auth';
 import { shellLog } from './log';
 
-export interface AutoSignInDeps {
+interface AutoSignInDeps {
   /** Settles once the saved preferences are loaded and the saved details can be read (the secure storage is up). */
   prepare(): Promise<void>;
   /** 自动登录 as saved. */
@@ -17,7 +17,7 @@ export interface AutoSignInDeps {
   signIn(input: { email: string; password: string }): Promise<SignInAnswer>;
 }
 
-export interface AutoSignIn {
+interface AutoSignIn {
   /** Starts the one attempt of this run; later calls change nothing. */
   begin(): void;
   /** The attempt's outcome once it settled (begun before ready, so the page never waits for the begin). */

@@ -19,7 +19,7 @@ import type { MainProcessServices } from './main-process';
 import { createNetworkControl } from './network-control';
 import { createSessionServices } from './session-services';
 
-export interface CompositionOptions {
+interface CompositionOptions {
   platform: Platform;
   deployment: DeploymentSettings;
   /** Extra trusted CA of the remote service (in-process tests). */
@@ -30,7 +30,7 @@ export interface Composition {
   services: MainProcessServices;
   /** The process's one way out, for the browser shell's update facility. */
   target: RemoteTarget;
-  /** Stops the model proxy and the gateway and closes the way out; the quit path never waits for it, tests do. */
+  /** Stops the model proxy, its record's pushes and the gateway, and closes the way out; the quit path never waits for it, tests do. */
   close(): Promise<void>;
 }
 
@@ -125,6 +125,7 @@ export function composeMainProcess(options: CompositionOptions): Composition {
     target,
     async close() {
       await proxy.proxy.stopNimbraProxy();
+      proxy.records.stop();
       await gateway.close();
       await target.close();
     },

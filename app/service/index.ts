@@ -5,7 +5,7 @@ export { deploymentFilePath, loadDeployment, type DeploymentSettings } from './d
 export { createDeviceIdentity } from './device-identity';
 export { isShowableServiceMessage } from './envelope';
 export { type GatewayProviders } from './gateway-providers';
-export { createGatewayServer, type GatewayServer } from './gateway-server';
+export { createGatewayServer } from './gateway-server';
 export { createLocalAccessToken } from './local-access-token';
 export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, rawHeaderValues, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';

@@ -185,7 +185,7 @@ function authFailed(mode: AuthMode, message: string): void {
 }
 
 /** Where a sign-in with the saved details, made without the form, stopped for the user. */
-export type SavedSignInStop = { step: 'second-factor' } | { step: 'refused'; message: string };
+type SavedSignInStop = { step: 'second-factor' } | { step: 'refused'; message: string };
 
 /** The form at the step a sign-in with the saved details stopped at, as if it had been sent from the form. */
 export function resumeSavedSignIn(saved: { email: string; password: string }, stop: SavedSignInStop): void {
