@@ -13,6 +13,15 @@ afterEach(async () => {
 });
 
 describe('saved credentials on the sign-in screen (stubbed bridge)', () => {
+  it('waits for a sign-in of the main process still under way at start, and enters without the form', async () => {
+    stub = await openStubPage({ saved: { email: DEMO_SESSION.email, password: 'demo-pass-123' }, session: DEMO_SESSION, autoSignIn: { step: 'signed-in' } });
+    await stub.page.waitForSelector('body[data-auth="in"]');
+    const names = (await stub.bridgeCalls()).map((call) => call.name);
+    expect(names).toContain('takeAutoSignIn');
+    expect(names).not.toContain('signIn');
+    expect(names).not.toContain('autoSignInNeedsUser');
+  });
+
   it('prefills the saved e-mail and password with the box ticked at start', async () => {
     stub = await openStubPage({ saved: { email: 'saved@nimbra.test', password: 'p<&>"1' }, session: DEMO_SESSION });
     const { page } = stub;
