@@ -75,6 +75,28 @@ export function composeMainProcess(options: CompositionOptions): Composition {
   });
 
   const getGatewayConfig = () => gateway.config();
+  // Typed whole: an operation of the contract that nobody serves is a compile error.
+  const bridgeHandlers: Omit<BridgeHandlers, ShellOperation | StartupOperationName> = {
+    ...session.authHandlers,
+    ...proxy.handlers,
+    ...proxy.stateHandler,
+    ...proxy.recordHandlers,
+    ...configHandlers,
+    ...csvExports.handlers,
+    ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
+    ...createPreferencesBridgeHandlers({ store: preferences, network }),
+    ...createSupportBridgeHandlers({
+      platform,
+      proxy: proxy.proxy,
+      sessionContext: session.sessionContext,
+      session: session.sessionClient,
+      getGatewayConfig,
+      getUpdateState: () => updater.service.getUpdaterState(),
+      getDataApiKey: () => session.gatewayProviders.getDataApiKey(),
+      serviceOrigin: deployment.serviceOrigin,
+      describeNetworkWay: () => network.describe(),
+    }),
+  };
   const services: MainProcessServices = {
     beginSession: () => autoSignIn.begin(),
     startGateway: async () => {
@@ -83,28 +105,7 @@ export function composeMainProcess(options: CompositionOptions): Composition {
       return gateway.start();
     },
     getGatewayConfig,
-    // Typed whole: an operation of the contract that nobody serves is a compile error.
-    bridgeHandlers: (): Omit<BridgeHandlers, ShellOperation | StartupOperationName> => ({
-      ...session.authHandlers,
-      ...proxy.handlers,
-      ...proxy.stateHandler,
-      ...proxy.recordHandlers,
-      ...configHandlers,
-      ...csvExports.handlers,
-      ...createUpdaterBridgeHandlers(updater.service, deployment.installerUrl),
-      ...createPreferencesBridgeHandlers({ store: preferences, network }),
-      ...createSupportBridgeHandlers({
-        platform,
-        proxy: proxy.proxy,
-        sessionContext: session.sessionContext,
-        session: session.sessionClient,
-        getGatewayConfig,
-        getUpdateState: () => updater.service.getUpdaterState(),
-        getDataApiKey: () => session.gatewayProviders.getDataApiKey(),
-        serviceOrigin: deployment.serviceOrigin,
-        describeNetworkWay: () => network.describe(),
-      }),
-    }),
+    bridgeHandlers,
     startup: {
       readPreferences: () => startupPreferencesOf(preferences),
       signedInUser: () => session.sessionClient.getUserID(),
