@@ -5,6 +5,7 @@
 import type { AutoSignInOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { SignInAnswer } from './bridge-auth';
+import type { Awaitable } from './bridge-types';
 import { shellLog } from './log';
 
 interface AutoSignInDeps {
@@ -12,7 +13,7 @@ interface AutoSignInDeps {
   prepare(): Promise<void>;
   /** 自动登录 as saved. */
   enabled(): boolean;
-  savedSignIn(): { email: string; password: string } | null;
+  savedSignIn(): Awaitable<{ email: string; password: string } | null>;
   /** The form's own sign-in: an authentication change, answered as an envelope. */
   signIn(input: { email: string; password: string }): Promise<SignInAnswer>;
 }
@@ -41,7 +42,7 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
   async function run(): Promise<AutoSignInOutcome> {
     await deps.prepare();
     if (!deps.enabled()) return OFF;
-    const saved = deps.savedSignIn();
+    const saved = await deps.savedSignIn();
     if (!saved) return { step: 'nothing-saved' };
     shellLog.info('signing in with the saved sign-in');
     const outcome = outcomeOf(await deps.signIn(saved));
