@@ -1,6 +1,6 @@
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
-import { APP_LAYERS, FRONT_DOORS } from './eslint-rules/app-layers.mjs';
+import { APP_LAYERS, APP_ROOMS, FRONT_DOORS } from './eslint-rules/app-layers.mjs';
 import layers from './eslint-rules/import-layers.mjs';
 
 // The page's layers, lowest first: the kit; the transport and loaded-data store (data/) with the bridge
@@ -54,6 +54,7 @@ export default tseslint.config(
         root: 'app',
         layers: APP_LAYERS,
         doors: FRONT_DOORS,
+        rooms: APP_ROOMS,
         packages: { electron: ['app/platform/electron*.ts'] },
       }],
     },
@@ -71,6 +72,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/extensions': ['.ts'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts'] })] },
     rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // A module is imported once per file, its types beside its values.
+    files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts', '.mts', '.mjs'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mts', '.mjs'] })] },
+    rules: { 'import-x/no-duplicates': ['error', { 'prefer-inline': true }] },
   },
   {
     // The page reaches markup only through the kit's one sink.

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBackupSummaryCache, listBackups, readModelsFile } from '../app/config-io';
 import { median } from './support/figures';
+import { range } from './support/report';
 
 const BACKUPS = 50;
 const TARGET_BYTES = 1024 * 1024;
@@ -43,8 +44,6 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-const range = (values: number[]): string => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
-
 async function main(): Promise<void> {
   const userData = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-bench-backups-'));
   try {
@@ -72,10 +71,10 @@ async function main(): Promise<void> {
 
     const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
     console.log(`${BACKUPS} backups of ${mb} MB (${first.items[0]!.models} model entries each), ${ROUNDS} rounds, median ms (range):`);
-    console.log(`  read the bytes once          ${median(figures.bytes).toFixed(1)} (${range(figures.bytes)})`);
-    console.log(`  read as the reader does      ${median(figures.reader).toFixed(1)} (${range(figures.reader)})`);
-    console.log(`  list, first opening          ${median(figures.cold).toFixed(1)} (${range(figures.cold)})`);
-    console.log(`  list, next opening           ${median(figures.again).toFixed(1)} (${range(figures.again)})`);
+    console.log(`  read the bytes once          ${median(figures.bytes).toFixed(1)} (${range(figures.bytes, 1)})`);
+    console.log(`  read as the reader does      ${median(figures.reader).toFixed(1)} (${range(figures.reader, 1)})`);
+    console.log(`  list, first opening          ${median(figures.cold).toFixed(1)} (${range(figures.cold, 1)})`);
+    console.log(`  list, next opening           ${median(figures.again).toFixed(1)} (${range(figures.again, 1)})`);
     const ratio = (a: number[], b: number[]): number => median(a) / median(b);
     const coldVsBytes = ratio(figures.cold, figures.bytes);
     console.log(`ratio first opening / bytes read once:  ${coldVsBytes.toFixed(2)}× (goal ≤ ${GOAL}×) ${coldVsBytes <= GOAL ? 'met' : 'NOT met'}`);

@@ -17,14 +17,15 @@ import { createSessionServices } from '../app/main/session-services';
 import { logItems, logsPath } from '../app/nimbra/src/logs/records';
 import { LOG_EXPORT_HEADER, logExportPages } from '../app/nimbra/src/logs/export';
 import { EMPTY_FILTERS } from '../app/nimbra/src/logs/rules';
-import { startNimbraGateway } from '../app/service/gateway';
-import { LOCAL_ACCESS_HEADER } from '../app/service/gateway-constants';
-import { createRemoteTarget } from '../app/service/remote';
+import { startNimbraGateway } from '../app/service/gateway/handler';
+import { GATEWAY_TOKEN_HEADER } from '../app/shared/format';
+import { createRemoteTarget } from '../app/service/network/remote';
 import { DEMO_USER } from '../dev/service/fixture';
 import { CA_FILE } from '../dev/service/server';
 import { USERS } from '../e2e/page-helpers';
 import { forkModule } from './support/children';
 import { median } from './support/figures';
+import { range } from './support/report';
 import type { StandInReport } from './support/stand-in-process';
 
 const RECORDS = 10_000;
@@ -65,8 +66,8 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; grew
   }
 }
 
-const range = (values: number[], digits: number, unit = '') =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}${unit} (median ${median(values).toFixed(digits)}${unit})`;
+const spread = (values: number[], digits: number, unit = '') =>
+  `${range(values, digits)}${unit} (median ${median(values).toFixed(digits)}${unit})`;
 
 async function main(): Promise<void> {
   const ca = readFileSync(CA_FILE);
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     // The page's request: plain HTTP to the gateway with its token, the envelope's data out of the body.
     const fetchPage = (page: number, size: number) =>
       new Promise<ReturnType<typeof logItems>>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port: gateway.port, path: logsPath(page, size), agent, headers: { [LOCAL_ACCESS_HEADER]: gateway.token } }, (res) => {
+        const req = http.get({ host: '127.0.0.1', port: gateway.port, path: logsPath(page, size), agent, headers: { [GATEWAY_TOKEN_HEADER]: gateway.token } }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
@@ -142,11 +143,11 @@ async function main(): Promise<void> {
     }
 
     console.log(`${RECORDS} records, ${RECORDS / PAGE_SIZE} pages of ${PAGE_SIZE} through the data gateway, ${REPEATS} passes each (file ${(bytes / MB).toFixed(2)} MB):`);
-    console.log(`  fetching the pages alone   ${range(times.fetch, 0, ' ms')}`);
-    console.log(`  exporting them to CSV      ${range(times.export, 0, ' ms')}`);
-    console.log(`  export / fetch             ${range(times.ratio, 2, 'x')}  goal ≤ ${TIME_GOAL}x: ${Math.max(...times.ratio) <= TIME_GOAL ? 'met' : 'missed'}`);
-    console.log(`  memory growth, fetching    ${range(memory.fetch, 1, ' MB')}`);
-    console.log(`  memory growth, exporting   ${range(memory.export, 1, ' MB')}  goal < ${MEMORY_GOAL_MB} MB: ${Math.max(...memory.export) < MEMORY_GOAL_MB ? 'met' : 'missed'}`);
+    console.log(`  fetching the pages alone   ${spread(times.fetch, 0, ' ms')}`);
+    console.log(`  exporting them to CSV      ${spread(times.export, 0, ' ms')}`);
+    console.log(`  export / fetch             ${spread(times.ratio, 2, 'x')}  goal ≤ ${TIME_GOAL}x: ${Math.max(...times.ratio) <= TIME_GOAL ? 'met' : 'missed'}`);
+    console.log(`  memory growth, fetching    ${spread(memory.fetch, 1, ' MB')}`);
+    console.log(`  memory growth, exporting   ${spread(memory.export, 1, ' MB')}  goal < ${MEMORY_GOAL_MB} MB: ${Math.max(...memory.export) < MEMORY_GOAL_MB ? 'met' : 'missed'}`);
 
     agent.destroy();
     gateway.server.closeAllConnections();

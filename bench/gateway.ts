@@ -2,11 +2,12 @@
 // Run: npx tsx bench/gateway.ts
 import http from 'node:http';
 import https from 'node:https';
-import { startNimbraGateway } from '../app/service/gateway';
-import { createRemoteTarget } from '../app/service/remote';
+import { startNimbraGateway } from '../app/service/gateway/handler';
+import { createRemoteTarget } from '../app/service/network/remote';
 import { startStandInService } from '../dev/service/server';
+import { percentile } from './support/figures';
+import { GATEWAY_TOKEN_HEADER } from '../app/shared/format';
 
-const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const USER_ID = 1001;
 const JSON_ROUNDS = 600;
 const WARMUP_ROUNDS = 50;
@@ -19,14 +20,8 @@ interface Endpoint {
   get(path: string): http.ClientRequest;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 function summary(samples: number[]): { p50: number; p99: number; n: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99), n: samples.length };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -140,7 +135,7 @@ async function main(): Promise<void> {
   };
   const throughGateway: Endpoint = {
     label: 'gateway',
-    get: (path) => http.get({ host: '127.0.0.1', port: gateway.port, path, agent: pageAgent, headers: { [TOKEN_HEADER]: gateway.token } }),
+    get: (path) => http.get({ host: '127.0.0.1', port: gateway.port, path, agent: pageAgent, headers: { [GATEWAY_TOKEN_HEADER]: gateway.token } }),
   };
   const endpoints = [direct, throughGateway];
 

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { FIXED_CHROMIUM_ARGS, findChromium } from '../app/platform/chromium-host';
 import { startApp } from '../e2e/harness';
 import { signIn, USERS } from '../e2e/page-helpers';
+import { range } from './support/report';
 
 const WINDOW_MS = Number(process.env.BENCH_IDLE_SECONDS ?? 60) * 1000;
 const SETTLE_MS = 5_000;
@@ -139,12 +140,6 @@ async function emptyDocument(): Promise<Window> {
     rmSync(profile, { recursive: true, force: true });
   }
 }
-
-const range = (values: number[], show: (value: number) => string): string => {
-  const low = Math.min(...values);
-  const high = Math.max(...values);
-  return low === high ? show(low) : `${show(low)}–${show(high)}`;
-};
 
 interface Watched extends Window {
   requests: string[];

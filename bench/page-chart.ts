@@ -16,6 +16,7 @@ import { launchChromium } from '../e2e/page-stub';
 import { localDate, signIn, USERS } from '../e2e/page-helpers';
 import { benchPage } from './support/bench-page';
 import { median } from './support/figures';
+import { range } from './support/report';
 import type { ChartBenchApi } from './support/page-chart-entry';
 
 const RENDERS = 100;
@@ -29,9 +30,6 @@ type Row = Record<string, unknown>;
 
 const log = (line: string): void => console.log(`[bench:page-chart] ${line}`);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-const range = (values: number[], digits = 3): string =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 /** 30 days of usage ending today; the seed makes two different trends. */
 function trend(seed: number): Row[] {
@@ -81,9 +79,9 @@ async function measureRenders(): Promise<void> {
     const charts = await page.evaluate(() => window.__chartBench!.charts());
     const base = median(without);
     log(`renders: ${ROUNDS} rounds of ${RENDERS}; charts in the document afterwards: ${charts}`);
-    log(`overview render without the chart (empty trend): ${base.toFixed(3)} ms (range ${range(without)})`);
-    log(`with the chart, figures kept:  ${median(kept).toFixed(3)} ms (range ${range(kept)}); ratio ${(median(kept) / base).toFixed(2)}×`);
-    log(`with the chart, 30 points redrawn every render: ${median(redrawn).toFixed(3)} ms (range ${range(redrawn)}); ratio ${(median(redrawn) / base).toFixed(2)}× (goal ≤ ${RENDER_GOAL}×)`);
+    log(`overview render without the chart (empty trend): ${base.toFixed(3)} ms (range ${range(without, 3)})`);
+    log(`with the chart, figures kept:  ${median(kept).toFixed(3)} ms (range ${range(kept, 3)}); ratio ${(median(kept) / base).toFixed(2)}×`);
+    log(`with the chart, 30 points redrawn every render: ${median(redrawn).toFixed(3)} ms (range ${range(redrawn, 3)}); ratio ${(median(redrawn) / base).toFixed(2)}× (goal ≤ ${RENDER_GOAL}×)`);
   } finally {
     await browser.close();
     rmSync(scratch, { recursive: true, force: true });
@@ -147,8 +145,8 @@ async function measureIdle(): Promise<void> {
     const shown = median(cpu(withChart));
     const bare = median(cpu(withoutChart));
     log(`idle: ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1000} s each, the app's page main thread`);
-    log(`overview with the chart:    ${shown.toFixed(3)} ms CPU per s (range ${range(cpu(withChart))}); animation frames per s ${range(frames(withChart), 2)}`);
-    log(`overview without the chart: ${bare.toFixed(3)} ms CPU per s (range ${range(cpu(withoutChart))}); animation frames per s ${range(frames(withoutChart), 2)}`);
+    log(`overview with the chart:    ${shown.toFixed(3)} ms CPU per s (range ${range(cpu(withChart), 3)}); animation frames per s ${range(frames(withChart), 2)}`);
+    log(`overview without the chart: ${bare.toFixed(3)} ms CPU per s (range ${range(cpu(withoutChart), 3)}); animation frames per s ${range(frames(withoutChart), 2)}`);
     log(`idle ratio ${(shown / Math.max(bare, 0.001)).toFixed(2)}×; animation frames while nothing changes: ${Math.max(...frames(withChart)) === 0 ? 'none' : 'SOME'}`);
   } finally {
     await app.close();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness';
 import { signIn, USERS } from '../e2e/page-helpers';
 import { median } from './support/figures';
+import { range } from './support/report';
 
 const RUNS = 5;
 const EMPTY_DOCUMENT = 'data:text/html;charset=utf-8,<!doctype html><title>empty</title><p id="bench-empty">.</p>';
@@ -206,8 +207,8 @@ const reRenderAnimations: PageMeasurement = {
 export const PAGE_MEASUREMENTS: PageMeasurement[] = [signInPainted, viewSwitch, reRenderAnimations];
 
 const show = (value: number, unit: PageMeasurement['unit']) => (unit === 'ms' ? `${value.toFixed(1)} ms` : value.toFixed(2));
-const range = (values: number[], unit: PageMeasurement['unit']) =>
-  `${show(median(values), unit)} (range ${show(Math.min(...values), unit)}–${show(Math.max(...values), unit)})`;
+const spread = (values: number[], unit: PageMeasurement['unit']) =>
+  `${show(median(values), unit)} (range ${range(values, (value) => show(value, unit))})`;
 
 async function main(): Promise<void> {
   const app = await startApp();
@@ -249,9 +250,9 @@ async function main(): Promise<void> {
         if (figure.baseline !== undefined) baselines.push(figure.baseline);
       }
       const met = median(values) <= measurement.goal ? 'met' : 'NOT met';
-      let line = `[bench-page] ${measurement.name}: ${range(values, measurement.unit)}; goal ≤ ${show(measurement.goal, measurement.unit)} (${met})`;
+      let line = `[bench-page] ${measurement.name}: ${spread(values, measurement.unit)}; goal ≤ ${show(measurement.goal, measurement.unit)} (${met})`;
       if (baselines.length && measurement.baselineName) {
-        line += `; baseline, ${measurement.baselineName}: ${range(baselines, measurement.unit)}`;
+        line += `; baseline, ${measurement.baselineName}: ${spread(baselines, measurement.unit)}`;
         if (measurement.unit === 'ms') line += `; ratio ${(median(values) / Math.max(median(baselines), 0.1)).toFixed(1)}`;
       }
       console.log(line);

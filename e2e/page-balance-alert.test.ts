@@ -1,7 +1,7 @@
 // The balance alert end to end: the total credit falls across the alert's value through relayed usage at the
 // stand-in, rises again through a redeem, and falls again; switched off it stays silent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatCents } from '../app/shared/credits';
+import { formatCents } from '../app/shared/format';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
 import { relayCall, signIn, USERS, waitForToast } from './page-helpers';

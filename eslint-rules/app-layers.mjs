@@ -14,14 +14,14 @@ export const LAYER_ROLES = {
   preferences: "this computer's 偏好设置 (`nimbra-preferences.json`): read, checked, saved",
   'csv-export': "CSV exports: the save dialog, the temporary file of the rows, the rename when it ends",
   platform: "the one interface to the desktop facilities, with its Electron and browser-shell adapters",
-  service: "the remote service: session client, deployment settings, device identity, the data gateway",
+  service: "the remote service in rooms: `session/` (the session client), `gateway/` (the loopback data gateway), `network/` (the remote target, the network way, proxy failures); deployment settings, device identity and data key beside them",
   'config-io': "reading and safely replacing Vorelle's models file, its backups and their list",
   'target-inspect': "read-only inspection of the installed Vorelle",
   'group-color-marks': "the group colour in Vorelle's own vocabulary: a badge tag and a transparent title icon",
   preload: "the page-side bridge object, built over whichever transport the platform offers",
   nimbra: "the page (HTML, styles, and its TypeScript under `src/`)",
   files: "main-process file helpers every layer may use (the one atomic write, regular-file reads)",
-  shared: "what every layer and the page may import: the bridge contract and its argument parsers, errors, ids, JSON and number checks, the logger",
+  shared: "what every layer and the page may import: the bridge contract and its argument parsers, errors, ids, JSON and number checks, the formats both sides write, the logger",
 };
 
 // The layers of app/ and what each may import besides itself. main/ composes everything; nothing
@@ -30,8 +30,8 @@ export const LAYER_ROLES = {
 export const APP_LAYERS = {
   main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences', 'csv-export', 'request-record'],
   'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
-  'model-test': ['shared', 'config-io', 'service'],
-  'request-record': ['shared', 'model-proxy', 'model-test'],
+  'model-test': ['shared', 'config-io', 'service', 'model-proxy'],
+  'request-record': ['shared', 'model-proxy'],
   diagnosis: ['shared'],
   'csv-export': ['shared', 'files', 'platform'],
   'model-proxy': ['shared', 'service', 'settings-store'],
@@ -68,4 +68,10 @@ export const FRONT_DOORS = {
   'settings-store': ['index'],
   'target-inspect': ['index'],
   updater: ['index'],
+};
+
+// Layers split into rooms (sub-folders), and the rooms each room may import, always through its index.ts. The
+// files beside the rooms (deployment settings, device identity, data key, the loopback server) enter them the same way.
+export const APP_ROOMS = {
+  service: { session: ['network'], gateway: ['network'], network: [] },
 };

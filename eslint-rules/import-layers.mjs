@@ -1,7 +1,9 @@
 // Which part of a tree may import which: each layer names the layers it may import, and one package
 // (electron) is allowed only in named files. A file's layer is its first folder under the root, or the
 // name of a one-file layer beside the folders (app/preload.ts). A layer named in `doors` is entered
-// from other layers only through the modules listed there (its index.ts, the front door).
+// from other layers only through the modules listed there (its index.ts, the front door). A layer named in
+// `rooms` is split into sub-folders: each room names the rooms it may import, always through their index.ts,
+// and the files beside the rooms enter a room only through its index.ts too.
 import path from 'node:path';
 
 function toPosix(file) {
@@ -32,6 +34,10 @@ export const importLayers = {
         packages: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         doors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         ignoreOutside: { type: 'boolean' },
+        rooms: {
+          type: 'object',
+          additionalProperties: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+        },
       },
       required: ['root', 'layers'],
       additionalProperties: false,
@@ -42,10 +48,12 @@ export const importLayers = {
       unknownLayer: "{{from}} is not a layer of {{root}}/: name it in the layers table of eslint.config.mjs.",
       package: "Only {{allowed}} may import '{{name}}'.",
       door: '{{from}} may enter {{root}}/{{layer}} only through {{doors}}, not {{to}} (doors in eslint.config.mjs).',
+      room: '{{from}} may import only {{allowed}} of {{root}}/{{layer}}/, not {{to}} (rooms in eslint.config.mjs).',
+      roomDoor: '{{from}} may enter {{root}}/{{layer}}/{{room}} only through its index.ts, not {{to}} (rooms in eslint.config.mjs).',
     },
   },
   create(context) {
-    const { root, layers, packages = {}, doors = {}, ignoreOutside = false } = context.options[0];
+    const { root, layers, packages = {}, doors = {}, ignoreOutside = false, rooms = {} } = context.options[0];
     const rootDir = path.resolve(context.cwd, root);
     const file = path.resolve(context.cwd, context.filename);
     const fileInRoot = toPosix(path.relative(rootDir, file));
@@ -71,7 +79,10 @@ export const importLayers = {
         return;
       }
       const toLayer = layerOf(target.includes('/') ? target : `${target}.ts`);
-      if (toLayer === fromLayer) return;
+      if (toLayer === fromLayer) {
+        if (rooms[fromLayer]) checkRoom(node, rooms[fromLayer], fromLayer, target);
+        return;
+      }
       const allowed = layers[fromLayer];
       if (!allowed) {
         context.report({ node, messageId: 'unknownLayer', data: { from: `${root}/${fromLayer}`, root } });
@@ -87,6 +98,29 @@ export const importLayers = {
           const names = doors[toLayer].map((door) => `${root}/${toLayer}/${door}.ts`).join(', ');
           context.report({ node, messageId: 'door', data: { from: `${root}/${fromLayer}`, to: `${root}/${target}`, root, layer: toLayer, doors: names } });
         }
+      }
+    }
+
+    /** Inside a layer with rooms: which room a file of the layer sits in (null beside the rooms). */
+    function roomOf(layerRooms, layer, inRoot) {
+      const [, room, rest] = inRoot.split('/');
+      return rest !== undefined && room in layerRooms ? room : null;
+    }
+
+    function checkRoom(node, layerRooms, layer, target) {
+      const fromRoom = roomOf(layerRooms, layer, fileInRoot);
+      const toRoom = roomOf(layerRooms, layer, target.split('/').length > 2 ? target : `${target}/index`);
+      if (toRoom === null || toRoom === fromRoom) return;
+      const at = `${root}/${fromRoom === null ? fileInRoot.replace(/\.ts$/, '') : `${layer}/${fromRoom}`}`;
+      const to = `${root}/${target}`;
+      if (fromRoom !== null && !layerRooms[fromRoom].includes(toRoom)) {
+        const allowed = layerRooms[fromRoom].length ? layerRooms[fromRoom].join(', ') : 'no other room';
+        context.report({ node, messageId: 'room', data: { from: at, to, root, layer, allowed } });
+        return;
+      }
+      const module = target.slice(layer.length + toRoom.length + 2).replace(/\.(ts|js|mjs)$/, '');
+      if (module !== '' && module !== 'index') {
+        context.report({ node, messageId: 'roomDoor', data: { from: at, to, root, layer, room: toRoom } });
       }
     }
 

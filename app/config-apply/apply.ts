@@ -4,8 +4,7 @@ import { assertAbsolutePath, backupDirOf, writeModelsFileWithBackup, type Models
 import { ensureTitleIcon } from '../group-color-marks';
 import type { SessionContext } from '../shared/session-context';
 import { PROXY_TEXT } from '../model-proxy';
-import { routeLookupTable, type RouteRecord } from '../settings-store';
-import { getRoutes, saveApplyRecord, saveRoutes, saveSelection } from '../settings-store';
+import { routeLookupTable, type RouteRecord, getRoutes, saveApplyRecord, saveRoutes, saveSelection } from '../settings-store';
 import type { SelectionArgument } from '../shared/bridge-arguments';
 import type { ApplyRecord, ApplyResult } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';

@@ -12,8 +12,7 @@ import { fail } from '../shared/errors';
 import { idKey } from '../shared/ids';
 import { isJSONObject } from '../shared/json';
 import type { SessionContext } from '../shared/session-context';
-import { routeLookupTable, type RouteRecord } from '../settings-store';
-import { clearApplyRecord, getConfigPath, getRoutes, saveRoutes } from '../settings-store';
+import { routeLookupTable, type RouteRecord, clearApplyRecord, getConfigPath, getRoutes, saveRoutes } from '../settings-store';
 import { configLog } from './constants';
 import type { ConfigApplyDeps } from './deps';
 

@@ -1,11 +1,10 @@
 // Configuration apply and restore: the main-process side of the configuration center.
 import type { SessionContext } from '../shared/session-context';
-import type { ApplyResult, RestoreResult } from '../shared/bridge-contract';
+import { type ApplyResult, type RestoreResult, type BackupRestoreResult } from '../shared/bridge-contract';
 import { applyConfiguration, writeConfiguration, type ApplyInput } from './apply';
 import type { ConfigApplyDeps } from './deps';
 import { restoreConfiguration } from './restore';
 import { restoreBackup } from './backup-restore';
-import type { BackupRestoreResult } from '../shared/bridge-contract';
 
 export { restoreBackup } from './backup-restore';
 export type { ConfigApplyDeps, ConfigApplyProxy } from './deps';

@@ -1,6 +1,7 @@
 // The file operations of a models-file write, as one seam so tests can make a chosen step fail.
 import fs from 'node:fs/promises';
-import { errorCodeOf, OWNER_ONLY } from '../files';
+import { OWNER_ONLY } from '../files';
+import { errorCodeOf } from '../shared/errors';
 
 export interface ModelsFileSystem {
   readText(file: string): Promise<string>;
@@ -41,9 +42,7 @@ export const nodeModelsFileSystem: ModelsFileSystem = {
   },
 };
 
-export const errorCode = errorCodeOf;
-
-export const isFileNotFound = (error: unknown): boolean => errorCode(error) === 'ENOENT';
+export const isFileNotFound = (error: unknown): boolean => errorCodeOf(error) === 'ENOENT';
 
 /** Runs a clean-up step whose failure must not hide the failure being reported. */
 export async function quietly(step: () => Promise<unknown>): Promise<void> {

@@ -33,11 +33,11 @@ export function writeModelsTextWithBackup(
 
 export {
   backupTimeOf, createBackupSummaryCache, listBackups, listedBackups, summarizeBackupBytes, summarizeEntries,
-  type BackupListOptions, type ListedBackup,
+  type ListedBackup,
 } from './backup-list';
 export { createDeadline, digestOf, readBackupFile, type BackupRead } from './backup-file';
 export {
-  BACKUP_MAX_BYTES, BACKUP_READ_DEADLINE_MS, LOCAL_PROXY_URL, MSG_BACKUP_CHANGED, MSG_BACKUP_DAMAGED, MSG_BACKUP_READ_LATE,
+  BACKUP_READ_DEADLINE_MS, LOCAL_PROXY_URL, MSG_BACKUP_CHANGED, MSG_BACKUP_DAMAGED, MSG_BACKUP_READ_LATE,
 } from './constants';
 export { parseModelsText } from './document';
 

@@ -1,11 +1,11 @@
 // The lock file that every instance honours while it rewrites a models file.
 import { isPositiveInteger } from '../shared/numbers';
 import fs from 'node:fs/promises';
-import { fail } from '../shared/errors';
+import { errorCodeOf, fail } from '../shared/errors';
 import {
   LOCK_ATTEMPTS, LOCK_RETRY_DELAY_MS, LOCK_STALE_AGE_MS, MSG_LOCK_BUSY, lockPathOf,
 } from './constants';
-import { errorCode, quietly } from './fs-seam';
+import { quietly } from './fs-seam';
 import { probeProcess, type ProcessProbe } from './process-probe';
 import { isJSONObject } from '../shared/json';
 
@@ -63,7 +63,7 @@ async function acquire(lockPath: string, options: Required<LockOptions>): Promis
     try {
       handle = await fs.open(lockPath, 'wx');
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
+      if (errorCodeOf(error) !== 'EEXIST') throw error;
       await removeStaleLock(lockPath, options.staleAgeMs, options.now, options.probe);
       if (attempt < options.attempts) await options.sleep(options.retryDelayMs);
       continue;

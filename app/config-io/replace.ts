@@ -1,9 +1,8 @@
 // Putting a finished temporary file in the models file's place, and putting a backup back.
 import { MSG_RESTORE_FAILED_PREFIX } from './constants';
-import { errorCode, quietly, type ModelsFileSystem } from './fs-seam';
-import { NimbraError, messageOf } from '../shared/errors';
-import { giveAttributes, type FileAttributes } from '../files';
-import { asFileFailure } from '../files';
+import { quietly, type ModelsFileSystem } from './fs-seam';
+import { errorCodeOf, messageOf, NimbraError } from '../shared/errors';
+import { giveAttributes, type FileAttributes, asFileFailure } from '../files';
 
 // Codes with which a rename refuses to go over an existing target (Windows reports EPERM or EEXIST).
 const TARGET_IN_THE_WAY = new Set(['EEXIST', 'EPERM', 'ENOTEMPTY']);
@@ -22,7 +21,7 @@ export async function replaceWithRecovery(
     await fs.rename(tempPath, modelsPath);
     return null;
   } catch (error) {
-    if (!TARGET_IN_THE_WAY.has(errorCode(error) ?? '')) throw error;
+    if (!TARGET_IN_THE_WAY.has(errorCodeOf(error) ?? '')) throw error;
   }
   await fs.rename(modelsPath, displacedPath);
   try {

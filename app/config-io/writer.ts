@@ -1,7 +1,7 @@
 // Rewriting the models file: under its lock, after a backup, through a temporary file, checked on read-back,
 // and undone on every failure so the file keeps its previous content.
 import { randomUUID } from 'node:crypto';
-import { fail } from '../shared/errors';
+import { errorCodeOf, fail } from '../shared/errors';
 import { idKey, isNonBlankText } from '../shared/ids';
 import {
   LOCK_STALE_AGE_MS, MSG_BACKUP_PROVIDER_MISSING, MSG_MANAGED_MISSING, MSG_MODE_MISSING, MSG_READBACK_MISMATCH,
@@ -12,14 +12,13 @@ import {
   type ParsedModelsDocument,
 } from './document';
 import { validateEntries } from './entries';
-import { errorCode, isFileNotFound, nodeModelsFileSystem, quietly, type ModelsFileSystem } from './fs-seam';
+import { isFileNotFound, nodeModelsFileSystem, quietly, type ModelsFileSystem } from './fs-seam';
 import { runUnderLock, type LockOptions } from './lock';
 import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
 import { removeStaleWriterTemps } from './temp-sweep';
 import { isJSONObject } from '../shared/json';
-import { attributesOf, giveAttributes, realFileOf } from '../files';
-import { explainingFileFailures } from '../files';
+import { attributesOf, giveAttributes, realFileOf, explainingFileFailures } from '../files';
 
 export type WriteMode = 'replaceAll' | 'merge';
 export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];
@@ -175,7 +174,7 @@ async function replaceUnderLock(
       tempCreated = true;
     } catch (error) {
       // A partly written file of ours is removed below; a file of that name from elsewhere is not touched.
-      tempCreated = errorCode(error) !== 'EEXIST';
+      tempCreated = errorCodeOf(error) !== 'EEXIST';
       throw error;
     }
     parseModelsText(await fs.readText(tempPath));

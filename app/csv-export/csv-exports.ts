@@ -38,8 +38,6 @@ export interface CsvExports {
   showInFolder(id: string): void;
   /** Removes the open export and forgets the finished one: nothing of this user's exports stays reachable. */
   abandon(): Promise<void>;
-  /** The open export's temporary file, for tests. */
-  openTempPath(): string | null;
 }
 
 export function createCsvExports(options: CsvExportsOptions): CsvExports {
@@ -146,7 +144,5 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
       finished = null;
       if (current) await close(current);
     },
-
-    openTempPath: () => current?.file.tempPath ?? null,
   };
 }

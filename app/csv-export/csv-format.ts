@@ -1,6 +1,7 @@
 // CSV text of one row: RFC 4180 quoting, CRLF line ends, and a guard so no cell runs as a spreadsheet formula.
 // Pure: no I/O.
 import type { CsvExportKind } from '../shared/bridge-contract';
+import { localFileStamp } from '../shared/format';
 import { CSV_LINE_END, EXPORT_FILE_PREFIXES } from './constants';
 
 /** A cell a spreadsheet would read as a formula (or as the start of one) begins with one of these. */
@@ -23,11 +24,7 @@ export function csvLines(rows: readonly (readonly string[])[]): string {
   return text;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** "nimbra-usage-20270102-190512.csv": the kind's prefix and the local time. */
 export function defaultExportName(kind: CsvExportKind, at: Date): string {
-  const day = `${pad(at.getFullYear(), 4)}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
-  const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
-  return `${EXPORT_FILE_PREFIXES[kind]}-${day}-${time}.csv`;
+  return `${EXPORT_FILE_PREFIXES[kind]}-${localFileStamp(at)}.csv`;
 }

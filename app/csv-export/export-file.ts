@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCodeOf, OWNER_ONLY } from '../files';
-import { NimbraError } from '../shared/errors';
+import { OWNER_ONLY } from '../files';
+import { errorCodeOf, NimbraError } from '../shared/errors';
 import { EXPORT_TEXTS } from './constants';
 import { fileFailureText } from './file-failures';
 

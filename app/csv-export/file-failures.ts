@@ -1,6 +1,7 @@
 // The Chinese text of a failed export step, naming the file: the causes every file operation shares, and the few
 // that only a save to a chosen place meets.
-import { errorCodeOf, fileFailureText as sharedFileFailureText } from '../files';
+import { fileFailureText as sharedFileFailureText } from '../files';
+import { errorCodeOf } from '../shared/errors';
 
 const EXPORT_ONLY: Record<string, string> = {
   EDQUOT: '磁盘空间不足',

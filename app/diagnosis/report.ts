@@ -1,7 +1,7 @@
 // The diagnosis report: plain text a user can hand to support. It names versions, places and states;
 // it never carries a token, key or password, and masks any that a logged failure might hold.
 import type { LoggedFailure } from '../shared/logger';
-import { localDateTime as localTime, utcOffsetOf as utcOffset } from '../shared/local-time';
+import { localDateTime as localTime, utcOffsetOf as utcOffset } from '../shared/format';
 import { maskSecret, SECRET_ELLIPSIS } from '../shared/mask';
 
 export interface DiagnosisFacts {

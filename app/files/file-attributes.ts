@@ -2,7 +2,7 @@
 // this process may set one. And where a file behind a symbolic link really lives.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCodeOf } from './file-failure';
+import { errorCodeOf } from '../shared/errors';
 
 export interface FileAttributes {
   mode: number;

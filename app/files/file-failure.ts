@@ -1,6 +1,6 @@
 // A failed file operation in the user's words: its cause in Chinese and the path it concerns. The code
 // stays on the error, so callers still tell a missing file from the rest and the diagnosis log can name it.
-import { NimbraError } from '../shared/errors';
+import { errorCodeOf, NimbraError } from '../shared/errors';
 import type { Logger } from '../shared/logger';
 
 const NO_WRITE_PERMISSION = '没有写入权限';
@@ -24,12 +24,6 @@ export const FILE_FAILURE_CAUSES: Readonly<Record<string, string>> = {
   ENOSPC: DISK_FULL,
   ENOENT: NOT_FOUND,
   EISDIR: IS_FOLDER,
-};
-
-/** The file system's code of a failure (ENOENT, EEXIST, …), if it has one. */
-export const errorCodeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 };
 
 /** "{cause}：{path}" for a file-system failure of a known cause, else null (the caller keeps its own text). */

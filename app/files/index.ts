@@ -2,5 +2,5 @@
 // regular-file reads that refuse links and FIFOs, and file failures in the user's words.
 export { OWNER_ONLY, writeFileAtomic, writeFileAtomicSync, type AtomicWriteSeams } from './atomic-write';
 export { attributesOf, giveAttributes, realFileOf, type FileAttributes } from './file-attributes';
-export { asFileFailure, errorCodeOf, explainingFileFailures, fileFailureText, loggingFileFailures } from './file-failure';
+export { asFileFailure, explainingFileFailures, fileFailureText, loggingFileFailures } from './file-failure';
 export { readRegularFile } from './regular-file';

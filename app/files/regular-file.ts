@@ -2,6 +2,7 @@
 // forever, a link could point anywhere. Opened without following a link and without blocking.
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import { errorCodeOf } from '../shared/errors';
 
 export class NotRegularFileError extends Error {
   constructor(file: string) {
@@ -13,7 +14,7 @@ export class NotRegularFileError extends Error {
 export async function readRegularFile(file: string, maxBytes: number): Promise<string> {
   const handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch((error: unknown) => {
     // A link where the file should be.
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new NotRegularFileError(file);
+    if (errorCodeOf(error) === 'ELOOP') throw new NotRegularFileError(file);
     throw error;
   });
   try {

@@ -1,12 +1,7 @@
 // The balance alert: fires once when the total credit falls below the alert's value, and again only after
 // the balance has been at or above it. Pure: the caller shows what it answers.
-import { formatCents } from '../shared/credits';
 
 export const BALANCE_ALERT_TITLE = 'Nimbra 余额提醒';
-
-export function balanceAlertBody(balanceCents: number, thresholdCents: number): string {
-  return `当前余额 ${formatCents(balanceCents)} 积分，已低于提醒值 ${formatCents(thresholdCents)} 积分`;
-}
 
 export interface BalanceVerdict {
   below: boolean;

@@ -2,9 +2,8 @@
 // All are session-bound; per-user files are always those of the captured context's user.
 import { createConfigApply, type ConfigApplyDeps, type ConfigApplyProxy } from '../config-apply';
 import type { SessionChecks } from '../shared/session-context';
-import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams } from '../config-io';
+import { readModelsFile, type ModelsFileContent, type ModelsWriteSeams, CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io';
 import { isJSONObject } from '../shared/json';
-import { CONFIG_LOG_AREA, LOCAL_PROXY_URL } from '../config-io';
 import { loggingFileFailures } from '../files';
 import { createLogger } from '../shared/logger';
 import type { Platform } from '../platform';

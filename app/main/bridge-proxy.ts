@@ -1,7 +1,6 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
 import { createNimbraProxy, type NimbraProxy } from '../model-proxy';
-import { routeLookupTable } from '../settings-store';
-import { saveRoutes } from '../settings-store';
+import { routeLookupTable, saveRoutes } from '../settings-store';
 import type { RemoteTarget } from '../service';
 import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';

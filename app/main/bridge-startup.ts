@@ -4,7 +4,8 @@
 import type { AutoSignInOutcome, BalanceReport, LoginItemState, STARTUP_OPERATIONS } from '../shared/bridge-contract';
 import type { Platform } from '../platform';
 import { isPortableBuild } from '../updater';
-import { BALANCE_ALERT_TITLE, balanceAlertBody, createBalanceAlert } from './balance-alert';
+import { balanceAlertSentence } from '../shared/format';
+import { BALANCE_ALERT_TITLE, createBalanceAlert } from './balance-alert';
 import { plainOperation, type BridgeHandlerGroup } from './bridge-types';
 import { shellLog } from './log';
 import { liveMainWindow, type ShellState } from './shell-state';
@@ -70,7 +71,7 @@ export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<Sta
     let notice: BalanceReport['notice'] = null;
     if (shown) verdict = alert.observe(shown.cents, thresholdCents);
     if (shown && verdict.fire && thresholdCents !== null) {
-      const body = balanceAlertBody(shown.cents, thresholdCents);
+      const body = balanceAlertSentence(shown.cents, thresholdCents);
       if (!platform.showNotification(BALANCE_ALERT_TITLE, body)) notice = { title: BALANCE_ALERT_TITLE, body };
     }
     // The tooltip last: whoever sees it knows the alert for this balance has been given.

@@ -1,8 +1,7 @@
 // The one dispatcher of every bridge request: sender check, then the operation's door (its argument parser
 // from shared/bridge-arguments.ts, then its handler with typed arguments).
 // Nothing thrown by a handler escapes; every answer is a BridgeReply.
-import type { BridgeReply, OperationName } from '../shared/bridge-contract';
-import { OPERATION_NAMES } from '../shared/bridge-contract';
+import { OPERATION_NAMES, type BridgeReply, type OperationName } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { BridgeRequest, BridgeSender, Platform, PlatformWindow } from '../platform';
 import type { RunBound } from './bound-operation';

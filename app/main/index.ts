@@ -1,7 +1,6 @@
 // Composition root: picks the platform adapter, reads the deployment settings, builds the services and starts
 // the main process.
-import type { Platform } from '../platform';
-import { createBrowserShellPlatform, type BrowserShellPlatform } from '../platform';
+import { createBrowserShellPlatform, type BrowserShellPlatform, type Platform } from '../platform';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service';
 import { createDispatcherFeedGet, createFeedUpdater } from '../updater';
 import { messageOf } from '../shared/errors';

@@ -1,7 +1,6 @@
 // The main process: start before ready, the ready sequence in its fixed order, the quit path.
 // Other areas plug in through MainProcessServices, which the composition root fills in whole.
-import type { GatewayConfig, PagePush } from '../shared/bridge-contract';
-import { UPDATER_STATE_CHANNEL } from '../shared/bridge-contract';
+import { UPDATER_STATE_CHANNEL, type GatewayConfig, type PagePush } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import type { Platform, PlatformWindow } from '../platform';
 import type { RunBound } from './bound-operation';
@@ -20,8 +19,8 @@ import { createShellState, liveMainWindow, systemClock, type Clock, type ShellSt
 import { isDevelopment } from './shell-texts';
 import { logTargetInspectionAtStartup } from '../target-inspect';
 import { createLogger } from '../shared/logger';
-import { UPDATER_LOG_AREA } from '../updater';
-import type { UpdateBroadcast, UpdaterInitAnswer } from '../updater';
+import { UPDATER_LOG_AREA, type UpdateBroadcast, type UpdaterInitAnswer } from '../updater';
+import { shellLog } from './log';
 import { handleStartupFailure } from './startup-failure';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
@@ -126,6 +125,7 @@ export async function startMainProcess(platform: Platform, services: MainProcess
     const hidden = Boolean(services.startup && platform.startedAtLogin() && services.startup.readPreferences().hideAtLoginStart);
     createWindow(!hidden);
     windowAllowed = true;
+    await directPageSession(platform);
     await startUpdater(platform, state, services.initUpdater);
     setTimeout(() => logTargetInspectionAtStartup(), 0);
   } catch (error) {
@@ -135,6 +135,15 @@ export async function startMainProcess(platform: Platform, services: MainProcess
   return handle;
 }
 
+/** The page reaches only the loopback gateway, so its session never goes through a proxy; a failure only warns. */
+async function directPageSession(platform: Platform): Promise<void> {
+  try {
+    await platform.setDirectNetworkMode();
+  } catch (error) {
+    shellLog.warn(`page session direct failed: ${messageOf(error)}`);
+  }
+}
+
 /** Its own guard: a failure here leaves the window usable without updates. */
 async function startUpdater(
   platform: Platform,
@@ -142,11 +151,6 @@ async function startUpdater(
   initUpdater: MainProcessServices['initUpdater'],
 ): Promise<void> {
   try {
-    try {
-      await platform.setDirectNetworkMode();
-    } catch (error) {
-      updaterLog.warn(`setProxy direct failed: ${messageOf(error)}`);
-    }
     const broadcast: UpdateBroadcast = (record) => {
       const window = liveMainWindow(state);
       if (window) window.send(UPDATER_STATE_CHANNEL, record);

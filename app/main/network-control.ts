@@ -2,10 +2,7 @@
 // after every save that changes it; and "测试连接" of a dialog draft, which never changes the way in use.
 import type { Platform, UpdateNetworkConfig } from '../platform';
 import type { NetworkSetting, PreferencesStore } from '../preferences';
-import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from '../service';
-import { testNetworkWay } from '../service';
-import type { RemoteTarget } from '../service';
-import { PROXY_TEXT } from '../service';
+import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls, testNetworkWay, type RemoteTarget, PROXY_TEXT } from '../service';
 import type { NetworkDraft, NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';

@@ -1,11 +1,6 @@
 // One factory for the session side of the main process: client, providers, bridge handlers, checks.
 import type { Platform } from '../platform';
-import { createDataKeyProvider, resolveDataApiKey } from '../service';
-import type { DeploymentSettings } from '../service';
-import { createDeviceIdentity } from '../service';
-import type { RemoteTarget } from '../service';
-import type { GatewayProviders } from '../service';
-import { createNimbraSessionClient, type NimbraSessionClient } from '../service';
+import { createDataKeyProvider, resolveDataApiKey, type DeploymentSettings, createDeviceIdentity, type RemoteTarget, type GatewayProviders, createNimbraSessionClient, type NimbraSessionClient } from '../service';
 import { createAuthState, type AuthState } from './auth-change';
 import { createAuthHandlers, createSignIn, type AuthOperationName, type SignInAnswer } from './bridge-auth';
 import type { BridgeHandlerGroup } from './bridge-types';

@@ -11,7 +11,7 @@ import {
   TRAY_TOOLTIP,
   trayTooltipWithBalance,
 } from './shell-texts';
-import { formatCents } from '../shared/credits';
+import { formatCents } from '../shared/format';
 
 export interface TrayDeps {
   platform: Platform;

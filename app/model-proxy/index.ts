@@ -1,3 +1,4 @@
 // The local model proxy: started for the signed-in user, serving the applied routes, restored after a sign-in.
-export { createNimbraProxy, type ExchangeEnding, type NimbraProxy, type ProxyExchangeReport } from './proxy';
+export { createNimbraProxy, type NimbraProxy, type ProxyExchangeReport } from './proxy';
 export { MODEL_ENDPOINTS, PROXY_HOST, PROXY_TEXT } from './proxy-constants';
+export { refusalText } from './refusal-text';

@@ -1,6 +1,5 @@
 // Limits, endpoints, header names and texts of the local model proxy and its key listing.
-import { LOOPBACK_HOST } from '../service';
-import { RELAY_PATHS, type RelayPath } from '../service';
+import { LOOPBACK_HOST, RELAY_PATHS, type RelayPath } from '../service';
 
 /** Where the proxy listens and where every managed models-file entry points. */
 export const PROXY_HOST = LOOPBACK_HOST;
@@ -67,6 +66,9 @@ export const PROXY_TEXT = {
   requestFailed: '本地代理请求失败',
   noPort: '无法获取本地端口',
 } as const;
+
+/** A refused exchange whose answer names no showable reason. */
+export const requestFailedMessage = (status: number): string => `请求失败（${status}）`;
 
 export const portRestoreFailed = (port: number): string => `本地代理端口 ${port} 恢复失败，请释放端口后重新配置`;
 /** The saved port is taken by another program: the next apply moves the proxy to a new port. */

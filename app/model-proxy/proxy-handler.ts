@@ -1,7 +1,7 @@
 // One model request, step by step: admit, authenticate, read and rewrite the body, relay, stream back.
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { idKey, isNonBlankText } from '../shared/ids';
-import { fail, messageOf } from '../shared/errors';
+import { errorCodeOf, fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import { relayedStatus } from '../service';
 import { admission, parseModelRequest, rewriteModelRequest } from './proxy-checks';
@@ -264,7 +264,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private upstreamFault(status: number, message: string, error?: Error): void {
     if (this.ended) return;
     if (this.res.destroyed || this.req.socket.destroyed) return this.end();
-    const detail = error ? `：${(error as NodeJS.ErrnoException).code ?? messageOf(error)}` : '';
+    const detail = error ? `：${errorCodeOf(error) ?? messageOf(error)}` : '';
     log.error(`${message}${detail}`);
     this.end(status, message);
   }

@@ -1,7 +1,6 @@
 // Route validation against the user's group keys: used by restore, setModelRoutes and apply.
 import type { SessionContext } from '../shared/session-context';
-import type { KeyRecord } from './keys';
-import { selectNimbraKey } from './keys';
+import { type KeyRecord, selectNimbraKey } from './keys';
 import { isModelRoute, normalizeRoutes, type RouteRecord } from '../settings-store';
 
 export type ReadKeys = (context: SessionContext) => Promise<KeyRecord[]>;

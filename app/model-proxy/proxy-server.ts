@@ -6,8 +6,7 @@ import { createLogger } from '../shared/logger';
 import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionChecks, SessionContext } from '../shared/session-context';
 import { fail } from '../shared/errors';
-import type { KeyRecord } from './keys';
-import { selectNimbraKey } from './keys';
+import { type KeyRecord, selectNimbraKey } from './keys';
 import { createNimbraProxyHandler } from './proxy-handler';
 import {
   PORT_TAKEN_CODES, PROXY_LOG_AREA, PROXY_TEXT, STOP_GRACE_MS, portRestoreFailed, portTakenRestoreFailed,

@@ -2,6 +2,7 @@
 // keep-alive pool. The handler drives it through undici's dispatch interface, so an answer's chunks, trailers
 // and back-pressure reach the proxy without a stream object in between.
 import { getGlobalDispatcher, type Dispatcher } from 'undici';
+import { errorCodeOf } from '../shared/errors';
 
 export type UpstreamDispatcher = Pick<Dispatcher, 'dispatch'>;
 export type UpstreamController = Dispatcher.DispatchController;
@@ -17,5 +18,5 @@ export function defaultUpstream(): UpstreamDispatcher {
 const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
 export function isClosedEarly(error: Error): boolean {
-  return CLOSED_CODES.has((error as NodeJS.ErrnoException).code ?? '');
+  return CLOSED_CODES.has(errorCodeOf(error) ?? '');
 }

@@ -1,20 +1,17 @@
 // The local model proxy of the main process: one instance, built by the composition root.
 import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionChecks, SessionContext } from '../shared/session-context';
-import { createLocalAccessToken } from '../service';
-import type { RemoteTarget } from '../service';
+import { createLocalAccessToken, type RemoteTarget } from '../service';
 import { readNimbraKeys, type KeyRecord } from './keys';
 import { createProxyRestore } from './proxy-restore';
 import { validateNimbraRoutes } from './proxy-routes';
 import { createProxyServerControl, type ProxyServerControl } from './proxy-server';
 import type { UpstreamDispatcher } from './proxy-upstream';
 import type { ProxyExchangeReport } from './exchange-report';
-import type { RouteRecord } from '../settings-store';
-import { getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store';
+import { type RouteRecord, getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store';
 
-export { createNimbraProxyHandler, type ProxyHandlerOptions } from './proxy-handler';
-export { readNimbraKeys, selectNimbraKey, type KeyRecord } from './keys';
-export type { ExchangeEnding, ProxyExchangeReport } from './exchange-report';
+export type { KeyRecord } from './keys';
+export type { ProxyExchangeReport } from './exchange-report';
 
 export interface NimbraProxyDeps {
   /** Read when needed: the user-data directory is final only once the platform is ready. */

@@ -3,7 +3,6 @@
 export const MSG_PROXY_NOT_RUNNING = '本地代理未启动，请先配置';
 export const MSG_NOT_IN_FILE = 'Vorelle 配置中没有该模型';
 export const MSG_IMAGE_NOT_CONFIRMED = '图片模型测试需先确认';
-export const requestFailedMessage = (status: number): string => `请求失败（${status}）`;
 
 /** The one-word prompt of every test. */
 export const TEST_PROMPT = 'ping';

@@ -2,12 +2,13 @@
 // assistant would (its endpoint, its id as the model, its key as bearer token), timed to the end of the answer.
 import http from 'node:http';
 import { LOCAL_PROXY_URL, readModelsFile } from '../config-io';
+import { refusalText } from '../model-proxy';
 import { RELAY_PATHS, type RelayPath } from '../service';
 import type { ModelTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { idKey } from '../shared/ids';
 import { isJSONObject } from '../shared/json';
-import { answerText, firstWords, refusalText } from './answer';
+import { answerText, firstWords } from './answer';
 import {
   ANSWER_KEEP_BYTES, MSG_IMAGE_NOT_CONFIRMED, MSG_NOT_IN_FILE, MSG_PROXY_NOT_RUNNING,
 } from './constants';
@@ -116,5 +117,3 @@ export function createModelTester(deps: ModelTestDeps) {
     isRunning: (id: string): boolean => running.has(idKey(id)),
   };
 }
-
-export type ModelTester = ReturnType<typeof createModelTester>;

@@ -33,7 +33,7 @@ import { createXdgLoginItems } from './xdg-autostart';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
-export { downloadsDir, findAppRoot } from './browser-shell-parts';
+export { downloadsDir } from './browser-shell-parts';
 
 export interface BrowserShellOptions {
   /** Secure storage to offer; without it the keyring or the test key file (secure-storage.ts), else none. */

@@ -38,8 +38,6 @@ import type {
 const PRELOAD_FILE = 'preload.js';
 /** The only permission the page asks for: writing to the clipboard (the copy action). */
 const ALLOWED_PERMISSION = 'clipboard-sanitized-write';
-/** electron-updater's own session (its name and options), whose proxy follows the network way. */
-const UPDATER_PARTITION = 'electron-updater';
 /** The session that only answers what the system proxy is for an address. */
 const SYSTEM_PROXY_PARTITION = 'nimbra-system-proxy';
 
@@ -221,7 +219,8 @@ export function createElectronPlatform(): Platform {
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     setDirectNetworkMode: () => session.defaultSession.setProxy({ mode: 'direct' }),
     async setUpdateNetwork(config) {
-      const updaterSession = session.fromPartition(UPDATER_PARTITION, { cache: false });
+      // electron-updater's own session for its downloads, whose proxy follows the network way.
+      const updaterSession = autoUpdater.netSession;
       updateProxyLogin = config.mode === 'fixed' && config.username !== '' ? { username: config.username, password: config.password } : null;
       if (config.mode === 'fixed') await updaterSession.setProxy({ proxyRules: config.proxyUrl });
       else await updaterSession.setProxy({ mode: config.mode });

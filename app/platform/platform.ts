@@ -189,7 +189,7 @@ export interface Platform {
   /** Opens a file with its default application; resolves with an error text, empty on success. */
   openPath(filePath: string): Promise<string>;
   showItemInFolder(filePath: string): void;
-  /** Switches the process's own network session to direct connections. */
+  /** Switches the page's network session to direct connections: the page reaches only the loopback gateway. */
   setDirectNetworkMode(): Promise<void>;
   /** The way the platform's own update facility connects (Electron's updater session); a no-op where it has none. */
   setUpdateNetwork(config: UpdateNetworkConfig): Promise<void>;

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants, lstatSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../shared/errors';
+import { errorCodeOf, messageOf } from '../shared/errors';
 import type { SecureStorage } from './platform';
 
 const KEY_BYTES = 32;
@@ -99,7 +99,7 @@ export function testKeyFileSource(keyFile: string, getUserDataDir: () => string)
         closeSync(fd);
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errorCodeOf(error) !== 'EEXIST') throw error;
     }
     const stat = lstatSync(keyFile);
     if (!stat.isFile()) throw new Error(`${TEST_STORAGE_ENV} names no regular file`);

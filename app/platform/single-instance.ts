@@ -5,6 +5,7 @@ import { unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCodeOf } from '../shared/errors';
 
 export const INSTANCE_SOCKET_NAME = 'nimbra-instance.sock';
 export const SECOND_INSTANCE_NOTICE = 'nimbra:second-instance';
@@ -117,7 +118,7 @@ export async function acquireInstanceLock(socketPath: string, onNotice: () => vo
         },
       };
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCodeOf(error);
       if (code !== 'EADDRINUSE') throw error;
       if ((await notifyRunning(socketPath)) === 'answered') return null;
       if (!isPipe) {

@@ -4,9 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { canEncrypt, type SecureStorage } from '../platform';
 import type { NetworkDraft, NetworkMode, PreferencesChanges, PreferencesView } from '../shared/bridge-contract';
-import { writeFileAtomic, type AtomicWriteSeams } from '../files';
-import { readRegularFile } from '../files';
-import { fail, messageOf } from '../shared/errors';
+import { writeFileAtomic, type AtomicWriteSeams, readRegularFile } from '../files';
+import { errorCodeOf, fail, messageOf } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/logger';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
 import { PREFERENCE_TEXT, PREFERENCES_FILE, PREFERENCES_LOG_AREA, PREFERENCES_MAX_BYTES } from './constants';
@@ -61,7 +60,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     try {
       text = await readRegularFile(file(), PREFERENCES_MAX_BYTES);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`${PREFERENCES_FILE} unreadable, defaults used: ${messageOf(error)}`);
+      if (errorCodeOf(error) !== 'ENOENT') log.warn(`${PREFERENCES_FILE} unreadable, defaults used: ${messageOf(error)}`);
       return defaultPreferences();
     }
     let value: unknown;

@@ -14,4 +14,3 @@ export const RECORD_TEXT = {
   clientGone: '客户端已断开',
 } as const;
 
-export const RECORD_LOG_AREA = 'nimbra-requests';

@@ -1,7 +1,6 @@
 // One proxy exchange turned into the record the page sees: names cleaned and cut, usage counts read from
 // the trailers, and one line of text for a failure. Pure: no I/O.
-import type { ProxyExchangeReport } from '../model-proxy';
-import { refusalText } from '../model-test';
+import { refusalText, type ProxyExchangeReport } from '../model-proxy';
 import type { RequestRecord } from '../shared/bridge-contract';
 import { NAME_CHARS, NO_GROUP, RECORD_TEXT } from './constants';
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../shared/logger';
-import { SESSION_LOG_AREA } from './session-constants';
+import { SESSION_LOG_AREA } from './session';
 
 export const DATA_KEY_FILE = 'nimbra-data-key.txt';
 export const DATA_KEY_ENV = 'NIMBRA_DATA_KEY';

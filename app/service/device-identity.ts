@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../files';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
-import { SESSION_LOG_AREA } from './session-constants';
+import { SESSION_LOG_AREA } from './session';
 
 export const DEVICE_ID_FILE = 'nimbra-device-id.txt';
 const DEVICE_ID_FORM = /^[A-Za-z0-9._-]{8,64}$/;
@@ -56,11 +56,4 @@ export function createDeviceIdentity(): DeviceIdentity {
       }
     },
   };
-}
-
-const processIdentity = createDeviceIdentity();
-
-/** The process's device id; cached for the rest of the run once known. */
-export function getDeviceID(userDataDir?: string): string | undefined {
-  return processIdentity.getDeviceID(userDataDir);
 }

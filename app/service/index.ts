@@ -3,15 +3,14 @@
 export { createDataKeyProvider, resolveDataApiKey } from './data-key';
 export { deploymentFilePath, loadDeployment, type DeploymentSettings } from './deployment';
 export { createDeviceIdentity } from './device-identity';
-export { isShowableServiceMessage } from './envelope';
-export { type GatewayProviders } from './gateway-providers';
-export { createGatewayServer } from './gateway-server';
+export { createGatewayServer, type GatewayProviders } from './gateway';
 export { createLocalAccessToken } from './local-access-token';
 export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, rawHeaderValues, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';
-export { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls } from './network-way';
-export { PROXY_TEXT } from './proxy-failure';
-export { createRemoteTarget, type RemoteTarget } from './remote';
+export {
+  DIRECT_WAY, PROXY_TEXT, createRemoteTarget, describeWay, environmentWay, wayFromResolvedList,
+  type NetworkWay, type RemoteTarget, type WayTls,
+} from './network';
 export { DATA_PATHS, RELAY_PATHS, type RelayPath } from './remote-contract';
-export { createNimbraSessionClient, type NimbraSessionClient } from './session-client';
+export { createNimbraSessionClient, isShowableServiceMessage, type NimbraSessionClient } from './session';
 export { tokensEqual } from './token-compare';

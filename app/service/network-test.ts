@@ -4,9 +4,8 @@ import type { NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import { USER_AGENT } from './constants';
-import { createWayDispatcher, type NetworkWay, type WayTls } from './network-way';
-import { classifyProxyFault, PROXY_TEXT } from './proxy-failure';
-import { SESSION_MESSAGES } from './session-messages';
+import { classifyProxyFault, createWayDispatcher, PROXY_TEXT, type NetworkWay, type WayTls } from './network';
+import { SESSION_MESSAGES } from './session';
 
 export const NETWORK_TEST_TIMEOUT_MS = 10_000;
 

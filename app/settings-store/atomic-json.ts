@@ -2,8 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toWrittenForm as jsonFileText } from '../config-io';
-import { writeFileAtomic, type AtomicWriteSeams } from '../files';
-import { explainingFileFailures } from '../files';
+import { writeFileAtomic, type AtomicWriteSeams, explainingFileFailures } from '../files';
 
 /** Two-space JSON with a final line feed: every file the system owns has the models file's form. */
 export { jsonFileText };

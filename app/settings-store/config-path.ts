@@ -2,11 +2,10 @@
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isFileNotFound, readModelsFile } from '../config-io';
-import { buildModelsDocument, emptyModelsDocument } from '../config-io';
+import { isFileNotFound, readModelsFile, buildModelsDocument, emptyModelsDocument } from '../config-io';
 import type { ConfigDetection, ConfigPathInspection, ConfigPathResult as ConfigPathResolution } from '../shared/bridge-contract';
-import { fail, messageOf } from '../shared/errors';
-import { errorCodeOf, fileFailureText } from '../files';
+import { fail, messageOf, errorCodeOf } from '../shared/errors';
+import { fileFailureText } from '../files';
 import { writeJSONAtomic } from './atomic-json';
 import {
   CONFIG_PATH_FILE, MSG_DIR_NOT_WRITABLE_PREFIX, MSG_FILE_MISSING, MSG_FILE_NOT_JSON, MSG_FILE_UNUSABLE_PREFIX,

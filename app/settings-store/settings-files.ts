@@ -1,9 +1,7 @@
 // Reading and writing one settings file: the user-id check, the version rule, missing files as nothing.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCodeOf } from '../files';
-import { fail } from '../shared/errors';
-import { writeJSONAtomic } from './atomic-json';
+import { errorCodeOf, fail } from '../shared/errors';
 import { MSG_USER_ID_INVALID, SETTINGS_VERSION } from './settings-constants';
 import { isJSONObject } from '../shared/json';
 import { isPositiveInteger } from '../shared/numbers';
@@ -48,4 +46,3 @@ export async function removeSettingsFile(file: string): Promise<void> {
   await fs.rm(file, { force: true });
 }
 
-export { writeJSONAtomic };

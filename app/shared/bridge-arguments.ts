@@ -65,7 +65,7 @@ function selectionOf(meta: unknown): SelectionArgument | null {
 
 const none = (): [] => [];
 
-export const BRIDGE_ARGUMENT_PARSERS = {
+const BRIDGE_ARGUMENT_PARSERS = {
   getAppVersion: none,
   getGatewayConfig: none,
   // A value that is no text is an address that cannot be opened: answered as one, not refused.

@@ -13,6 +13,12 @@ export function fail(message: string, statusCode?: number): never {
   throw new NimbraError(message, statusCode);
 }
 
+/** The system's code of a failure (ENOENT, EEXIST, ECONNRESET, …), if it has one. */
+export const errorCodeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
 /** The message of any thrown value, for handing on to the user unchanged. */
 export function messageOf(error: unknown, fallback = '未知错误'): string {
   if (error instanceof Error && error.message) return error.message;

@@ -2,6 +2,15 @@
 
 export type JSONObject = Record<string, unknown>;
 
+/** JSON text's value, or undefined when the text is not JSON. */
+export function parseJSONOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export function isJSONObject(value: unknown): value is JSONObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

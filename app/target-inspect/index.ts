@@ -6,7 +6,7 @@ import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import { nodeInspectFileSystem, type InspectFileSystem } from './archive-fs';
 import { withArchiveOpened, type RedirectionSwitch } from './archive-open';
-import { scanRendererChunks, type AnchorHits } from './compat-scan';
+import { scanRendererChunks } from './compat-scan';
 import {
   COLOR_PATCH_REASON_DISABLED,
   COLOR_PATCH_REASON_NOT_FOUND,
@@ -14,7 +14,6 @@ import {
   SMOKE_ANCHORS,
   STARTUP_SELF_HEAL_REASON,
   type DriveLetter,
-  type SmokeAnchor,
 } from './constants';
 import {
   locateArchive,
@@ -25,7 +24,7 @@ import {
   type InstallLayout,
 } from './install-locations';
 
-export { SMOKE_ANCHORS, type SmokeAnchor, type DriveLetter, type AnchorHits, type InspectFileSystem };
+export { SMOKE_ANCHORS, type DriveLetter, type InspectFileSystem };
 export type { RedirectionSwitch };
 
 export interface TargetInspectOptions {

@@ -11,8 +11,7 @@ import type { UpdateBroadcast, UpdaterInitAnswer } from './update-types';
 export { compareSemverLT } from './semver';
 export { checkMinVersion } from './min-version';
 export { createUpdateService, type UpdateService } from './update-service';
-export { createFeedUpdater, INSTALLED_MARKER, type FeedUpdaterOptions } from './feed/feed-updater';
-export { DOWNLOAD_FOLDER } from './feed/update-download';
+export { createFeedUpdater } from './feed/feed-updater';
 export { createDispatcherFeedGet, dispatcherMinVersionRequest } from './feed/dispatcher-get';
 
 export interface UpdaterServicesOptions {
@@ -21,7 +20,7 @@ export interface UpdaterServicesOptions {
   /** Defaults to the platform's application version. */
   appVersion?: string;
   env?: NodeJS.ProcessEnv;
-  /** The minimum-version GET; defaults to Node's fetch (direct connections). */
+  /** The minimum-version GET; the composition root passes the one that follows the network way. */
   request?: MinVersionRequest;
   /** Defaults to the platform's timers. */
   timers?: Timers;

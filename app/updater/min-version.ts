@@ -12,8 +12,8 @@ export interface MinVersionResponse {
 export type MinVersionRequest = (url: string, init: { signal: AbortSignal }) => Promise<MinVersionResponse>;
 
 /**
- * Node's own fetch: it never uses a system or configured proxy, so this is the direct connection
- * the update traffic needs, inside Electron as well.
+ * Node's own fetch, straight to the address, for a caller that brings no way of its own (a test on loopback).
+ * The composition root passes the remote target's request instead, which follows the network way.
  */
 export const fetchRequest: MinVersionRequest = (url, init) => fetch(url, { method: 'GET', signal: init.signal });
 

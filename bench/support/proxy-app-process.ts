@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createProxyServices } from '../../app/main/bridge-proxy';
 import { createSessionServices } from '../../app/main/session-services';
-import { createRemoteTarget } from '../../app/service/remote';
+import { createRemoteTarget } from '../../app/service/network/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { BENCH_ROUTES } from './bench-routes';
 

@@ -67,7 +67,4 @@ export async function wave(send: Send, concurrency: number, streams: number): Pr
   return { firstBytes, ms: performance.now() - began, streams, bytes };
 }
 
-export const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
+

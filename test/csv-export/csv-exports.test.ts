@@ -55,8 +55,10 @@ describe('CSV exports', () => {
     const ticket = (await exports.begin('usage', HEADER))!;
     expect(platform.saveDialogs[0]).toMatchObject({ title: '导出 CSV', defaultPath: target });
     expect(ticket.name).toBe(path.basename(target));
-    const temp = exports.openTempPath()!;
-    expect(path.dirname(temp)).toBe(dir);
+    // The rows go to a temporary file beside the target until the end.
+    const [tempName] = await fs.readdir(dir);
+    const temp = path.join(dir, tempName!);
+    expect(tempName).not.toBe(path.basename(target));
     expect((await fs.stat(temp)).mode & 0o777).toBe(0o600);
     await exports.append(ticket.id, [['2027-01-02 09:00:00', '=cmd', '1.50']]);
     await exports.append(ticket.id, [['2027-01-02 09:01:00', 'gpt-4o, "mini"', '0.10']]);
@@ -142,15 +144,17 @@ describe('CSV exports', () => {
     for (const [chosen, message] of cases) {
       const { exports } = await setup({ answer: () => chosen });
       await expect(exports.begin('usage', HEADER), chosen).rejects.toThrow(message);
-      // Nothing stays open: the next export may begin.
-      expect(exports.openTempPath()).toBeNull();
+      // Nothing stays open: the next export may begin (and meets the same refusal, not a busy one).
+      await expect(exports.begin('usage', HEADER), chosen).rejects.toThrow(message);
     }
     expect((await fs.readdir(dir)).sort()).toEqual(['folder', 'pipe']);
 
-    const { exports } = await setup();
+    const { dir: fresh, exports } = await setup();
     const ticket = (await exports.begin('usage', HEADER))!;
     await expect(exports.append(ticket.id, [['only', 'two']])).rejects.toThrow('导出的行与表头列数不符');
-    expect(exports.openTempPath()).toBeNull();
+    // The failed export and its file are gone, and the next one may begin.
+    expect(await fs.readdir(fresh)).toEqual([]);
+    expect(await exports.begin('usage', HEADER)).not.toBeNull();
   });
 
   it('makes the offered downloads folder when a fresh home has none', async () => {

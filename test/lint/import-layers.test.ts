@@ -72,6 +72,38 @@ tester.run('import-layers', importLayers, {
   ],
 });
 
+// A layer split into rooms: a room enters another it may use only through that room's index.ts.
+const rooms = [{
+  ...withDoors[0],
+  rooms: { service: { session: ['network'], gateway: ['network'], network: [] } },
+}];
+
+tester.run('import-layers (rooms)', importLayers, {
+  valid: [
+    { filename: at('app/service/session/client.ts'), code: "import { x } from '../network'; import { y } from './core'; import { z } from '../constants';", options: rooms },
+    { filename: at('app/service/gateway/handler.ts'), code: "import { x } from '../network/index'; import { y } from '../loopback-server';", options: rooms },
+    { filename: at('app/service/data-key.ts'), code: "import { x } from './session'; import { y } from './gateway';", options: rooms },
+    { filename: at('app/service/index.ts'), code: "export { x } from './session'; export { y } from './network/index';", options: rooms },
+  ],
+  invalid: [
+    {
+      filename: at('app/service/session/core.ts'),
+      code: "import { x } from '../network/remote';",
+      options: rooms,
+      errors: [{ message: 'app/service/session may enter app/service/network only through its index.ts, not app/service/network/remote (rooms in eslint.config.mjs).' }],
+    },
+    {
+      filename: at('app/service/network/remote.ts'),
+      code: "import { x } from '../session';",
+      options: rooms,
+      errors: [{ message: 'app/service/network may import only no other room of app/service/, not app/service/session (rooms in eslint.config.mjs).' }],
+    },
+    { filename: at('app/service/gateway/server.ts'), code: "import { x } from '../session';", options: rooms, errors: [{ messageId: 'room' }] },
+    { filename: at('app/service/device-identity.ts'), code: "import { x } from './session/constants';", options: rooms, errors: [{ messageId: 'roomDoor' }] },
+    { filename: at('app/main/index.ts'), code: "import { x } from '../service/session';", options: rooms, errors: [{ messageId: 'door' }] },
+  ],
+});
+
 // The page's own table: features above the kit, the workspace above the features, one way only.
 const page = [{
   root: 'app/nimbra/src',

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_LAYERS, FRONT_DOORS, LAYER_ROLES } from '../../eslint-rules/app-layers.mjs';
+import { APP_LAYERS, APP_ROOMS, FRONT_DOORS, LAYER_ROLES } from '../../eslint-rules/app-layers.mjs';
 
 const ROOT = process.cwd();
 
@@ -32,6 +32,9 @@ describe('the layer table', () => {
   it('gives every layer folder with a door an index.ts', () => {
     for (const [layer, doors] of Object.entries(FRONT_DOORS)) {
       for (const door of doors) expect(existsSync(path.join(ROOT, 'app', layer, `${door}.ts`)), `app/${layer}/${door}.ts`).toBe(true);
+    }
+    for (const [layer, rooms] of Object.entries(APP_ROOMS)) {
+      for (const room of Object.keys(rooms)) expect(existsSync(path.join(ROOT, 'app', layer, room, 'index.ts')), `app/${layer}/${room}/index.ts`).toBe(true);
     }
   });
 });

@@ -160,7 +160,7 @@ describe('ready sequence', () => {
     expect(logs).toContain(note);
   });
 
-  it('logs updater failures as warnings and keeps the window', async () => {
+  it('logs a failed direct page session and updater failures as warnings and keeps the window', async () => {
     const { platform, run } = setup({}, {
       initUpdater: () => {
         throw new Error('feed broken');
@@ -170,7 +170,7 @@ describe('ready sequence', () => {
     const main = await run();
     expect(main.outcome).toBe('running');
     expect(warnings).toEqual([
-      '[nimbra-updater] setProxy direct failed: proxy refused',
+      '[nimbra] page session direct failed: proxy refused',
       '[nimbra-updater] init failed: feed broken',
     ]);
     expect(platform.messageBoxes).toEqual([]);

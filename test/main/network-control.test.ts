@@ -4,7 +4,7 @@ import { createPreferencesBridgeHandlers } from '../../app/main/bridge-preferenc
 import { createNetworkControl } from '../../app/main/network-control';
 import { createKeyedSecureStorage } from '../../app/platform/secure-storage';
 import { createPreferencesStore } from '../../app/preferences';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { useTempDirs } from '../config/temp-dir';
 import { FakePlatform } from '../support/fake-platform';

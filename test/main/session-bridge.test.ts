@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { BoundOperation } from '../../app/main/bridge-types';
 import { createOperationQueue } from '../../app/main/operation-queue';
 import { createSessionServices, type SessionServices } from '../../app/main/session-services';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
 import type { PublicSession } from '../../app/shared/bridge-contract';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService, type StandInService } from '../../dev/service/server';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseThreshold, thresholdText } from '../../app/nimbra/src/preferences/startup-rules';
-import { balanceStripText, totalCredit } from '../../app/nimbra/src/overview/balance-alert';
+import { totalCredit } from '../../app/nimbra/src/overview/balance-alert';
+import { balanceAlertSentence } from '../../app/shared/format';
 import { recordsOf } from '../../app/nimbra/src/data/answers';
 import { accountRecordOf } from '../../app/nimbra/src/accounts/records';
 
@@ -35,6 +36,6 @@ describe('overview total for the balance alert', () => {
     expect(totalCredit(accounts)).toBe(2650);
     expect(totalCredit([])).toBe(0);
     expect(totalCredit(null)).toBeNull();
-    expect(balanceStripText(123456, 200000)).toBe('当前余额 1,234.56 积分，已低于提醒值 2,000.00 积分');
+    expect(balanceAlertSentence(123456, 200000)).toBe('当前余额 1,234.56 积分，已低于提醒值 2,000.00 积分');
   });
 });

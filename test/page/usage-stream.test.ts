@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetGateway } from '../../app/nimbra/src/data/gateway';
 import { startUsageStream, stopUsageStream } from '../../app/nimbra/src/data/usage-stream';
+import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -65,7 +66,7 @@ describe('usage stream connection loop', () => {
     await vi.advanceTimersByTimeAsync(0);
     const first = attempts[0]!;
     expect(first.url).toBe('http://127.0.0.1:41234/api/v1/usage/stream');
-    expect(first.init?.headers).toEqual({ 'x-gltfng-qytsp-token': TOKEN, Accept: 'text/event-stream' });
+    expect(first.init?.headers).toEqual({ [GATEWAY_TOKEN_HEADER]: TOKEN, Accept: 'text/event-stream' });
     expect(first.init?.method ?? 'GET').toBe('GET');
     stopUsageStream();
     expect(first.init?.signal?.aborted).toBe(true);

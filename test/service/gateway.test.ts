@@ -11,12 +11,12 @@ import { probeStreamEvents } from '../../dev/service/routes/gateway-probe';
 import { CERT_DIR, startStandInService, type StandInService } from '../../dev/service/server';
 import type { SeenRequest } from '../../dev/service/state';
 import { USER_AGENT } from '../../app/service/constants';
-import { createNimbraGatewayHandler, startNimbraGateway, type GatewayProviders, type RunningGateway } from '../../app/service/gateway';
-import { createGatewayServer, type GatewayServer } from '../../app/service/gateway-server';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
-import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway-body';
+import { createNimbraGatewayHandler, startNimbraGateway, type GatewayProviders, type RunningGateway } from '../../app/service/gateway/handler';
+import { createGatewayServer, type GatewayServer } from '../../app/service/gateway/server';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
+import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway/body';
+import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
 
-const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const MiB = 1024 * 1024;
 const PROBE = '/api/v1/files/probe';
 
@@ -475,7 +475,7 @@ describe('data gateway requests', () => {
     testCase.setup?.();
     const headers = Object.fromEntries(Object.entries(testCase.headers ?? {}).map(([name, value]) => [name, value.replace('{port}', String(gateway.port))]));
     const token = testCase.token === undefined ? gateway.token : testCase.token === 'UPPER' ? gateway.token.toUpperCase() : testCase.token;
-    if (token !== null) headers[TOKEN_HEADER] = token;
+    if (token !== null) headers[GATEWAY_TOKEN_HEADER] = token;
     const reply = await sendAsPage(gateway.port, { method: testCase.method, path: testCase.path, headers, body: testCase.body });
 
     expect(reply.status).toBe(testCase.status);
@@ -498,7 +498,7 @@ describe('data gateway requests', () => {
   ])('refuses %s with the foreign-origin answer', async (_case, head) => {
     const socket = net.connect(gateway.port, '127.0.0.1');
     await once(socket, 'connect');
-    socket.end(`${head(gateway.port)}${TOKEN_HEADER}: ${gateway.token}\r\nConnection: close\r\n\r\n`);
+    socket.end(`${head(gateway.port)}${GATEWAY_TOKEN_HEADER}: ${gateway.token}\r\nConnection: close\r\n\r\n`);
     let text = '';
     for await (const chunk of socket) text += String(chunk);
     expect(text).toMatch(/^HTTP\/1\.1 403 /);
@@ -509,7 +509,7 @@ describe('data gateway requests', () => {
   it('never lets a raw NUL through', async () => {
     const socket = net.connect(gateway.port, '127.0.0.1');
     await once(socket, 'connect');
-    socket.end(`GET /api/v1/files/a\0b HTTP/1.1\r\nHost: 127.0.0.1\r\n${TOKEN_HEADER}: ${gateway.token}\r\n\r\n`);
+    socket.end(`GET /api/v1/files/a\0b HTTP/1.1\r\nHost: 127.0.0.1\r\n${GATEWAY_TOKEN_HEADER}: ${gateway.token}\r\n\r\n`);
     let text = '';
     for await (const chunk of socket) text += String(chunk);
     expect(text).toMatch(/^HTTP\/1\.1 4\d\d /);
@@ -518,9 +518,9 @@ describe('data gateway requests', () => {
 });
 
 describe('data gateway streaming', () => {
-  const withToken = { [TOKEN_HEADER]: '' };
+  const withToken = { [GATEWAY_TOKEN_HEADER]: '' };
   beforeEach(() => {
-    withToken[TOKEN_HEADER] = gateway.token;
+    withToken[GATEWAY_TOKEN_HEADER] = gateway.token;
   });
 
   it('cuts a 40 MiB JSON reply: the page sees a broken response', async () => {
@@ -587,7 +587,7 @@ describe('data gateway failures and start', () => {
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     extra = await startNimbraGateway(providers, createRemoteTarget(`https://127.0.0.1:${port}`));
-    const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { Origin: 'null', [TOKEN_HEADER]: extra.token } });
+    const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { Origin: 'null', [GATEWAY_TOKEN_HEADER]: extra.token } });
     expect(reply.status).toBe(502);
     expect(jsonOf(reply)).toEqual({ code: 502, message: 'Nimbra 服务连接失败，请稍后重试' });
     expect(reply.headers['access-control-allow-origin']).toBe('null');
@@ -608,7 +608,7 @@ describe('data gateway failures and start', () => {
     const oddTarget = createRemoteTarget(`https://127.0.0.1:${(odd.address() as net.AddressInfo).port}`, { ca: service.ca });
     try {
       extra = await startNimbraGateway(providers, oddTarget);
-      const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: extra.token } });
+      const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [GATEWAY_TOKEN_HEADER]: extra.token } });
       expect(reply.status).toBe(502);
       expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ code: 502 });
       await connectionClosed;
@@ -620,7 +620,7 @@ describe('data gateway failures and start', () => {
 
   it('answers 502 when the remote certificate is not trusted', async () => {
     extra = await startNimbraGateway(providers, createRemoteTarget(service.origin));
-    const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: extra.token } });
+    const reply = await sendAsPage(extra.port, { path: '/api/v1/user/profile', headers: { [GATEWAY_TOKEN_HEADER]: extra.token } });
     expect(reply.status).toBe(502);
     expect(seen()).toHaveLength(0);
   });
@@ -665,7 +665,7 @@ describe('data gateway failures and start', () => {
     const config = gatewayServer.config();
     expect(config?.port).toBe(first.port);
     expect(config?.localAccessToken).toMatch(/^[0-9a-f]{64}$/);
-    const reply = await sendAsPage(first.port, { path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: config!.localAccessToken } });
+    const reply = await sendAsPage(first.port, { path: '/api/v1/user/profile', headers: { [GATEWAY_TOKEN_HEADER]: config!.localAccessToken } });
     expect(reply.status).toBe(200);
   });
 });

@@ -1,11 +1,11 @@
 // Both loopback servers see every header line: a long run of filler must not hide an Origin, Host or
 // Authorization from their checks, and a refused request sends nothing to the service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway/handler';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
+import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
 
-const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
 // Past Node's default of 2000 header lines, yet well inside the 16 KiB header-size limit.
 const FILLER: Array<[string, string]> = Array.from({ length: 2100 }, () => ['a', '1']);
@@ -50,10 +50,10 @@ describe('a header after 2100 filler lines', () => {
     expect(result).toEqual({ status, message, upstream: 0 });
   });
 
-  const gatewayHead = (): Array<[string, string]> => [hostFor(gateway.port), [TOKEN_HEADER, gateway.token], ['Origin', 'null']];
+  const gatewayHead = (): Array<[string, string]> => [hostFor(gateway.port), [GATEWAY_TOKEN_HEADER, gateway.token], ['Origin', 'null']];
   it.each([
     ['a foreign Origin', 403, '本地请求来源不允许', (): [string, string] => ['Origin', 'https://evil.example']],
-    ['a second access token', 403, '本地访问凭据无效', (): [string, string] => [TOKEN_HEADER, gateway.token]],
+    ['a second access token', 403, '本地访问凭据无效', (): [string, string] => [GATEWAY_TOKEN_HEADER, gateway.token]],
   ] as const)('reaches the data gateway: %s → %i', async (_name, status, message, hidden) => {
     const result = await sendHidden(gateway.port, 'GET', '/api/v1/user/profile', gatewayHead(), hidden());
     expect(result).toEqual({ status, message, upstream: 0 });

@@ -2,14 +2,14 @@
 // token or key), and nothing at all when it was the client that hung up.
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
-import { createRemoteTarget } from '../../app/service/remote';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway/handler';
+import { createRemoteTarget } from '../../app/service/network/remote';
 import { clearRecentFailures, setLogSink } from '../../app/shared/logger';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness } from '../model-proxy/proxy-harness';
+import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
 
-const TOKEN_HEADER = 'x-gltfng-qytsp-token';
 
 let h: ProxyHarness;
 let port: number;
@@ -101,7 +101,7 @@ describe('data gateway', () => {
     // Nothing listens on port 1: the connection is refused.
     const nowhere = createRemoteTarget('https://127.0.0.1:1', { ca: h.service.ca });
     gateway = await startNimbraGateway({ getSessionToken: () => h.session.getValidSessionToken() }, nowhere);
-    const answer = await rawRequest({ port: gateway.port, method: 'GET', path: '/api/v1/user/profile', headers: [hostFor(gateway.port), [TOKEN_HEADER, gateway.token]] });
+    const answer = await rawRequest({ port: gateway.port, method: 'GET', path: '/api/v1/user/profile', headers: [hostFor(gateway.port), [GATEWAY_TOKEN_HEADER, gateway.token]] });
     expect(answer.status).toBe(502);
     expect(errors()).toEqual([expect.stringMatching(/^\[nimbra-gateway\] 转发 GET \/api\/v1\/user\/profile 失败：.*ECONNREFUSED/)]);
     expectNoSecret();
@@ -111,19 +111,19 @@ describe('data gateway', () => {
   it('logs a reply the service broke off, and nothing when the page leaves a stream held open', async () => {
     gateway = await startNimbraGateway({ getSessionToken: () => h.session.getValidSessionToken() }, h.remote);
     h.service.control.add({ path: '/api/v1/files/probe/stream', fault: { kind: 'dropMidStream', afterChunks: 2 } });
-    const cut = await rawRequest({ port: gateway.port, method: 'GET', path: '/api/v1/files/probe/stream?bytes=1048576', headers: [hostFor(gateway.port), [TOKEN_HEADER, gateway.token]] });
+    const cut = await rawRequest({ port: gateway.port, method: 'GET', path: '/api/v1/files/probe/stream?bytes=1048576', headers: [hostFor(gateway.port), [GATEWAY_TOKEN_HEADER, gateway.token]] });
     expect(cut.broken).toBe(true);
     expect(errors()).toEqual(['[nimbra-gateway] GET /api/v1/files/probe/stream 的回复中断']);
 
     lines.length = 0;
-    await hangUpEarly({ port: gateway.port, method: 'GET', path: '/api/v1/files/probe/stream?hold=1', headers: { [TOKEN_HEADER]: gateway.token } });
+    await hangUpEarly({ port: gateway.port, method: 'GET', path: '/api/v1/files/probe/stream?hold=1', headers: { [GATEWAY_TOKEN_HEADER]: gateway.token } });
     expect(errors()).toEqual([]);
   });
 
   it('logs nothing when the page goes away while the service has not answered', async () => {
     gateway = await startNimbraGateway({ getSessionToken: () => h.session.getValidSessionToken() }, h.remote);
     h.service.control.add({ path: '/api/v1/user/profile', fault: { kind: 'hang' } });
-    await hangUpEarly({ port: gateway.port, method: 'GET', path: '/api/v1/user/profile', headers: { [TOKEN_HEADER]: gateway.token } });
+    await hangUpEarly({ port: gateway.port, method: 'GET', path: '/api/v1/user/profile', headers: { [GATEWAY_TOKEN_HEADER]: gateway.token } });
     expect(errors()).toEqual([]);
   });
 });

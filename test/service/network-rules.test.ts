@@ -1,8 +1,8 @@
 // The pure rules of the network way: the proxy address, the system's resolved list, the environment's
 // variables, the description without credentials, and which failures are the proxy's.
 import { describe, expect, it } from 'vitest';
-import { describeWay, environmentWay, wayFromResolvedList } from '../../app/service/network-way';
-import { classifyProxyFault } from '../../app/service/proxy-failure';
+import { describeWay, environmentWay, wayFromResolvedList } from '../../app/service/network/way';
+import { classifyProxyFault } from '../../app/service/network/proxy-failure';
 import { parseProxyAddress } from '../../app/shared/proxy-address';
 
 describe('proxy address', () => {

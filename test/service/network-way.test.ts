@@ -5,8 +5,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
-import { DIRECT_WAY, type NetworkWay } from '../../app/service/network-way';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway/handler';
+import { DIRECT_WAY, type NetworkWay } from '../../app/service/network/way';
 import { testNetworkWay } from '../../app/service/network-test';
 import { parseProxyAddress } from '../../app/shared/proxy-address';
 import { createManualTimers } from '../../app/shared/timers';
@@ -14,6 +14,7 @@ import { relayOf } from '../../dev/service/routes/relay';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { bearer, DEMO_ROUTES, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { PROXY_EXIT_ADDRESS, startHttpProxy, startSocksProxy, type Login, type TestProxy } from '../support/network-proxies';
+import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
 
 const LOGIN: Login = { username: 'nimbra-user', password: 'pa:ss@word' };
 const TRAILERS = ['x-nimbra-prompt-tokens', 'x-nimbra-completion-tokens'];
@@ -32,7 +33,7 @@ const peersSince = (mark: number) => h.service.state.seen.slice(mark).map((entry
 
 function pageRequest(path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: gateway.port, path, headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port: gateway.port, path, headers: { [GATEWAY_TOKEN_HEADER]: gateway.token }, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -161,7 +162,7 @@ describe('switching and bypassing', () => {
     const proxy = proxies.http;
     h.remote.setWay(wayThrough(proxy));
     await h.signIn(DEMO_USER);
-    const req = http.get({ host: '127.0.0.1', port: gateway.port, path: '/api/v1/usage/stream', headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: false });
+    const req = http.get({ host: '127.0.0.1', port: gateway.port, path: '/api/v1/usage/stream', headers: { [GATEWAY_TOKEN_HEADER]: gateway.token }, agent: false });
     const [res] = (await once(req, 'response')) as [http.IncomingMessage];
     let text = '';
     res.setEncoding('utf8');

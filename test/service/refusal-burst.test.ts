@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSessionServices, type SessionServices } from '../../app/main/session-services';
-import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
+import { startNimbraGateway, type RunningGateway } from '../../app/service/gateway/handler';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { FakePlatform } from '../support/fake-platform';
 import { callStandIn } from '../support/stand-in-client';
+import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
 
 const BURST = 100;
 const SPREAD_MS = 250;
@@ -54,7 +55,7 @@ afterAll(async () => {
 function profileThroughGateway(): Promise<{ status: number; id: unknown }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: gateway.port, path: PROFILE, headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: pageAgent },
+      { host: '127.0.0.1', port: gateway.port, path: PROFILE, headers: { [GATEWAY_TOKEN_HEADER]: gateway.token }, agent: pageAgent },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
-import { requestNimbra } from '../../app/service/session-request';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
+import { requestNimbra } from '../../app/service/session/request';
 import { setLogSink } from '../../app/shared/logger';
 import { CA_FILE, CERT_DIR } from '../../dev/service/server';
 

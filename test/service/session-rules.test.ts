@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NimbraError } from '../../app/shared/errors';
-import { messageForServerError, messageForStatus, parseEnvelope } from '../../app/service/envelope';
-import { normalizeIdentity, sessionFromAuthData } from '../../app/service/session-record';
-import { validateCode, validateCredentials, validateRegistration } from '../../app/service/session-validation';
+import { messageForServerError, messageForStatus, parseEnvelope } from '../../app/service/session/envelope';
+import { normalizeIdentity, sessionFromAuthData } from '../../app/service/session/record';
+import { validateCode, validateCredentials, validateRegistration } from '../../app/service/session/validation';
 
 function failure(run: () => unknown): { message: string; statusCode: number | undefined } | null {
   try {

@@ -1,14 +1,14 @@
 // The bridge's argument parsers: what each refuses at the door, in the one wording that names the
 // operation and the argument, and what reaches the handler.
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_ARGUMENT_PARSERS } from '../../app/shared/bridge-arguments';
+import { argumentParsers } from '../../app/shared/bridge-arguments';
 import { OPERATION_NAMES, type OperationName } from '../../app/shared/bridge-contract';
 
-const parse = (operation: OperationName, args: unknown[]) => BRIDGE_ARGUMENT_PARSERS[operation](args);
+const parse = (operation: OperationName, args: unknown[]) => argumentParsers[operation](args);
 
 describe('the argument parsers at the bridge door', () => {
   it('has one for every operation', () => {
-    expect(Object.keys(BRIDGE_ARGUMENT_PARSERS).sort()).toEqual([...OPERATION_NAMES].sort());
+    expect(Object.keys(argumentParsers).sort()).toEqual([...OPERATION_NAMES].sort());
   });
 
   it.each<[OperationName, unknown[], string]>([

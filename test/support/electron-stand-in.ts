@@ -255,5 +255,8 @@ export const electronModule = {
   },
 };
 
+// The library's own session for its downloads, under the name it gives it.
+Object.defineProperty(updater, 'netSession', { get: () => electronModule.session.fromPartition('electron-updater') });
+
 export const updaterModule = { autoUpdater: updater };
 export { app as standInApp, updater as standInUpdater };

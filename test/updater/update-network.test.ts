@@ -1,7 +1,7 @@
 // The update traffic the preferences' way: the feed, the release download and the minimum-version check
 // through a real SOCKS5 server with a login, reaching the stand-in only from the proxy's own address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRemoteTarget, type RemoteTarget } from '../../app/service/remote';
+import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
 import { parseProxyAddress } from '../../app/shared/proxy-address';
 import { createDispatcherFeedGet, dispatcherMinVersionRequest } from '../../app/updater/feed/dispatcher-get';
 import { createFeedUpdater } from '../../app/updater/feed/feed-updater';

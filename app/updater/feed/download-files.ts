@@ -2,6 +2,7 @@
 // event that nobody hears), so a full disk or a name the file system refuses ends the download, not the app.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { errorCodeOf } from '../../shared/errors';
 
 export interface PartialFile {
   /** Writes the whole chunk at the end of what was written so far. */
@@ -49,7 +50,7 @@ export async function removePartialDownloads(dir: string, files: DownloadFiles =
   try {
     names = await files.list(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (errorCodeOf(error) === 'ENOENT') return [];
     throw error;
   }
   const partials = names.filter((name) => name.endsWith(PARTIAL_SUFFIX));

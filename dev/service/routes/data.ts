@@ -6,7 +6,6 @@ import type { FixtureUsageRecord } from '../fixture';
 import { sendEnvelope, sendEnvelopeError } from '../http-kit';
 import type { RequestContext, Router } from '../router';
 
-export const HEARTBEAT_MS = 15_000;
 const PAGE_SIZE_DEFAULT = 20;
 const PAGE_SIZE_MAX = 1000;
 const TREND_MAX_DAYS = 366;

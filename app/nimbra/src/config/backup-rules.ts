@@ -1,6 +1,6 @@
 // How the backup list shows a backup: its local time, its size, and the page line.
 import type { BackupPage, BackupRow } from '../../../shared/bridge-contract';
-import { localDateTime } from '../../../shared/local-time';
+import { localDateTime } from '../../../shared/format';
 
 /** The backup's local time, to the second. */
 export const backupTime = (ms: number): string => localDateTime(ms);

@@ -1,5 +1,6 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
 import type { ApplyRecord } from '../../../shared/bridge-contract';
+import { localMinute } from '../../../shared/format';
 import type { PlanRecord } from './records';
 import type { GroupRecord } from '../groups';
 import { findGroupByName, type Rec, type Selection, text } from './catalogue';
@@ -27,11 +28,7 @@ export function planPage(count: number, pageNo: number): { pages: number; pageNo
   return { pages, pageNo: Math.min(Math.max(1, whole), pages) };
 }
 
-function localStamp(seconds: number): string {
-  const date = new Date(seconds * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
+const localStamp = (seconds: number): string => localMinute(seconds * 1000);
 
 export function lastApplyLine(record: ApplyRecord | null): string {
   const savedAt = record ? Number(record.saved_at) : Number.NaN;

@@ -1,7 +1,8 @@
 // The page's one request function: plain HTTP to the local data gateway, answering the envelope's data.
 import { ApiError, readReply } from './envelope';
 import { messageOf } from '../../../shared/errors';
-import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from './gateway';
+import { GATEWAY_TOKEN_HEADER } from '../../../shared/format';
+import { gatewayUrl, gwInit } from './gateway';
 
 export const API_PREFIX = '/api/v1/';
 

@@ -31,8 +31,3 @@ export function readReply(status: number, bodyText: string): ReplyOutcome {
   const reason = typeof envelope?.reason === 'string' ? envelope.reason : '';
   return { ok: false, message, reason };
 }
-
-export function replyError(status: number, bodyText: string): ApiError | null {
-  const outcome = readReply(status, bodyText);
-  return outcome.ok ? null : new ApiError(outcome.message, status, outcome.reason);
-}

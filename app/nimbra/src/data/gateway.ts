@@ -3,7 +3,6 @@ import { desktopApi } from '../desktop';
 import { ApiError } from './envelope';
 
 export const GATEWAY_NOT_READY = '本地网关未就绪';
-export const GATEWAY_TOKEN_HEADER = 'x-gltfng-qytsp-token';
 
 export interface GatewayHandle {
   port: number;

@@ -1,5 +1,6 @@
 // The usage event stream: a long GET that signals new usage; signals within 2 s fold into one reload.
-import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from './gateway';
+import { GATEWAY_TOKEN_HEADER } from '../../../shared/format';
+import { gatewayUrl, gwInit } from './gateway';
 import { logFailure } from '../kit/page-log';
 import { BlockSplitter, nextReconnectDelay, RECONNECT_FIRST_MS, usageSignals } from './stream-blocks';
 
@@ -18,10 +19,6 @@ interface StreamControl {
 }
 
 let control: StreamControl | null = null;
-
-export function isUsageStreamRunning(): boolean {
-  return control !== null;
-}
 
 function pause(ctl: StreamControl, ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -10,7 +10,7 @@ import { cancelCsvExport, showExportedFile } from './run';
 import { runningExport } from './state';
 import { EXPORT_ACTIONS } from './texts';
 
-export { startCsvExport, type CsvExportJob, type ExportPage } from './run';
+export { startCsvExport, type ExportPage } from './run';
 export type { ExportControlInput } from './markup';
 
 /** The button, or the running export's progress and 取消, for a view's button line. */

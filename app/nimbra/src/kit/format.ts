@@ -1,4 +1,5 @@
 // Number formatting shared by the views. Pure: no DOM.
+import { formatCents } from '../../../shared/format';
 
 /** Digits of a non-negative integer text grouped in threes with ",". */
 function groupDigits(digits: string): string {
@@ -13,12 +14,7 @@ function asNumber(value: unknown): number {
 
 /** An amount in hundredths of a credit as credits with two decimals: 123456789 → "1,234,567.89". */
 export function fmtCents(cents: unknown): string {
-  const raw = asNumber(cents);
-  const whole = Number.isFinite(raw) ? Math.round(raw) : 0;
-  const abs = Math.abs(whole);
-  const units = Math.floor(abs / 100);
-  const frac = String(abs % 100).padStart(2, '0');
-  return `${whole < 0 ? '-' : ''}${groupDigits(String(units))}.${frac}`;
+  return formatCents(asNumber(cents));
 }
 
 /** A whole number grouped in threes: 1234567 → "1,234,567". Not a number gives "0". */

@@ -1,5 +1,5 @@
 // The render cycle: the frame's dynamic parts, then the current view section.
-import { byId, elementFromMarkup, setText } from './dom';
+import { byId, elementFromMarkup, setMarkup, setText } from './dom';
 import { escH } from './escape';
 import { runAfterRenderSteps } from './features';
 import { fitLogList } from './log-fit';
@@ -10,7 +10,6 @@ import { bindScrollMemory } from './scroll';
 import { shell, viewKey } from './shell-state';
 import { applyStyles } from './style-shim';
 import { tipsOn } from './tips';
-import { setMarkup } from './dom';
 
 export function versionLine(version: string): string {
   return `桌面端 V${version || '未知'}`;

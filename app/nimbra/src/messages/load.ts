@@ -1,7 +1,8 @@
 // The message group's data: joined query, feed and member loads, message images and the poll step.
 // Loads drop their answers when a sign-out happened while they were on their way.
 import { api } from '../data/api';
-import { GATEWAY_TOKEN_HEADER, gatewayUrl, gwInit } from '../data/gateway';
+import { GATEWAY_TOKEN_HEADER } from '../../../shared/format';
+import { gatewayUrl, gwInit } from '../data/gateway';
 import { dataEpoch } from '../data/real';
 import { recordsOf, sameJSON } from '../data/answers';
 import { FEED_PATH, JOINED_PATH, MEMBERS_PATH, messageRecordOf, MESSAGES_DATA } from './records';

@@ -1,4 +1,5 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
+import { localMonthDayMinute } from '../../../shared/format';
 import { numberField } from '../data/answers';
 import { FILES_PREFIX, type AnnouncementRecord, type MessageRecord } from './records';
 
@@ -103,8 +104,7 @@ export function msgFmtTime(value: unknown): string {
   if (seconds === null) return '';
   const date = new Date(seconds * 1000);
   if (Number.isNaN(date.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return localMonthDayMinute(date);
 }
 
 /** The member names of a members answer: texts (and numbers as text); anything else is dropped. */

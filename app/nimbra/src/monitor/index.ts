@@ -4,7 +4,7 @@ import { clearMonitorFlags } from './load';
 import type { Feature } from '../kit/features';
 import { monitorActions, monitorListeners, stopMonitorModal } from './modal';
 
-export { groupMonitorContext, loadMonitors } from './load';
+export { loadMonitors } from './load';
 export { rerenderMonitorBody, useSelectedGroup } from './modal';
 export { MONITOR_DATA } from './records';
 export { groupStatusBadge } from './badge';

@@ -1,11 +1,11 @@
 // The balance alert's page side: the overview's "总积分" goes to the main process whenever it changes (so
 // after every load of the accounts that moved it), which answers whether it is below the alert's value;
 // the overview then shows its warning strip until the balance rises again.
+import { balanceAlertSentence } from '../../../shared/format';
 import { desktopApi } from '../desktop';
 import { ACCOUNTS_DATA, type AccountRecord } from '../accounts';
 import { sameJSON } from '../data/answers';
 import { escH } from '../kit/escape';
-import { fmtCents } from '../kit/format';
 import { logFailure } from '../kit/page-log';
 import { render } from '../kit/render';
 import { toast } from '../kit/toast';
@@ -16,10 +16,6 @@ const NOTICE_MS = 8000;
 /** The sum of the loaded accounts' balances, in hundredths; null while the accounts are not loaded. */
 export function totalCredit(accounts: readonly AccountRecord[] | null): number | null {
   return accounts ? accounts.reduce((sum, account) => sum + account.balance_cents, 0) : null;
-}
-
-export function balanceStripText(balanceCents: number, thresholdCents: number): string {
-  return `当前余额 ${fmtCents(balanceCents)} 积分，已低于提醒值 ${fmtCents(thresholdCents)} 积分`;
 }
 
 /** undefined: nothing reported yet in this page. */
@@ -59,5 +55,5 @@ export function forgetBalance(): void {
 export function balanceStripMarkup(): string {
   if (!strip) return '';
   return `<div class="balance-strip" role="alert"><span class="balance-strip-mark" aria-hidden="true">!</span>` +
-    `<span class="balance-strip-text">${escH(balanceStripText(strip.balanceCents, strip.thresholdCents))}</span></div>`;
+    `<span class="balance-strip-text">${escH(balanceAlertSentence(strip.balanceCents, strip.thresholdCents))}</span></div>`;
 }

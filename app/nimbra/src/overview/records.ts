@@ -1,4 +1,5 @@
 // The usage figures as the page's own records, and the local days of the trend request. Field names are the service's.
+import { localDate } from '../../../shared/format';
 import { isJSONObject } from '../../../shared/json';
 import { numberField } from '../data/answers';
 import { dataSlot } from '../data/real';
@@ -32,14 +33,6 @@ export function trendRowOf(value: unknown): TrendRow | null {
   const row = { date: typeof value.date === 'string' ? value.date : '' } as TrendRow;
   for (const field of USAGE_FIELDS) row[field] = numberField(value[field]) ?? 0;
   return row;
-}
-
-/** A local calendar date as year-month-day with four, two and two digits. */
-export function localDate(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
 }
 
 /** The local day `days` days before the given moment's day (calendar arithmetic, safe across DST). */

@@ -1,6 +1,7 @@
 // Figures of the overview: metric cards, the usage aggregate of a range and cache shares.
 // Pure: no DOM. Credits consumed are the service's settled figures; nothing here computes a charge.
-import { localDate, localDaysBefore, USAGE_FIELDS, type TrendRow, type UsageField, type UsageStatsRecord } from './records';
+import { localDate } from '../../../shared/format';
+import { localDaysBefore, USAGE_FIELDS, type TrendRow, type UsageField, type UsageStatsRecord } from './records';
 import type { AccountRecord } from '../accounts';
 import type { GroupRecord } from '../groups';
 import type { ProfileRecord } from '../sign-in';

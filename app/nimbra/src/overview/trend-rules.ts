@@ -1,6 +1,7 @@
 // The 30-day trend as chart columns: one point per local day ending today, days without a row as 0.
 // Pure: no DOM.
-import { localDate, localDaysBefore, TREND_DAYS, type TrendRow } from './records';
+import { localDate } from '../../../shared/format';
+import { localDaysBefore, TREND_DAYS, type TrendRow } from './records';
 import { fmtInt } from '../kit/format';
 import { creditsText } from './rules';
 

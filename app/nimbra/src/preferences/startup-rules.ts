@@ -1,7 +1,6 @@
 // Rules of the sections 启动与登录 and 余额提醒: the alert's value as typed, and its display. Pure: no DOM.
+import { MAX_THRESHOLD_CENTS } from '../../../shared/preference-arguments';
 
-/** A hundred million credits; a larger value is a typing slip (the main process refuses it as well). */
-const MAX_THRESHOLD_CENTS = 10_000_000_000;
 const AMOUNT = /^\d+(?:\.\d{1,2})?$/;
 
 export const STARTUP_TEXT = {

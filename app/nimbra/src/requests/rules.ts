@@ -1,7 +1,7 @@
 // What the request record view shows, worked out from the records: today's summary, the per-model table,
 // the filtered list, and each cell's text. Pure: no DOM.
 import type { RequestRecord } from '../../../shared/bridge-contract';
-import { localDateTime } from '../../../shared/local-time';
+import { localDateTime } from '../../../shared/format';
 import { fmtCount, fmtInt, fmtMs, NO_VALUE } from '../kit/format';
 import type { OutcomeFilter } from './store';
 

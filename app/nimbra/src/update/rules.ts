@@ -28,7 +28,6 @@ export interface BannerContent {
 
 export const BANNER_DISMISS_KEY = 'upd-banner-dismissed';
 export const BANNER_DISMISSED = '1';
-export const MASK_TEXT_DEFAULT = '当前版本低于最低可用版本，请立即更新。';
 export const DOWNLOAD_FAILED_TOAST = '更新下载失败，可再次点击更新重试';
 
 const NONE: UpdateClick = { kind: 'none' };

@@ -1,5 +1,5 @@
 // The top bar's sync badge, as a pure function of the last sync round. No DOM.
-import { localDateTime } from '../../../shared/local-time';
+import { localDateTime } from '../../../shared/format';
 
 export type SyncState =
   | { phase: 'ok' }

@@ -1,12 +1,12 @@
 // One JSON exchange with the remote service's API: path rule, headers, size and time limits, envelope.
 import type { Dispatcher } from 'undici';
-import { messageOf, NimbraError } from '../shared/errors';
-import { createLogger } from '../shared/logger';
-import { API_PREFIX, HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from './constants';
+import { messageOf, NimbraError } from '../../shared/errors';
+import { createLogger } from '../../shared/logger';
+import { API_PREFIX, HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from '../constants';
 import { parseEnvelope } from './envelope';
-import type { RemoteTarget } from './remote';
-import { REPLY_SIZE_LIMIT_BYTES, REQUEST_TIME_LIMIT_MS, SESSION_LOG_AREA } from './session-constants';
-import { SESSION_MESSAGES } from './session-messages';
+import type { RemoteTarget } from '../network';
+import { REPLY_SIZE_LIMIT_BYTES, REQUEST_TIME_LIMIT_MS, SESSION_LOG_AREA } from './constants';
+import { SESSION_MESSAGES } from './messages';
 
 const PATH_FORM = /^\/[A-Za-z0-9/_~.%:-]+(\?[A-Za-z0-9_=&.%~+:-]+)?$/;
 const METHOD_FORM = /^[A-Z]{3,7}$/;

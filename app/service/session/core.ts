@@ -1,15 +1,15 @@
 // What the session client's parts share: the one session state, and the exchanges every part makes with it
 // (a POST with the device's headers, a revoke that never holds anything up, a new session record remembered).
-import { NimbraError, messageOf } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
-import { rememberSecrets } from '../shared/known-secrets';
-import { createLogger } from '../shared/logger';
-import type { RemoteTarget } from './remote';
-import { DATA_PATHS } from './remote-contract';
-import { SESSION_LOG_AREA } from './session-constants';
-import { sessionFromAuthData, type SessionRecord } from './session-record';
-import type { NimbraRequest, RequestNimbra } from './session-request';
-import { isValidToken } from './session-validation';
+import { NimbraError, messageOf } from '../../shared/errors';
+import { isJSONObject } from '../../shared/json';
+import { rememberSecrets } from '../../shared/known-secrets';
+import { createLogger } from '../../shared/logger';
+import type { RemoteTarget } from '../network';
+import { DATA_PATHS } from '../remote-contract';
+import { SESSION_LOG_AREA } from './constants';
+import { sessionFromAuthData, type SessionRecord } from './record';
+import type { NimbraRequest, RequestNimbra } from './request';
+import { isValidToken } from './validation';
 
 export interface SecondFactorFlow {
   tempToken: string;

@@ -1,15 +1,15 @@
 // Sign-in with its second factor, registration and sign-out: each begins a new generation, revokes the
 // token it replaces, and leaves no session, pending second factor or stray reply token behind on a failure.
-import type { PublicSession } from '../shared/bridge-contract';
-import { fail } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
-import { rememberSecrets } from '../shared/known-secrets';
-import { DATA_PATHS } from './remote-contract';
-import { SECOND_FACTOR_WINDOW_MS } from './session-constants';
-import { receivedAccessToken, type SessionCore } from './session-core';
-import { SESSION_MESSAGES } from './session-messages';
-import { publicSession } from './session-record';
-import { isValidTempToken, validateCode, validateCredentials, validateRegistration } from './session-validation';
+import type { PublicSession } from '../../shared/bridge-contract';
+import { fail } from '../../shared/errors';
+import { isJSONObject } from '../../shared/json';
+import { rememberSecrets } from '../../shared/known-secrets';
+import { DATA_PATHS } from '../remote-contract';
+import { SECOND_FACTOR_WINDOW_MS } from './constants';
+import { receivedAccessToken, type SessionCore } from './core';
+import { SESSION_MESSAGES } from './messages';
+import { publicSession } from './record';
+import { isValidTempToken, validateCode, validateCredentials, validateRegistration } from './validation';
 
 export type LoginResult = PublicSession | { require2fa: true };
 

@@ -1,7 +1,7 @@
 // The remote service's response envelope and the one short Chinese message for each failure.
-import { NimbraError } from '../shared/errors';
-import { DEFAULT_STATUS_MESSAGE, REASON_MESSAGES, STATUS_MESSAGES } from './session-messages';
-import { isJSONObject } from '../shared/json';
+import { NimbraError } from '../../shared/errors';
+import { DEFAULT_STATUS_MESSAGE, REASON_MESSAGES, STATUS_MESSAGES } from './messages';
+import { isJSONObject } from '../../shared/json';
 
 const MAX_SERVICE_MESSAGE_CHARS = 120;
 const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;

@@ -1,6 +1,6 @@
 // What went wrong on the way to the service when a proxy stands between: the proxy itself (unreachable,
 // refusing the login, too slow), or nothing of the proxy's doing (null: the service's own failure).
-import { NimbraError } from '../shared/errors';
+import { NimbraError } from '../../shared/errors';
 
 export type ProxyFault = 'unreachable' | 'auth' | 'timeout';
 

@@ -1,8 +1,9 @@
 // Streams the remote reply to the page chunk by chunk, with back-pressure and the size cut.
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { UpstreamReply } from './gateway-forward';
-import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './gateway-constants';
-import { relayedStatus } from './loopback-server';
+import type { UpstreamReply } from './forward';
+import { EVENT_STREAM_TYPE, RELAYED_REPLY_HEADERS, RESPONSE_BODY_LIMIT } from './constants';
+import { relayedStatus } from '../loopback-server';
+import { errorCodeOf } from '../../shared/errors';
 
 export function isEventStream(reply: UpstreamReply): boolean {
   return (reply.headers['content-type'] ?? '').toLowerCase().includes(EVENT_STREAM_TYPE);
@@ -64,8 +65,8 @@ export function relayReply(reply: UpstreamReply, res: ServerResponse, faults: Re
     complete = true;
     res.end();
   });
-  body.on('error', (error: NodeJS.ErrnoException) =>
-    breakBoth(() => faults.error(DROPPED_CODES.has(error.code ?? '') ? `${what} 的回复中断` : `${what} 的回复失败：${error.code ?? error.message}`)),
+  body.on('error', (error: Error) =>
+    breakBoth(() => faults.error(DROPPED_CODES.has(errorCodeOf(error) ?? '') ? `${what} 的回复中断` : `${what} 的回复失败：${errorCodeOf(error) ?? error.message}`)),
   );
   body.on('close', () => {
     if (!complete) breakBoth(() => faults.error(`${what} 的回复中断`));

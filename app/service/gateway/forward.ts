@@ -1,7 +1,7 @@
 // One forward of a page request to the remote service, through the one way out (the remote target's dispatcher).
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { RemoteTarget } from './remote';
+import type { RemoteTarget } from '../network';
 
 export interface UpstreamRequest {
   method: string;

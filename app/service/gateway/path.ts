@@ -1,7 +1,7 @@
 // Which request targets the gateway forwards: the allow-listed data API paths, nothing malformed.
-import { API_PREFIX } from './constants';
-import { GATEWAY_FIRST_SEGMENTS, PATH_LENGTH_LIMIT } from './gateway-constants';
-import { LOOPBACK_HOST } from './loopback-server';
+import { API_PREFIX } from '../constants';
+import { GATEWAY_FIRST_SEGMENTS, PATH_LENGTH_LIMIT } from './constants';
+import { LOOPBACK_HOST } from '../loopback-server';
 
 export interface GatewayTarget {
   /** The resolved path, dot segments removed. */

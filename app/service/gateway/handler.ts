@@ -1,28 +1,28 @@
 // The local data gateway: the page's only way to the remote data API, on 127.0.0.1 with a per-run token.
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
-import { fail, messageOf } from '../shared/errors';
-import { createLogger } from '../shared/logger';
+import { fail, messageOf } from '../../shared/errors';
+import { GATEWAY_TOKEN_HEADER } from '../../shared/format';
+import { createLogger } from '../../shared/logger';
 import {
   GATEWAY_LOG_AREA,
   GATEWAY_METHODS,
   GATEWAY_TEXT,
-  LOCAL_ACCESS_HEADER,
   REQUEST_BODY_LIMIT,
-} from './gateway-constants';
-import { readLimitedBody } from './gateway-body';
-import { drainReply, sendUpstream, type UpstreamReply } from './gateway-forward';
-import { isGatewayHost } from './gateway-host';
-import { parseGatewayTarget } from './gateway-path';
-import { askSessionToken, refreshSession, type GatewayProviders } from './gateway-providers';
-import { isEventStream, relayReply } from './gateway-relay';
-import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './gateway-reply';
-import { buildUpstreamHeaders } from './gateway-upstream-headers';
-import { createLocalAccessToken, isLocalAccessToken } from './local-access-token';
-import { createLoopbackServer, listenOnLoopback } from './loopback-server';
-import type { RemoteTarget } from './remote';
-import { tokensEqual } from './token-compare';
+} from './constants';
+import { readLimitedBody } from './body';
+import { drainReply, sendUpstream, type UpstreamReply } from './forward';
+import { isGatewayHost } from './host';
+import { parseGatewayTarget } from './path';
+import { askSessionToken, refreshSession, type GatewayProviders } from './providers';
+import { isEventStream, relayReply } from './relay';
+import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './reply';
+import { buildUpstreamHeaders } from './upstream-headers';
+import { createLocalAccessToken, isLocalAccessToken } from '../local-access-token';
+import { createLoopbackServer, listenOnLoopback } from '../loopback-server';
+import type { RemoteTarget } from '../network';
+import { tokensEqual } from '../token-compare';
 
-export type { GatewayProviders } from './gateway-providers';
+export type { GatewayProviders } from './providers';
 
 export interface RunningGateway {
   server: Server;
@@ -38,7 +38,7 @@ function isGatewayMethod(method: string | undefined): method is string {
 }
 
 function hasLocalAccess(req: IncomingMessage, token: string): boolean {
-  const presented = req.headers[LOCAL_ACCESS_HEADER];
+  const presented = req.headers[GATEWAY_TOKEN_HEADER];
   return isLocalAccessToken(presented) && tokensEqual(presented, token);
 }
 

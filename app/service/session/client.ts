@@ -1,16 +1,13 @@
 // The main process's only holder of the user's session with the remote service, composed of its jobs:
-// sign-in and second factor (session-sign-in.ts), renewal (session-renewal.ts), the request path (session-request-path.ts).
-import type { PublicSession } from '../shared/bridge-contract';
-import type { RemoteTarget } from './remote';
-import { createSessionCore } from './session-core';
-import { publicSession } from './session-record';
-import { createSessionRenewal, type SessionRenewal } from './session-renewal';
-import { requestNimbra, type RequestNimbra } from './session-request';
-import { createSessionRequests, type SessionRequest } from './session-request-path';
-import { createSessionSignIn, type SessionSignIn } from './session-sign-in';
-
-export type { AuthenticatedRequestOptions } from './session-request-path';
-export type { LoginResult } from './session-sign-in';
+// sign-in and second factor (sign-in.ts), renewal (renewal.ts), the request path (request-path.ts).
+import type { PublicSession } from '../../shared/bridge-contract';
+import type { RemoteTarget } from '../network';
+import { createSessionCore } from './core';
+import { publicSession } from './record';
+import { createSessionRenewal, type SessionRenewal } from './renewal';
+import { requestNimbra, type RequestNimbra } from './request';
+import { createSessionRequests, type SessionRequest } from './request-path';
+import { createSessionSignIn, type SessionSignIn } from './sign-in';
 
 export interface SessionClientOptions {
   target: RemoteTarget;

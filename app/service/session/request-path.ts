@@ -1,10 +1,10 @@
 // The request path: a data request under the session, renewed first when it has run out and once more when
 // the service refuses its token; a sign-in or sign-out meanwhile fails it rather than send as someone else.
-import { NimbraError, fail } from '../shared/errors';
-import type { SessionCore } from './session-core';
-import { SESSION_MESSAGES } from './session-messages';
-import type { SessionRecord } from './session-record';
-import type { SessionRenewal } from './session-renewal';
+import { NimbraError, fail } from '../../shared/errors';
+import type { SessionCore } from './core';
+import { SESSION_MESSAGES } from './messages';
+import type { SessionRecord } from './record';
+import type { SessionRenewal } from './renewal';
 
 export interface AuthenticatedRequestOptions {
   method?: string;

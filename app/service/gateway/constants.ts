@@ -1,7 +1,7 @@
 // Limits, header names and texts of the local data gateway.
+import { GATEWAY_TOKEN_HEADER } from '../../shared/format';
 
 export const GATEWAY_LOG_AREA = 'nimbra-gateway';
-export const LOCAL_ACCESS_HEADER = 'x-gltfng-qytsp-token';
 
 export const GATEWAY_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
@@ -26,9 +26,9 @@ export const GATEWAY_FIRST_SEGMENTS: ReadonlySet<string> = new Set([
 ]);
 
 /** Request headers a preflight may ask for, lower-cased. */
-export const PREFLIGHT_HEADERS: ReadonlySet<string> = new Set(['content-type', LOCAL_ACCESS_HEADER, 'idempotency-key']);
+export const PREFLIGHT_HEADERS: ReadonlySet<string> = new Set(['content-type', GATEWAY_TOKEN_HEADER, 'idempotency-key']);
 export const PREFLIGHT_ALLOW_METHODS = GATEWAY_METHODS.join(', ');
-export const PREFLIGHT_ALLOW_HEADERS = `Content-Type, ${LOCAL_ACCESS_HEADER}, Idempotency-Key`;
+export const PREFLIGHT_ALLOW_HEADERS = `Content-Type, ${GATEWAY_TOKEN_HEADER}, Idempotency-Key`;
 
 export const REQUEST_BODY_LIMIT = 8 * 1024 * 1024;
 export const RESPONSE_BODY_LIMIT = 32 * 1024 * 1024;

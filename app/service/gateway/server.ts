@@ -1,11 +1,11 @@
 // The main process's one data gateway: started once in the ready sequence, lives until the process ends.
 import type { Server } from 'node:http';
-import type { GatewayConfig } from '../shared/bridge-contract';
-import { createLogger } from '../shared/logger';
-import { GATEWAY_LOG_AREA } from './gateway-constants';
-import { startNimbraGateway, type GatewayProviders } from './gateway';
-import { LOOPBACK_HOST } from './loopback-server';
-import type { RemoteTarget } from './remote';
+import type { GatewayConfig } from '../../shared/bridge-contract';
+import { createLogger } from '../../shared/logger';
+import { GATEWAY_LOG_AREA } from './constants';
+import { startNimbraGateway, type GatewayProviders } from './handler';
+import { LOOPBACK_HOST } from '../loopback-server';
+import type { RemoteTarget } from '../network';
 
 const log = createLogger(GATEWAY_LOG_AREA);
 

@@ -1,7 +1,7 @@
 // The gateway answers only requests addressed to itself by a loopback name and its own port: a site whose
 // name was pointed at 127.0.0.1 (DNS rebinding) sends its own name as Host and is refused like a foreign origin.
 import type { IncomingMessage } from 'node:http';
-import { rawHeaderValues } from './loopback-server';
+import { rawHeaderValues } from '../loopback-server';
 
 const LOCAL_NAMES = ['127.0.0.1', 'localhost'] as const;
 

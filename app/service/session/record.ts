@@ -1,10 +1,10 @@
 // Making a session record from a sign-in reply, and the public view of it.
-import type { Identity, PublicSession, Role } from '../shared/bridge-contract';
-import { fail } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
-import { MAX_DEVICE_TOKEN_CHARS, MAX_USERNAME_CHARS } from './session-constants';
-import { SESSION_MESSAGES } from './session-messages';
-import { isValidToken } from './session-validation';
+import type { Identity, PublicSession, Role } from '../../shared/bridge-contract';
+import { fail } from '../../shared/errors';
+import { isJSONObject } from '../../shared/json';
+import { MAX_DEVICE_TOKEN_CHARS, MAX_USERNAME_CHARS } from './constants';
+import { SESSION_MESSAGES } from './messages';
+import { isValidToken } from './validation';
 
 /** Main-process memory only. */
 export interface SessionRecord {

@@ -1,14 +1,14 @@
 // Checks of everything the session client takes from the page or reads from the service.
-import { fail } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
+import { fail } from '../../shared/errors';
+import { isJSONObject } from '../../shared/json';
 import {
   MAX_CODE_BYTES,
   MAX_EMAIL_BYTES,
   MAX_PASSWORD_BYTES,
   MAX_REGISTRATION_PASSWORD_BYTES,
   MIN_REGISTRATION_PASSWORD_BYTES,
-} from './session-constants';
-import { SESSION_MESSAGES } from './session-messages';
+} from './constants';
+import { SESSION_MESSAGES } from './messages';
 
 const TOKEN_FORM = /^[A-Za-z0-9._~-]{16,8192}$/;
 const TEMP_TOKEN_FORM = /^[A-Za-z0-9._~-]{16,4096}$/;

@@ -5,7 +5,7 @@ import {
   PREFLIGHT_ALLOW_HEADERS,
   PREFLIGHT_ALLOW_METHODS,
   PREFLIGHT_HEADERS,
-} from './gateway-constants';
+} from './constants';
 
 export interface GatewayErrorBody {
   /** The HTTP status, never 0, so the page treats it as a failed envelope. */

@@ -1,8 +1,8 @@
 // The exact header set sent upstream: built from the providers, nothing of the page's request passes by itself.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import { HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from './constants';
-import { DEFAULT_ACCEPT, DEFAULT_CONTENT_TYPE, IDEMPOTENCY_KEY_LIMIT } from './gateway-constants';
-import { readDeviceValues, readProvider, type GatewayProviders } from './gateway-providers';
+import { HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from '../constants';
+import { DEFAULT_ACCEPT, DEFAULT_CONTENT_TYPE, IDEMPOTENCY_KEY_LIMIT } from './constants';
+import { readDeviceValues, readProvider, type GatewayProviders } from './providers';
 
 function pageValue(headers: IncomingHttpHeaders, name: string): string | null {
   const value = headers[name];

@@ -3,7 +3,7 @@
 // switches between them.
 import nodeTls from 'node:tls';
 import { Agent, EnvHttpProxyAgent, ProxyAgent, type Dispatcher } from 'undici';
-import { proxyAddressText, type ProxyAddress } from '../shared/proxy-address';
+import { proxyAddressText, type ProxyAddress } from '../../shared/proxy-address';
 
 export type NetworkWay =
   | { kind: 'direct' }

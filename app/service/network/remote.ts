@@ -3,10 +3,10 @@
 // A new way takes effect for the next request; the old way's idle keep-alive connections are closed, and
 // requests in flight on it finish as they began.
 import { Dispatcher } from 'undici';
-import { createLogger } from '../shared/logger';
-import { messageOf } from '../shared/errors';
+import { createLogger } from '../../shared/logger';
+import { messageOf } from '../../shared/errors';
 import { classifyProxyFault, ProxyFailureError } from './proxy-failure';
-import { createWayDispatcher, describeWay, DIRECT_WAY, proxyEndpointFor, type NetworkWay, type WayTls } from './network-way';
+import { createWayDispatcher, describeWay, DIRECT_WAY, proxyEndpointFor, type NetworkWay, type WayTls } from './way';
 
 const log = createLogger('nimbra-network');
 

@@ -1,14 +1,14 @@
 // Renewal: the refresh token rotates the session, a few attempts apart for a passing failure, one rotation
 // shared by every caller; a refusal by the service ends the session, a sign-in or sign-out meanwhile wins.
-import type { PublicSession } from '../shared/bridge-contract';
-import { NimbraError, fail, messageOf } from '../shared/errors';
-import { isJSONObject } from '../shared/json';
-import { DATA_PATHS } from './remote-contract';
-import { REFRESH_ATTEMPTS, REFRESH_WAITS_MS } from './session-constants';
-import { isRejection, receivedAccessToken, sessionLog, type SessionCore } from './session-core';
-import { SESSION_MESSAGES } from './session-messages';
-import { expiryFrom, publicSession, type SessionRecord } from './session-record';
-import { isValidToken } from './session-validation';
+import type { PublicSession } from '../../shared/bridge-contract';
+import { NimbraError, fail, messageOf } from '../../shared/errors';
+import { isJSONObject } from '../../shared/json';
+import { DATA_PATHS } from '../remote-contract';
+import { REFRESH_ATTEMPTS, REFRESH_WAITS_MS } from './constants';
+import { isRejection, receivedAccessToken, sessionLog, type SessionCore } from './core';
+import { SESSION_MESSAGES } from './messages';
+import { expiryFrom, publicSession, type SessionRecord } from './record';
+import { isValidToken } from './validation';
 
 export interface SessionRenewal {
   /**
