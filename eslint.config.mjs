@@ -14,7 +14,7 @@ const PAGE_FEATURES = {
   overview: ['accounts', 'groups', 'sign-in'],
   logs: ['groups', 'overview', 'export'],
   monitor: ['groups'],
-  config: ['groups', 'monitor'],
+  config: ['groups', 'monitor', 'proxy-status'],
   messages: [],
   recharge: [],
   tutorial: [],

@@ -31,7 +31,7 @@ export const APP_LAYERS = {
   main: ['shared', 'files', 'model-test', 'diagnosis', 'platform', 'service', 'settings-store', 'model-proxy', 'config-io', 'config-apply', 'target-inspect', 'updater', 'preferences', 'csv-export', 'request-record'],
   'config-apply': ['shared', 'files', 'config-io', 'settings-store', 'model-proxy', 'target-inspect', 'group-color-marks'],
   'model-test': ['shared', 'config-io', 'service', 'model-proxy'],
-  'request-record': ['shared', 'model-proxy'],
+  'request-record': ['shared', 'model-proxy', 'diagnosis'],
   diagnosis: ['shared'],
   'csv-export': ['shared', 'files', 'platform'],
   'model-proxy': ['shared', 'service', 'settings-store'],

@@ -4,10 +4,10 @@ import type { SessionChecks } from '../shared/session-context';
 import type { NimbraProxy } from '../model-proxy';
 import type { TargetInspectOptions } from '../target-inspect';
 
-/** The model proxy's share in an apply: route validation, start, its address, and the lookup table. */
+/** The model proxy's share in an apply: route validation, start, its address, the lookup table and its names, the token reset. */
 export type ConfigApplyProxy = Pick<
   NimbraProxy,
-  'validateNimbraRoutes' | 'startNimbraProxy' | 'getRunningProxy' | 'replaceModelRoutes' | 'getModelRoutes'
+  'validateNimbraRoutes' | 'startNimbraProxy' | 'getRunningProxy' | 'replaceModelRoutes' | 'getModelRoutes' | 'resetAccessToken' | 'getModelNames'
 >;
 
 export interface ConfigApplyDeps {

@@ -1,10 +1,11 @@
 // Configuration apply and restore: the main-process side of the configuration center.
 import type { SessionContext } from '../shared/session-context';
-import { type ApplyResult, type RestoreResult, type BackupRestoreResult } from '../shared/bridge-contract';
+import { type ApplyResult, type RestoreResult, type BackupRestoreResult, type TokenResetResult } from '../shared/bridge-contract';
 import { applyConfiguration, writeConfiguration, type ApplyInput } from './apply';
 import type { ConfigApplyDeps } from './deps';
 import { restoreConfiguration } from './restore';
 import { restoreBackup } from './backup-restore';
+import { resetProxyToken } from './token-reset';
 
 export { restoreBackup } from './backup-restore';
 export type { ConfigApplyDeps, ConfigApplyProxy } from './deps';
@@ -15,6 +16,7 @@ export interface ConfigApply {
   writeConfig(context: SessionContext, path: unknown, entries: unknown): Promise<ApplyResult>;
   restoreConfig(context: SessionContext, path: unknown): Promise<RestoreResult>;
   restoreBackup(context: SessionContext, path: unknown, name: unknown): Promise<BackupRestoreResult>;
+  resetProxyToken(context: SessionContext, path: unknown): Promise<TokenResetResult>;
 }
 
 export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
@@ -23,5 +25,6 @@ export function createConfigApply(deps: ConfigApplyDeps): ConfigApply {
     writeConfig: (context, path, entries) => writeConfiguration(deps, context, path, entries),
     restoreConfig: (context, path) => restoreConfiguration(deps, context, path),
     restoreBackup: (context, path, name) => restoreBackup(deps, context, path, name),
+    resetProxyToken: (context, path) => resetProxyToken(deps, context, path),
   };
 }

@@ -76,6 +76,19 @@ export function maskOutside(text: string, secrets: KnownSecrets): string {
   return maskTokenLike(maskKnownSecrets(text, secrets));
 }
 
+// Control characters, line and paragraph separators and the bidirectional overrides and isolates: each could
+// forge a log line or make one read differently from what it holds.
+const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
+
+/** Outside text as one line fit to show: unsafe characters out, every known or token-like secret masked, then cut short. */
+export function outsideLine(text: string, secrets: KnownSecrets, maxChars: number): string {
+  const plain = text.replace(UNSAFE_IN_A_LINE, ' ').trim();
+  // Masked before the cut, so no secret is left half-shown at the end.
+  const masked = maskOutside(plain, secrets);
+  const chars = Array.from(masked);
+  return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : masked;
+}
+
 const running = (state: { running: boolean; port: number | null }): string =>
   state.running ? `运行中 · 端口 ${state.port ?? '未知'}` : '未启动';
 

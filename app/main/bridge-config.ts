@@ -12,11 +12,13 @@ import {
 } from '../settings-store';
 import type { TargetInspectOptions } from '../target-inspect';
 import { boundOperation, type BoundOperation } from './bridge-types';
+import { createAccessBridgeHandlers, type AccessOperationName } from './bridge-access';
 
 export type ConfigOperationName =
   | 'findConfigPaths' | 'detectConfigPath' | 'getConfigPath' | 'saveConfigPath'
   | 'getSelection' | 'saveSelection'
-  | 'readConfig' | 'applyConfig' | 'writeConfig' | 'clearConfig' | 'getApplyRecord';
+  | 'readConfig' | 'applyConfig' | 'writeConfig' | 'clearConfig' | 'getApplyRecord'
+  | AccessOperationName;
 
 export type ConfigBridgeHandlers = { [P in ConfigOperationName]: BoundOperation<P> };
 
@@ -81,5 +83,6 @@ export function createConfigBridgeHandlers(deps: ConfigBridgeDeps): ConfigBridge
     writeConfig: boundOperation('writeConfig', (context, file, models) => logged('writeConfig', () => configApply.writeConfig(context, file, models))),
     clearConfig: boundOperation('clearConfig', (context, file) => logged('clearConfig', () => configApply.restoreConfig(context, file))),
     getApplyRecord: boundOperation('getApplyRecord', (context) => getApplyRecord(userDataDir(), context.userID)),
+    ...createAccessBridgeHandlers({ proxy: deps.proxy, configApply }),
   };
 }

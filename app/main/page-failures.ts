@@ -2,7 +2,7 @@
 // What the page sends is outside input: parsed once at the bridge's door (shared/bridge-arguments.ts), then
 // stripped of control characters, masked, cut short, and held to a few lines a minute, so a page caught in a
 // loop cannot push every other failure out of the ring.
-import { maskOutside, type KnownSecrets } from '../diagnosis';
+import { outsideLine, type KnownSecrets } from '../diagnosis';
 import { PAGE_FAILURE_LOGGED_CHARS, type PageFailure } from '../shared/bridge-contract';
 import { createLogger, type Logger } from '../shared/logger';
 
@@ -10,16 +10,9 @@ export const PAGE_FAILURES_PER_WINDOW = 5;
 export const PAGE_FAILURE_WINDOW_MS = 60_000;
 export const PAGE_FAILURES_HELD_BACK = `page failures beyond ${PAGE_FAILURES_PER_WINDOW} a minute are not logged`;
 
-// Control characters, line and paragraph separators and the bidirectional overrides and isolates: each could
-// forge a log line or make one read differently from what it holds.
-const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
-
 /** One line fit for the log: unsafe characters out, every known or token-like secret masked, then cut short. */
 export function pageFailureLine(message: string, secrets: KnownSecrets): string {
-  const plain = message.replace(UNSAFE_IN_A_LINE, ' ').trim();
-  // Masked before the cut, so no secret is left half-shown at the end.
-  const masked = maskOutside(plain, secrets);
-  return masked.length > PAGE_FAILURE_LOGGED_CHARS ? `${masked.slice(0, PAGE_FAILURE_LOGGED_CHARS - 1)}…` : masked;
+  return outsideLine(message, secrets, PAGE_FAILURE_LOGGED_CHARS);
 }
 
 export interface PageFailureLogDeps {

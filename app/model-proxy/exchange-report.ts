@@ -20,6 +20,8 @@ export interface ProxyExchangeReport {
   arrivedAt: number;
   /** The request's path without its query: one of the model endpoints unless it was refused for its path. */
   endpoint: string;
+  /** The client's User-Agent as it came (outside text: cleaned and cut by whoever shows it); null without one. */
+  client?: string | null;
   /** The model id as the client sent it; null before the body was read. */
   model: string | null;
   /** The group name of the route that served it; null when no route was found. */
@@ -46,6 +48,7 @@ export type ExchangeListener = (report: ProxyExchangeReport) => void;
 /** Enough of a failed answer to find its message; the rest streams on unread. */
 export const FAILED_ANSWER_KEEP_BYTES = 16 * 1024;
 const PATH_CHARS = 120;
+const CLIENT_KEEP_CHARS = 512;
 
 const trailerText = (value: string | string[] | undefined): string | null =>
   typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? null) : null;
@@ -60,6 +63,7 @@ export class ExchangeFacts {
   private failedBytes = 0;
   private promptTokens: string | null = null;
   private completionTokens: string | null = null;
+  private userAgent: string | null = null;
   model: string | null = null;
   groupName: string | null = null;
   stream = false;
@@ -88,6 +92,11 @@ export class ExchangeFacts {
     return this.failedBytes < FAILED_ANSWER_KEEP_BYTES;
   }
 
+  /** Kept short here already: the record shows far less of it. */
+  client(userAgent: string | undefined): void {
+    if (userAgent !== undefined) this.userAgent = userAgent.slice(0, CLIENT_KEEP_CHARS);
+  }
+
   trailers(trailers: IncomingHttpHeaders): void {
     this.promptTokens = trailerText(trailers[PROMPT_TOKENS_TRAILER]);
     this.completionTokens = trailerText(trailers[COMPLETION_TOKENS_TRAILER]);
@@ -98,6 +107,7 @@ export class ExchangeFacts {
     return {
       arrivedAt: this.arrivedAt,
       endpoint: (url ?? '').split('?', 1)[0]!.slice(0, PATH_CHARS),
+      client: this.userAgent,
       model: this.model,
       groupName: this.groupName,
       stream: this.stream,

@@ -1,9 +1,10 @@
 // Pure checks and rewrites of one model request, in the order the proxy applies them.
 import type { IncomingMessage } from 'node:http';
-import { rawHeaderValues, tokensEqual } from '../service';
+import { tokensEqual } from '../service';
 import { isNonBlankText } from '../shared/ids';
 import { rewriteModelText } from './proxy-body';
-import { BODY_LIMIT_BYTES, KEY_FORM, MODEL_ENDPOINTS, PROXY_TEXT, type ModelEndpoint } from './proxy-constants';
+import { BODY_LIMIT_BYTES, KEY_FORM, PROXY_TEXT } from './proxy-constants';
+import { targetOf, type ProxyTarget } from './proxy-paths';
 import { isJSONObject } from '../shared/json';
 import { isPositiveInteger } from '../shared/numbers';
 
@@ -19,28 +20,53 @@ export function isLocalHost(host: string): boolean {
   return port >= 1 && port <= 65535;
 }
 
+/** The headers admission reads, gathered in one pass over the raw headers (duplicates kept). */
+interface AdmissionHeaders {
+  host: string[];
+  origin: string[];
+  authorization: string[];
+  apiKey: string[];
+}
+
+function admissionHeaders(req: IncomingMessage): AdmissionHeaders {
+  const found: AdmissionHeaders = { host: [], origin: [], authorization: [], apiKey: [] };
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    if (name === 'host') found.host.push(value);
+    else if (name === 'origin') found.origin.push(value);
+    else if (name === 'authorization') found.authorization.push(value);
+    else if (name === 'x-api-key') found.apiKey.push(value);
+  }
+  return found;
+}
+
 /** Host names this machine, once; Origin is absent or empty, once at most. Browsers always send an Origin. */
-export function isLocalRequest(req: IncomingMessage): boolean {
-  const hosts = rawHeaderValues(req, 'host');
-  const origins = rawHeaderValues(req, 'origin');
-  if (hosts.length !== 1 || !isLocalHost(hosts[0]!)) return false;
-  return origins.length === 0 || (origins.length === 1 && origins[0] === '');
+function isLocal({ host, origin }: AdmissionHeaders): boolean {
+  if (host.length !== 1 || !isLocalHost(host[0]!)) return false;
+  return origin.length === 0 || (origin.length === 1 && origin[0] === '');
 }
 
-/** Exactly one "Bearer <token>" whose digest matches the proxy access token's, compared in constant time. */
-export function hasProxyCredential(req: IncomingMessage, accessToken: string | undefined): boolean {
-  const headers = rawHeaderValues(req, 'authorization');
-  if (headers.length !== 1 || !accessToken) return false;
-  const match = BEARER.exec(headers[0]!);
-  if (!match || !KEY_FORM.test(match[1]!)) return false;
-  return tokensEqual(match[1]!, accessToken);
+/** The token a client presents: "Bearer <token>" or "x-api-key: <token>", once each; both must name the same. */
+function presentedToken({ authorization, apiKey }: AdmissionHeaders): string | undefined {
+  if (authorization.length > 1 || apiKey.length > 1) return undefined;
+  let bearer: string | undefined;
+  if (authorization.length === 1) {
+    bearer = BEARER.exec(authorization[0]!)?.[1];
+    if (bearer === undefined) return undefined;
+  }
+  const key = apiKey[0];
+  if (key === undefined) return bearer;
+  if (!KEY_FORM.test(key) || (bearer !== undefined && bearer !== key)) return undefined;
+  return key;
 }
 
-
-/** The model endpoint the request targets; a query string makes it another target. */
-export function modelEndpointOf(req: IncomingMessage): ModelEndpoint | undefined {
-  if (req.method !== 'POST') return undefined;
-  return MODEL_ENDPOINTS.find((endpoint) => endpoint === req.url);
+/** The presented token's digest matches the proxy access token's, compared in constant time. */
+function credentialMatches(headers: AdmissionHeaders, accessToken: string | undefined): boolean {
+  const presented = presentedToken(headers);
+  if (presented === undefined || !accessToken || !KEY_FORM.test(presented)) return false;
+  return tokensEqual(presented, accessToken);
 }
 
 export function declaredLengthAllowed(req: IncomingMessage): boolean {
@@ -72,16 +98,17 @@ export function rewriteModelRequest(text: string, remoteModel: string): Buffer {
   return Buffer.from(rewriteModelText(text, remoteModel), 'utf8');
 }
 
-export type Admission = { ok: true; endpoint: ModelEndpoint } | { ok: false; status: number; message: string };
+export type Admission = { ok: true; target: ProxyTarget } | { ok: false; status: number; message: string };
 
-/** The checks made before the body is read: local, authenticated, signed in, a known endpoint, a sane length. */
+/** The checks made before the body is read: local, authenticated, signed in, a known target, a sane length. */
 export function admission(req: IncomingMessage, accessToken: string | null | undefined, userID: number | null | undefined): Admission {
   const refuse = (status: number, message: string): Admission => ({ ok: false, status, message });
-  if (!isLocalRequest(req)) return refuse(403, PROXY_TEXT.localOnly);
-  if (!hasProxyCredential(req, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid);
+  const headers = admissionHeaders(req);
+  if (!isLocal(headers)) return refuse(403, PROXY_TEXT.localOnly);
+  if (!credentialMatches(headers, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid);
   if (!isPositiveInteger(userID)) return refuse(401, PROXY_TEXT.sessionExpired);
-  const endpoint = modelEndpointOf(req);
-  if (!endpoint) return refuse(404, PROXY_TEXT.pathUnknown);
+  const target = targetOf(req.method, req.url);
+  if (!target) return refuse(404, PROXY_TEXT.pathUnknown);
   if (!declaredLengthAllowed(req)) return refuse(413, PROXY_TEXT.bodyTooLarge);
-  return { ok: true, endpoint };
+  return { ok: true, target };
 }

@@ -54,6 +54,7 @@ export const PROXY_TEXT = {
   pathUnknown: '本地代理路径不存在',
   bodyTooLarge: '请求体超过 8MB 限制',
   bodyNotJSON: '请求体不是合法 JSON',
+  bodyNotMultipart: '请求体不是合法 multipart 表单',
   modelInvalid: '请求模型无效',
   modelNotConfigured: '模型尚未完成 Nimbra 配置',
   keyUnavailable: '模型分组 KEY 不可用',
@@ -65,6 +66,7 @@ export const PROXY_TEXT = {
   answerBroken: '模型响应中断',
   requestFailed: '本地代理请求失败',
   noPort: '无法获取本地端口',
+  notRunning: '本地代理未运行',
 } as const;
 
 /** A refused exchange whose answer names no showable reason. */

@@ -1,9 +1,11 @@
 // The parts of a model exchange that hold no state of their own: the handler's options and their check, the
 // headers of the relay request, the error reply and the usage trailers passed back.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import {
-  DEFAULT_ANTHROPIC_VERSION, JSON_CONTENT_TYPE, MESSAGES_ENDPOINT, PROXY_LOG_AREA, TRAILER_KEYS, UPSTREAM_USER_AGENT, type ModelEndpoint,
-} from './proxy-constants';
+import { DEFAULT_ANTHROPIC_VERSION, JSON_CONTENT_TYPE, PROXY_LOG_AREA, TRAILER_KEYS, UPSTREAM_USER_AGENT } from './proxy-constants';
+import { proxyErrorBody } from './error-objects';
+import { addForwardedHeaders } from './header-lists';
+import type { ModelNames } from './model-names';
+import { takesAnthropicVersion, type ProxyEndpoint } from './proxy-paths';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import type { ExchangeListener } from './exchange-report';
@@ -35,6 +37,8 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   proxyFailure?: (error: unknown) => Error | null;
   /** Told once about every exchange, at its end. */
   onExchange?: ExchangeListener;
+  /** The applied models under the names a person types, for the models listing; an empty list without it. */
+  getModelNames?: () => ModelNames;
 }
 
 export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R> | undefined): options is ProxyHandlerOptions<R> {
@@ -43,6 +47,7 @@ export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R
   if (!providers.every((provider) => typeof provider === 'function')) return false;
   if (options.request !== undefined && typeof options.request?.dispatch !== 'function') return false;
   if (options.onExchange !== undefined && typeof options.onExchange !== 'function') return false;
+  if (options.getModelNames !== undefined && typeof options.getModelNames !== 'function') return false;
   try {
     return new URL(options.origin).protocol === 'https:';
   } catch {
@@ -51,7 +56,7 @@ export function hasOptions<R extends RoutedModel>(options: ProxyHandlerOptions<R
 }
 
 export function sendErrorReply(res: ServerResponse, status: number, message: string): void {
-  const text = JSON.stringify({ success: false, message });
+  const text = JSON.stringify(proxyErrorBody(status, message));
   res.writeHead(status, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -62,14 +67,16 @@ export function canCarryTrailers(req: IncomingMessage, status: number): boolean 
   return http11 && status >= 200 && status !== 204 && status !== 304;
 }
 
-export function upstreamHeaders(req: IncomingMessage, endpoint: ModelEndpoint, key: string, body: Buffer): UpstreamHeaders {
+/** The relay request's headers: the group key, the proxy's own agent, the body's type and length, and the few client headers that pass. */
+export function upstreamHeaders(req: IncomingMessage, endpoint: ProxyEndpoint, key: string, body: Buffer, contentType = JSON_CONTENT_TYPE): UpstreamHeaders {
   const headers: UpstreamHeaders = {
     authorization: `Bearer ${key}`,
     'user-agent': UPSTREAM_USER_AGENT,
-    'content-type': JSON_CONTENT_TYPE,
+    'content-type': contentType,
     'content-length': String(body.length),
   };
-  if (endpoint === MESSAGES_ENDPOINT) {
+  addForwardedHeaders(req.headers, headers);
+  if (takesAnthropicVersion(endpoint)) {
     const version = req.headers['anthropic-version'];
     headers['anthropic-version'] = typeof version === 'string' && version !== '' ? version : DEFAULT_ANTHROPIC_VERSION;
   }

@@ -4,11 +4,15 @@ import { idKey, isNonBlankText } from '../shared/ids';
 import { errorCodeOf, fail, messageOf } from '../shared/errors';
 import { createLogger } from '../shared/logger';
 import { relayedStatus } from '../service';
-import { admission, parseModelRequest, rewriteModelRequest } from './proxy-checks';
+import { admission } from './proxy-checks';
 import {
   BODY_LIMIT_BYTES, FIRST_BYTE_LIMIT_MS, isKeyForm, JSON_CONTENT_TYPE, PROXY_LOG_AREA, PROXY_TEXT, TRAILER_HEADER_VALUE,
-  UPSTREAM_INACTIVITY_LIMIT_MS, type ModelEndpoint,
+  UPSTREAM_INACTIVITY_LIMIT_MS,
 } from './proxy-constants';
+import { addReturnedHeaders } from './header-lists';
+import { answerModels } from './models-answer';
+import type { ProxyEndpoint } from './proxy-paths';
+import { readModelBody, type ModelBody } from './request-body';
 import { ChunkList, IdleWatch, TurnBatch } from './answer-flow';
 import { markArrival, type ArrivalMark } from './key-flight';
 import { ExchangeFacts, type ExchangeEnding } from './exchange-report';
@@ -93,7 +97,14 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
 
     const admitted = admission(req, this.accessToken, this.userID);
     if (!admitted.ok) return this.end(admitted.status, admitted.message);
-    const { endpoint } = admitted;
+    const { target } = admitted;
+    // The listing is the proxy's own answer: nothing to relay, nothing for the record.
+    if (target.kind === 'models') {
+      this.ended = true;
+      return answerModels(req, res, target.name, this.providers.getModelNames?.());
+    }
+    const { endpoint, query } = target;
+    this.facts.client(req.headers['user-agent']);
 
     this.firstByteTimer = setTimeout(() => this.end(504, PROXY_TEXT.requestTimeout), FIRST_BYTE_LIMIT_MS);
     if (res.destroyed || req.socket.destroyed) return this.end();
@@ -101,7 +112,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     req.on('data', this.onBodyData);
     req.once('end', () => {
       if (this.ended) return;
-      this.relay(endpoint, this.body.take() ?? Buffer.alloc(0)).catch((error: unknown) => this.failUnexpectedly(error));
+      this.relay(endpoint, query, this.body.take() ?? Buffer.alloc(0)).catch((error: unknown) => this.failUnexpectedly(error));
     });
   }
 
@@ -120,10 +131,15 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     return false;
   }
 
-  private async relay(endpoint: ModelEndpoint, raw: Buffer): Promise<void> {
+  private async relay(endpoint: ProxyEndpoint, query: string, raw: Buffer): Promise<void> {
     if (!this.stillCurrent()) return;
-    const parsed = parseModelRequest(raw);
-    if (!parsed.ok) return this.end(400, parsed.reason === 'json' ? PROXY_TEXT.bodyNotJSON : PROXY_TEXT.modelInvalid);
+    const read = readModelBody(raw, this.req.headers['content-type']);
+    let parsed: ModelBody;
+    if (read instanceof Promise) {
+      parsed = await read;
+      if (!this.stillCurrent()) return;
+    } else parsed = read;
+    if (!parsed.ok) return this.end(400, parsed.message);
     this.facts.model = parsed.model;
     this.facts.stream = parsed.stream;
 
@@ -135,7 +151,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!route || !isNonBlankText(route.model)) return this.end(400, PROXY_TEXT.modelNotConfigured);
     this.facts.groupName = typeof route.groupName === 'string' ? route.groupName : null;
 
-    const body = rewriteModelRequest(parsed.text, route.model);
+    const body = parsed.rewrite(route.model);
+    if (!body) return this.end(400, PROXY_TEXT.bodyNotMultipart);
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
@@ -146,14 +163,14 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     const { key } = looked;
     if (!isKeyForm(key) || key === sessionToken || key === this.accessToken) return this.end(502, PROXY_TEXT.keyUnavailable);
 
-    this.send(endpoint, key, body);
+    this.send(endpoint + query, endpoint, key, body, parsed.contentType);
   }
 
-  private send(endpoint: ModelEndpoint, key: string, body: Buffer): void {
+  private send(path: string, endpoint: ProxyEndpoint, key: string, body: Buffer, contentType: string): void {
     this.inactivityTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
     // The limits are this exchange's own timers; undici's are off.
     this.request.dispatch(
-      { origin: this.origin, path: endpoint, method: 'POST', headers: upstreamHeaders(this.req, endpoint, key, body), body, headersTimeout: 0, bodyTimeout: 0 },
+      { origin: this.origin, path, method: 'POST', headers: upstreamHeaders(this.req, endpoint, key, body, contentType), body, headersTimeout: 0, bodyTimeout: 0 },
       this,
     );
   }
@@ -179,6 +196,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     const status = relayedStatus(statusCode);
     const contentType = firstValue(headers['content-type']);
     const answerHeaders: OutgoingHttpHeaders = { 'Content-Type': contentType ? contentType : JSON_CONTENT_TYPE };
+    addReturnedHeaders(headers, answerHeaders);
     this.withTrailers = canCarryTrailers(req, status);
     if (this.withTrailers) answerHeaders.Trailer = TRAILER_HEADER_VALUE;
     res.writeHead(status, answerHeaders);

@@ -5,7 +5,7 @@ import { createLoopbackServer, listenOnLoopback, LOOPBACK_HOST } from '../servic
 import { createLogger } from '../shared/logger';
 import { rememberSecrets } from '../shared/known-secrets';
 import type { SessionChecks, SessionContext } from '../shared/session-context';
-import { fail } from '../shared/errors';
+import { fail, messageOf } from '../shared/errors';
 import { type KeyRecord, selectNimbraKey } from './keys';
 import { createNimbraProxyHandler } from './proxy-handler';
 import {
@@ -15,6 +15,7 @@ import { createKeyFlight } from './key-flight';
 import type { UpstreamDispatcher } from './proxy-upstream';
 import type { ProxyExchangeReport } from './exchange-report';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store';
+import { ModelNameIndex, type ModelNames } from './model-names';
 
 
 /** Where the proxy binding lives for a user. */
@@ -42,6 +43,7 @@ export interface ProxyServerDeps {
 interface RunningProxy {
   server: http.Server;
   port: number;
+  /** Replaced by a token reset; requests check against the one valid now. */
   token: string;
   sockets: Set<Socket>;
 }
@@ -69,6 +71,13 @@ export interface ProxyServerControl {
   /** Swaps the lookup table whole; answers its size. */
   replaceModelRoutes(table: Map<string, ModelRouteRecord>): number;
   getModelRoutes(): ModelRouteRecord[];
+  /** The applied models under the names a client may use. */
+  getModelNames(): ModelNames;
+  /**
+   * A new access token for the running proxy: saved in the binding, handed to `write` (the models file), and
+   * valid alone once `write` succeeded. A failed write puts the old binding back and keeps the old token.
+   */
+  resetAccessToken<T>(context: SessionContext, write: (running: { port: number; localAccessToken: string }) => Promise<T>): Promise<T>;
 }
 
 const log = createLogger(PROXY_LOG_AREA);
@@ -93,7 +102,8 @@ function closeServer(server: http.Server, sockets: Set<Socket>): Promise<void> {
 
 export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerControl {
   let running: RunningProxy | null = null;
-  let table = new Map<string, ModelRouteRecord>();
+  let names = new ModelNameIndex(new Map<string, ModelRouteRecord>());
+  let appliedAt = Date.now();
 
   async function startNimbraProxy(context: SessionContext, options: ProxyStartOptions = {}): Promise<ProxyStarted> {
     await deps.checks.validateNimbraSession(context);
@@ -121,9 +131,10 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
           return undefined;
         }
       },
-      getLocalAccessToken: () => (self !== null && running === self ? token : undefined),
-      // The handler already lower-cased the id, as the table's keys are.
-      getModelRoute: (modelKey) => table.get(modelKey),
+      getLocalAccessToken: () => (self !== null && running === self ? self.token : undefined),
+      // The handler already lower-cased the name, as the index's keys are.
+      getModelRoute: (modelKey) => names.lookup(modelKey),
+      getModelNames: () => ({ index: names, appliedAt }),
       resolveModelKey: async (route, arrival) => {
         const keys = await listings.read(arrival);
         deps.checks.assertNimbraSession(context);
@@ -173,7 +184,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
   async function stopNimbraProxy(): Promise<void> {
     const stopping = running;
     running = null;
-    table = new Map();
+    names = new ModelNameIndex(new Map());
     if (!stopping) return;
     await closeServer(stopping.server, stopping.sockets);
     log.info('本地代理已停止');
@@ -185,9 +196,34 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     getProxyStatus: () => ({ running: running !== null, port: running?.port ?? null }),
     getRunningProxy: () => (running ? { port: running.port, localAccessToken: running.token } : null),
     replaceModelRoutes(next) {
-      table = next;
-      return table.size;
+      names = new ModelNameIndex(next);
+      appliedAt = Date.now();
+      return names.size;
     },
-    getModelRoutes: () => [...table.values()],
+    getModelRoutes: () => names.routes(),
+    getModelNames: () => ({ index: names, appliedAt }),
+    async resetAccessToken(context, write) {
+      await deps.checks.validateNimbraSession(context);
+      const current = running;
+      if (!current) fail(PROXY_TEXT.notRunning);
+      const fresh = deps.createToken();
+      rememberSecrets('proxyToken', [fresh]);
+      await deps.bindings.saveProxyBinding(context.userID, { port: current.port, localAccessToken: fresh });
+      let written: Awaited<ReturnType<typeof write>>;
+      try {
+        deps.checks.assertNimbraSession(context);
+        written = await write({ port: current.port, localAccessToken: fresh });
+        deps.checks.assertNimbraSession(context);
+      } catch (error) {
+        await deps.bindings.saveProxyBinding(context.userID, { port: current.port, localAccessToken: current.token }).catch((saveError: unknown) => {
+          log.error(`本地代理令牌恢复失败：${messageOf(saveError)}`);
+        });
+        throw error;
+      }
+      // From here the old token is refused, by requests arriving and by those still waiting on a check.
+      if (running === current) current.token = fresh;
+      log.info('本地代理令牌已重置');
+      return written;
+    },
   };
 }

@@ -7,6 +7,9 @@ export const PUSH_INTERVAL_MS = 250;
 /** Longest model id or group name kept; the assistant's body is outside input. */
 export const NAME_CHARS = 200;
 
+/** Longest User-Agent shown as the record's 客户端. */
+export const CLIENT_CHARS = 80;
+
 export const NO_GROUP = '—';
 
 export const RECORD_TEXT = {

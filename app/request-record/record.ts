@@ -2,7 +2,9 @@
 // the trailers, and one line of text for a failure. Pure: no I/O.
 import { refusalText, type ProxyExchangeReport } from '../model-proxy';
 import type { RequestRecord } from '../shared/bridge-contract';
-import { NAME_CHARS, NO_GROUP, RECORD_TEXT } from './constants';
+import { outsideLine } from '../diagnosis';
+import { rememberedSecrets } from '../shared/known-secrets';
+import { CLIENT_CHARS, NAME_CHARS, NO_GROUP, RECORD_TEXT } from './constants';
 
 /** The group marker of an id: a run of zero-width spaces. */
 const GROUP_MARKS = /\u200b/g;
@@ -35,6 +37,13 @@ export function failureText(report: ProxyExchangeReport): string {
   }
 }
 
+/** The calling tool's User-Agent: outside text, so cleaned, every secret the process held masked, and cut short. */
+export function clientText(userAgent: string | null | undefined): string {
+  if (!userAgent) return '';
+  const secrets = { keys: rememberedSecrets(['session', 'groupKey', 'proxyToken', 'credential']), passwords: rememberedSecrets(['password']) };
+  return outsideLine(userAgent, secrets, CLIENT_CHARS);
+}
+
 export function requestRecordOf(report: ProxyExchangeReport, seq: number): RequestRecord {
   const error = failureText(report);
   const group = cleanName(report.groupName);
@@ -44,6 +53,7 @@ export function requestRecordOf(report: ProxyExchangeReport, seq: number): Reque
     model: cleanName(report.model),
     group: group === '' ? NO_GROUP : group,
     endpoint: report.endpoint,
+    client: clientText(report.client),
     stream: report.stream,
     status: report.status ?? 0,
     firstByteMs: report.firstByteMs,

@@ -5,7 +5,7 @@ export { deploymentFilePath, loadDeployment, type DeploymentSettings } from './d
 export { createDeviceIdentity } from './device-identity';
 export { createGatewayServer, type GatewayProviders } from './gateway';
 export { createLocalAccessToken } from './local-access-token';
-export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, rawHeaderValues, relayedStatus } from './loopback-server';
+export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';
 export {
   DIRECT_WAY, PROXY_TEXT, createRemoteTarget, describeWay, environmentWay, wayFromResolvedList,

@@ -124,6 +124,9 @@ const BRIDGE_ARGUMENT_PARSERS = {
   // An empty id cancels whatever export is open: the page's start-up clean-up of one its predecessor left.
   exportCancel: ([id]: readonly unknown[]) => [parseExportId('exportCancel', id, true)] as const,
   exportShow: ([id]: readonly unknown[]) => [parseExportId('exportShow', id)] as const,
+  getProxyAccess: none,
+  // Checked by the models-file layer, as every models-file path is.
+  resetProxyToken: ([path]: readonly unknown[]): [path: unknown] => [path],
   getRequestRecords: none,
   clearRequestRecords: ([epoch]: readonly unknown[]): [epoch: number] => [parseRecordEpoch(epoch)],
 } as const satisfies { [K in OperationName]: (args: readonly unknown[]) => readonly unknown[] };

@@ -401,6 +401,8 @@ export interface RequestRecord {
   /** The group name from the route, "—" when none. */
   group: string;
   endpoint: string;
+  /** The calling tool's User-Agent, masked and cut to 80 characters; "" without one. */
+  client: string;
   stream: boolean;
   /** The status the assistant got; 0 when no answer went out. */
   status: number;
@@ -436,6 +438,45 @@ export interface PushPayloads {
 }
 
 // ── end of the local request record block ──
+
+// ── Other tools through the proxy: 接入信息 and the token reset ──
+
+/** One applied model as other tools reach it. */
+export interface ProxyAccessModel {
+  /** The name a person types: the remote name when one applied entry serves it, else `qualified`. */
+  name: string;
+  /** "{model}@{group id}", which always reaches this group; the same as `name` without a group id. */
+  qualified: string;
+  /** The remote model name. */
+  model: string;
+  groupID: number | null;
+  groupName: string;
+}
+
+/** What 接入信息 shows: the running proxy's port and token, and the applied models. */
+export interface ProxyAccess {
+  port: number;
+  /** The proxy access token: shown masked, copied and pasted into other tools' settings by the user. */
+  token: string;
+  models: ProxyAccessModel[];
+}
+
+export interface TokenResetResult {
+  /** Model entries of the models file that now carry the new token. */
+  count: number;
+  /** The copy of the models file from before the write; absent when nothing was written. */
+  backupPath?: string;
+}
+
+export interface BridgeOperations {
+  getProxyAccess: { args: []; answer: ProxyAccess };
+  /** A new proxy access token, written into the models file at `path`; the old one is refused at once. */
+  resetProxyToken: { args: [path: string]; answer: TokenResetResult };
+}
+
+export const PROXY_ACCESS_OPERATIONS = ['getProxyAccess', 'resetProxyToken'] as const;
+
+// ── end of the proxy access block ──
 
 // ── CSV exports: the page hands rows over in batches; the main process owns the dialog and the file ──
 
@@ -496,6 +537,8 @@ export const OPERATION_NAMES = [
   ...REQUEST_RECORD_OPERATIONS,
 
   ...EXPORT_OPERATIONS,
+
+  ...PROXY_ACCESS_OPERATIONS,
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list names every operation.

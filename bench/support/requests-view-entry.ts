@@ -35,7 +35,7 @@ function record(): RequestRecord {
   seq += 1;
   const failed = seq % 9 === 0;
   return {
-    seq, at: Date.now(), model: MODELS[seq % MODELS.length]!, group: '默认分组', endpoint: '/v1/chat/completions', stream: seq % 2 === 0,
+    seq, at: Date.now(), model: MODELS[seq % MODELS.length]!, group: '默认分组', endpoint: '/v1/chat/completions', client: 'OpenAI/JS 6.49.0', stream: seq % 2 === 0,
     status: failed ? 429 : 200, firstByteMs: 200 + (seq % 700), totalMs: 900 + (seq % 4000), promptTokens: failed ? null : 300 + seq,
     completionTokens: failed ? null : 40 + (seq % 300), ok: !failed, error: failed ? '当前分组请求过多，请稍后再试' : '',
   };

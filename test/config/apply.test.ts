@@ -325,6 +325,52 @@ describe('a saved proxy port that another program took', () => {
   });
 });
 
+describe('the proxy token reset', () => {
+  const withToken = (token: string) => rawRequest({ port: h.proxy.getRunningProxy()!.port, headers: [hostFor(h.proxy.getRunningProxy()!.port), bearer(token), jsonType], body: JSON.stringify({ model: MODEL.id }) });
+
+  it('writes a new token into the models file and the binding in one write; the old token is refused at once', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const { port, localAccessToken: old } = h.proxy.getRunningProxy()!;
+    const before = await fs.readFile(modelsPath, 'utf8');
+    const result = await run('resetProxyToken', [modelsPath]);
+    const fresh = h.proxy.getRunningProxy()!.localAccessToken;
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/);
+    expect(fresh).not.toBe(old);
+    expect(result).toEqual({ count: 1, backupPath: expect.any(String) });
+    // Only the token changed: the user's own entry, the title and every other member stay as they were.
+    expect(await fs.readFile(modelsPath, 'utf8')).toBe(before.replaceAll(old, fresh));
+    expect((await readJSON(routesFile())).proxy).toEqual({ port, localAccessToken: fresh });
+    expect(await withToken(old)).toMatchObject({ status: 401, body: expect.stringContaining('本地代理凭据无效') });
+    expect((await chatWithEntry({ filePath: modelsPath, entryId: MODEL.id, prompt: '你好' })).status).toBe(200);
+    // A later start (a restore after sign-in) keeps the new token.
+    await h.signOut();
+    await h.signIn(DEMO_USER);
+    expect(h.proxy.getRunningProxy()).toEqual({ port, localAccessToken: fresh });
+  });
+
+  it('a failed write keeps the old token, in the proxy, the binding and the file', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    const { port, localAccessToken: old } = h.proxy.getRunningProxy()!;
+    const before = await snapshot();
+    beforeRename = () => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    };
+    await expect(run('resetProxyToken', [modelsPath])).rejects.toThrow();
+    expect(h.proxy.getRunningProxy()).toEqual({ port, localAccessToken: old });
+    expect((await readJSON(routesFile())).proxy).toEqual({ port, localAccessToken: old });
+    expect(await snapshot()).toEqual(before);
+    expect((await withToken(old)).status).toBe(200);
+  });
+
+  it('without the proxy running it fails with the reason and changes nothing', async () => {
+    await apply([TITLE, MODEL], ROUTES);
+    await h.runBound(h.handlers.stopProxy, []);
+    const before = await fs.readFile(modelsPath, 'utf8');
+    await expect(run('resetProxyToken', [modelsPath])).rejects.toThrow('本地代理未运行');
+    expect(await fs.readFile(modelsPath, 'utf8')).toBe(before);
+  });
+});
+
 describe('restore', () => {
   const builtIn = { id: 'built-in', url: 'https://api.example.test/v1/chat/completions' };
   const userEntry = { id: 'user-b', url: 'http://127.0.0.1:9/v1/messages', name: 'B' };

@@ -100,7 +100,7 @@ describe('through the running proxy', () => {
     try {
       const late = await send();
       expect(late.status).toBe(502);
-      expect(JSON.parse(late.body)).toEqual({ success: false, message: '模型分组 KEY 不可用' });
+      expect(JSON.parse(late.body)).toMatchObject({ success: false, message: '模型分组 KEY 不可用' });
       // The early request kept the key it was given; the relay, which now refuses it, says so.
       expect((await early).status).toBe(401);
       expect(listings() - before).toBe(2);

@@ -49,7 +49,7 @@ describe('request record', () => {
     const usage = h.service.state.fixture.relay.usageLogs.at(-1)!;
     const record = last();
     expect(record).toMatchObject({
-      model: 'GPT-4o', group: '默认分组', endpoint: '/v1/chat/completions', stream: true, status: 200, ok: true, error: '',
+      model: 'GPT-4o', group: '默认分组', endpoint: '/v1/chat/completions', client: 'OpenAI/JS 6.49.0', stream: true, status: 200, ok: true, error: '',
       promptTokens: usage.prompt_tokens, completionTokens: usage.completion_tokens,
     });
     expect(record.firstByteMs).toBeGreaterThanOrEqual(0);

@@ -139,7 +139,7 @@ describe('official SDKs through the proxy', () => {
     try {
       const refused = await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: '{"model":"gpt-4o"}' });
       expect(refused.status).toBe(502);
-      expect(JSON.parse(refused.body)).toEqual({ success: false, message: '模型分组 KEY 不可用' });
+      expect(JSON.parse(refused.body)).toMatchObject({ success: false, message: '模型分组 KEY 不可用' });
     } finally {
       active.status = 'active';
     }
@@ -169,6 +169,28 @@ describe('answer headers and trailers', () => {
     expect(answer.trailers).toEqual({ 'x-nimbra-prompt-tokens': expect.any(String), 'x-nimbra-completion-tokens': '5' });
   });
 
+  it('passes the beta switches upstream and the service hints back, and no other header either way', async () => {
+    relay().settings.extraHeaders = {
+      'retry-after': '7', 'request-id': 'req_7', 'x-ratelimit-remaining-requests': '99', 'anthropic-ratelimit-tokens-remaining': '5000',
+      'x-relay-node': 'node-7', 'x-ratelimit': 'no prefix match', 'openai-organization': 'org-1',
+    };
+    const answer = await rawRequest({
+      port,
+      path: '/v1/chat/completions?api-version=2024-06-01',
+      headers: [hostFor(port), bearer(token), jsonType, ['anthropic-beta', 'a-2025'], ['OpenAI-Beta', 'assistants=v2'], ['x-foo', 'bar'], ['x-api-key', token]],
+      body: JSON.stringify({ model: 'gpt-4o', stream: true, messages: [] }),
+    });
+    expect(answer.status).toBe(200);
+    const call = lastCall();
+    expect(call.target).toBe('/v1/chat/completions?api-version=2024-06-01');
+    expect(Object.keys(call.headers).sort()).toEqual(['anthropic-beta', 'authorization', 'connection', 'content-length', 'content-type', 'host', 'openai-beta', 'user-agent']);
+    expect(call.headers).toMatchObject({ 'anthropic-beta': 'a-2025', 'openai-beta': 'assistants=v2' });
+    const passed = Object.keys(answer.headers).filter((name) => !['connection', 'date', 'keep-alive', 'transfer-encoding', 'content-type', 'trailer'].includes(name));
+    expect(passed.sort()).toEqual(['anthropic-ratelimit-tokens-remaining', 'request-id', 'retry-after', 'x-ratelimit-remaining-requests', 'x-request-id']);
+    expect(answer.headers).toMatchObject({ 'retry-after': '7', 'request-id': 'req_7', 'x-request-id': expect.stringMatching(/^req_nimbra_\d+$/) });
+    expect(answer.trailers['x-nimbra-completion-tokens']).toBe('5');
+  });
+
   it('sends no trailers when the relay sent none, and all five when it sent them', async () => {
     relay().settings.trailers = [];
     expect((await streamed()).trailers).toEqual({});
@@ -182,7 +204,7 @@ describe('answer headers and trailers', () => {
     h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'drop' } });
     const dropped = await streamed();
     expect(dropped.status).toBe(502);
-    expect(JSON.parse(dropped.body)).toEqual({ success: false, message: '模型连接中断' });
+    expect(JSON.parse(dropped.body)).toMatchObject({ success: false, message: '模型连接中断' });
 
     h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'dropMidStream', afterChunks: 2 } });
     const broken = await streamed();

@@ -155,7 +155,7 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(11 * MINUTE);
     const result = await answer;
     expect(result.status).toBe(504);
-    expect(errorOf(result)).toEqual({ success: false, message: '本地代理请求超时' });
+    expect(errorOf(result)).toMatchObject({ success: false, message: '本地代理请求超时' });
     expect(call.destroyed).toBe(true);
   });
 
@@ -250,7 +250,7 @@ describe('upstream', () => {
     act(await nextCall);
     const result = await answer;
     expect(result.status).toBe(502);
-    expect(errorOf(result)).toEqual({ success: false, message });
+    expect(errorOf(result)).toMatchObject({ success: false, message });
   });
 
   it('passes chunks that arrive together, and the end right behind them, whole and in order before the trailers', async () => {
@@ -279,7 +279,7 @@ describe('upstream', () => {
     onKey = () => (userID = 1002);
     const result = await send();
     expect(result.status).toBe(401);
-    expect(errorOf(result)).toEqual({ success: false, message: 'Nimbra 账号或本地凭据已变更' });
+    expect(errorOf(result)).toMatchObject({ success: false, message: 'Nimbra 账号或本地凭据已变更' });
     expect(calls).toEqual([]);
   });
 
@@ -325,7 +325,7 @@ describe('providers', () => {
     arrange();
     const result = await send();
     expect(result.status).toBe(status);
-    expect(errorOf(result)).toEqual({ success: false, message });
+    expect(errorOf(result)).toMatchObject({ success: false, message });
     if (!requestFails) expect(calls).toEqual([]);
   });
 

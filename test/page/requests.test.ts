@@ -13,7 +13,7 @@ const YESTERDAY = new Date(2027, 0, 1, 23, 59).getTime();
 
 function rec(seq: number, over: Partial<RequestRecord> = {}): RequestRecord {
   return {
-    seq, at: NOW, model: 'gpt-4o', group: '默认分组', endpoint: '/v1/chat/completions', stream: false, status: 200,
+    seq, at: NOW, model: 'gpt-4o', group: '默认分组', endpoint: '/v1/chat/completions', client: '', stream: false, status: 200,
     firstByteMs: 100, totalMs: 900, promptTokens: 1000, completionTokens: 20, ok: true, error: '', ...over,
   };
 }
@@ -87,12 +87,13 @@ describe('figures and texts', () => {
   });
 
   it('details every field and copies them as text, markup shown literally', () => {
-    const record = rec(5, { model: '<img src=x>', ok: false, status: 429, error: '当前分组请求过多' });
+    const record = rec(5, { model: '<img src=x>', client: '<b>tool</b>/1.0', ok: false, status: 429, error: '当前分组请求过多' });
     expect(detailText(record).split('\n')).toEqual([
-      expect.stringMatching(/^时间：2027-01-02 15:30:00$/), '模型：<img src=x>', '分组：默认分组', '接口：/v1/chat/completions', '流式：否',
+      expect.stringMatching(/^时间：2027-01-02 15:30:00$/), '模型：<img src=x>', '分组：默认分组', '接口：/v1/chat/completions', '客户端：<b>tool</b>/1.0', '流式：否',
       '状态：429', '首字：100 ms', '耗时：900 ms', '输入 Token：1,000', '输出 Token：20', '结果：当前分组请求过多',
     ]);
     expect(detailSpec(record).body).toContain('&lt;img src=x&gt;');
+    expect(detailSpec(record).body).toContain('&lt;b&gt;tool&lt;/b&gt;/1.0');
     expect(detailSpec(undefined).body).toContain('该条请求记录已不存在');
   });
 

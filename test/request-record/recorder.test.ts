@@ -32,6 +32,10 @@ describe('a record of one exchange', () => {
     ['the service refused without a body', { status: 503, failedAnswer: Buffer.alloc(0) }, { ok: false, error: '请求失败（503）' }],
     ['the relay cut the stream', { ending: 'upstream-cut', stream: true }, { ok: false, error: '上游连接中断', stream: true }],
     ['the client went away', { ending: 'client-gone', status: null, firstByteMs: null }, { ok: false, error: '客户端已断开', status: 0, firstByteMs: null }],
+    ['the calling tool', { client: 'OpenAI/JS 6.49.0' }, { client: 'OpenAI/JS 6.49.0' }],
+    ['no User-Agent', { client: null }, { client: '' }],
+    ['a User-Agent holding a token and line breaks', { client: `tool/1\r\nkey ${'ab12'.repeat(10)}` }, { client: 'tool/1 key ab12…' }],
+    ['a User-Agent far too long is cut to 80', { client: 'x'.repeat(500) }, { client: `${'x'.repeat(79)}…` }],
   ];
   it.each(cases)('%s', (_name, overrides, expected) => {
     expect(requestRecordOf(report(overrides), 1)).toMatchObject(expected);

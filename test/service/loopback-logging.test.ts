@@ -62,7 +62,7 @@ describe('model proxy', () => {
     h.service.control.add({ method: 'GET', path: '/api/v1/keys', fault: { kind: 'status', status: 500 } });
     const answer = await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: streamBody });
     expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.body)).toEqual({ success: false, message: '模型分组 KEY 不可用' });
+    expect(JSON.parse(answer.body)).toMatchObject({ success: false, message: '模型分组 KEY 不可用' });
     expect(errors()).toEqual([expect.stringMatching(/^\[nimbra-proxy\] 分组 KEY 读取失败：\S+/)]);
     expectNoSecret();
   });

@@ -116,7 +116,7 @@ describe('a proxy that fails during use', () => {
     const token = h.proxy.getRunningProxy()!.localAccessToken;
     const answer = await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: JSON.stringify({ model: DEMO_ROUTES[0]!.id, messages: [] }) });
     expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.body)).toEqual({ success: false, message: `无法连接网络代理 127.0.0.1:${gone.port}` });
+    expect(JSON.parse(answer.body)).toMatchObject({ success: false, message: `无法连接网络代理 127.0.0.1:${gone.port}` });
   });
 });
 

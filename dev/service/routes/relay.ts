@@ -9,6 +9,7 @@ import {
 } from '../relay-answers';
 import type { RequestContext, Router } from '../router';
 import type { ServiceState } from '../state';
+import { readRelayBody } from '../relay-body';
 
 export const USAGE_TRAILERS = [
   'x-nimbra-web-quota',
@@ -45,6 +46,10 @@ export interface RelayCall {
   stream: boolean;
   headers: Record<string, string | string[] | undefined>;
   body: Record<string, unknown>;
+  /** The request's path with its query, as it arrived. */
+  target: string;
+  /** The body's bytes as they arrived. */
+  raw: Buffer;
   at: number;
 }
 
@@ -74,10 +79,14 @@ export function relayOf(state: ServiceState): RelayRuntime {
 }
 
 const MAX_CALLS = 1000;
+export const COUNT_TOKENS = '/v1/messages/count_tokens';
+let requestCount = 0;
+/** The service's request id, on every relay answer, as the real APIs send one. */
+const nextRequestId = (): string => `req_nimbra_${(requestCount += 1)}`;
 const KEY_PAGE_SIZE_MAX = 1000;
 
-function relayError(res: ServerResponse, endpoint: RelayEndpoint, status: number, type: string, message: string): void {
-  const body = endpoint === '/v1/messages' ? { type: 'error', error: { type, message } } : { error: { message, type, code: type } };
+function relayError(res: ServerResponse, endpoint: RelayEndpoint | typeof COUNT_TOKENS, status: number, type: string, message: string): void {
+  const body = endpoint.startsWith('/v1/messages') ? { type: 'error', error: { type, message } } : { error: { message, type, code: type } };
   sendJSON(res, status, body);
 }
 
@@ -159,8 +168,8 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
   const key = state.fixture.relay.keys.find((entry) => entry.key === ctx.bearer);
   if (!key || key.status !== 'active') return relayError(res, endpoint, 401, 'authentication_error', 'Invalid API key');
   const group = state.fixture.relay.groups.find((entry) => entry.id === key.groupId);
-  const body = parseObject(ctx.body);
-  if (!body) return relayError(res, endpoint, 400, 'invalid_request_error', 'Request body must be a JSON object');
+  const body = await readRelayBody(ctx.body, ctx.req.headers['content-type']);
+  if (!body) return relayError(res, endpoint, 400, 'invalid_request_error', 'Request body must be a JSON object or a form');
   const model = body.model;
   if (typeof model !== 'string' || !group?.models.includes(model)) {
     return relayError(res, endpoint, 404, 'model_not_found', 'Model is not served by this group');
@@ -168,7 +177,10 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
 
   const runtime = relayOf(state);
   const stream = body.stream === true && STREAMING_ENDPOINTS.has(endpoint);
-  const call: RelayCall = { endpoint, key: key.key, keyId: key.id, userId: key.userId, groupId: key.groupId, model, stream, headers: { ...ctx.req.headers }, body, at: Date.now() };
+  const call: RelayCall = {
+    endpoint, key: key.key, keyId: key.id, userId: key.userId, groupId: key.groupId, model, stream, headers: { ...ctx.req.headers }, body,
+    target: ctx.req.url ?? endpoint, raw: ctx.body, at: Date.now(),
+  };
   runtime.calls.push(call);
   if (runtime.calls.length > MAX_CALLS) runtime.calls.splice(0, runtime.calls.length - MAX_CALLS);
 
@@ -184,6 +196,7 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
   res.writeHead(200, {
     'Content-Type': stream ? 'text/event-stream; charset=utf-8' : 'application/json',
     ...(stream ? { 'Cache-Control': 'no-cache' } : {}),
+    'x-request-id': nextRequestId(),
     ...settings.extraHeaders,
     ...(trailerNames.length > 0 ? { Trailer: trailerNames.join(', ') } : {}),
   });
@@ -250,8 +263,27 @@ function keyListing(ctx: RequestContext): void {
   sendEnvelope(ctx.res, { items, total: own.length, page, page_size: pageSize });
 }
 
+/** The Messages token count: the input's size in tokens, as the Anthropic API answers it; nothing is charged. */
+function countTokens(ctx: RequestContext): void {
+  const key = ctx.state.fixture.relay.keys.find((entry) => entry.key === ctx.bearer);
+  if (!key || key.status !== 'active') return relayError(ctx.res, COUNT_TOKENS, 401, 'authentication_error', 'Invalid API key');
+  const body = parseObject(ctx.body);
+  const group = ctx.state.fixture.relay.groups.find((entry) => entry.id === key.groupId);
+  if (!body || typeof body.model !== 'string' || !group?.models.includes(body.model)) {
+    return relayError(ctx.res, COUNT_TOKENS, 404, 'not_found_error', 'Model is not served by this group');
+  }
+  const runtime = relayOf(ctx.state);
+  runtime.calls.push({
+    endpoint: '/v1/messages', key: key.key, keyId: key.id, userId: key.userId, groupId: key.groupId, model: body.model, stream: false,
+    headers: { ...ctx.req.headers }, body, target: ctx.req.url ?? COUNT_TOKENS, raw: ctx.body, at: Date.now(),
+  });
+  ctx.res.setHeader('request-id', nextRequestId());
+  sendJSON(ctx.res, 200, { input_tokens: Math.max(1, Math.ceil(ctx.body.length / 4)) });
+}
+
 export function registerRelayRoutes(router: Router): void {
   for (const endpoint of RELAY_ENDPOINTS) router.post(endpoint, (ctx) => relayCall(ctx, endpoint));
+  router.post(COUNT_TOKENS, countTokens);
   router.get('/api/v1/keys', keyListing);
 
   router.post('/__control/relay', (ctx) => {

@@ -13,6 +13,7 @@ import { backupActions } from './backups';
 import { diagnosisActions } from './diagnosis';
 import { forgetModelTests, modelTestActions } from './model-test';
 import { configViews } from './view';
+import { accessActions, followProxyState, forgetAccess } from './access';
 
 export { loadConfigData } from './load';
 export { loadLocalState } from './local';
@@ -24,12 +25,14 @@ export function setupConfig(): Feature {
     views: configViews,
     actions: {
       ...configActions, ...applyActions, ...dialogActions, ...localActions, ...planActions,
-      ...backupActions, ...modelTestActions, ...diagnosisActions,
+      ...backupActions, ...modelTestActions, ...diagnosisActions, ...accessActions,
     },
+    start: followProxyState,
     pollStep: configPollStep,
     signOut: () => {
       dropState(CONFIG_KEY);
       forgetModelTests();
+      forgetAccess();
     },
     onNav: (key) => {
       if (key === 'config') cfgState().page = 'hub';

@@ -9,11 +9,13 @@ import './dialogs';
 import './local';
 import { planPageMarkup } from './plan-page';
 import { cfgState } from './state';
+import { accessButton } from './access';
 
 function hubPage(): string {
   const state = cfgState();
   const ready = state.path?.status === 'exists';
-  return `<div class="cfg cc-hub" id="cc-hub"><h2 class="cc-hub-title">1秒配置Vorelle</h2><div class="cc-hub-cards">` +
+  return `<div class="cfg cc-hub" id="cc-hub"><div class="cc-hub-head"><h2 class="cc-hub-title">1秒配置Vorelle</h2>${accessButton()}</div>` +
+    `<div class="cc-hub-cards">` +
     `<div class="cc-entry card t3d"><span class="cc-entry-no">01</span><h3>智能配置</h3><p>新手一键配置，1秒即可畅玩模型</p>` +
     `<button type="button" class="btn primary" data-act="cc-page" data-v="smart">选择方案</button></div>` +
     `<div class="cc-entry card t3d"><span class="cc-entry-no">02</span><h3>自定义配置</h3><p>高手进阶自定义配置任意模型</p>` +

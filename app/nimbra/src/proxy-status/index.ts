@@ -5,6 +5,8 @@ import { byId, setMarkup } from '../kit/dom';
 import type { Feature } from '../kit/features';
 import { proxyLine, proxyLineMarkup, readProxyState } from './rules';
 
+export { readProxyState } from './rules';
+
 const HOST_ID = 'proxy-status';
 
 function paint(value: unknown): void {

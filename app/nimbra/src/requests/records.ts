@@ -15,7 +15,8 @@ export function readRecord(value: unknown): RequestRecord | null {
   if (typeof model !== 'string' || typeof group !== 'string' || typeof endpoint !== 'string' || typeof error !== 'string') return null;
   if (typeof stream !== 'boolean' || typeof ok !== 'boolean') return null;
   if (firstByteMs === undefined || promptTokens === undefined || completionTokens === undefined) return null;
-  return { seq, at, model, group, endpoint, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
+  const client = typeof value.client === 'string' ? value.client : '';
+  return { seq, at, model, group, endpoint, client, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
 }
 
 export function readRecordSet(value: unknown): RequestRecordSet | null {

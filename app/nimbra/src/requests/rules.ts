@@ -99,6 +99,7 @@ export function detailFields(record: RequestRecord): Array<[string, string]> {
     ['模型', modelName(record)],
     ['分组', record.group || NO_VALUE],
     ['接口', record.endpoint || NO_VALUE],
+    ['客户端', record.client || NO_VALUE],
     ['流式', record.stream ? '是' : '否'],
     ['状态', statusText(record)],
     ['首字', fmtMs(record.firstByteMs)],
