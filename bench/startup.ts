@@ -22,9 +22,10 @@ import type { EmptyWindowReport } from './support/empty-window-process';
 import { median } from './support/figures';
 import { paintedAt } from './support/paint-time';
 import { range, say, verdict } from './support/report';
+import { sizedFromEnv } from './support/run-size';
 import type { StandInReport } from './support/stand-in-process';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
+const RUNS = sizedFromEnv('BENCH_STARTUP_RUNS', 5, 1);
 const FORM_ALLOWANCE_MS = 300;
 /** Signing in through the form waits for the window and the page: no goal beyond the old one. */
 const FORM_SIGN_IN_GOAL_MS = 1_500;

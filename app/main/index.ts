@@ -1,6 +1,7 @@
 // Composition root: picks the platform adapter, reads the deployment settings, builds the services and starts
 // the main process.
-import { createBrowserShellPlatform, type BrowserShellPlatform, type Platform } from '../platform';
+import type { Platform } from '../platform';
+import { createBrowserShellPlatform, type BrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings } from '../service';
 import { createDispatcherFeedGet, createFeedUpdater } from '../updater';
 import { messageOf } from '../shared/errors';
@@ -8,6 +9,7 @@ import { composeMainProcess } from './composition';
 import { startMainProcess } from './main-process';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
+import { keepYoungGenerationSmall } from './heap-settings';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
 
 interface ElectronAdapterModule {
@@ -27,6 +29,7 @@ function pickPlatform(): { platform: Platform; shell: BrowserShellPlatform | nul
 
 async function main(): Promise<void> {
   ignoreStandardStreamErrors();
+  keepYoungGenerationSmall();
   const { platform, shell } = pickPlatform();
   let deployment: DeploymentSettings;
   try {

@@ -23,13 +23,14 @@ import {
 } from './browser-shell-parts';
 import type { Timers } from '../shared/timers';
 import { BrowserShellWindow } from './browser-window';
-import { ChromiumHost, chromiumArgs, findChromium, type BindingSource } from './chromium-host';
+import { ChromiumHost, chromiumArgs, chromiumEnv, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
 import type {
   BridgeHandler, CancellableEvent, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
 } from './platform';
-import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { LOGIN_ARGUMENT, loginStartCommand, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
+import { OWNER_ONLY_DIR } from '../files';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
@@ -108,6 +109,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
       userDataDir,
       headless,
       args: [...chromiumArgs(switches), '--app=about:blank'],
+      env: chromiumEnv(env),
     }),
     BROWSER_BINDING_NAME,
     answerBinding,
@@ -120,6 +122,10 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
     // playwright-core kills the Chromium it launched (whole process group) when this process exits.
     process.exit(code);
   };
+
+  const secureStorage =
+    options.secureStorage ??
+    createBrowserShellSecureStorage({ env, getUserDataDir: () => userDataDir, warn: (line) => write(`[secure-storage] ${line}`) });
 
   const quit = (): void => {
     let cancelled = false;
@@ -182,8 +188,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
     },
     async requestSingleInstanceLock() {
       try {
-        mkdirSync(userDataDir, { recursive: true });
-        lock = await acquireInstanceLock(instanceSocketPath(userDataDir), () => {
+        mkdirSync(userDataDir, { recursive: true, mode: OWNER_ONLY_DIR });
+        lock = await acquireInstanceLock(instanceSocketPath(userDataDir, { runtimeDir: env.XDG_RUNTIME_DIR }), () => {
           write('[instance] second start noticed');
           for (const listener of secondInstanceListeners) listener();
         });
@@ -200,6 +206,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
     whenReady() {
       if (!ready) {
         ready = (async () => {
+          // The keyring is asked while the window comes up, so the first sign-in finds the answer waiting.
+          void secureStorage.prepare?.();
           // Signals end the application as a platform quit request does.
           for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
           try {
@@ -264,10 +272,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
     showMessageBox: (boxOptions) => control.showMessageBox(boxOptions),
     showSaveDialog: (saveOptions) => control.showSaveDialog(saveOptions),
 
-    secureStorage:
-      options.secureStorage ??
-      createBrowserShellSecureStorage({ env, getUserDataDir: () => userDataDir, warn: (line) => write(`[secure-storage] ${line}`) }),
-    // The key file or the keyring answers before Chromium is up.
+    secureStorage,
+    // Nothing to wait for: every use awaits the key lookup itself, which needs no Chromium.
     whenSecureStorageReady: () => Promise.resolve(),
     openExternal: (url) => open(url),
     async openPath(filePath) {
@@ -292,9 +298,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
       updater ??= createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
     },
-    // The autostart entry starts this installation: this Node with this bundle.
+    // The autostart entry starts this installation: this Node with this bundle, and the files this start uses.
     loginItems: process.platform === 'linux'
-      ? createXdgLoginItems({ env, home: os.homedir(), command: [process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT] })
+      ? createXdgLoginItems({ env, home: os.homedir(), command: loginStartCommand([process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT], env) })
       : noLoginItems,
     startedAtLogin: () => startedWithLoginArgument(process.argv),
     showNotification(title, body) {

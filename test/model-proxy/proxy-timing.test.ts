@@ -6,6 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/model-proxy/proxy-handler';
 import type { ProxyExchangeReport } from '../../app/model-proxy/exchange-report';
 import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /分组 KEY 读取失败：Nimbra 会话已失效/,
+  /本地代理响应空闲超时/,
+  /本地代理请求失败：request refused/,
+  /模型(响应|连接)中断：(UND_ERR_SOCKET|ECONNRESET)/,
+  /模型响应失败：stream reset/,
+  /模型连接失败：ECONNREFUSED/,
+);
 
 const TOKEN = 'a'.repeat(64);
 const MINUTE = 60_000;
@@ -80,6 +90,8 @@ let accessToken: string;
 let sessionToken: () => Promise<string | undefined>;
 let groupKey: () => Promise<string | undefined>;
 let requestFails: boolean;
+/** Every body write the proxy made to the client's answer, as written. */
+let writes: string[];
 
 function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> = {}): Promise<void> {
   let announce: (call: FakeCall) => void = () => {};
@@ -109,12 +121,20 @@ function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> 
     },
     ...overrides,
   });
-  server = http.createServer(handler);
+  server = http.createServer((req, res) => {
+    const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+    res.write = ((chunk: Buffer) => {
+      writes.push(chunk.toString());
+      return write(chunk);
+    }) as typeof res.write;
+    handler(req, res);
+  });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
 }
 
 beforeEach(async () => {
   calls = [];
+  writes = [];
   userID = 1001;
   onKey = () => {};
   accessToken = TOKEN;
@@ -304,6 +324,46 @@ describe('upstream', () => {
     finish(upstream);
     await done;
     expect(received).toBe((written + 1) * chunk.length);
+  });
+});
+
+describe('one write for many tokens', () => {
+  it('writes the first chunk at once, then what follows within 1 ms as one write, and a chunk after a quiet 1 ms at once', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    upstream.write('a');
+    expect(writes).toEqual(['a']);
+    upstream.write('b');
+    upstream.write('c');
+    expect(writes).toEqual(['a']);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(['a', 'bc']);
+    // The window runs on after a write: a chunk right behind it waits for the window's end.
+    upstream.write('d');
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(['a', 'bc', 'd']);
+    vi.advanceTimersByTime(1);
+    upstream.write('e');
+    expect(writes).toEqual(['a', 'bc', 'd', 'e']);
+    upstream.write('f');
+    upstream.write('g');
+    finish(upstream, { 'x-nimbra-prompt-tokens': '7' });
+    // The last chunks go out with the end, not a window later.
+    expect(writes).toEqual(['a', 'bc', 'd', 'e', 'fg']);
+    const result = await answer;
+    expect(result.body).toBe('abcdefg');
+    expect(result.trailers).toEqual({ 'x-nimbra-prompt-tokens': '7' });
+  });
+
+  it('delivers what a relay sent before it broke off, inside a window, ahead of the cut', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    upstream.write('data: 1\n\n');
+    upstream.write('data: 2\n\n');
+    upstream.fail(closedEarly());
+    const result = await answer;
+    expect(result.broken).toBe(true);
+    expect(result.body).toBe('data: 1\n\ndata: 2\n\n');
   });
 });
 
