@@ -54,10 +54,11 @@ export function composeMainProcess(options: CompositionOptions): Composition {
   const network = createNetworkControl({ store: preferences, target, platform });
   // The one session client, the operation queue and the authentication change.
   const session = createSessionServices({ platform, deployment, target });
-  // The model proxy, its stop and restore in every authentication change from the start.
-  const proxy = createProxyServices({ session, target, getUserDataDir });
   // The data gateway over the session's providers; started in the ready sequence.
   const gateway = createGatewayServer(session.gatewayProviders, target);
+  const getGatewayConfig = () => gateway.config();
+  // The model proxy, its stop and restore in every authentication change from the start.
+  const proxy = createProxyServices({ session, target, getUserDataDir, getGatewayConfig });
   const configHandlers = createConfigBridgeHandlers({ platform, proxy: proxy.proxy, sessionContext: session.sessionContext });
   const csvExports = createExportBridge({ exports: createCsvExports({ platform }), sessionContext: session.sessionContext });
   // A sign-out or a change of user removes an export under way: its rows are the old user's.
@@ -74,7 +75,6 @@ export function composeMainProcess(options: CompositionOptions): Composition {
     signIn: (input) => session.signIn(input),
   });
 
-  const getGatewayConfig = () => gateway.config();
   // Typed whole: an operation of the contract that nobody serves is a compile error.
   const bridgeHandlers: Omit<BridgeHandlers, ShellOperation | StartupOperationName> = {
     ...session.authHandlers,

@@ -43,7 +43,7 @@ export async function startProxyHarness(): Promise<ProxyHarness> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-proxy-'));
   const platform = new FakePlatform({ paths: { userData: userDataDir } });
   const sessionServices = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target: remote, env: {} });
-  const { proxy, handlers, state, stateHandler, records, recordHandlers } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
+  const { proxy, handlers, state, stateHandler, records, recordHandlers } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData'), getGatewayConfig: () => null });
   const { sessionClient: session, auth } = sessionServices;
 
   return {
