@@ -1,7 +1,8 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
 import { createNimbraProxy, type FailoverSettings, type NimbraProxy, type NimbraProxyDeps } from '../model-proxy';
 import { routeLookupTable, saveRoutes } from '../settings-store';
-import { getGatewayConfig, type RemoteTarget } from '../service';
+import type { RemoteTarget } from '../service';
+import type { GatewayConfig } from '../shared/bridge-contract';
 import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';
 import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';
@@ -58,6 +59,8 @@ export interface ProxyServicesOptions {
   /** The remote target the session client uses: the relay shares its keep-alive agent. */
   target: RemoteTarget;
   getUserDataDir(): string;
+  /** The data gateway's port and token, masked with the other secrets (null where no gateway runs). */
+  getGatewayConfig(): GatewayConfig | null;
   /** Switching between the user's groups: the saved switch and rate rule, and the desktop notice. */
   failover?: ProxyFailoverOptions;
 }
@@ -94,7 +97,7 @@ function failoverSource(options: ProxyFailoverOptions, reporter: () => ProxyStat
 
 /** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
 export function createProxyServices(options: ProxyServicesOptions): ProxyServices {
-  const { session, target, getUserDataDir } = options;
+  const { session, target, getUserDataDir, getGatewayConfig } = options;
   const records = createRequestRecorder({
     isCurrent: (context) => {
       try {

@@ -77,7 +77,7 @@ async function measure(origin: string, log: Log): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   let settings: FailoverSettings = { enabled: false, maxRateFactor: 1, switchBack: true };
   const session = createSessionServices({ platform: { secureStorage: noSecureStorage, getPath: () => userData }, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
-  const { proxy, handlers } = createProxyServices({ session, target, getUserDataDir: () => userData, failover: { settings: () => settings, notify: () => true } });
+  const { proxy, handlers } = createProxyServices({ session, target, getUserDataDir: () => userData, getGatewayConfig: () => null, failover: { settings: () => settings, notify: () => true } });
   try {
     await session.auth.changeNimbraAuthentication(() => session.sessionClient.login(DEMO_USER));
     await session.runBound(handlers.setModelRoutes, [ROUTES]);

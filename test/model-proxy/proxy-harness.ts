@@ -47,6 +47,7 @@ export async function startProxyHarness(options: { failover?: ProxyFailoverOptio
     session: sessionServices,
     target: remote,
     getUserDataDir: () => platform.getPath('userData'),
+    getGatewayConfig: () => null,
     ...(options.failover ? { failover: options.failover } : {}),
   });
   const { sessionClient: session, auth } = sessionServices;
