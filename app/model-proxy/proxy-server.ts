@@ -16,6 +16,12 @@ import type { UpstreamDispatcher } from './proxy-upstream';
 import type { ProxyExchangeReport } from './exchange-report';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store';
 import { ModelNameIndex, type ModelNames } from './model-names';
+import { FailoverState, type FailoverDeps } from './failover-state';
+
+/** What switching between groups needs of the main process; the state itself lives with each start. */
+export interface FailoverSource extends Omit<FailoverDeps, 'readKeys' | 'readCatalogue'> {
+  readCatalogue(context: SessionContext): Promise<{ groups: unknown; catalogue: unknown }>;
+}
 
 
 /** Where the proxy binding lives for a user. */
@@ -38,6 +44,7 @@ export interface ProxyServerDeps {
   proxyFailure?: (error: unknown) => Error | null;
   /** Told about every finished exchange, with the session context of the start that served it. */
   onExchange?(report: ProxyExchangeReport, context: SessionContext): void;
+  failover?: FailoverSource;
 }
 
 interface RunningProxy {
@@ -71,6 +78,8 @@ export interface ProxyServerControl {
   /** Swaps the lookup table whole; answers its size. */
   replaceModelRoutes(table: Map<string, ModelRouteRecord>): number;
   getModelRoutes(): ModelRouteRecord[];
+  /** Names of the groups whose circuit is open now (none while switching is off or the proxy stopped). */
+  getFaultyGroups(): string[];
   /** The applied models under the names a client may use. */
   getModelNames(): ModelNames;
   /**
@@ -104,6 +113,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
   let running: RunningProxy | null = null;
   let names = new ModelNameIndex(new Map<string, ModelRouteRecord>());
   let appliedAt = Date.now();
+  let failover: FailoverState | null = null;
 
   async function startNimbraProxy(context: SessionContext, options: ProxyStartOptions = {}): Promise<ProxyStarted> {
     await deps.checks.validateNimbraSession(context);
@@ -117,11 +127,16 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     let self: RunningProxy | null = null;
     // Requests of this session that arrive together share one listing; every request still gets a fresh one.
     const listings = createKeyFlight(() => deps.readNimbraKeys(context));
+    const source = deps.failover;
+    const switching = source
+      ? new FailoverState({ ...source, readKeys: (arrival) => listings.read(arrival), readCatalogue: () => source.readCatalogue(context) })
+      : null;
     const handler = createNimbraProxyHandler<ModelRouteRecord>({
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
       ...(deps.proxyFailure ? { proxyFailure: deps.proxyFailure } : {}),
       ...(deps.onExchange ? { onExchange: (report: ProxyExchangeReport) => deps.onExchange?.(report, context) } : {}),
+      ...(switching ? { failover: (model: string, route: ModelRouteRecord, arrival: number) => switching.plan(model, route, arrival) } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {
@@ -169,6 +184,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       rememberSecrets('proxyToken', [binding?.localAccessToken, token]);
       self = { server, port, token, sockets };
       running = self;
+      failover = switching;
       deps.setProxyError(null);
       log.info(`本地代理已启动：${LOOPBACK_HOST}:${port}`);
       if (movedFrom === undefined) return { port };
@@ -185,6 +201,9 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     const stopping = running;
     running = null;
     names = new ModelNameIndex(new Map());
+    const hadFaults = (failover?.faultyGroups().length ?? 0) > 0;
+    failover = null;
+    if (hadFaults) deps.failover?.onFaultsChange();
     if (!stopping) return;
     await closeServer(stopping.server, stopping.sockets);
     log.info('本地代理已停止');
@@ -198,9 +217,12 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     replaceModelRoutes(next) {
       names = new ModelNameIndex(next);
       appliedAt = Date.now();
+      // A new apply: every model starts on its own group again.
+      failover?.forgetBackups();
       return names.size;
     },
     getModelRoutes: () => names.routes(),
+    getFaultyGroups: () => failover?.faultyGroups() ?? [],
     getModelNames: () => ({ index: names, appliedAt }),
     async resetAccessToken(context, write) {
       await deps.checks.validateNimbraSession(context);

@@ -1,9 +1,9 @@
 // The stored form of the preferences and its check on read: every member that is missing or damaged falls
 // back to its default on its own, so one bad value never costs the others.
-import type { BalanceAlertPreference, NetworkMode } from '../shared/bridge-contract';
+import type { BalanceAlertPreference, FailoverPreference, NetworkMode } from '../shared/bridge-contract';
 import { isJSONObject, type JSONObject } from '../shared/json';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
-import { isThresholdCents } from '../shared/preference-arguments';
+import { DEFAULT_FAILOVER, isThresholdCents, readFailover } from '../shared/preference-arguments';
 import { DEFAULT_BALANCE_ALERT, MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES, PREFERENCES_VERSION } from './constants';
 
 export interface StoredNetwork {
@@ -21,6 +21,7 @@ export interface StoredPreferences {
   autoSignIn: boolean;
   hideToTrayAtLoginStart: boolean;
   balanceAlert: BalanceAlertPreference;
+  failover: FailoverPreference;
 }
 
 export function defaultPreferences(): StoredPreferences {
@@ -30,6 +31,7 @@ export function defaultPreferences(): StoredPreferences {
     autoSignIn: false,
     hideToTrayAtLoginStart: true,
     balanceAlert: { ...DEFAULT_BALANCE_ALERT },
+    failover: { ...DEFAULT_FAILOVER },
   };
 }
 
@@ -70,6 +72,13 @@ function parseBalanceAlert(value: unknown, damaged: string[]): BalanceAlertPrefe
   return { ...DEFAULT_BALANCE_ALERT };
 }
 
+function parseFailover(value: unknown, damaged: string[]): FailoverPreference {
+  const read = readFailover(value);
+  if (read) return read;
+  if (value !== undefined) damaged.push('failover');
+  return { ...DEFAULT_FAILOVER };
+}
+
 export interface ParsedPreferences {
   preferences: StoredPreferences;
   /** Names of the members that were damaged and replaced by their defaults; 'file' for the whole file. */
@@ -86,6 +95,7 @@ export function parseStoredPreferences(value: unknown): ParsedPreferences {
     autoSignIn: parseFlag(value, 'autoSignIn', defaults.autoSignIn, damaged),
     hideToTrayAtLoginStart: parseFlag(value, 'hideToTrayAtLoginStart', defaults.hideToTrayAtLoginStart, damaged),
     balanceAlert: parseBalanceAlert(value.balanceAlert, damaged),
+    failover: parseFailover(value.failover, damaged),
   };
   return { preferences, damaged };
 }

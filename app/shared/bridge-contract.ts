@@ -203,11 +203,19 @@ export interface BridgeOperations {
 
 /** Running on a port; stopped because nothing is configured (or nobody is signed in); failed with its reason. */
 export type ProxyState =
-  | { phase: 'running'; port: number }
+  /** `faults`: with switching on, the groups whose circuit is open; absent when none is. */
+  | { phase: 'running'; port: number; faults?: string[] }
   | { phase: 'stopped' }
   | { phase: 'failed'; error: string };
 
 export const PROXY_STATE_CHANNEL = 'nimbra:proxy-state';
+/** A notice of the proxy (a switch to another group) where the platform shows no desktop notifications. */
+export const PROXY_NOTICE_CHANNEL = 'nimbra:proxy-notice';
+
+export interface ProxyNotice {
+  title: string;
+  body: string;
+}
 
 export interface BridgeOperations {
   // plain: the last settled state, null for other senders
@@ -308,11 +316,22 @@ export interface BalanceReport {
   notice: { title: string; body: string } | null;
 }
 
+/**
+ * What the main process's automatic sign-in at start came to: off (or handed out already), on without a saved
+ * sign-in it could read, signed in, or stopped at a step that needs the user (a second factor, a refusal).
+ */
+export type AutoSignInOutcome =
+  | { step: 'off' }
+  | { step: 'nothing-saved' }
+  | { step: 'signed-in' }
+  | { step: 'second-factor' }
+  | { step: 'refused'; message: string };
+
 export interface BridgeOperations {
   getLoginItem: { args: []; answer: LoginItemState };
   setLoginItem: { args: [enabled: boolean]; answer: LoginItemState };
-  /** True once per run when the automatic sign-in is on: the page then signs in as its form would. */
-  takeAutoSignIn: { args: []; answer: boolean };
+  /** Once per run, the automatic sign-in's outcome, answered once it settled; 'off' ever after. */
+  takeAutoSignIn: { args: []; answer: AutoSignInOutcome };
   /** The automatic sign-in stopped at a step that needs the user: the window is shown. */
   autoSignInNeedsUser: { args: []; answer: void };
   /** The overview's total credit in hundredths, or null when the accounts are not loaded. */
@@ -343,11 +362,21 @@ export interface BalanceAlertPreference {
   thresholdCents: number;
 }
 
+/** 故障切换: switching a model's requests to another of the user's groups when its group fails. */
+export interface FailoverPreference {
+  enabled: boolean;
+  /** 1 to 10, two decimals at most: a backup costs at most this multiple of the group's own rate. */
+  maxRateFactor: number;
+  /** Back to the group of the route once it works again. */
+  switchBack: boolean;
+}
+
 export interface PreferencesView {
   network: NetworkPreferenceView;
   autoSignIn: boolean;
   hideToTrayAtLoginStart: boolean;
   balanceAlert: BalanceAlertPreference;
+  failover: FailoverPreference;
 }
 
 /** The network way as the dialog hands it in; `password` null keeps the saved one, '' removes it. */
@@ -364,6 +393,7 @@ export interface PreferencesChanges {
   autoSignIn?: boolean;
   hideToTrayAtLoginStart?: boolean;
   balanceAlert?: BalanceAlertPreference;
+  failover?: FailoverPreference;
 }
 
 export type NetworkTestOutcome = { ok: true; ms: number } | { ok: false; message: string };
@@ -404,6 +434,20 @@ export interface RequestRecord {
   ok: boolean;
   /** One line for a failure, "" for a success. */
   error: string;
+  /** With switching between groups on: another group than the route's own was asked. */
+  switched?: boolean;
+  /** With switching on: every group asked, in order. */
+  attempts?: RequestAttempt[];
+}
+
+/** One group a request was sent to (or passed over), as the record's detail lists it. */
+export interface RequestAttempt {
+  group: string;
+  /** The relay's status; null when it never answered. */
+  status: number | null;
+  /** The failure, "" for the attempt that answered. */
+  text: string;
+  ms: number;
 }
 
 /**
@@ -565,9 +609,10 @@ export const BRIDGE_INVOKE_CHANNEL = 'nimbra:invoke';
 export interface PushPayloads {
   [UPDATER_STATE_CHANNEL]: UpdateState;
   [PROXY_STATE_CHANNEL]: ProxyState;
+  [PROXY_NOTICE_CHANNEL]: ProxyNotice;
 }
 export type PushChannel = keyof PushPayloads;
-export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
+export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, PROXY_NOTICE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
 
 /** Sends one push message to the main window's page (dropped while there is none). */
 export type PagePush = <C extends PushChannel>(channel: C, payload: PushPayloads[C]) => void;
@@ -577,6 +622,7 @@ export type NimbraApi = {
 } & {
   onUpdaterState(callback: (state: UpdateState) => void): void;
   onProxyState(callback: (state: ProxyState) => void): void;
+  onProxyNotice(callback: (notice: ProxyNotice) => void): void;
   onRequestRecords(callback: (batch: RequestRecordSet) => void): void;
   backendPort: number;
 };

@@ -1,6 +1,6 @@
 // The page's preference changes and network drafts, parsed once where they arrive: a refusal names the
 // operation and the argument, so no handler casts. Pure: the limits are shared with the preferences file's check.
-import type { BalanceAlertPreference, NetworkDraft, NetworkMode, PreferencesChanges } from './bridge-contract';
+import type { BalanceAlertPreference, FailoverPreference, NetworkDraft, NetworkMode, PreferencesChanges } from './bridge-contract';
 import { refuseArgument as refuse } from './argument-refusal';
 import { isJSONObject } from './json';
 import { isPositiveInteger } from './numbers';
@@ -11,6 +11,21 @@ export const MAX_THRESHOLD_CENTS = 10_000_000_000;
 export const MAX_USERNAME_CHARS = 256;
 export const MAX_PASSWORD_CHARS = 1024;
 const MAX_URL_CHARS = 2048;
+
+export const MIN_RATE_FACTOR = 1;
+export const MAX_RATE_FACTOR = 10;
+export const DEFAULT_FAILOVER: FailoverPreference = { enabled: false, maxRateFactor: 1, switchBack: true };
+
+/** 1 to 10 with two decimals at most. */
+export function isRateFactor(value: unknown): value is number {
+  return typeof value === 'number' && value >= MIN_RATE_FACTOR && value <= MAX_RATE_FACTOR && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
+}
+
+/** The stored or handed-in 故障切换 record, or null when any member is wrong. */
+export function readFailover(value: unknown): FailoverPreference | null {
+  if (!isJSONObject(value) || typeof value.enabled !== 'boolean' || typeof value.switchBack !== 'boolean' || !isRateFactor(value.maxRateFactor)) return null;
+  return { enabled: value.enabled, maxRateFactor: value.maxRateFactor, switchBack: value.switchBack };
+}
 
 export function isThresholdCents(value: unknown): value is number {
   return isPositiveInteger(value) && value <= MAX_THRESHOLD_CENTS;
@@ -42,7 +57,7 @@ function parseFlag(value: unknown, operation: string, name: string): boolean {
   return value;
 }
 
-const CHANGE_MEMBERS = new Set(['network', 'autoSignIn', 'hideToTrayAtLoginStart', 'balanceAlert']);
+const CHANGE_MEMBERS = new Set(['network', 'autoSignIn', 'hideToTrayAtLoginStart', 'balanceAlert', 'failover']);
 
 export function parsePreferencesChanges(value: unknown, operation = 'savePreferences'): PreferencesChanges {
   if (!isJSONObject(value)) refuse(operation, 'changes');
@@ -56,5 +71,6 @@ export function parsePreferencesChanges(value: unknown, operation = 'savePrefere
     changes.hideToTrayAtLoginStart = parseFlag(value.hideToTrayAtLoginStart, operation, 'hideToTrayAtLoginStart');
   }
   if (value.balanceAlert !== undefined) changes.balanceAlert = parseBalanceAlert(value.balanceAlert, operation);
+  if (value.failover !== undefined) changes.failover = readFailover(value.failover) ?? refuse(operation, 'changes.failover');
   return changes;
 }
