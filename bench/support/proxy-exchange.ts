@@ -11,6 +11,8 @@ export interface Timing {
 
 export type Send = () => Promise<Timing>;
 
+const REFUSAL_SHOWN_CHARS = 400;
+
 /**
  * A kept-alive connection that the server closed just as it was reused fails with a reset before any answer:
  * that request is sent once more on a new connection, as a client library would.
@@ -23,12 +25,15 @@ export function exchange(start: () => http.ClientRequest, body: string | undefin
       answered = true;
       let bytes = 0;
       let firstByteMs = -1;
+      // A refusal's own words tell whose it is (the proxy's text, nginx's page, the relay's error).
+      let refusal = '';
       res.on('data', (chunk: Buffer) => {
         if (firstByteMs < 0) firstByteMs = performance.now() - began;
         bytes += chunk.length;
+        if (res.statusCode !== 200 && refusal.length < REFUSAL_SHOWN_CHARS) refusal += chunk.toString('utf8');
       });
       res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}: ${refusal.slice(0, REFUSAL_SHOWN_CHARS).replace(/\s+/g, ' ').trim()}`));
         else resolve({ firstByteMs, ms: performance.now() - began, bytes });
       });
       res.on('error', reject);

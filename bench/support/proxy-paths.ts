@@ -66,6 +66,18 @@ function signInDirectly(origin: string, agent: https.Agent): Promise<string> {
   });
 }
 
+/** A failed request names its path, so a refusal partway through a long run shows where it came from. */
+function sayingWhich(p: BenchPath): BenchPath {
+  const send = p.send;
+  return {
+    ...p,
+    send: (kind) =>
+      send(kind).catch((error: unknown) => {
+        throw new Error(`${p.name}, ${kind}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }),
+  };
+}
+
 export async function startBenchPaths(origin: string, repoRoot: string, log: (line: string) => void): Promise<BenchPaths> {
   const stops: Array<() => Promise<void>> = [];
   const stop = async (): Promise<void> => {
@@ -150,7 +162,7 @@ export async function startBenchPaths(origin: string, repoRoot: string, log: (li
       };
       paths.push({ name: `Nimbra process${suffix}`, pid: alone.child.pid!, send: local(started.port, started.token, route.id), memory });
     }
-    return { paths, keys, stop };
+    return { paths: paths.map(sayingWhich), keys, stop };
   } catch (error) {
     await stop();
     throw error;

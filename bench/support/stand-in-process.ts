@@ -12,11 +12,13 @@ export type StandInReport = { origin: string } | { ok: true } | { seen: Array<{ 
 async function main(): Promise<void> {
   const service = await startStandInService();
   const relay = relayOf(service.state);
-  // Every relayed call adds a usage record, and the app's overview reads them all on each poll: a benchmark's
-  // hundreds of thousands of calls would make the stand-in itself the slowest part of every path.
+  // Every relayed call adds a usage record and a billing-account entry; the app's overview reads the first all
+  // on each poll, and each charge scans the second for its next id: a benchmark's hundreds of thousands of
+  // calls would make the stand-in itself the slowest part of every path, more so the longer the run.
   const trim = setInterval(() => {
-    const logs = service.state.fixture.relay.usageLogs;
-    if (logs.length > USAGE_LOGS_KEPT) logs.splice(0, logs.length - USAGE_LOGS_KEPT);
+    for (const logs of [service.state.fixture.relay.usageLogs, service.state.fixture.accountData.logs]) {
+      if (logs.length > USAGE_LOGS_KEPT) logs.splice(0, logs.length - USAGE_LOGS_KEPT);
+    }
   }, TRIM_EVERY_MS);
   trim.unref();
   const send = (report: StandInReport): void => {
