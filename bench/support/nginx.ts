@@ -8,6 +8,8 @@ import path from 'node:path';
 import { freePort } from '../../test/support/ports';
 
 const READY_LIMIT_MS = 10_000;
+/** Below the stand-in's keep-alive timeout (Node's default, 5 s). */
+const UPSTREAM_IDLE_SECONDS = 4;
 
 export interface RunningNginx {
   port: number;
@@ -41,7 +43,9 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  upstream relay { server 127.0.0.1:${upstreamPort}; keepalive 256; }
+  # Idle upstream connections close before the stand-in's (Node's 5 s keep-alive) would: a request is never
+  # sent on one the server is closing, which nginx answers with 502 rather than send a POST again.
+  upstream relay { server 127.0.0.1:${upstreamPort}; keepalive 256; keepalive_timeout ${UPSTREAM_IDLE_SECONDS}s; }
   server {
     listen 127.0.0.1:${port};
     location / {
