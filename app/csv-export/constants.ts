@@ -14,7 +14,7 @@ export const CSV_LINE_END = '\r\n';
 /** An export with no call for this long belongs to a page that went away; its temporary file is removed. */
 export const EXPORT_IDLE_MS = 120_000;
 
-export { EXPORT_LIMITS } from '../shared/export-arguments';
+export { EXPORT_LIMITS } from '../shared/bridge-contract';
 
 export const EXPORT_TEXTS = {
   busy: '已有导出正在进行，请等它结束',

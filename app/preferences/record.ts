@@ -1,9 +1,8 @@
 // The stored form of the preferences and its check on read: every member that is missing or damaged falls
 // back to its default on its own, so one bad value never costs the others.
-import type { BalanceAlertPreference, NetworkMode } from '../shared/bridge-contract';
+import { isThresholdCents, type BalanceAlertPreference, type NetworkMode } from '../shared/bridge-contract';
 import { isJSONObject, type JSONObject } from '../shared/json';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
-import { isThresholdCents } from '../shared/preference-arguments';
 import { DEFAULT_BALANCE_ALERT, MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES, PREFERENCES_VERSION } from './constants';
 
 export interface StoredNetwork {
