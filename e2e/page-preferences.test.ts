@@ -86,6 +86,11 @@ describe('preferences: 网络代理', () => {
     expect(await page.inputValue('#pref-net-pass')).toBe('');
     expect(await page.getAttribute('#pref-net-pass', 'placeholder')).toContain('已保存');
     expect(await page.$eval('.modal', (modal) => modal.textContent)).not.toContain(LOGIN.password);
+    // Another address: the saved password does not go with it, and the field says so.
+    await page.fill('#pref-net-url', 'http://127.0.0.1:9');
+    expect(await page.getAttribute('#pref-net-pass', 'placeholder')).toBe('地址已更改，请重新输入密码');
+    await page.fill('#pref-net-url', proxy.url);
+    expect(await page.getAttribute('#pref-net-pass', 'placeholder')).toContain('已保存');
     const report = await page.evaluate(() => window.desktop!.nimbra.getDiagnosis(''));
     expect(report).toContain(`网络连接方式：自定义代理 ${proxy.url}（需认证）`);
     expect(report).not.toContain(LOGIN.password);

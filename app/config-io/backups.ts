@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { OWNER_ONLY_DIR } from '../files';
 import { BACKUP_DIR_NAME, backupFileName } from './constants';
 import type { BackupPathProvider } from './writer';
 
@@ -15,7 +16,7 @@ export function createBackupPathProvider(
 ): BackupPathProvider {
   return async () => {
     const dir = backupDirOf(userDataDir);
-    await fs.mkdir(dir, { recursive: true });
+    await fs.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR });
     return path.join(dir, backupFileName(now(), uuid()));
   };
 }

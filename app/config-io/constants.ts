@@ -52,7 +52,15 @@ export const BACKUP_PAGE_SIZE = 50;
 export const MSG_BACKUP_DAMAGED = '备份已损坏，无法恢复';
 export const MSG_BACKUP_CHANGED = '备份已变更，请刷新列表';
 export const MSG_BACKUP_READ_LATE = '读取备份超时，请稍后重试';
-/** A backup larger than this is listed as too large and never parsed. */
-export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
+/** A models file larger than this is refused unread; a backup, its copy, is listed as too large and never parsed. */
+export const MODELS_FILE_MAX_BYTES = 64 * 1024 * 1024;
+export const MSG_FILE_TOO_LARGE = '配置文件过大';
+/** The same words the path inspection uses for a path that is no file. */
+export const MSG_NOT_REGULAR_FILE = '配置路径不是文件';
+/** Never the parser's own text: it quotes the file's first bytes. */
+export const MSG_NOT_JSON = '配置文件不是合法 JSON';
+export const MSG_READ_LATE = '读取配置文件超时，请稍后重试';
+/** How long one read of the models file (or its copy) may take before the operation gives up on it. */
+export const MODELS_READ_DEADLINE_MS = 10_000;
 /** How long a list, or the read of one backup for a restore, may take. */
 export const BACKUP_READ_DEADLINE_MS = 10_000;

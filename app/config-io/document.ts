@@ -1,6 +1,6 @@
 // The two shapes of the models file, and its written form.
 import { fail } from '../shared/errors';
-import { MSG_SHAPE } from './constants';
+import { MSG_NOT_JSON, MSG_SHAPE } from './constants';
 import { isJSONObject, type JSONObject } from '../shared/json';
 
 export type ModelsShape = 'array' | 'object';
@@ -21,9 +21,23 @@ export function parseModelsDocument(value: unknown): ParsedModelsDocument {
   return fail(MSG_SHAPE);
 }
 
-/** Parses models-file text; invalid JSON surfaces as the parser's SyntaxError, a wrong shape as the shape message. */
+/** Invalid JSON in a models file; a SyntaxError still, but its text carries nothing of the file. */
+export class ModelsNotJSONError extends SyntaxError {
+  constructor() {
+    super(MSG_NOT_JSON);
+    this.name = 'ModelsNotJSONError';
+  }
+}
+
+/** Parses models-file text; invalid JSON surfaces as a SyntaxError, a wrong shape as the shape message. */
 export function parseModelsText(text: string): ParsedModelsDocument {
-  return parseModelsDocument(JSON.parse(text));
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ModelsNotJSONError();
+  }
+  return parseModelsDocument(value);
 }
 
 /** The document that stands in for a models file that does not exist yet. */

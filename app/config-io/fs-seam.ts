@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import { OWNER_ONLY } from '../files';
 import { errorCodeOf } from '../shared/errors';
+import { readModelsBytes, withinReadDeadline } from './models-read';
 
 export interface ModelsFileSystem {
   readText(file: string): Promise<string>;
@@ -15,11 +16,11 @@ export interface ModelsFileSystem {
 }
 
 export const nodeModelsFileSystem: ModelsFileSystem = {
-  readText: (file) => fs.readFile(file, 'utf8'),
+  readText: async (file) => (await readModelsBytes(file)).toString('utf8'),
   // Owner-only from the first byte: the models file and its backups hold the proxy access token.
   writeExclusive: (file, text) => fs.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: OWNER_ONLY }),
   copyExclusive: async (from, to) => {
-    const bytes = await fs.readFile(from);
+    const bytes = await readModelsBytes(from);
     const handle = await fs.open(to, 'wx', OWNER_ONLY);
     try {
       await handle.writeFile(bytes);
@@ -41,6 +42,15 @@ export const nodeModelsFileSystem: ModelsFileSystem = {
     }
   },
 };
+
+/** The same steps with every read bounded by the read deadline: a test's seam as much as the real one. */
+export function withReadDeadlines(files: ModelsFileSystem, ms?: number): ModelsFileSystem {
+  return {
+    ...files,
+    readText: (file) => withinReadDeadline(files.readText(file), ms),
+    copyExclusive: (from, to) => withinReadDeadline(files.copyExclusive(from, to), ms),
+  };
+}
 
 export const isFileNotFound = (error: unknown): boolean => errorCodeOf(error) === 'ENOENT';
 

@@ -12,7 +12,7 @@ import {
   type ParsedModelsDocument,
 } from './document';
 import { validateEntries } from './entries';
-import { isFileNotFound, nodeModelsFileSystem, quietly, type ModelsFileSystem } from './fs-seam';
+import { isFileNotFound, nodeModelsFileSystem, quietly, withReadDeadlines, type ModelsFileSystem } from './fs-seam';
 import { runUnderLock, type LockOptions } from './lock';
 import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
@@ -146,7 +146,8 @@ async function replaceUnderLock(
   seams: ModelsWriteSeams,
   damageTolerated: boolean,
 ): Promise<ModelsWriteResult> {
-  const fs = seams.fs ?? nodeModelsFileSystem;
+  // No read may hold the lock, and the operation queue behind it, past the read deadline.
+  const fs = withReadDeadlines(seams.fs ?? nodeModelsFileSystem);
   const now = seams.now ?? Date.now;
   const uuid = seams.uuid ?? randomUUID;
   const pid = seams.pid ?? process.pid;

@@ -14,6 +14,10 @@ export const CSV_LINE_END = '\r\n';
 /** An export with no call for this long belongs to a page that went away; its temporary file is removed. */
 export const EXPORT_IDLE_MS = 120_000;
 
+/** In the user-data directory: the temporary file of the export under way, removed at the next start if a kill left it. */
+export const EXPORT_NOTE_FILE = 'nimbra-export-pending.json';
+export const EXPORT_NOTE_MAX_BYTES = 16 * 1024;
+
 export { EXPORT_LIMITS } from '../shared/bridge-contract';
 
 export const EXPORT_TEXTS = {

@@ -10,6 +10,7 @@ import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import { EXPORT_IDLE_MS, EXPORT_LIMITS, EXPORT_TEXTS, SAVE_DIALOG_FILTERS, SAVE_DIALOG_TITLE, UTF8_BOM } from './constants';
 import { csvLine, csvLines, defaultExportName } from './csv-format';
 import { ExportFile, nodeExportFileSystem, type ExportFileSystem } from './export-file';
+import { exportNotes, removeExportLeftovers } from './export-leftovers';
 
 export interface CsvExportsOptions {
   platform: Pick<Platform, 'showSaveDialog' | 'getPath' | 'showItemInFolder'>;
@@ -48,6 +49,10 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
   let choosing = false;
   let current: OpenExport | null = null;
   let finished: { id: string; target: string } | null = null;
+  const userDataDir = (): string => options.platform.getPath('userData');
+  const notes = exportNotes(userDataDir);
+  // What an export cut off by a kill left is removed once, at start, before any new export can begin.
+  const swept = removeExportLeftovers(userDataDir());
 
   const stopIdle = (open: OpenExport): void => {
     if (open.idle !== null) timers.clearTimeout(open.idle);
@@ -58,6 +63,7 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
     stopIdle(open);
     if (current === open) current = null;
     await open.file.discard();
+    await notes.clear().catch(() => undefined);
   };
 
   const touch = (open: OpenExport): void => {
@@ -88,6 +94,7 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
     async begin(kind, header) {
       if (choosing || current) throw new NimbraError(EXPORT_TEXTS.busy);
       choosing = true;
+      await swept;
       let target: string;
       try {
         const downloads = options.platform.getPath('downloads');
@@ -101,7 +108,7 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
         if (target.length > EXPORT_LIMITS.pathChars || target.includes('\0')) throw new NimbraError(EXPORT_TEXTS.notAbsolute(target.slice(0, 200)));
         // A fresh home may have no downloads folder yet; the one offered is made, any other must exist.
         if (path.isAbsolute(target) && path.dirname(target) === path.resolve(downloads)) await files.mkdir(downloads).catch(() => undefined);
-        const file = await ExportFile.create(target, files);
+        const file = await ExportFile.create(target, files, notes.note);
         const open: OpenExport = { id: randomBytes(16).toString('hex'), file, columns: header.length, rows: 0, idle: null };
         current = open;
         await guarded(open, () => file.write(UTF8_BOM + csvLine(header)));
@@ -127,6 +134,7 @@ export function createCsvExports(options: CsvExportsOptions): CsvExports {
       await guarded(open, () => open.file.commit());
       stopIdle(open);
       current = null;
+      await notes.clear().catch(() => undefined);
       finished = { id, target: open.file.target };
       return { rows: open.rows, name: path.basename(open.file.target) };
     },

@@ -70,10 +70,12 @@ export class ExportFile {
     private readonly files: ExportFileSystem,
   ) {}
 
-  static async create(target: string, files: ExportFileSystem = nodeExportFileSystem): Promise<ExportFile> {
+  /** `note` hears of the temporary file before it is created, so a kill mid-export leaves it findable. */
+  static async create(target: string, files: ExportFileSystem = nodeExportFileSystem, note: (tempPath: string) => Promise<void> = async () => undefined): Promise<ExportFile> {
     await checkTarget(target, files);
     const tempPath = `${target}.${randomBytes(6).toString('hex')}.part`;
     try {
+      await note(tempPath);
       return new ExportFile(target, tempPath, await files.open(tempPath, CREATE_FLAGS, OWNER_ONLY), files);
     } catch (error) {
       throw new NimbraError(fileFailureText(error, target));

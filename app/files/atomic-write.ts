@@ -8,6 +8,8 @@ import { asFileFailure } from './file-failure';
 
 /** What only this user may read: every file the system owns is created so, from its first byte. */
 export const OWNER_ONLY = 0o600;
+/** The folders of the user-data directory (and the directory itself) are made so: other users see no names in them. */
+export const OWNER_ONLY_DIR = 0o700;
 
 export interface AtomicWriteOptions {
   /** File mode of the new file; owner-only unless given. */

@@ -9,7 +9,7 @@ export type PreferencesOperationName = (typeof PREFERENCES_OPERATIONS)[number];
 
 export interface PreferencesBridgeDeps {
   store: PreferencesStore;
-  network: Pick<NetworkControl, 'test'>;
+  network: Pick<NetworkControl, 'test' | 'check'>;
 }
 
 export type PreferencesBridgeHandlers = { [P in PreferencesOperationName]: PlainOperation<P> };
@@ -21,7 +21,14 @@ export function createPreferencesBridgeHandlers(deps: PreferencesBridgeDeps): Pr
       await store.load();
       return store.view();
     }),
-    savePreferences: plainOperation('savePreferences', 'reject', (changes) => store.save(changes)),
+    savePreferences: plainOperation('savePreferences', 'reject', async (changes) => {
+      // A way that could not be used is refused here, never found out later by the way out.
+      if (changes.network) {
+        await store.load();
+        await deps.network.check(changes.network);
+      }
+      return store.save(changes);
+    }),
     testNetwork: plainOperation('testNetwork', 'reject', async (draft) => {
       await store.load();
       return deps.network.test(draft);

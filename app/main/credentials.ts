@@ -18,8 +18,8 @@ export interface CredentialStoreDeps {
 }
 
 export interface CredentialStore {
-  credGet(): { email: string; password: string } | null;
-  credSave(email: unknown, password: unknown): { ok: boolean; message?: string; reason?: 'encryption_unavailable' };
+  credGet(): Promise<{ email: string; password: string } | null>;
+  credSave(email: unknown, password: unknown): Promise<{ ok: boolean; message?: string; reason?: 'encryption_unavailable' }>;
   credClear(): { ok: boolean };
 }
 
@@ -33,7 +33,9 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
   const file = (): string => path.join(deps.getUserDataDir(), CREDENTIALS_FILE);
 
   return {
-    credGet() {
+    async credGet() {
+      // The keyring's answer, looked up once off the main thread (normally waiting already).
+      await deps.secureStorage.prepare?.();
       if (!canEncrypt(deps.secureStorage)) return null;
       try {
         const saved: unknown = JSON.parse(readFileSync(file(), 'utf8'));
@@ -52,7 +54,8 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
       }
     },
 
-    credSave(email, password) {
+    async credSave(email, password) {
+      await deps.secureStorage.prepare?.();
       if (typeof email !== 'string' || email === '' || typeof password !== 'string') return { ok: false };
       rememberSecrets('password', [password]);
       // The password is never stored in any other form.

@@ -2,7 +2,10 @@
 // after every save that changes it; and "测试连接" of a dialog draft, which never changes the way in use.
 import type { Platform, UpdateNetworkConfig } from '../platform';
 import type { NetworkSetting, PreferencesStore } from '../preferences';
-import { DIRECT_WAY, describeWay, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls, testNetworkWay, type RemoteTarget, PROXY_TEXT } from '../service';
+import {
+  DIRECT_WAY, describeWay, EnvironmentProxyInvalidError, environmentWay, wayFromResolvedList, type NetworkWay, type WayTls, testNetworkWay,
+  type RemoteTarget, PROXY_TEXT,
+} from '../service';
 import type { NetworkDraft, NetworkTestOutcome } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
@@ -20,8 +23,15 @@ export interface NetworkControl {
   /** Loads the preferences and applies their way; a failure leaves the direct way and is logged. */
   start(): Promise<void>;
   test(draft: NetworkDraft): Promise<NetworkTestOutcome>;
+  /** Refuses a draft whose way could not be used (an unusable proxy variable of the environment), before it is saved. */
+  check(draft: NetworkDraft): Promise<void>;
   /** The way in use, for the diagnosis report: no user name, no password. */
   describe(): string;
+}
+
+/** The login a proxy is offered: a user name without its password (one that did not follow a changed address) offers none. */
+function loginOf(setting: NetworkSetting): { username: string; password: string } {
+  return setting.username !== '' && setting.password !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
 }
 
 export async function wayOf(setting: NetworkSetting, origin: string, platform: Pick<Platform, 'resolveSystemProxy'>): Promise<NetworkWay> {
@@ -32,14 +42,14 @@ export async function wayOf(setting: NetworkSetting, origin: string, platform: P
   }
   const address = parseProxyAddress(setting.url);
   if (!address) return DIRECT_WAY;
-  const login = setting.username !== '' ? { username: setting.username, password: setting.password } : { username: '', password: '' };
+  const login = loginOf(setting);
   return { kind: 'proxy', source: 'custom', address: { ...address, ...login } };
 }
 
 /** The same way for the platform's own update connections (Electron resolves the system proxy itself). */
 export function updateNetworkOf(setting: NetworkSetting): UpdateNetworkConfig {
   const address = setting.mode === 'custom' ? parseProxyAddress(setting.url) : null;
-  if (address) return { mode: 'fixed', proxyUrl: proxyAddressText(address), username: setting.username, password: setting.password };
+  if (address) return { mode: 'fixed', proxyUrl: proxyAddressText(address), ...loginOf(setting) };
   return { mode: setting.mode === 'system' ? 'system' : 'direct' };
 }
 
@@ -65,8 +75,14 @@ export function createNetworkControl(deps: NetworkControlDeps): NetworkControl {
     }
     // A later save overtook this one while the system proxy was resolved: it applies its own way.
     if (mine !== applying) return;
+    try {
+      target.setWay(way);
+    } catch (error) {
+      // The way in use stays what it was, and says so in the diagnosis.
+      shellLog.warn(`network way not applied, the previous way stays: ${messageOf(error)}`);
+      return;
+    }
     applied = setting;
-    target.setWay(way);
     await platform.setUpdateNetwork(updateNetworkOf(setting)).catch((error: unknown) =>
       shellLog.warn(`update connections keep their previous way: ${messageOf(error)}`),
     );
@@ -93,8 +109,18 @@ export function createNetworkControl(deps: NetworkControlDeps): NetworkControl {
       } catch {
         return { ok: false, message: PROXY_TEXT.invalid };
       }
-      const way = await wayOf(setting, target.origin, platform);
+      let way: NetworkWay;
+      try {
+        way = await wayOf(setting, target.origin, platform);
+      } catch (error) {
+        if (!(error instanceof EnvironmentProxyInvalidError)) throw error;
+        return { ok: false, message: error.message };
+      }
       return testNetworkWay(way, target.origin, deps.tls ?? {});
+    },
+    async check(draft) {
+      const setting = store.resolveDraft(draft);
+      if (setting.mode === 'system') await wayOf(setting, target.origin, platform);
     },
     describe: () => describeWay(target.way()),
   };

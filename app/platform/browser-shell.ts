@@ -30,6 +30,7 @@ import type {
 } from './platform';
 import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
+import { OWNER_ONLY_DIR } from '../files';
 import { createBrowserShellSecureStorage } from './secure-storage';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
@@ -117,6 +118,10 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     process.exit(code);
   };
 
+  const secureStorage =
+    options.secureStorage ??
+    createBrowserShellSecureStorage({ env, getUserDataDir: () => userDataDir, warn: (line) => write(`[secure-storage] ${line}`) });
+
   const quit = (): void => {
     let cancelled = false;
     const event: CancellableEvent = {
@@ -176,8 +181,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     },
     async requestSingleInstanceLock() {
       try {
-        mkdirSync(userDataDir, { recursive: true });
-        lock = await acquireInstanceLock(instanceSocketPath(userDataDir), () => {
+        mkdirSync(userDataDir, { recursive: true, mode: OWNER_ONLY_DIR });
+        lock = await acquireInstanceLock(instanceSocketPath(userDataDir, { runtimeDir: env.XDG_RUNTIME_DIR }), () => {
           write('[instance] second start noticed');
           for (const listener of secondInstanceListeners) listener();
         });
@@ -194,6 +199,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     whenReady() {
       if (!ready) {
         ready = (async () => {
+          // The keyring is asked while the window comes up, so the first sign-in finds the answer waiting.
+          void secureStorage.prepare?.();
           // Signals end the application as a platform quit request does.
           for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
           try {
@@ -258,9 +265,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     showMessageBox: (boxOptions) => control.showMessageBox(boxOptions),
     showSaveDialog: (saveOptions) => control.showSaveDialog(saveOptions),
 
-    secureStorage:
-      options.secureStorage ??
-      createBrowserShellSecureStorage({ env, getUserDataDir: () => userDataDir, warn: (line) => write(`[secure-storage] ${line}`) }),
+    secureStorage,
     openExternal: (url) => open(url),
     async openPath(filePath) {
       try {

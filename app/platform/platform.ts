@@ -102,6 +102,11 @@ export interface SaveDialogOptions {
 export type SaveDialogAnswer = { canceled: true } | { canceled: false; filePath: string };
 
 export interface SecureStorage {
+  /**
+   * Looks the storage's key up, once and off the main thread; the platform starts it early and callers await
+   * it before they seal or unseal. A storage that needs no lookup has none.
+   */
+  prepare?(): Promise<void>;
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;

@@ -1,9 +1,10 @@
 // Secure storage of the browser shell: AES-256-GCM under one 32-byte key, which lives either in the user's
 // keyring (the Secret Service, through `secret-tool`) or, for tests, in a key file named by
 // NIMBRA_TEST_SECURE_STORAGE. Without either the storage is unavailable, and callers refuse to store secrets.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants, lstatSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorCodeOf, messageOf } from '../shared/errors';
 import type { SecureStorage } from './platform';
@@ -14,9 +15,11 @@ const TAG_BYTES = 16;
 /** A leading format byte, so a later format can be told apart. */
 const FORMAT = 1;
 const KEY_TEXT = /^[0-9a-f]{64}$/i;
+/** A key file holds 64 digits and a line feed; anything much larger is not one. */
+const MAX_KEY_FILE_BYTES = 1024;
 
 export const TEST_STORAGE_ENV = 'NIMBRA_TEST_SECURE_STORAGE';
-/** A keyring that does not answer within this is treated as absent (the first use waits for it once). */
+/** A keyring that does not answer within this is treated as absent. */
 export const SECRET_TOOL_TIMEOUT_MS = 3_000;
 const SECRET_ATTRIBUTES = ['application', 'nimbra-desktop', 'purpose', 'secure-storage'] as const;
 const SECRET_LABEL = 'Nimbra桌面端 加密存储';
@@ -32,29 +35,31 @@ export function canEncrypt(storage: SecureStorage): boolean {
   }
 }
 
-/** Where the key comes from; null when there is none (looked up once, on first use). */
-export type KeySource = () => Buffer | null;
+/** Where the key comes from; null when there is none. Asked once, without blocking the main process. */
+export type KeySource = () => Promise<Buffer | null>;
 
+/**
+ * Seals under the key of `loadKey`, which `prepare` looks up once (the platform starts it early, callers await
+ * it before their first use); until then the storage reports itself unable.
+ */
 export function createKeyedSecureStorage(loadKey: KeySource, warn: (line: string) => void = () => undefined): SecureStorage {
-  let key: Buffer | null | undefined;
-  const currentKey = (): Buffer | null => {
-    if (key === undefined) {
-      try {
-        key = loadKey();
-      } catch (error) {
-        warn(`secure storage unavailable: ${messageOf(error)}`);
-        key = null;
-      }
-    }
+  let key: Buffer | null = null;
+  let lookup: Promise<void> | null = null;
+  const requireKey = (): Buffer => {
+    if (!key) throw new Error(UNAVAILABLE);
     return key;
   };
-  const requireKey = (): Buffer => {
-    const found = currentKey();
-    if (!found) throw new Error(UNAVAILABLE);
-    return found;
-  };
   return {
-    isEncryptionAvailable: () => currentKey() !== null,
+    prepare() {
+      lookup ??= loadKey().then(
+        (found) => {
+          key = found;
+        },
+        (error: unknown) => warn(`secure storage unavailable: ${messageOf(error)}`),
+      );
+      return lookup;
+    },
+    isEncryptionAvailable: () => key !== null,
     encryptString(plain) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', requireKey(), iv);
@@ -85,26 +90,34 @@ function parseKey(text: string, where: string): Buffer {
 
 /**
  * The test key file: kept outside the user-data directory (a key beside what it seals protects nothing),
- * created with a new random key when missing, owner-only from its first byte.
+ * created with a new random key when missing, owner-only from its first byte, and taken only when this user
+ * owns it and nobody else may read it (another user's file could hold a key they know).
  */
 export function testKeyFileSource(keyFile: string, getUserDataDir: () => string): KeySource {
-  return () => {
+  return async () => {
     if (!path.isAbsolute(keyFile)) throw new Error(`${TEST_STORAGE_ENV} must name an absolute path`);
     if (isInside(keyFile, getUserDataDir())) throw new Error(`${TEST_STORAGE_ENV} must name a file outside the user-data directory`);
     try {
-      const fd = openSync(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const created = await fs.open(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
       try {
-        writeSync(fd, `${randomBytes(KEY_BYTES).toString('hex')}\n`);
+        await created.writeFile(`${randomBytes(KEY_BYTES).toString('hex')}\n`);
       } finally {
-        closeSync(fd);
+        await created.close();
       }
     } catch (error) {
       if (errorCodeOf(error) !== 'EEXIST') throw error;
     }
-    const stat = lstatSync(keyFile);
-    if (!stat.isFile()) throw new Error(`${TEST_STORAGE_ENV} names no regular file`);
-    if ((stat.mode & 0o077) !== 0) throw new Error(`${TEST_STORAGE_ENV} names a file that other users may read`);
-    return parseKey(readFileSync(keyFile, 'utf8'), 'the test key file');
+    const handle = await fs.open(keyFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile() || stat.size > MAX_KEY_FILE_BYTES) throw new Error(`${TEST_STORAGE_ENV} names no regular key file`);
+      const uid = process.getuid?.();
+      if (uid !== undefined && stat.uid !== uid) throw new Error(`${TEST_STORAGE_ENV} names a file another user owns`);
+      if ((stat.mode & 0o077) !== 0) throw new Error(`${TEST_STORAGE_ENV} names a file that other users may read`);
+      return parseKey(await handle.readFile('utf8'), 'the test key file');
+    } finally {
+      await handle.close();
+    }
   };
 }
 
@@ -115,32 +128,59 @@ export interface SecretToolOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+interface ToolAnswer {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the tool as a child process; a start failure rejects, a tool that stalls is killed at the time limit. */
+function runTool(command: string, args: readonly string[], input: string, timeoutMs: number, env: NodeJS.ProcessEnv): Promise<ToolAnswer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${path.basename(command)} gave no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.stdin.on('error', () => undefined);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+    child.stdin.end(input);
+  });
+}
+
 /**
  * The key kept in the Secret Service: looked up, and stored once with a new random key when the keyring
  * holds none. The secret travels on stdin only; a keyring that fails or stalls leaves the storage unavailable.
  */
 export function secretToolSource(options: SecretToolOptions = {}): KeySource {
   const command = options.command ?? 'secret-tool';
-  const run = (args: string[], input?: string) =>
-    spawnSync(command, args, {
-      input: input ?? '',
-      encoding: 'utf8',
-      timeout: options.timeoutMs ?? SECRET_TOOL_TIMEOUT_MS,
-      env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-  const lookup = (): Buffer | null => {
-    const found = run(['lookup', ...SECRET_ATTRIBUTES]);
-    if (found.error) throw found.error;
+  const run = (args: string[], input = ''): Promise<ToolAnswer> =>
+    runTool(command, args, input, options.timeoutMs ?? SECRET_TOOL_TIMEOUT_MS, options.env ?? process.env);
+  const lookup = async (): Promise<Buffer | null> => {
+    const found = await run(['lookup', ...SECRET_ATTRIBUTES]);
     // secret-tool answers 1 with no output when nothing matches.
     if (found.status !== 0 || found.stdout.trim() === '') return null;
     return parseKey(found.stdout, 'the keyring entry');
   };
-  return () => {
-    const existing = lookup();
+  return async () => {
+    const existing = await lookup();
     if (existing) return existing;
-    const stored = run(['store', `--label=${SECRET_LABEL}`, ...SECRET_ATTRIBUTES], randomBytes(KEY_BYTES).toString('hex'));
-    if (stored.error) throw stored.error;
+    const stored = await run(['store', `--label=${SECRET_LABEL}`, ...SECRET_ATTRIBUTES], randomBytes(KEY_BYTES).toString('hex'));
     if (stored.status !== 0) throw new Error(`the keyring refused the key: ${stored.stderr.trim() || `status ${stored.status}`}`);
     // Read back, so a keyring that accepts and forgets never seals anything.
     return lookup();
@@ -158,6 +198,6 @@ export interface BrowserShellStorageOptions {
 export function createBrowserShellSecureStorage(options: BrowserShellStorageOptions): SecureStorage {
   const keyFile = options.env[TEST_STORAGE_ENV];
   if (keyFile) return createKeyedSecureStorage(testKeyFileSource(keyFile, options.getUserDataDir), options.warn);
-  if (!options.env.DBUS_SESSION_BUS_ADDRESS) return createKeyedSecureStorage(() => null);
+  if (!options.env.DBUS_SESSION_BUS_ADDRESS) return createKeyedSecureStorage(() => Promise.resolve(null));
   return createKeyedSecureStorage(secretToolSource({ env: options.env, ...options.secretTool }), options.warn);
 }

@@ -1,7 +1,7 @@
 // One running instance per user-data directory, over a local socket (unix socket or Windows named pipe).
 // The first instance listens; a later start connects, leaves a notice and learns it must quit.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,16 +21,62 @@ function keyOf(userDataDir: string, platform: NodeJS.Platform): string {
   return createHash('sha256').update(normalised).digest('hex').slice(0, 24);
 }
 
-/** The lock's address for a user-data directory: the same directory always gives the same address. */
-export function instanceSocketPath(
-  userDataDir: string,
-  platform: NodeJS.Platform = process.platform,
-  tmpDir: string = os.tmpdir(),
-): string {
+/** Where a socket may go when the user-data directory's path is too long for one. */
+export interface SocketPlaces {
+  platform?: NodeJS.Platform;
+  /** `XDG_RUNTIME_DIR`: the user's own runtime folder, where there is one. */
+  runtimeDir?: string | undefined;
+  tmpDir?: string;
+  uid?: number | undefined;
+}
+
+/**
+ * The lock's address for a user-data directory: the same directory always gives the same address, and always
+ * in a folder only this user may write (the user-data directory, the runtime folder, or a 0700 folder of
+ * this user's in the temp folder), never where another user could listen first.
+ */
+export function instanceSocketPath(userDataDir: string, places: SocketPlaces = {}): string {
+  const platform = places.platform ?? process.platform;
   if (platform === 'win32') return `\\\\.\\pipe\\nimbra-instance-${keyOf(userDataDir, platform)}`;
   const inside = path.join(path.resolve(userDataDir), INSTANCE_SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_UNIX_SOCKET_PATH) return inside;
-  return path.join(tmpDir, `nimbra-${keyOf(userDataDir, platform)}.sock`);
+  const name = `nimbra-${keyOf(userDataDir, platform)}.sock`;
+  const runtime = places.runtimeDir;
+  if (runtime && path.isAbsolute(runtime)) {
+    const there = path.join(runtime, name);
+    if (Buffer.byteLength(there) <= MAX_UNIX_SOCKET_PATH) return there;
+  }
+  return path.join(places.tmpDir ?? os.tmpdir(), `nimbra-${places.uid ?? process.getuid?.() ?? 'user'}`, name);
+}
+
+/** Bits of a socket's folder that would let someone else put a socket of their own there. */
+const OTHERS_WRITE = 0o022;
+
+/**
+ * Makes the socket's folder when missing (0700) and checks it: a real folder, not a link, owned by this
+ * user, writable by nobody else. A folder that fails is refused: a socket there could be anyone's.
+ */
+function checkSocketFolder(socketPath: string): void {
+  if (socketPath.startsWith('\\\\.\\pipe\\')) return;
+  const folder = path.dirname(socketPath);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const found = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid) || (found.mode & OTHERS_WRITE) !== 0) {
+    throw new Error(`the folder ${folder} of the single-instance socket is not this user's alone`);
+  }
+}
+
+/** Whether the socket file at the path was made by a process of this user (another owner's answer counts for nothing). */
+function isOwnSocket(socketPath: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    const found = lstatSync(socketPath);
+    return found.isSocket() && found.uid === uid;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstanceLock {
@@ -98,6 +144,7 @@ function notifyRunning(socketPath: string): Promise<Probe> {
  */
 export async function acquireInstanceLock(socketPath: string, onNotice: () => void): Promise<InstanceLock | null> {
   const isPipe = socketPath.startsWith('\\\\.\\pipe\\');
+  checkSocketFolder(socketPath);
   for (let attempt = 0; attempt < LISTEN_ATTEMPTS; attempt += 1) {
     try {
       const server = await listen(socketPath, onNotice);
@@ -120,7 +167,8 @@ export async function acquireInstanceLock(socketPath: string, onNotice: () => vo
     } catch (error) {
       const code = errorCodeOf(error);
       if (code !== 'EADDRINUSE') throw error;
-      if ((await notifyRunning(socketPath)) === 'answered') return null;
+      // Only an instance of this user is a running instance; anything else at the name is taken over.
+      if ((isPipe || isOwnSocket(socketPath)) && (await notifyRunning(socketPath)) === 'answered') return null;
       if (!isPipe) {
         try {
           unlinkSync(socketPath);

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { canEncrypt, type SecureStorage } from '../platform';
 import type { NetworkDraft, NetworkMode, PreferencesChanges, PreferencesView } from '../shared/bridge-contract';
-import { writeFileAtomic, type AtomicWriteSeams, readRegularFile } from '../files';
+import { OWNER_ONLY_DIR, writeFileAtomic, type AtomicWriteSeams, readRegularFile } from '../files';
 import { errorCodeOf, fail, messageOf } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/logger';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
@@ -85,17 +85,24 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     }
   }
 
-  /** The draft's address, user and password as they would be used; the address's own credentials count too. */
+  /**
+   * The draft's address, user and password as they would be used (null: the saved password). A login written
+   * in the address counts as typed into the two fields; the address is kept without it. The saved password
+   * stays only for the proxy and user it was saved for: another scheme, host, port or user gets none.
+   */
   function resolve(draft: NetworkDraft, keep: StoredNetwork): { network: Omit<StoredNetwork, 'passwordSealed'>; password: string | null } {
     const text = draft.url.trim();
     const address = text === '' ? null : parseProxyAddress(text);
     if (draft.mode === 'custom' && !address) fail(PREFERENCE_TEXT.proxyAddressInvalid);
     // Under another way the address is only remembered, and only when it is one.
     const url = address ? proxyAddressText(address) : '';
-    const username = draft.username.trim() || address?.username || '';
-    const typed = draft.password ?? (address && address.password !== '' ? address.password : null);
+    const typedUser = draft.username.trim();
+    const username = typedUser || address?.username || '';
+    const addressPassword = address && address.password !== '' && (typedUser === '' || typedUser === address.username) ? address.password : null;
+    const typed = draft.password ? draft.password : (addressPassword ?? draft.password);
     const password = typed === null ? null : username === '' ? '' : typed;
-    return { network: { mode: draft.mode, url, username }, password: password ?? (keep.username === username ? null : '') };
+    const sameProxy = keep.url === url && keep.username === username;
+    return { network: { mode: draft.mode, url, username }, password: password ?? (sameProxy ? null : '') };
   }
 
   function sealNetwork(draft: NetworkDraft): StoredNetwork {
@@ -118,6 +125,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
 
   async function write(changes: PreferencesChanges): Promise<PreferencesView> {
     await store.load();
+    if (changes.network) await deps.secureStorage.prepare?.();
     const previous = saved;
     const next: StoredPreferences = {
       ...previous,
@@ -128,7 +136,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     };
     const text = fileText(next);
     if (text !== fileText(previous)) {
-      await fs.mkdir(deps.getUserDataDir(), { recursive: true });
+      await fs.mkdir(deps.getUserDataDir(), { recursive: true, mode: OWNER_ONLY_DIR });
       await writeFileAtomic(file(), text, { mode: 0o600, mismatchMessage: PREFERENCE_TEXT.readBackFailed }, deps.writeSeams);
       saved = next;
       notify(next, previous);
@@ -138,7 +146,9 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
 
   const store: PreferencesStore = {
     load() {
-      loading ??= readFile().then((read) => {
+      loading ??= readFile().then(async (read) => {
+        // A sealed password is opened synchronously later on: the key must be there by then.
+        if (read.network.passwordSealed !== '') await deps.secureStorage.prepare?.();
         saved = read;
         return read;
       });

@@ -8,7 +8,7 @@ export { createLocalAccessToken } from './local-access-token';
 export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';
 export {
-  DIRECT_WAY, PROXY_TEXT, createRemoteTarget, describeWay, environmentWay, wayFromResolvedList,
+  DIRECT_WAY, EnvironmentProxyInvalidError, PROXY_TEXT, createRemoteTarget, describeWay, environmentWay, wayFromResolvedList,
   type NetworkWay, type RemoteTarget, type WayTls,
 } from './network';
 export { DATA_PATHS, RELAY_PATHS, type RelayPath } from './remote-contract';

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toWrittenForm as jsonFileText } from '../config-io';
-import { writeFileAtomic, type AtomicWriteSeams, explainingFileFailures } from '../files';
+import { writeFileAtomic, type AtomicWriteSeams, explainingFileFailures, OWNER_ONLY_DIR } from '../files';
 
 /** Two-space JSON with a final line feed: every file the system owns has the models file's form. */
 export { jsonFileText };
@@ -21,6 +21,6 @@ export async function writeJSONAtomic(
 ): Promise<void> {
   const text = jsonFileText(value);
   const folder = path.dirname(file);
-  await explainingFileFailures(folder, () => fs.mkdir(folder, { recursive: true }));
+  await explainingFileFailures(folder, () => fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_DIR }));
   await writeFileAtomic(file, text, { createOnly: options.createOnly === true }, seams);
 }

@@ -4,6 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeModelsFileWithBackup } from '../../app/config-io';
+import { createPreferencesStore } from '../../app/preferences';
+import { saveConfigPath } from '../../app/settings-store';
 import { leftovers, useTempDirs } from './temp-dir';
 
 const newDir = useTempDirs();
@@ -29,6 +31,20 @@ describe('the rewritten models file', () => {
     const { backupPath } = await write(userData, file);
     expect(await modeOf(file)).toBe(0o600);
     expect(await modeOf(backupPath)).toBe(0o600);
+  });
+
+  it.each([
+    ['a backup', ['', 'nimbra-backups'], (userData: string, file: string) => write(userData, file)],
+    ['a settings file', [''], (userData: string, file: string) => saveConfigPath(userData, file)],
+    ['the preferences', [''], (userData: string) =>
+      createPreferencesStore({ getUserDataDir: () => userData, secureStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' } })
+        .save({ autoSignIn: true })],
+  ])('%s makes the missing folders it writes in owner-only', async (_what, folders, save) => {
+    const userData = path.join(await newDir(), 'fresh', 'user-data');
+    const file = path.join(await newDir(), 'models.json');
+    await fs.writeFile(file, '[]');
+    await save(userData, file);
+    for (const folder of folders) expect(await modeOf(path.join(userData, folder))).toBe(0o700);
   });
 
   it.skipIf(process.getuid?.() !== 0)('keeps the owner of the file it replaces where the process may give files away', async () => {

@@ -1,6 +1,6 @@
 // CSV exports in real temporary folders: the bytes of the file, what a cancel, a failure or a silent page
 // leaves behind (nothing), and the places a file may not go.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -14,9 +14,9 @@ const tempDir = useTempDirs();
 const HEADER = ['时间', '模型', '费用（积分）'];
 const AT = new Date(2027, 0, 2, 9, 5, 7);
 
-async function setup(options: { files?: ExportFileSystem; answer?: (offered: string, dir: string) => string | null } = {}) {
+async function setup(options: { files?: ExportFileSystem; answer?: (offered: string, dir: string) => string | null; userData?: string } = {}) {
   const dir = await tempDir();
-  const platform = new FakePlatform({ paths: { downloads: dir } });
+  const platform = new FakePlatform({ paths: { downloads: dir, userData: options.userData ?? (await tempDir()) } });
   platform.saveDialogAnswer = (offer) => (options.answer ? options.answer(offer.defaultPath, dir) : offer.defaultPath);
   const timers = createManualTimers();
   const exports = createCsvExports({ platform, timers, now: () => AT, ...(options.files ? { files: options.files } : {}) });
@@ -157,10 +157,40 @@ describe('CSV exports', () => {
     expect(await exports.begin('usage', HEADER)).not.toBeNull();
   });
 
+  it('a kill mid-export leaves its temporary file noted, and the next start removes it and nothing else', async () => {
+    const userData = await tempDir();
+    const dir = await tempDir();
+    const target = path.join(dir, 'nimbra-usage.csv');
+    // A real process that begins an export, writes a batch and is killed before it ends.
+    const script = path.join(userData, '..', `${path.basename(userData)}-kill.ts`);
+    await fs.writeFile(script, [
+      `import { createCsvExports } from ${JSON.stringify(path.resolve('app/csv-export'))};`,
+      `const platform = { getPath: (name: string) => (name === 'userData' ? ${JSON.stringify(userData)} : ${JSON.stringify(dir)}),`,
+      `  showSaveDialog: async () => ({ canceled: false as const, filePath: ${JSON.stringify(target)} }), showItemInFolder: () => undefined };`,
+      'void (async () => {',
+      '  const exports = createCsvExports({ platform });',
+      "  const ticket = (await exports.begin('usage', ['a']))!;",
+      "  await exports.append(ticket.id, [['1']]);",
+      "  process.kill(process.pid, 'SIGKILL');",
+      '})();',
+    ].join('\n'));
+    const kill = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+    await fs.rm(script);
+    expect(kill.signal).toBe('SIGKILL');
+    const [left] = await fs.readdir(dir);
+    expect(left).toMatch(/^nimbra-usage\.csv\.[0-9a-f]{12}\.part$/);
+    await fs.writeFile(path.join(dir, 'nimbra-usage.csv.0123456789ab.part'), 'not noted, not ours to judge');
+
+    const { exports } = await setup({ userData, answer: () => null });
+    await exports.begin('usage', HEADER);
+    expect(await fs.readdir(dir)).toEqual(['nimbra-usage.csv.0123456789ab.part']);
+    expect(await fs.readdir(userData)).toEqual([]);
+  });
+
   it('makes the offered downloads folder when a fresh home has none', async () => {
     const home = await tempDir();
     const downloads = path.join(home, 'Downloads');
-    const platform = new FakePlatform({ paths: { downloads } });
+    const platform = new FakePlatform({ paths: { downloads, userData: await tempDir() } });
     const exports = createCsvExports({ platform, now: () => AT });
     const ticket = (await exports.begin('usage', HEADER))!;
     await exports.finish(ticket.id);

@@ -13,7 +13,7 @@ const ID = 'a'.repeat(32);
 
 async function setup() {
   const dir = await tempDir();
-  const platform = new FakePlatform({ paths: { downloads: dir } });
+  const platform = new FakePlatform({ paths: { downloads: dir, userData: await tempDir() } });
   const session = { userID: 1001 as number | undefined, generation: 1 };
   const sessionContext = createSessionContextChecks({
     getUserID: () => session.userID,

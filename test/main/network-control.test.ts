@@ -1,4 +1,8 @@
 // The saved network way applied to the one way out: at start, at once after a save, and for a test of a draft.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreferencesBridgeHandlers } from '../../app/main/bridge-preferences';
 import { createNetworkControl } from '../../app/main/network-control';
@@ -28,7 +32,7 @@ afterAll(async () => {
 async function setUp(userDataDir?: string) {
   const dir = userDataDir ?? (await tempDir());
   const platform = new FakePlatform({ paths: { userData: dir } });
-  const store = createPreferencesStore({ getUserDataDir: () => dir, secureStorage: createKeyedSecureStorage(() => Buffer.alloc(32, 3)) });
+  const store = createPreferencesStore({ getUserDataDir: () => dir, secureStorage: createKeyedSecureStorage(async () => Buffer.alloc(32, 3)) });
   const target: RemoteTarget = createRemoteTarget(service.origin, { ca: service.ca });
   const network = createNetworkControl({ store, target, platform, tls: { ca: service.ca } });
   const handlers = createPreferencesBridgeHandlers({ store, network });
@@ -82,6 +86,77 @@ describe('network control', () => {
     const before = tunnelsToService();
     expect(await ping(target)).toBeLessThan(500);
     expect(tunnelsToService()).toBe(before + 1);
+    await target.close();
+  });
+
+  it('reads a variable without a scheme, its login used; an unusable one is refused at 测试连接 and 保存 and ends nothing', async () => {
+    const { handlers, platform, network, target } = await setUp();
+    const system = { mode: 'system' as const, url: '', username: '', password: null };
+    platform.systemProxy = { kind: 'environment', env: { HTTPS_PROXY: `${LOGIN.username}:${LOGIN.password}@127.0.0.1:${proxy.port}` } };
+    expect(await handlers.testNetwork.run(system)).toEqual({ ok: true, ms: expect.any(Number) });
+    await handlers.savePreferences.run({ network: system });
+    await expect.poll(() => network.describe()).toBe(`系统代理（环境变量 HTTPS_PROXY=http://127.0.0.1:${proxy.port}）`);
+    const before = tunnelsToService();
+    expect(await ping(target)).toBeLessThan(500);
+    expect(tunnelsToService()).toBe(before + 1);
+
+    platform.systemProxy = { kind: 'environment', env: { https_proxy: 'ftp://proxy.corp.example:21' } };
+    expect(await handlers.testNetwork.run(system)).toEqual({ ok: false, message: '代理地址无效：环境变量 https_proxy' });
+    await expect(handlers.savePreferences.run({ network: { ...system, mode: 'direct' } })).resolves.toBeDefined();
+    await expect(handlers.savePreferences.run({ network: system })).rejects.toThrow('代理地址无效：环境变量 https_proxy');
+    await expect.poll(() => network.describe()).toBe('直连');
+    await target.close();
+  });
+
+  it('a start whose saved system proxy became unusable connects directly and says so', async () => {
+    const first = await setUp();
+    first.platform.systemProxy = { kind: 'environment', env: { HTTPS_PROXY: `127.0.0.1:${proxy.port}` } };
+    await first.handlers.savePreferences.run({ network: { mode: 'system', url: '', username: '', password: null } });
+    await first.target.close();
+    const next = await setUp(first.dir);
+    next.platform.systemProxy = { kind: 'environment', env: { HTTPS_PROXY: 'http://' } };
+    await next.network.start();
+    expect(next.network.describe()).toBe('直连');
+    expect(await ping(next.target)).toBeLessThan(500);
+    await next.target.close();
+  });
+
+  it('sends a saved password only to the proxy and user it was saved for', async () => {
+    // Another proxy that notes what login it was offered and refuses every tunnel.
+    const offered: Array<string | undefined> = [];
+    const other = http.createServer();
+    other.on('connect', (req: http.IncomingMessage, socket: net.Socket) => {
+      offered.push(req.headers['proxy-authorization']);
+      socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
+    const { handlers, target } = await setUp();
+    try {
+      await handlers.savePreferences.run({ network: customDraft(LOGIN.password) });
+      for (const draft of [{ ...customDraft(null), url: otherUrl }, { ...customDraft(null), username: 'someone-else' }]) {
+        expect(await handlers.testNetwork.run(draft)).toMatchObject({ ok: false });
+      }
+      expect(offered).toEqual([undefined]);
+      // Saved so, the password is gone: nothing of it stays for the new address.
+      await handlers.savePreferences.run({ network: { ...customDraft(null), url: otherUrl } });
+      expect((await handlers.getPreferences.run()).network).toMatchObject({ url: otherUrl, passwordSaved: false });
+    } finally {
+      other.close();
+      await target.close();
+    }
+  });
+
+  it('uses both parts of a login written in the address, and stores the address without it', async () => {
+    const { dir, handlers, network, target } = await setUp();
+    const written = `http://${LOGIN.username}:${LOGIN.password}@127.0.0.1:${proxy.port}`;
+    const draft = { mode: 'custom' as const, url: written, username: '', password: '' };
+    expect(await handlers.testNetwork.run(draft)).toEqual({ ok: true, ms: expect.any(Number) });
+    await handlers.savePreferences.run({ network: draft });
+    expect((await handlers.getPreferences.run()).network).toEqual({ mode: 'custom', url: proxy.url, username: LOGIN.username, passwordSaved: true });
+    expect(await fs.readFile(path.join(dir, 'nimbra-preferences.json'), 'utf8')).not.toContain(LOGIN.password);
+    await expect.poll(() => network.describe()).toBe(`自定义代理 ${proxy.url}（需认证）`);
+    expect(await ping(target)).toBeLessThan(500);
     await target.close();
   });
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,19 +11,21 @@ describe('instanceSocketPath', () => {
     ['posix, short directory', '/home/a/.config/Nimbra', 'linux', '/home/a/.config/Nimbra/nimbra-instance.sock'],
     ['posix, relative segments resolve', '/home/a/x/../.config/Nimbra', 'linux', '/home/a/.config/Nimbra/nimbra-instance.sock'],
   ] as const)('%s', (_name, dir, platform, expected) => {
-    expect(instanceSocketPath(dir, platform)).toBe(expected);
+    expect(instanceSocketPath(dir, { platform })).toBe(expected);
   });
 
-  it('moves a socket whose path would be too long into the temp folder, stable per directory', () => {
+  it('moves a socket whose path would be too long into the runtime folder, else a folder of this user in the temp folder', () => {
     const long = `/home/a/${'deep/'.repeat(30)}Nimbra`;
-    const first = instanceSocketPath(long, 'linux', '/tmp');
-    expect(first).toMatch(/^\/tmp\/nimbra-[0-9a-f]{24}\.sock$/);
-    expect(instanceSocketPath(long, 'linux', '/tmp')).toBe(first);
-    expect(instanceSocketPath(`${long}2`, 'linux', '/tmp')).not.toBe(first);
+    const first = instanceSocketPath(long, { platform: 'linux', runtimeDir: '/run/user/1000' });
+    expect(first).toMatch(/^\/run\/user\/1000\/nimbra-[0-9a-f]{24}\.sock$/);
+    expect(instanceSocketPath(long, { platform: 'linux', runtimeDir: '/run/user/1000' })).toBe(first);
+    expect(instanceSocketPath(`${long}2`, { platform: 'linux', runtimeDir: '/run/user/1000' })).not.toBe(first);
+    // Never a name straight in the shared temp folder, where anyone may listen first.
+    expect(instanceSocketPath(long, { platform: 'linux', tmpDir: '/tmp', uid: 1000 })).toMatch(/^\/tmp\/nimbra-1000\/nimbra-[0-9a-f]{24}\.sock$/);
   });
 
   it('uses a named pipe on Windows, ignoring the case of the directory', () => {
-    const pipe = instanceSocketPath('C:\\Users\\A\\AppData\\Roaming\\Nimbra', 'win32');
+    const pipe = instanceSocketPath('C:\\Users\\A\\AppData\\Roaming\\Nimbra', { platform: 'win32' });
     expect(pipe).toMatch(/^\\\\\.\\pipe\\nimbra-instance-[0-9a-f]{24}$/);
   });
 });
@@ -80,5 +83,39 @@ describe('acquireInstanceLock', () => {
     const again = await acquireInstanceLock(socket, () => undefined);
     expect(again).not.toBeNull();
     locks.push(again!);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+
+  it.skipIf(!asRoot)('takes no answer from a socket another user owns for a running instance, and takes the lock over', async () => {
+    const socket = socketIn();
+    const theirs = net.createServer((peer) => peer.end('ok\n'));
+    await new Promise<void>((resolve) => theirs.listen(socket, resolve));
+    try {
+      chownSync(socket, 4242, 4242);
+      const lock = await acquireInstanceLock(socket, () => undefined);
+      expect(lock).not.toBeNull();
+      locks.push(lock!);
+      expect(lstatSync(socket).uid).toBe(0);
+    } finally {
+      theirs.close();
+    }
+  });
+
+  const spoiled: Array<[string, (dir: string) => void]> = [['writable by others', (dir) => chmodSync(dir, 0o777)]];
+  if (asRoot) spoiled.push(['owned by another user', (dir) => chownSync(dir, 4242, 4242)]);
+  it.each(spoiled)('refuses a socket folder %s', async (_name, spoil) => {
+    const socket = socketIn();
+    spoil(path.dirname(socket));
+    await expect(acquireInstanceLock(socket, () => undefined)).rejects.toThrow(/not this user's alone/);
+  });
+
+  it('makes the folder of its own in the temp folder owner-only', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'nimbra-lock-'));
+    dirs.push(base);
+    const socket = instanceSocketPath(`/home/a/${'deep/'.repeat(30)}Nimbra`, { platform: 'linux', tmpDir: base });
+    const lock = await acquireInstanceLock(socket, () => undefined);
+    locks.push(lock!);
+    expect(lstatSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
   });
 });

@@ -10,8 +10,8 @@ import type { Logger } from '../../app/shared/logger';
 import { useTempDirs } from '../config/temp-dir';
 
 const tempDir = useTempDirs();
-const sealing = createKeyedSecureStorage(() => Buffer.alloc(32, 7));
-const noSealing = createKeyedSecureStorage(() => null);
+const sealing = createKeyedSecureStorage(async () => Buffer.alloc(32, 7));
+const noSealing = createKeyedSecureStorage(async () => null);
 
 function recordingLog(): Logger & { lines: string[] } {
   const lines: string[] = [];

@@ -1,7 +1,8 @@
 // The pure rules of the network way: the proxy address, the system's resolved list, the environment's
 // variables, the description without credentials, and which failures are the proxy's.
 import { describe, expect, it } from 'vitest';
-import { describeWay, environmentWay, wayFromResolvedList } from '../../app/service/network/way';
+import { describeWay, DIRECT_WAY, environmentWay, wayFromResolvedList } from '../../app/service/network/way';
+import { createRemoteTarget } from '../../app/service/network/remote';
 import { classifyProxyFault } from '../../app/service/network/proxy-failure';
 import { parseProxyAddress } from '../../app/shared/proxy-address';
 
@@ -32,6 +33,31 @@ describe('the system proxy', () => {
     expect(wayFromResolvedList(list)).toEqual(way);
   });
 
+  it.each([
+    ['proxy.corp.example:8080', 'http://proxy.corp.example:8080'],
+    ['127.0.0.1:9', 'http://127.0.0.1:9'],
+    ['alice:secret@127.0.0.1:3128', 'http://alice:secret@127.0.0.1:3128'],
+    ['http://proxy.lan', 'http://proxy.lan:80'],
+    ['socks5://u:p@[::1]:1080/ignored', 'socks5://u:p@[::1]:1080'],
+  ])('reads the variable %j as the common tools do: %s', (value, url) => {
+    expect(environmentWay({ HTTPS_PROXY: value })).toMatchObject({ httpsProxy: url });
+  });
+
+  it.each([
+    [{ HTTPS_PROXY: 'ftp://proxy.lan:21' }, 'HTTPS_PROXY'],
+    [{ http_proxy: 'http://[::1' }, 'http_proxy'],
+    [{ ALL_PROXY: ':8080' }, 'ALL_PROXY'],
+  ])('refuses an unusable variable by its name: %j', (env, name) => {
+    expect(() => environmentWay(env)).toThrow(`代理地址无效：环境变量 ${name}`);
+  });
+
+  it('is recorded as the way in use only once its connections could be made', async () => {
+    const target = createRemoteTarget('https://service.example');
+    expect(() => target.setWay({ kind: 'environment', httpsProxy: 'proxy.corp.example:8080', httpProxy: '', noProxy: '' })).toThrow();
+    expect(target.way()).toEqual(DIRECT_WAY);
+    await target.close();
+  });
+
   it('reads the environment in either case, with ALL_PROXY for both schemes', () => {
     expect(environmentWay({ https_proxy: 'http://a:1', ALL_PROXY: 'socks5://b:2', no_proxy: '.lan' })).toEqual({
       kind: 'environment', httpsProxy: 'http://a:1', httpProxy: 'socks5://b:2', noProxy: '.lan',
@@ -45,8 +71,14 @@ describe('the way described', () => {
     [{ kind: 'proxy', source: 'custom', address: { protocol: 'socks5:', host: 'h', port: 1, username: 'me', password: 'secret' } } as const, '自定义代理 socks5://h:1（需认证）'],
     [environmentWay({ HTTPS_PROXY: 'http://me:secret@corp:8080' }), '系统代理（环境变量 HTTPS_PROXY=http://corp:8080）'],
     [environmentWay({}), '系统代理（环境变量未设置，直连）'],
+    [environmentWay({ https_proxy: 'alice:s3cret@corp:8080' }), '系统代理（环境变量 HTTPS_PROXY=http://corp:8080）'],
   ])('as %j without any credential', (way, text) => {
     expect(describeWay(way)).toBe(text);
+  });
+
+  it('never shows a login, even of a value that does not parse', () => {
+    const way = { kind: 'environment', httpsProxy: 'alice:s3cret@[bad', httpProxy: '', noProxy: '' } as const;
+    expect(describeWay(way)).not.toContain('s3cret');
   });
 });
 

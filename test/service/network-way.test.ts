@@ -120,6 +120,82 @@ describe('a proxy that fails during use', () => {
   });
 });
 
+describe('a proxy in the way of the data gateway', () => {
+  it('is named when it is down, as the session client names it', async () => {
+    await h.signIn(DEMO_USER);
+    const gone = await startHttpProxy();
+    await gone.close();
+    h.remote.setWay(wayThrough(gone, { username: '', password: '' }));
+    const answer = await pageRequest('/api/v1/groups');
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body)).toMatchObject({ message: `无法连接网络代理 127.0.0.1:${gone.port}` });
+  });
+
+  it('that takes the connection and stays silent is given 15 s for the tunnel, then named; a stream that stands has no limit', async () => {
+    await h.signIn(DEMO_USER);
+    const silent = net.createServer(() => undefined);
+    const held = new Set<net.Socket>();
+    silent.on('connection', (socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      h.remote.setWay({ kind: 'proxy', source: 'custom', address: { protocol: 'http:', host: '127.0.0.1', port, username: '', password: '' } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answered = false;
+      const answer = pageRequest('/api/v1/groups').finally(() => (answered = true));
+      // Turns of the loop, not time: the fake clock must not move before the 15 s are measured.
+      for (let turn = 0; turn < 100_000 && held.size === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(held.size).toBe(1);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const { status, body } = await answer;
+      expect(status).toBe(504);
+      expect(JSON.parse(body)).toMatchObject({ message: `无法连接网络代理 127.0.0.1:${port}` });
+
+      // Through a working proxy the usage stream stands, and stays open however quiet it is.
+      h.remote.setWay(wayThrough(proxies.http));
+      const stream = http.get({ host: '127.0.0.1', port: gateway.port, path: '/api/v1/usage/stream', headers: { 'x-gltfng-qytsp-token': gateway.token }, agent: false });
+      const [res] = (await once(stream, 'response')) as [http.IncomingMessage];
+      expect(res.statusCode).toBe(200);
+      let ended = false;
+      res.on('close', () => (ended = true)).resume();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ended).toBe(false);
+      stream.destroy();
+    } finally {
+      vi.useRealTimers();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
+describe('a tunnel request the proxy never answers', () => {
+  it('ends after 15 s on every way out, so nothing queues behind it', async () => {
+    const silent = net.createServer(() => undefined);
+    const held = new Set<net.Socket>();
+    silent.on('connection', (socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      h.remote.setWay({ kind: 'proxy', source: 'custom', address: { protocol: 'http:', host: '127.0.0.1', port, username: '', password: '' } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const outcome = h.remote.dispatcher
+        .request({ origin: h.service.origin, path: '/', method: 'GET', headersTimeout: 0, bodyTimeout: 0 })
+        .then(() => 'answered', (error: { code?: string }) => error.code ?? 'failed');
+      for (let turn = 0; turn < 100_000 && held.size === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(await outcome).toBe('UND_ERR_HEADERS_TIMEOUT');
+      expect(h.remote.proxyFailure(Object.assign(new Error('x'), { code: 'UND_ERR_HEADERS_TIMEOUT' }))?.message).toBe(`无法连接网络代理 127.0.0.1:${port}`);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
 describe('switching and bypassing', () => {
   it('closes the proxied keep-alive connections on the switch back to direct, and goes straight after it', async () => {
     const proxy = proxies.http;

@@ -10,7 +10,7 @@ import {
   REQUEST_BODY_LIMIT,
 } from './constants';
 import { readLimitedBody } from './body';
-import { drainReply, sendUpstream, type UpstreamReply } from './forward';
+import { drainReply, isConnectDeadline, sendUpstream, type UpstreamReply } from './forward';
 import { isGatewayHost } from './host';
 import { parseGatewayTarget } from './path';
 import { askSessionToken, refreshSession, type GatewayProviders } from './providers';
@@ -118,8 +118,10 @@ async function handleGatewayRequest(
   } catch (error) {
     // A page that went away tore the forward down itself: that is no fault of the service.
     if (link.gone) return;
-    log.error(`转发 ${method} ${parsed.pathname} 失败：${target.proxyFailure(error)?.message ?? messageOf(error)}`);
-    return sendGatewayError(res, 502, GATEWAY_TEXT.upstreamFailed);
+    // A proxy in the way that failed is named, as the session client names it.
+    const proxied = target.proxyFailure(error);
+    log.error(`转发 ${method} ${parsed.pathname} 失败：${proxied?.message ?? messageOf(error)}`);
+    return sendGatewayError(res, isConnectDeadline(error) ? 504 : 502, proxied?.message ?? GATEWAY_TEXT.upstreamFailed);
   }
   if (link.gone) {
     reply.body.destroy();

@@ -119,8 +119,10 @@ export function createRemoteTarget(origin: string, options: RemoteTargetOptions 
     origin: trimmed,
     dispatcher,
     setWay(next) {
+      // Built first: a way whose dispatcher cannot be made is never recorded as the way in use.
+      const built = createWayDispatcher(next, tls);
       way = next;
-      dispatcher.switchTo(createWayDispatcher(next, tls));
+      dispatcher.switchTo(built);
       log.info(`network way: ${describeWay(next)}`);
       for (const listener of [...listeners]) listener();
     },

@@ -2,8 +2,11 @@
 // undici's proxy agents), or as the environment's proxy variables say. One dispatcher per way; remote.ts
 // switches between them.
 import nodeTls from 'node:tls';
-import { Agent, EnvHttpProxyAgent, ProxyAgent, type Dispatcher } from 'undici';
+import { Agent, EnvHttpProxyAgent, Pool, ProxyAgent, type Dispatcher } from 'undici';
+import { NimbraError } from '../../shared/errors';
 import { proxyAddressText, type ProxyAddress } from '../../shared/proxy-address';
+import { CONNECTION_SETUP_LIMIT_MS } from '../constants';
+import { PROXY_TEXT } from './proxy-failure';
 
 export type NetworkWay =
   | { kind: 'direct' }
@@ -19,27 +22,80 @@ export interface WayTls {
   ca?: string | Buffer;
 }
 
-function firstSet(env: NodeJS.ProcessEnv, names: readonly string[]): string {
-  for (const name of names) {
-    const value = env[name]?.trim();
-    if (value) return value;
-  }
-  return '';
+interface EnvironmentValue {
+  name: string;
+  value: string;
 }
 
-/** The environment's proxy variables, upper or lower case; ALL_PROXY stands in for either scheme. */
+function firstSet(env: NodeJS.ProcessEnv, names: readonly string[]): EnvironmentValue | null {
+  for (const name of names) {
+    const value = env[name]?.trim();
+    if (value) return { name, value };
+  }
+  return null;
+}
+
+/** The schemes a proxy variable may name, with the port each implies when none is written. */
+const ENVIRONMENT_SCHEMES: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443', 'socks5:': '1080', 'socks:': '1080' };
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * A proxy variable's value as the common tools read it: without a scheme it is `http://`, a user name and
+ * password before the host are kept (and used), a path is ignored. Null when it names no usable proxy.
+ */
+export function environmentProxyURL(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(HAS_SCHEME.test(value) ? value : `http://${value}`);
+  } catch {
+    return null;
+  }
+  const defaultPort = ENVIRONMENT_SCHEMES[url.protocol];
+  if (defaultPort === undefined || url.hostname === '') return null;
+  const login = url.username !== '' ? `${url.username}${url.password !== '' ? `:${url.password}` : ''}@` : '';
+  return `${url.protocol}//${login}${url.hostname}:${url.port || defaultPort}`;
+}
+
+/** "代理地址无效：环境变量 {NAME}": a variable whose value no connection could be built from. */
+export class EnvironmentProxyInvalidError extends NimbraError {
+  constructor(readonly variable: string) {
+    super(`${PROXY_TEXT.invalid}：环境变量 ${variable}`);
+    this.name = 'EnvironmentProxyInvalidError';
+  }
+}
+
+function proxyVariable(env: NodeJS.ProcessEnv, names: readonly string[]): string | undefined {
+  const found = firstSet(env, names);
+  if (!found) return undefined;
+  const url = environmentProxyURL(found.value);
+  if (url === null) throw new EnvironmentProxyInvalidError(found.name);
+  return url;
+}
+
+/**
+ * The environment's proxy variables, upper or lower case; ALL_PROXY stands in for either scheme. A value
+ * that names no usable proxy is refused with the variable's name, before anything is built from it.
+ */
 export function environmentWay(env: NodeJS.ProcessEnv): NetworkWay {
-  const all = firstSet(env, ['ALL_PROXY', 'all_proxy']);
+  const all = proxyVariable(env, ['ALL_PROXY', 'all_proxy']) ?? '';
   return {
     kind: 'environment',
-    httpsProxy: firstSet(env, ['HTTPS_PROXY', 'https_proxy']) || all,
-    httpProxy: firstSet(env, ['HTTP_PROXY', 'http_proxy']) || all,
-    noProxy: firstSet(env, ['NO_PROXY', 'no_proxy']),
+    httpsProxy: proxyVariable(env, ['HTTPS_PROXY', 'https_proxy']) ?? all,
+    httpProxy: proxyVariable(env, ['HTTP_PROXY', 'http_proxy']) ?? all,
+    noProxy: firstSet(env, ['NO_PROXY', 'no_proxy'])?.value ?? '',
   };
 }
 
-/** Time limits are the callers' own (the proxy's two levels, the session client's 15 s): none here. */
-const NO_LIMITS = { headersTimeout: 0, bodyTimeout: 0 } as const;
+/**
+ * Time limits of the exchanges are the callers' own (the proxy's two levels, the session client's 15 s): none
+ * here. A proxy's answer to a tunnel request is the exception: a proxy that takes the connection and stays
+ * silent would hold every request behind it.
+ */
+const NO_LIMITS = {
+  headersTimeout: 0,
+  bodyTimeout: 0,
+  clientFactory: (origin: URL, options: object) => new Pool(origin, { ...options, headersTimeout: CONNECTION_SETUP_LIMIT_MS }),
+} as const;
 
 function proxyAgent(address: ProxyAddress, tls: WayTls): Dispatcher {
   const requestTls = { rejectUnauthorized: true, ...(tls.ca ? { ca: tls.ca } : {}) };
@@ -87,29 +143,20 @@ export function describeWay(way: NetworkWay): string {
   return named.length > 0 ? `系统代理（环境变量 ${named.join(' ')}）` : '系统代理（环境变量未设置，直连）';
 }
 
+/** The address without its login; never any part of a value that does not parse. */
 function withoutCredentials(address: string): string {
-  try {
-    const url = new URL(address);
-    url.username = '';
-    url.password = '';
-    return url.href.replace(/\/$/, '');
-  } catch {
-    return '（无效地址）';
-  }
+  const url = environmentProxyURL(address);
+  if (url === null) return '（无效地址）';
+  return url.replace(/\/\/[^@/]*@/, '//');
 }
 
 /** host:port of the proxy a request of this way to `origin` goes through, or null when it goes straight. */
 export function proxyEndpointFor(way: NetworkWay, origin: string): string | null {
   if (way.kind === 'proxy') return `${way.address.host}:${way.address.port}`;
   if (way.kind !== 'environment') return null;
-  const address = origin.startsWith('https:') ? way.httpsProxy : way.httpProxy;
+  const address = environmentProxyURL(origin.startsWith('https:') ? way.httpsProxy : way.httpProxy);
   if (!address) return null;
-  try {
-    const url = new URL(address);
-    return `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
-  } catch {
-    return null;
-  }
+  return address.replace(/^[a-z0-9]+:\/\/(?:[^@/]*@)?/, '');
 }
 
 const RESOLVED_SCHEMES: Readonly<Record<string, 'http:' | 'https:' | 'socks5:'>> = { PROXY: 'http:', HTTPS: 'https:', SOCKS5: 'socks5:', SOCKS: 'socks5:' };

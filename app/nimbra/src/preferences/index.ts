@@ -1,7 +1,7 @@
 // 偏好设置: the gear button's dialog of this computer's preferences, reachable before sign-in too.
 import type { Feature } from '../kit/features';
 import { openPreferences, savePreferences, shownPreferences, type PreferencesSection } from './dialog';
-import { clearSavedPassword, networkSection, onNetworkChange, testNetwork } from './network-section';
+import { clearSavedPassword, networkSection, onNetworkChange, onNetworkInput, testNetwork } from './network-section';
 import { onStartupChange, startupSection } from './startup-section';
 import { balanceAlertSection } from './balance-alert-section';
 import { recheckBalance } from '../overview';
@@ -23,6 +23,7 @@ export function setupPreferences(): Feature {
       'prefs-net-clear': () => clearSavedPassword(shownPreferences()),
     },
     listeners: {
+      input: (event) => onNetworkInput(event, shownPreferences()),
       change: (event) => {
         onNetworkChange(event);
         void onStartupChange(event);

@@ -1,6 +1,6 @@
 // The 网络代理 section's rules: the choices, the draft the fields make, the texts of a connection test.
 import type { NetworkDraft, NetworkMode, NetworkPreferenceView, NetworkTestOutcome } from '../../../shared/bridge-contract';
-import { parseProxyAddress } from '../../../shared/proxy-address';
+import { parseProxyAddress, proxyAddressText } from '../../../shared/proxy-address';
 
 export const NETWORK_CHOICES: readonly { mode: NetworkMode; label: string }[] = [
   { mode: 'direct', label: '直连（默认）' },
@@ -12,6 +12,9 @@ export const NETWORK_TEXT = {
   addressInvalid: '代理地址无效',
   testing: '测试中…',
   testFailed: '测试失败',
+  passwordKept: '••••••••（已保存，留空不变）',
+  addressChanged: '地址已更改，请重新输入密码',
+  passwordOptional: '可选',
 } as const;
 
 export interface NetworkFields {
@@ -27,12 +30,27 @@ export function modeOf(value: string): NetworkMode {
   return NETWORK_CHOICES.find((choice) => choice.mode === value)?.mode ?? 'direct';
 }
 
+/** Whether the saved password still belongs to the fields: the same scheme, host, port and user name. */
+export function savedPasswordApplies(fields: Pick<NetworkFields, 'url' | 'username'>, saved: NetworkPreferenceView): boolean {
+  const address = parseProxyAddress(fields.url.trim());
+  const url = address ? proxyAddressText(address) : '';
+  return url === saved.url && (fields.username.trim() || address?.username || '') === saved.username;
+}
+
+/** What the empty password field says: the saved one is kept, it no longer fits, or none is needed. */
+export function passwordHint(fields: NetworkFields, saved: NetworkPreferenceView): string {
+  if (!saved.passwordSaved || fields.clearPassword) return NETWORK_TEXT.passwordOptional;
+  return savedPasswordApplies(fields, saved) ? NETWORK_TEXT.passwordKept : NETWORK_TEXT.addressChanged;
+}
+
 /** The draft for a save or a test, or the refusal the section shows instead. */
 export function networkDraft(fields: NetworkFields, saved: NetworkPreferenceView): { ok: true; draft: NetworkDraft } | { ok: false; message: string } {
   const mode = modeOf(fields.mode);
   const url = fields.url.trim();
   if (mode === 'custom' && !parseProxyAddress(url)) return { ok: false, message: NETWORK_TEXT.addressInvalid };
-  const password = fields.password !== '' ? fields.password : fields.clearPassword || !saved.passwordSaved ? '' : null;
+  // A saved password that no longer fits is never sent, nor kept.
+  const keeps = saved.passwordSaved && !fields.clearPassword && savedPasswordApplies(fields, saved);
+  const password = fields.password !== '' ? fields.password : keeps ? null : '';
   return { ok: true, draft: { mode, url, username: fields.username.trim(), password } };
 }
 

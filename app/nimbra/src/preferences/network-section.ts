@@ -5,7 +5,7 @@ import { desktopApi } from '../desktop';
 import { byId } from '../kit/dom';
 import { escH } from '../kit/escape';
 import type { PreferencesSection } from './dialog';
-import { modeOf, NETWORK_CHOICES, NETWORK_TEXT, networkDraft, testOutcomeText, type NetworkFields } from './network-rules';
+import { modeOf, NETWORK_CHOICES, NETWORK_TEXT, networkDraft, passwordHint, testOutcomeText, type NetworkFields } from './network-rules';
 
 export const NET_IDS = {
   custom: 'pref-net-custom',
@@ -33,8 +33,10 @@ function fields(): NetworkFields {
   return { mode: chosenMode(), url: value(NET_IDS.url), username: value(NET_IDS.username), password: value(NET_IDS.password), clearPassword };
 }
 
-function passwordPlaceholder(saved: boolean): string {
-  return saved && !clearPassword ? '••••••••（已保存，留空不变）' : '可选';
+/** The password field's hint, after the fields as they stand now. */
+function refreshPasswordHint(view: PreferencesView | null): void {
+  const field = byId<HTMLInputElement>(NET_IDS.password);
+  if (field && view) field.placeholder = passwordHint(fields(), view.network);
 }
 
 function markup(view: PreferencesView): string {
@@ -52,7 +54,7 @@ function markup(view: PreferencesView): string {
     `<div class="pref-row"><label class="field" for="${NET_IDS.username}"><span class="field-label">用户名</span>` +
     `<input class="input" id="${NET_IDS.username}" value="${escH(network.username)}" placeholder="可选" autocomplete="off" spellcheck="false"></label>` +
     `<label class="field" for="${NET_IDS.password}"><span class="field-label">密码</span>` +
-    `<input class="input" type="password" id="${NET_IDS.password}" value="" placeholder="${escH(passwordPlaceholder(network.passwordSaved))}" autocomplete="new-password"></label></div>` +
+    `<input class="input" type="password" id="${NET_IDS.password}" value="" placeholder="${escH(network.passwordSaved ? NETWORK_TEXT.passwordKept : NETWORK_TEXT.passwordOptional)}" autocomplete="new-password"></label></div>` +
     `${clear}</div>` +
     `<div class="pref-net-test"><button type="button" class="btn ghost" id="${NET_IDS.test}" data-act="prefs-net-test">测试连接</button>` +
     `<span class="pref-net-result" id="${NET_IDS.result}" aria-live="polite"></span></div>`;
@@ -75,13 +77,17 @@ export function onNetworkChange(event: Event): void {
   showResult('', null);
 }
 
+/** A changed address or user name tells at once whether the saved password still goes with it. */
+export function onNetworkInput(event: Event, view: PreferencesView | null): void {
+  const target = event.target;
+  if (target instanceof HTMLInputElement && (target.id === NET_IDS.url || target.id === NET_IDS.username)) refreshPasswordHint(view);
+}
+
 export function clearSavedPassword(view: PreferencesView | null): void {
   clearPassword = true;
   const field = byId<HTMLInputElement>(NET_IDS.password);
-  if (field) {
-    field.value = '';
-    field.placeholder = passwordPlaceholder(view?.network.passwordSaved ?? false);
-  }
+  if (field) field.value = '';
+  refreshPasswordHint(view);
   byId(NET_IDS.clear)?.setAttribute('hidden', '');
 }
 
