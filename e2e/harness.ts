@@ -8,7 +8,7 @@
 //   await app.waitForLine(/\[window\] hide/);
 //   await app.close();
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { freePort } from '../test/support/ports';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import readline from 'node:readline';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CA_FILE, startStandInService, type StandInService } from '../dev/service/server';
 import type { DesktopObject } from '../app/shared/bridge-contract';
+import { staleReason } from '../scripts/build-state.mjs';
 
 // Page code inside evaluate() callbacks sees the bridge object the shell publishes.
 declare global {
@@ -26,7 +27,6 @@ declare global {
 
 export const ROOT = path.resolve(__dirname, '..');
 const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.js');
-const BUILD_OUTPUTS = [MAIN_BUNDLE, path.join(ROOT, 'dist', 'browser-preload.js'), path.join(ROOT, 'app', 'nimbra', 'nimbra.js'), path.join(ROOT, 'app', 'nimbra', 'nimbra.css')];
 const PAGE_PATH = '/app/nimbra/index.html';
 const CONNECT_TIMEOUT_MS = 20_000;
 const LINE_TIMEOUT_MS = 15_000;
@@ -86,30 +86,15 @@ export interface StartOptions {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(full));
-    else if (/\.(ts|html|css)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function outputsTime(): number {
-  try {
-    return Math.min(...BUILD_OUTPUTS.map((file) => statSync(file).mtimeMs));
-  } catch {
-    return 0;
-  }
-}
-
 let buildChecked = false;
-/** Builds only when a bundle is missing or older than the sources (scripts/test.mjs builds beforehand). */
+/**
+ * Builds only when the last build is missing or older than a source (scripts/test.mjs builds beforehand). The
+ * build's own record decides, which knows its outputs: the page's stylesheet is one, not a source.
+ */
 export function ensureBuilt(): void {
   if (buildChecked) return;
   buildChecked = true;
-  if (outputsTime() >= newestSourceTime(path.join(ROOT, 'app'))) return;
+  if (!staleReason()) return;
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
     cwd: ROOT,
     stdio: 'inherit',

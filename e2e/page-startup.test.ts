@@ -1,10 +1,10 @@
 // Start with the computer in the browser shell, and the tray's tooltip following the sign-in state.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_ARGUMENT, execLine } from '../app/platform/login-items';
-import { ROOT, startApp, type AppHarness } from './harness';
+import { startApp, type AppHarness } from './harness';
 import { signIn, signOut, USERS } from './page-helpers';
 
 const FIXED_TOOLTIP = '[tray] tooltip: Nimbra桌面端 — 正在后台运行（右键可退出）';
@@ -28,9 +28,12 @@ describe('start with the computer and the tray tooltip', () => {
     const entry = path.join(configHome, 'autostart', 'nimbra-desktop.desktop');
     expect(await page.evaluate(() => window.desktop!.nimbra.getLoginItem())).toEqual({ available: true, enabled: false, reason: '' });
     expect(await page.evaluate(() => window.desktop!.nimbra.setLoginItem(true))).toEqual({ available: true, enabled: true, reason: '' });
-    const text = readFileSync(entry, 'utf8');
-    expect(text).toContain(`Exec=${execLine([process.execPath, path.join(ROOT, 'dist', 'main.js'), LOGIN_ARGUMENT])}\n`);
-    expect(text.startsWith('[Desktop Entry]\nType=Application\n')).toBe(true);
+    expect(readFileSync(entry, 'utf8').startsWith('[Desktop Entry]\nType=Application\n')).toBe(true);
+    // As a login would: GLib's reader starts the entry with only the session's basics, in the home folder. That
+    // start finds its deployment file and this run's user-data directory, so it meets the running instance.
+    const from = app.lines.length;
+    execFileSync('gio', ['launch', entry], { cwd: app.home, env: { PATH: process.env.PATH, HOME: app.home }, stdio: 'ignore' });
+    await app.waitForLine(/\[instance\] second start noticed/, { from });
     expect(await page.evaluate(() => window.desktop!.nimbra.setLoginItem(false))).toEqual({ available: true, enabled: false, reason: '' });
     expect(existsSync(entry)).toBe(false);
   });

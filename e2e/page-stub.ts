@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
-// The built page in a plain Chromium page with a stubbed bridge, for what the browser shell cannot supply
-// (secure storage) and for the page benchmark. The stub records every bridge call in window.__bridgeCalls.
+// The built page in a plain Chromium page with a stubbed bridge, for sessions the stand-in cannot produce on
+// demand and for the page benchmark. The stub records every bridge call in window.__bridgeCalls.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';

@@ -4,15 +4,34 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
 
+/** A proxy that only notes the first line of every connection: Chromium's own traffic would reach it. */
+async function startRecordingProxy(): Promise<{ url: string; seen: string[]; close: () => Promise<void> }> {
+  const seen: string[] = [];
+  const server = net.createServer((socket) => {
+    socket.once('data', (chunk) => {
+      seen.push(chunk.toString('latin1').split('\r\n', 1).join(''));
+      socket.destroy();
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
 describe('browser shell', () => {
   let app: AppHarness;
+  let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
 
   beforeAll(async () => {
-    app = await startApp();
+    proxy = await startRecordingProxy();
+    // The network way stays 直连, and the page talks only to loopback: nothing of the app's own uses this proxy.
+    app = await startApp({ env: { HTTPS_PROXY: proxy.url, HTTP_PROXY: proxy.url, ALL_PROXY: proxy.url } });
   });
 
   afterAll(async () => {
     await app?.close();
+    await proxy?.close();
   });
 
   it('loads the workspace page from the app files under its content policy', async () => {
@@ -24,6 +43,11 @@ describe('browser shell', () => {
     // The bridge leaves only `desktop` behind, and not as an enumerable global.
     expect(await app.page.evaluate(() => Object.keys(window).filter((key) => /desktop|nimbra/i.test(key)))).toEqual([]);
     expect(app.cspViolations()).toEqual([]);
+  });
+
+  it("runs Chromium in the page's language, so the engine's own date fields read as Chinese", async () => {
+    // The renderer's locale decides how <input type=date> spells its empty parts.
+    expect(await app.page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale])).toEqual(['zh-CN', 'zh-CN']);
   });
 
   it('gives the gateway configuration to the main frame and refuses an embedded frame', async () => {
@@ -109,5 +133,9 @@ describe('browser shell', () => {
     } finally {
       socket.destroy();
     }
+  });
+
+  it("sends no traffic of Chromium's own through the environment's proxy during the whole run", () => {
+    expect(proxy.seen).toEqual([]);
   });
 });

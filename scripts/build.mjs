@@ -29,6 +29,7 @@ const jobs = [
   },
 ];
 
+const started = performance.now();
 const tmpRoot = path.join(root, '.tmp');
 mkdirSync(tmpRoot, { recursive: true });
 const scratch = mkdtempSync(path.join(tmpRoot, 'build-'));
@@ -50,3 +51,4 @@ try {
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
+console.log(`[build] ${jobs.length} bundles written to dist/ and app/nimbra/ in ${((performance.now() - started) / 1000).toFixed(1)} s`);

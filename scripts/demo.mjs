@@ -3,11 +3,12 @@
 // throw-away home holds a Vorelle folder whose models file has one entry of the user's own, so apply and
 // restore show at once what they change and what they keep. An update "installed" in the demo (the app
 // quits, leaving the version it installed in the user-data directory) starts the app again, as the
-// installer of an installed build does.
+// installer of an installed build does. Secure storage is a key file in the throw-away folder, outside the
+// user data, so saved passwords, auto sign-in and a proxy password can be tried without a keyring. The
+// remote-debugging port opens only when NIMBRA_CDP_PORT asks for it: whoever reaches it drives the page.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -33,17 +34,6 @@ const OWN_MODELS = [
   { id: 'my-own-model', name: '我自己的模型', url: 'https://api.example.invalid/v1/chat/completions', apiKey: 'sk-own-demo-key', description: '用户自己添加的模型（演示）' },
 ];
 const say = (line) => console.log(`[demo] ${line}`);
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function hasDisplay() {
   if (process.platform === 'win32' || process.platform === 'darwin') return true;
@@ -80,6 +70,7 @@ ensureCjkFont();
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'nimbra-demo-'));
 const userDataDir = path.join(scratch, 'user-data');
 const home = path.join(scratch, 'home');
+const secureStorageKey = path.join(scratch, 'secure-storage.key');
 mkdirSync(userDataDir, { recursive: true });
 mkdirSync(path.join(home, '.vorelle'), { recursive: true });
 const modelsFile = path.join(home, '.vorelle', 'models.json');
@@ -151,14 +142,17 @@ if (stale) {
 }
 
 const headless = !hasDisplay();
-const cdpPort = process.env.NIMBRA_CDP_PORT || (headless ? String(await freePort()) : '');
+const cdpPort = process.env.NIMBRA_CDP_PORT ?? '';
 const appEnv = {
   ...process.env,
   NIMBRA_USER_DATA_DIR: userDataDir,
   HOME: home,
   USERPROFILE: home,
+  // 开机自动启动 writes its entry under the configuration folder: the throw-away one, never the user's.
+  XDG_CONFIG_HOME: path.join(home, '.config'),
   NIMBRA_DEPLOYMENT_FILE: deploymentFile,
   NODE_EXTRA_CA_CERTS: caFile,
+  NIMBRA_TEST_SECURE_STORAGE: secureStorageKey,
 };
 if (headless) appEnv.NIMBRA_HEADLESS = '1';
 if (cdpPort) appEnv.NIMBRA_CDP_PORT = cdpPort;
@@ -189,9 +183,17 @@ function printReady() {
   if (redeemCodes) say(`demo redeem codes: ${redeemCodes}`);
   say(`throw-away user data: ${userDataDir}`);
   say(`Vorelle's models file (one entry of your own): ${modelsFile}`);
-  if (cdpPort) say(`remote debugging: http://127.0.0.1:${cdpPort} (attach with chromium.connectOverCDP)`);
+  say(`secure storage: the key file ${secureStorageKey} (outside the user data), so saved passwords, 自动登录 and a proxy password work`);
+  if (cdpPort) say(`remote debugging: http://127.0.0.1:${cdpPort} (attach with chromium.connectOverCDP); anyone on this computer who reaches it drives the signed-in page`);
+  else say('remote debugging: off (NIMBRA_CDP_PORT=<port> npm run demo opens it)');
+  say('model requests as Vorelle sends them: sign in, apply in 配置中心, then in another terminal in this folder:');
+  say(`  node --import tsx dev/assistant/cli.ts list '${modelsFile}'`);
+  say(`  node --import tsx dev/assistant/cli.ts chat '${modelsFile}' '<an id from the list>' '你好' --stream`);
   say('console controls, typed here and ended with Enter:');
   for (const [control, effect] of CONSOLE_CONTROLS) say(`  ${control.padEnd(14)} ${effect}`);
+  // The browser shell offers XDG_DOWNLOAD_DIR when it is absolute, else ~/Downloads (here the throw-away home).
+  const downloads = process.env.XDG_DOWNLOAD_DIR && path.isAbsolute(process.env.XDG_DOWNLOAD_DIR) ? process.env.XDG_DOWNLOAD_DIR : null;
+  if (!downloads) say(`CSVs saved at the offered path (${path.join(home, 'Downloads')}) go with the throw-away home when the demo stops; type an absolute path at the save prompt to keep one`);
   say('Ctrl-C stops everything');
 }
 
@@ -207,7 +209,7 @@ function takeInstalledVersion() {
 let starts = 0;
 function startApp() {
   starts += 1;
-  say(starts > 1 ? 'starting the app again' : headless ? 'no display found: starting the app headless' : 'starting the app');
+  say(starts > 1 ? 'starting the app again' : headless ? `no display found: starting the app headless${cdpPort ? '' : ' (NIMBRA_CDP_PORT=<port> lets you attach to its page)'}` : 'starting the app');
   app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
     cwd: root,
     // The terminal stays the app's stdin, so its console tray and dialogs can be driven from here.

@@ -61,10 +61,21 @@ function aptInstall(packages, missing) {
   });
 }
 
+// Debian's chromium carries only the English interface; the Chinese one (date fields, menus) is in chromium-l10n.
+const DEBIAN_CHINESE_PACK = '/usr/lib/chromium/locales/zh-CN.pak';
+
 export function ensureChromium() {
   if (process.env.NIMBRA_CHROMIUM && existsSync(process.env.NIMBRA_CHROMIUM)) return;
-  if (onPath('chromium')) return;
-  aptInstall(['chromium'], 'Chromium is missing (or set NIMBRA_CHROMIUM)');
+  if (!onPath('chromium')) aptInstall(['chromium', 'chromium-l10n'], 'Chromium is missing (or set NIMBRA_CHROMIUM)');
+  else if (process.platform === 'linux' && !existsSync(DEBIAN_CHINESE_PACK)) {
+    aptInstall(['chromium-l10n'], "Chromium's Chinese interface is missing");
+  }
+}
+
+/** The tests check the autostart entry with GLib's own desktop-entry reader. */
+export function ensureGio() {
+  if (process.platform !== 'linux' || onPath('gio')) return;
+  aptInstall(['libglib2.0-bin'], "GLib's gio is missing");
 }
 
 /** The page is Chinese: without a CJK font Chromium draws every character as a box. */

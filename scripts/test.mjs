@@ -1,9 +1,10 @@
 // Every check: types and lint first, then unit and integration tests, then the browser tests in real Chromium.
-import { ensureChromium, ensureCjkFont, ensurePackages, run } from './ensure.mjs';
+import { ensureChromium, ensureCjkFont, ensureGio, ensurePackages, run } from './ensure.mjs';
 
 ensurePackages();
 ensureChromium();
 ensureCjkFont();
+ensureGio();
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);
 run('npm', ['run', '--silent', 'build']);

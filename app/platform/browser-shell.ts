@@ -23,12 +23,12 @@ import {
 import { ShellLifecycle } from './browser-shell-lifecycle';
 import type { Timers } from '../shared/timers';
 import { BrowserShellWindow } from './browser-window';
-import { ChromiumHost, chromiumArgs, findChromium, type BindingSource } from './chromium-host';
+import { ChromiumHost, chromiumArgs, chromiumEnv, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
 import type {
   BridgeHandler, BridgeSender, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
 } from './platform';
-import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { LOGIN_ARGUMENT, loginStartCommand, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
 import { createBrowserShellSecureStorage } from './secure-storage';
 
@@ -129,6 +129,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       userDataDir,
       headless,
       args: [...chromiumArgs(switches), '--app=about:blank'],
+      env: chromiumEnv(env),
     }),
     BROWSER_BINDING_NAME,
     (source, args) => answerBinding(bridgeHandler, windows, source, args),
@@ -243,9 +244,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
       updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
     },
-    // The autostart entry starts this installation: this Node with this bundle.
+    // The autostart entry starts this installation: this Node with this bundle, and the files this start uses.
     loginItems: process.platform === 'linux'
-      ? createXdgLoginItems({ env, home: os.homedir(), command: [process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT] })
+      ? createXdgLoginItems({ env, home: os.homedir(), command: loginStartCommand([process.execPath, path.join(appRoot, MAIN_BUNDLE), LOGIN_ARGUMENT], env) })
       : noLoginItems,
     startedAtLogin: () => startedWithLoginArgument(process.argv),
     showNotification(title, body) {

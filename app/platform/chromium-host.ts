@@ -3,7 +3,11 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-/** Switches every browser-shell Chromium gets: software rendering, no background traffic of its own. */
+/**
+ * Switches every browser-shell Chromium gets: software rendering, no background traffic of its own. The page
+ * loads only app files and talks only to 127.0.0.1, so Chromium needs no proxy and no other name resolved;
+ * without the last two its account lookups and component updates still left, through the environment's proxy.
+ */
 export const FIXED_CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -11,7 +15,18 @@ export const FIXED_CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--no-proxy-server',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ] as const;
+
+// Chromium on Linux takes its interface locale from the environment, not from --lang; the page is Chinese, and
+// so must be what Chromium draws itself (date fields, context menus). The language packs come with chromium-l10n.
+const CHROMIUM_LANGUAGE = 'zh_CN';
+
+/** The environment Chromium starts with: the caller's, in the page's language. */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: CHROMIUM_LANGUAGE };
+}
 
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -66,6 +81,7 @@ export interface LaunchSettings {
   userDataDir: string;
   headless: boolean;
   args: string[];
+  env: NodeJS.ProcessEnv;
 }
 
 /** Who called an exposed binding: its page and frame. */
@@ -113,6 +129,7 @@ export class ChromiumHost {
       executablePath: settings.executablePath,
       headless: settings.headless,
       args: settings.args,
+      env: settings.env,
       viewport: null,
       timeout: LAUNCH_TIMEOUT_MS,
       handleSIGINT: false,

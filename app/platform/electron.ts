@@ -19,7 +19,7 @@ import { autoUpdater } from 'electron-updater';
 import { BRIDGE_INVOKE_CHANNEL, type BridgeReply } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { globalTimers } from '../shared/timers';
-import { LOGIN_ARGUMENT, startedWithLoginArgument } from './login-items';
+import { LOGIN_ARGUMENT, loginStartCommand, startedWithLoginArgument } from './login-items';
 import { wrapUpdater, type ProxyLogin } from './electron-update-facility';
 import { createXdgLoginItems } from './xdg-autostart';
 import type {
@@ -104,7 +104,7 @@ const systemLoginItems: LoginItemFacility = {
 /** Electron has no login items on Linux: an XDG autostart entry starts the AppImage (or the executable). */
 function linuxLoginItems(): LoginItemFacility {
   const executable = process.env.APPIMAGE || process.execPath;
-  return createXdgLoginItems({ env: process.env, home: app.getPath('home'), command: [executable, LOGIN_ARGUMENT] });
+  return createXdgLoginItems({ env: process.env, home: app.getPath('home'), command: loginStartCommand([executable, LOGIN_ARGUMENT], process.env) });
 }
 
 export function createElectronPlatform(): Platform {

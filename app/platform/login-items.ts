@@ -19,6 +19,25 @@ export function autostartDir(env: NodeJS.ProcessEnv, home: string): string {
   return path.join(base, 'autostart');
 }
 
+/**
+ * Settings of this start that name a file or folder, which a start at login needs too. That start runs with
+ * the session's environment in the home folder, so the entry carries them, absolute, through `env`.
+ */
+const CARRIED_PATH_VARIABLES = ['NIMBRA_DEPLOYMENT_FILE', 'NIMBRA_USER_DATA_DIR', 'NIMBRA_CHROMIUM', 'NIMBRA_TEST_SECURE_STORAGE'] as const;
+/** Read only when absolute (a relative one is ignored at every start). */
+const ABSOLUTE_ONLY = new Set<string>(['NIMBRA_USER_DATA_DIR']);
+
+/** The command of the autostart entry: the program, behind `env NAME=value …` when this start has settings to carry. */
+export function loginStartCommand(program: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  const settings: string[] = [];
+  for (const name of CARRIED_PATH_VARIABLES) {
+    const value = env[name];
+    if (!value || (ABSOLUTE_ONLY.has(name) && !path.isAbsolute(value))) continue;
+    settings.push(`${name}=${path.resolve(value)}`);
+  }
+  return settings.length > 0 ? ['env', ...settings, ...program] : [...program];
+}
+
 /** Characters that make an Exec argument need quoting (the Desktop Entry rules for the Exec key). */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 /** Inside double quotes these are escaped with a backslash. */

@@ -38,10 +38,11 @@ const consoleSink: LogSink = {
 let sink: LogSink = consoleSink;
 const failures: LoggedFailure[] = [];
 
-/** Replaces where lines go (tests); returns a function that puts the console back. */
+/** Replaces where lines go (tests); returns a function that puts the sink before it back. */
 export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
   sink = next;
-  return () => { sink = consoleSink; };
+  return () => { sink = previous; };
 }
 
 /** The latest failures, oldest first, at most FAILURE_RING_SIZE. */

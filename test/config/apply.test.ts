@@ -14,6 +14,15 @@ import { relayOf } from '../../dev/service/routes/relay';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { FakePlatform } from '../support/fake-platform';
 import { useTempDirs } from './temp-dir';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /applyConfig failed: (EACCES|EISDIR)/,
+  /clearConfig failed: EACCES/,
+  /previous routes could not be saved again/,
+  /本地代理端口 \d+ 已被占用，改用 \d+/,
+  /数据 KEY 未配置/,
+);
 
 const Z = '\u200b';
 const TITLE = { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6', description: 'not written' };

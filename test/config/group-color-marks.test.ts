@@ -5,6 +5,9 @@ import {
   TITLE_ICON_BYTES, buildMarkTags, decorateTitleEntry, ensureTitleIcon, fileUrlOf, isOwnMarkTag, normalizeColor,
 } from '../../app/group-color-marks';
 import { useTempDirs } from './temp-dir';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/title icon not ready: ENOTDIR/);
 
 const newDir = useTempDirs();
 const MARK = '\u258E';

@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import { createPackageWithOptions, type CreateOptions } from '@electron/asar';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   colorPatchResult,
   describeInstallLocations,
@@ -88,7 +89,8 @@ async function buildArchive(dest: string, files: Record<string, string | Buffer>
     fs.writeFileSync(path.join(src, name), contents);
   }
   fs.mkdirSync(path.dirname(dest), { recursive: true });
-  await createPackageWithOptions(src, dest, options);
+  // The writer returns its stream as soon as everything is queued; the archive is whole only once it finished.
+  await finished(await createPackageWithOptions(src, dest, options));
   return dest;
 }
 
@@ -103,6 +105,31 @@ function options(m: ReturnType<typeof machine>, extra: Partial<TargetInspectOpti
     ...extra,
   };
 }
+
+describe('the archive fixture', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is complete on disk when it returns, also when the disk is slow to write', async () => {
+    // Writes are held, as on a loaded machine, until the writer has read all its sources (it closes them).
+    const held: (() => void)[] = [];
+    const write = fs.write;
+    const writeSpy = vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) => {
+      held.push(() => (write as (...a: unknown[]) => void)(...args));
+    }) as typeof fs.write);
+    const closeSpy = vi.spyOn(fs, 'close');
+    let returned = false;
+    const m = machine();
+    const building = buildArchive(m.drive('E', 'Vorelle', 'resources', 'app.asar'), { 'renderer/assets/a.js': BADGE + LOCAL }).then(() => {
+      returned = true;
+    });
+    await expect.poll(() => closeSpy.mock.calls.length).toBeGreaterThan(0);
+    expect(returned).toBe(false);
+    writeSpy.mockRestore();
+    for (const release of held.splice(0)) release();
+    await building;
+    expect(await inspectTargetApp(options(m))).toMatchObject({ checked: true, ok: true });
+  });
+});
 
 describe('install locations on Windows', () => {
   it.each([

@@ -11,6 +11,16 @@ import { DEMO_USER } from '../../dev/service/fixture';
 import { useTempDirs } from '../config/temp-dir';
 import { startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
+import { expectLogLines, expectProcessWarnings } from '../support/log-lines';
+
+expectLogLines(
+  /title icon not ready: ENOENT/,
+  /refused saveSelection: the sender is not the main window's top frame/,
+  /applyConfig failed: ENOENT/,
+  /readConfig failed: EISDIR/,
+  /数据 KEY 未配置/,
+);
+expectProcessWarnings(/SOCKS5 proxy support is experimental/, /Setting the TLS ServerName to an IP address/);
 
 const Z = '\u200b';
 const TITLE = { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' };

@@ -20,6 +20,13 @@ import { relayOf } from '../../dev/service/routes/relay';
 import { useTempDirs } from '../config/temp-dir';
 import { startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { FakePlatform, FakeSecureStorage, FakeWindow, mainFrameOf } from '../support/fake-platform';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /a backup restore named another models file than the settings hold/,
+  /^\[nimbra-test\] /,
+  /数据 KEY 未配置/,
+);
 
 const Z = '\u200b';
 const TITLE = { id: `默认分组${Z}`, disabled: true, nimbraGroupColor: '#3b82f6' };

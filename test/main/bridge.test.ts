@@ -8,6 +8,12 @@ import type { BridgeSender, WindowOptions } from '../../app/platform/platform';
 import { setLogSink } from '../../app/shared/logger';
 import { FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
 import { testServices } from '../support/main-services';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /the sender is not the main window's top frame/,
+  /unknown operation "[^"]+" refused/,
+);
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -13,6 +13,9 @@ import { startStandInService, type StandInService } from '../../dev/service/serv
 import { useTempDirs } from '../config/temp-dir';
 import { FakePlatform } from '../support/fake-platform';
 import { startHttpProxy, type Login, type TestProxy } from '../support/network-proxies';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/system proxy not resolved, connecting directly/);
 
 const LOGIN: Login = { username: 'office', password: 'p4ss' };
 const tempDir = useTempDirs();

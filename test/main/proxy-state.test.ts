@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROXY_STATE_CHANNEL, type ProxyState } from '../../app/shared/bridge-contract';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
 

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMainProcess } from '../../app/main/main-process';
 import { FakePlatform } from '../support/fake-platform';
 import { testServices } from '../support/main-services';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/close hint marker not written: EISDIR/);
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 const HINT_TITLE = 'Nimbra桌面端仍在后台运行';

@@ -9,6 +9,9 @@ import { minVersionUrl } from '../../app/updater/constants';
 import type { UpdateState } from '../../app/shared/bridge-contract';
 import type { WindowOptions } from '../../app/platform/platform';
 import { FakeAutoUpdater, FakePlatform, FakeWindow, mainFrameOf } from '../support/fake-platform';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/answered updater\w+ with its refusal: the sender is not the main window's top frame/);
 
 const FEED_PATH = '/downloads/desktop/';
 const DOC_PATH = `${FEED_PATH}min-version.json`;

@@ -5,6 +5,12 @@ import { createKeyFlight, markArrival } from '../../app/model-proxy/key-flight';
 import type { KeyRecord } from '../../app/model-proxy/keys';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /分组 KEY 读取失败：分组 默认分组 没有可用 KEY/,
+  /数据 KEY 未配置/,
+);
 
 describe('createKeyFlight', () => {
   function listingsOnHold() {

@@ -1,6 +1,9 @@
 // Which requests the proxy serves and how it refuses the rest, against the real stand-in relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness, type RawRequest } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 const MiB8 = 8 * 1024 * 1024;
 

@@ -8,6 +8,9 @@ import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
 

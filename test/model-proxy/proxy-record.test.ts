@@ -7,6 +7,12 @@ import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import type { RequestRecord } from '../../app/shared/bridge-contract';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness, type RawRequest } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /模型响应中断：UND_ERR_SOCKET/,
+  /数据 KEY 未配置/,
+);
 
 const MARKED_ID = 'GPT-4o\u200b';
 const ROUTES = [{ id: MARKED_ID, groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];

@@ -6,6 +6,13 @@ import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /分组 KEY 读取失败：分组 默认分组 没有可用 KEY/,
+  /模型(响应|连接)中断：UND_ERR_SOCKET/,
+  /数据 KEY 未配置/,
+);
 
 const ROUTES = [
   { id: '默认分组\u200b', kind: 'title', groupID: 1, groupName: '默认分组' },

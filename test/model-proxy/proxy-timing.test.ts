@@ -6,6 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNimbraProxyHandler, type ProxyHandlerOptions } from '../../app/model-proxy/proxy-handler';
 import type { ProxyExchangeReport } from '../../app/model-proxy/exchange-report';
 import { bearer, hostFor, jsonType, rawRequest, type RawAnswer } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /分组 KEY 读取失败：Nimbra 会话已失效/,
+  /本地代理响应空闲超时/,
+  /本地代理请求失败：request refused/,
+  /模型(响应|连接)中断：(UND_ERR_SOCKET|ECONNRESET)/,
+  /模型响应失败：stream reset/,
+  /模型连接失败：ECONNREFUSED/,
+);
 
 const TOKEN = 'a'.repeat(64);
 const MINUTE = 60_000;

@@ -10,6 +10,9 @@ import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import { startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 // As 配置中心 writes them: ids with the group marks, two groups serving gpt-4o.
 const ROUTES = [

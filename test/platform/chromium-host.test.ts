@@ -9,7 +9,7 @@ describe('chromiumArgs', () => {
     const args = chromiumArgs(new Map([['disable-gpu', undefined], ['no-sandbox', undefined], ['remote-debugging-port', '9222']]));
     expect(args).toEqual([
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--no-sandbox', '--remote-debugging-port=9222',
+      '--disable-component-update', '--disable-sync', '--no-proxy-server', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--no-sandbox', '--remote-debugging-port=9222',
     ]);
   });
 });

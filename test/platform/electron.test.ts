@@ -8,6 +8,9 @@ import { createUpdaterBridgeHandlers } from '../../app/main/bridge-updater';
 import { createUpdaterServices } from '../../app/updater';
 import { testServices } from '../support/main-services';
 import { recorder, standInApp, standInUpdater, StandInContents, type StandInWindow } from '../support/electron-stand-in';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/answered updaterStart with its refusal: the sender is not the main window's top frame/);
 
 vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
 vi.mock('electron-updater', async () => (await import('../support/electron-stand-in')).updaterModule);

@@ -1,11 +1,12 @@
 // Starting with the computer: the Electron adapter's login item against the recording stand-in of electron,
 // and the browser shell's XDG autostart entry in a real temporary home.
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElectronPlatform } from '../../app/platform/electron';
-import { LOGIN_ARGUMENT, autostartDir, execArgument, execLine } from '../../app/platform/login-items';
+import { LOGIN_ARGUMENT, autostartDir, execArgument, execLine, loginStartCommand } from '../../app/platform/login-items';
 import { createXdgLoginItems } from '../../app/platform/xdg-autostart';
 import { recorder } from '../support/electron-stand-in';
 import { startMainProcess } from '../../app/main/main-process';
@@ -30,10 +31,11 @@ describe('Electron login item', () => {
       vi.spyOn(process, 'platform', 'get').mockReturnValue('linux');
       vi.stubEnv('XDG_CONFIG_HOME', configHome);
       vi.stubEnv('APPIMAGE', '/home/u/Apps/Nimbra 1.0.83.AppImage');
+      vi.stubEnv('NIMBRA_USER_DATA_DIR', '/srv/nimbra b');
       const { loginItems } = createElectronPlatform();
       await loginItems.setEnabled(true);
       expect(readFileSync(path.join(configHome, 'autostart', 'nimbra-desktop.desktop'), 'utf8'))
-        .toContain(`Exec="/home/u/Apps/Nimbra 1.0.83.AppImage" ${LOGIN_ARGUMENT}\n`);
+        .toContain(`Exec=env "NIMBRA_USER_DATA_DIR=/srv/nimbra b" "/home/u/Apps/Nimbra 1.0.83.AppImage" ${LOGIN_ARGUMENT}\n`);
       expect(await loginItems.isEnabled()).toBe(true);
       expect(recorder.calls.filter((call) => call.startsWith('setLoginItemSettings'))).toEqual([]);
     } finally {
@@ -157,8 +159,35 @@ describe('XDG autostart entry', () => {
     ['space', '/a b/node', '"/a b/node"'],
     ['quote, dollar, back-quote and backslash', '/a"$`\\b', '"/a\\"\\$\\`\\\\b"'],
     ['percent', '/100%/node', '/100%%/node'],
+    ['semicolon', '/a;b/node', '"/a;b/node"'],
+    ['hash', '#1', '"#1"'],
   ])('quotes an Exec argument: %s', (_name, argument, quoted) => {
     expect(execArgument(argument)).toBe(quoted);
+  });
+
+  it('carries the files this start uses, absolute, through env; a relative user-data directory is ignored as at every start', () => {
+    const program = ['/usr/bin/node', '/opt/nimbra/dist/main.js', LOGIN_ARGUMENT];
+    expect(loginStartCommand(program, {})).toEqual(program);
+    expect(loginStartCommand(program, { NIMBRA_DEPLOYMENT_FILE: 'conf/deployment.json', NIMBRA_USER_DATA_DIR: 'relative', NIMBRA_DATA_KEY: 'secret' }))
+      .toEqual(['env', `NIMBRA_DEPLOYMENT_FILE=${path.resolve('conf/deployment.json')}`, ...program]);
+    expect(loginStartCommand(program, { NIMBRA_USER_DATA_DIR: '/srv/nimbra', NIMBRA_CHROMIUM: '/opt/chromium/chrome', NIMBRA_TEST_SECURE_STORAGE: '/keys/k.hex' }))
+      .toEqual(['env', 'NIMBRA_USER_DATA_DIR=/srv/nimbra', 'NIMBRA_CHROMIUM=/opt/chromium/chrome', 'NIMBRA_TEST_SECURE_STORAGE=/keys/k.hex', ...program]);
+  });
+
+  it("runs, when GLib's own desktop-entry reader launches it in a clean environment, exactly the command it was written for", async () => {
+    // Every character the Exec rules treat specially, in the folder of the program and of the settings.
+    const awkward = path.join(home, 'a b;c#d "e" $f `g` \\h %i \'j\' (k) <l> |m& *n? ~o');
+    mkdirSync(awkward);
+    const program = path.join(awkward, 'record.sh');
+    const out = path.join(home, 'launched.json');
+    writeFileSync(program, `#!/bin/sh\nexec node -e 'require("fs").writeFileSync(process.argv[1] + ".tmp", JSON.stringify({ args: process.argv.slice(2), deployment: process.env.NIMBRA_DEPLOYMENT_FILE, userData: process.env.NIMBRA_USER_DATA_DIR })); require("fs").renameSync(process.argv[1] + ".tmp", process.argv[1])' ${JSON.stringify(out)} "$@"\n`);
+    chmodSync(program, 0o755);
+    const args = ['#tag', 'q"$`\\%x;y', LOGIN_ARGUMENT];
+    const env = { NIMBRA_DEPLOYMENT_FILE: path.join(awkward, 'deployment.json'), NIMBRA_USER_DATA_DIR: path.join(awkward, 'user data') };
+    await createXdgLoginItems({ env: {}, home, command: loginStartCommand([program, ...args], env) }).setEnabled(true);
+    execFileSync('gio', ['launch', entryIn(path.join(home, '.config'))], { cwd: home, env: { PATH: process.env.PATH, HOME: home }, stdio: 'ignore' });
+    await expect.poll(() => existsSync(out), { timeout: 10_000 }).toBe(true);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ args, deployment: env.NIMBRA_DEPLOYMENT_FILE, userData: env.NIMBRA_USER_DATA_DIR });
   });
 
   it('refuses an argument no desktop entry can carry', () => {

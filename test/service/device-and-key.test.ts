@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataKeyProvider, isValidDataApiKey, resolveDataApiKey } from '../../app/service/data-key';
 import { createDeviceIdentity, isValidDeviceID } from '../../app/service/device-identity';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/device id not saved: ENOTDIR/);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 let dir: string;

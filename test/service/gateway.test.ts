@@ -21,6 +21,13 @@ import {
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
 import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway/body';
 import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /的回复超过 32 MiB，已断开/,
+  /GET \/api\/v1\/files\/probe\/stream 的回复中断/,
+  /转发 GET \/api\/v1\/user\/profile 失败：(connect ECONNREFUSED|unable to verify the first certificate|The expression evaluated to a falsy value)/,
+);
 
 const MiB = 1024 * 1024;
 const PROBE = '/api/v1/files/probe';

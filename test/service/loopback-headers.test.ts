@@ -5,6 +5,9 @@ import { startNimbraGateway, type RunningGateway } from '../../app/service/gatew
 import { DEMO_USER } from '../../dev/service/fixture';
 import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 const ROUTES = [{ id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o-mini' }];
 // Past Node's default of 2000 header lines, yet well inside the 16 KiB header-size limit.

@@ -9,6 +9,9 @@ import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 
 let h: ProxyHarness;

@@ -15,6 +15,16 @@ import { DEMO_USER } from '../../dev/service/fixture';
 import { bearer, DEMO_ROUTES, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from '../model-proxy/proxy-harness';
 import { PROXY_EXIT_ADDRESS, startHttpProxy, startSocksProxy, type Login, type TestProxy } from '../support/network-proxies';
 import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
+import { expectLogLines, expectProcessWarnings } from '../support/log-lines';
+
+expectLogLines(
+  /GET \/api\/v1\/usage\/stream 的回复失败：UND_ERR_ABORTED/,
+  /failed: (Proxy response \(407\)|Authentication failed|connect ECONNREFUSED)/,
+  /分组 KEY 读取失败：无法连接网络代理/,
+  /转发 GET \/api\/v1\/groups 失败：无法连接网络代理/,
+  /数据 KEY 未配置/,
+);
+expectProcessWarnings(/SOCKS5 proxy support is experimental/, /Setting the TLS ServerName to an IP address/);
 
 const LOGIN: Login = { username: 'nimbra-user', password: 'pa:ss@word' };
 const TRAILERS = ['x-nimbra-prompt-tokens', 'x-nimbra-completion-tokens'];

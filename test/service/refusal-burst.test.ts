@@ -12,6 +12,9 @@ import { startStandInService, type StandInService } from '../../dev/service/serv
 import { FakePlatform } from '../support/fake-platform';
 import { callStandIn } from '../support/stand-in-client';
 import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/数据 KEY 未配置/);
 
 const BURST = 100;
 const SPREAD_MS = 250;

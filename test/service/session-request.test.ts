@@ -8,6 +8,9 @@ import { createRemoteTarget, type RemoteTarget } from '../../app/service/network
 import { requestNimbra } from '../../app/service/session/request';
 import { setLogSink } from '../../app/shared/logger';
 import { CA_FILE, CERT_DIR } from '../../dev/service/server';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/GET \/api\/v1\/cut failed: other side closed/);
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 

@@ -12,6 +12,9 @@ import { parseFeed, type FeedRelease } from '../../app/updater/feed/update-feed'
 import type { FeedGet, FeedResponse } from '../../app/updater/feed/update-http';
 import { createManualTimers, type ManualTimers } from '../../app/shared/timers';
 import { useTempDirs } from '../config/temp-dir';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(/no update feed configured/);
 
 const tempDir = useTempDirs();
 const BASE = 'https://feed.example/downloads/desktop/';

@@ -13,6 +13,13 @@ import { startStandInService, type StandInService } from '../../dev/service/serv
 import { FEED_PATH } from '../../dev/service/update-feed';
 import { useTempDirs } from '../config/temp-dir';
 import { callStandIn } from '../support/stand-in-client';
+import { expectLogLines } from '../support/log-lines';
+
+expectLogLines(
+  /update feed (is not valid YAML|has no version|lists no files|names a file outside the feed address)/,
+  /update file sha512 mismatch/,
+  /no answer from https:\/\/127\.0\.0\.1:\d+\/\S+ for 0\.1 s/,
+);
 
 const RUNNING = '1.0.83';
 const SHA = createHash('sha512').update('x').digest('base64');

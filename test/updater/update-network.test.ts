@@ -12,6 +12,9 @@ import { FEED_PATH } from '../../dev/service/update-feed';
 import { useTempDirs } from '../config/temp-dir';
 import { PROXY_EXIT_ADDRESS, startSocksProxy, type TestProxy } from '../support/network-proxies';
 import { callStandIn } from '../support/stand-in-client';
+import { expectProcessWarnings } from '../support/log-lines';
+
+expectProcessWarnings(/SOCKS5 proxy support is experimental/, /Setting the TLS ServerName to an IP address/);
 
 const LOGIN = { username: 'upd', password: 'upd-pass' };
 const tempDir = useTempDirs();
