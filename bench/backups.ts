@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBackupSummaryCache, listBackups, readModelsFile } from '../app/config-io';
 import { median } from './support/figures';
-import { range } from './support/report';
+import { range, verdict } from './support/report';
+import { sized } from './support/run-size';
 
 const BACKUPS = 50;
-const TARGET_BYTES = 1024 * 1024;
-const ROUNDS = 9;
+const TARGET_BYTES = sized(1024 * 1024, 64 * 1024);
+const ROUNDS = sized(9, 1);
 const GOAL = 1.5;
 const Z = '\u200B';
 
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     console.log(`  list, next opening           ${median(figures.again).toFixed(1)} (${range(figures.again, 1)})`);
     const ratio = (a: number[], b: number[]): number => median(a) / median(b);
     const coldVsBytes = ratio(figures.cold, figures.bytes);
-    console.log(`ratio first opening / bytes read once:  ${coldVsBytes.toFixed(2)}× (goal ≤ ${GOAL}×) ${coldVsBytes <= GOAL ? 'met' : 'NOT met'}`);
+    console.log(`ratio first opening / bytes read once:  ${coldVsBytes.toFixed(2)}× (goal ≤ ${GOAL}×) ${verdict(coldVsBytes <= GOAL)}`);
     console.log(`ratio first opening / reader read once: ${ratio(figures.cold, figures.reader).toFixed(2)}×`);
     console.log(`ratio next opening / bytes read once:   ${ratio(figures.again, figures.bytes).toFixed(2)}×`);
   } finally {

@@ -8,13 +8,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LOCK_STALE_AGE_MS, lockPathOf, readModelsFile, writeModelsFileWithBackup } from '../app/config-io';
+import { sized } from './support/run-size';
 
-const MAX_KILLS = 300;
-const TIME_BUDGET_MS = 45_000;
+const MAX_KILLS = sized(300, 10);
+const TIME_BUDGET_MS = sized(45_000, 5_000);
 const MAX_KILL_DELAY_MS = 12;
 const CHILD_MAX_WRITES = 20_000;
 const CHILD_MAX_MS = 10_000;
-const BASELINE_WRITES = 200;
+const BASELINE_WRITES = sized(200, 10);
 
 const entryList = (tag: string, count: number) => Array.from({ length: count }, (_, i) => ({
   id: `${tag}-model-${i}\u200B`,

@@ -25,12 +25,13 @@ import { CA_FILE } from '../dev/service/server';
 import { USERS } from '../e2e/page-helpers';
 import { forkModule } from './support/children';
 import { median } from './support/figures';
-import { range } from './support/report';
+import { range, verdict } from './support/report';
+import { sized } from './support/run-size';
 import type { StandInReport } from './support/stand-in-process';
 
-const RECORDS = 10_000;
+const RECORDS = sized(10_000, 500);
 const PAGE_SIZE = 50;
-const REPEATS = 5;
+const REPEATS = sized(5, 1);
 const SAMPLE_MS = 5;
 const MB = 1024 * 1024;
 const TIME_GOAL = 1.5;
@@ -145,9 +146,9 @@ async function main(): Promise<void> {
     console.log(`${RECORDS} records, ${RECORDS / PAGE_SIZE} pages of ${PAGE_SIZE} through the data gateway, ${REPEATS} passes each (file ${(bytes / MB).toFixed(2)} MB):`);
     console.log(`  fetching the pages alone   ${spread(times.fetch, 0, ' ms')}`);
     console.log(`  exporting them to CSV      ${spread(times.export, 0, ' ms')}`);
-    console.log(`  export / fetch             ${spread(times.ratio, 2, 'x')}  goal ≤ ${TIME_GOAL}x: ${Math.max(...times.ratio) <= TIME_GOAL ? 'met' : 'missed'}`);
+    console.log(`  export / fetch             ${spread(times.ratio, 2, 'x')}  goal ≤ ${TIME_GOAL}x: ${verdict(Math.max(...times.ratio) <= TIME_GOAL)}`);
     console.log(`  memory growth, fetching    ${spread(memory.fetch, 1, ' MB')}`);
-    console.log(`  memory growth, exporting   ${spread(memory.export, 1, ' MB')}  goal < ${MEMORY_GOAL_MB} MB: ${Math.max(...memory.export) < MEMORY_GOAL_MB ? 'met' : 'missed'}`);
+    console.log(`  memory growth, exporting   ${spread(memory.export, 1, ' MB')}  goal < ${MEMORY_GOAL_MB} MB: ${verdict(Math.max(...memory.export) < MEMORY_GOAL_MB)}`);
 
     agent.destroy();
     gateway.server.closeAllConnections();

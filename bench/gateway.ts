@@ -7,12 +7,13 @@ import { createRemoteTarget } from '../app/service/network/remote';
 import { startStandInService } from '../dev/service/server';
 import { percentile } from './support/figures';
 import { GATEWAY_TOKEN_HEADER } from '../app/shared/format';
+import { sized } from './support/run-size';
 
 const USER_ID = 1001;
-const JSON_ROUNDS = 600;
-const WARMUP_ROUNDS = 50;
-const STREAM_EVENTS = 400;
-const STREAM_BYTES = 16 * 1024 * 1024;
+const JSON_ROUNDS = sized(600, 20);
+const WARMUP_ROUNDS = sized(50, 5);
+const STREAM_EVENTS = sized(400, 20);
+const STREAM_BYTES = sized(16, 1) * 1024 * 1024;
 const TIME_BUDGET_MS = 2_000;
 
 interface Endpoint {

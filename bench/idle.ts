@@ -11,16 +11,17 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { FIXED_CHROMIUM_ARGS, findChromium } from '../app/platform/chromium-host';
 import { startApp } from '../e2e/harness';
 import { signIn, USERS } from '../e2e/page-helpers';
-import { range } from './support/report';
+import { range, verdict } from './support/report';
+import { sized, sizedFromEnv } from './support/run-size';
 
-const WINDOW_MS = Number(process.env.BENCH_IDLE_SECONDS ?? 60) * 1000;
-const SETTLE_MS = 5_000;
-const REPEATS = Number(process.env.BENCH_IDLE_REPEATS ?? 3);
+const WINDOW_MS = sizedFromEnv('BENCH_IDLE_SECONDS', 60, 2) * 1000;
+const SETTLE_MS = sized(5_000, 1_000);
+const REPEATS = sizedFromEnv('BENCH_IDLE_REPEATS', 3, 1);
 /**
  * After sign-in, before measuring: V8 shrinks the heap the sign-in's loads grew with a few full collections
  * some 20 to 40 s later (mostly on its helper threads); a window that catches them measures the sign-in.
  */
-const WARM_UP_MS = Number(process.env.BENCH_IDLE_WARM_UP_SECONDS ?? 60) * 1000;
+const WARM_UP_MS = sizedFromEnv('BENCH_IDLE_WARM_UP_SECONDS', 60, 1) * 1000;
 const TICKS_PER_SECOND = 100;
 /** Goals: the main process within this share of one core; no request but the poll's and the usage stream. */
 const MAIN_CPU_GOAL = 0.002;
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
   const mains = windows.map((w) => w.main!);
   const shares = mains.map((m) => m.cpuShare);
   log(
-    `main process: CPU ${range(shares, pct)} of one core (goal ≤ ${pct(MAIN_CPU_GOAL)}: ${shares.every((share) => share <= MAIN_CPU_GOAL) ? 'met' : 'MISSED'}), ` +
+    `main process: CPU ${range(shares, pct)} of one core (goal ≤ ${pct(MAIN_CPU_GOAL)}: ${verdict(shares.every((share) => share <= MAIN_CPU_GOAL))}), ` +
       `resident ${range(mains.map((m) => m.rssMB), (mb) => mb.toFixed(0))} MB; bare Node ${pct(node.cpuShare)}, ${node.rssMB.toFixed(0)} MB`,
   );
   const threadNames = [...new Set(mains.flatMap((m) => m.threads.map(([name]) => name)))];
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
   log(
     `requests at the stand-in: ${range(windows.map((w) => (w.requests.length * 60_000) / WINDOW_MS), (x) => x.toFixed(1))} per minute ` +
       `(all windows: ${[...all].map(([p, count]) => `${p} ×${count}`).join(', ') || 'none'}); ` +
-      `goal: in each window each path at most once per poll tick (${ticks}), the usage stream at most once: ${beyond.length === 0 ? 'met' : `MISSED (${beyond.join(', ')})`}`,
+      `goal: in each window each path at most once per poll tick (${ticks}), the usage stream at most once: ${verdict(beyond.length === 0)}${beyond.length === 0 ? '' : ` (${beyond.join(', ')})`}`,
   );
 }
 

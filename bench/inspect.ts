@@ -8,13 +8,14 @@ import { performance } from 'node:perf_hooks';
 import { inspectTargetApp, type InspectFileSystem } from '../app/target-inspect';
 import { nodeInspectFileSystem } from '../app/target-inspect/archive-fs';
 import { median } from './support/figures';
+import { sized } from './support/run-size';
 
 const MB = 1024 * 1024;
-const BIG_FILE_BYTES = 42 * MB;
-const BIG_FILE_COUNT = 7;
+const BIG_FILE_BYTES = sized(42, 4) * MB;
+const BIG_FILE_COUNT = sized(7, 4);
 const CHUNK_BYTES = 1.5 * MB;
 const CHUNK_COUNT = 4;
-const RUNS = 5;
+const RUNS = sized(5, 1);
 const WRITE_BLOCK = Buffer.alloc(4 * MB);
 const READ_BLOCK_BYTES = 4 * MB;
 

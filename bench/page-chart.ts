@@ -16,13 +16,14 @@ import { launchChromium } from '../e2e/page-stub';
 import { localDate, signIn, USERS } from '../e2e/page-helpers';
 import { benchPage } from './support/bench-page';
 import { median } from './support/figures';
-import { range } from './support/report';
+import { range, verdict } from './support/report';
+import { sized } from './support/run-size';
 import type { ChartBenchApi } from './support/page-chart-entry';
 
-const RENDERS = 100;
-const ROUNDS = 9;
-const IDLE_WINDOWS = 3;
-const IDLE_WINDOW_MS = 4_000;
+const RENDERS = sized(100, 10);
+const ROUNDS = sized(9, 1);
+const IDLE_WINDOWS = sized(3, 1);
+const IDLE_WINDOW_MS = sized(4_000, 1_000);
 const RENDER_GOAL = 1.5;
 const DAYS = 30;
 
@@ -81,7 +82,7 @@ async function measureRenders(): Promise<void> {
     log(`renders: ${ROUNDS} rounds of ${RENDERS}; charts in the document afterwards: ${charts}`);
     log(`overview render without the chart (empty trend): ${base.toFixed(3)} ms (range ${range(without, 3)})`);
     log(`with the chart, figures kept:  ${median(kept).toFixed(3)} ms (range ${range(kept, 3)}); ratio ${(median(kept) / base).toFixed(2)}×`);
-    log(`with the chart, 30 points redrawn every render: ${median(redrawn).toFixed(3)} ms (range ${range(redrawn, 3)}); ratio ${(median(redrawn) / base).toFixed(2)}× (goal ≤ ${RENDER_GOAL}×)`);
+    log(`with the chart, 30 points redrawn every render: ${median(redrawn).toFixed(3)} ms (range ${range(redrawn, 3)}); ratio ${(median(redrawn) / base).toFixed(2)}× (goal ≤ ${RENDER_GOAL}×: ${verdict(median(redrawn) / base <= RENDER_GOAL)})`);
   } finally {
     await browser.close();
     rmSync(scratch, { recursive: true, force: true });
@@ -147,7 +148,7 @@ async function measureIdle(): Promise<void> {
     log(`idle: ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1000} s each, the app's page main thread`);
     log(`overview with the chart:    ${shown.toFixed(3)} ms CPU per s (range ${range(cpu(withChart), 3)}); animation frames per s ${range(frames(withChart), 2)}`);
     log(`overview without the chart: ${bare.toFixed(3)} ms CPU per s (range ${range(cpu(withoutChart), 3)}); animation frames per s ${range(frames(withoutChart), 2)}`);
-    log(`idle ratio ${(shown / Math.max(bare, 0.001)).toFixed(2)}×; animation frames while nothing changes: ${Math.max(...frames(withChart)) === 0 ? 'none' : 'SOME'}`);
+    log(`idle ratio ${(shown / Math.max(bare, 0.001)).toFixed(2)}×; animation frames while nothing changes: ${Math.max(...frames(withChart)) === 0 ? 'none' : 'SOME'} (goal none: ${verdict(Math.max(...frames(withChart)) === 0)})`);
   } finally {
     await app.close();
   }

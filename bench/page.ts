@@ -8,9 +8,10 @@ import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness';
 import { signIn, USERS } from '../e2e/page-helpers';
 import { median } from './support/figures';
-import { range } from './support/report';
+import { range, verdict } from './support/report';
+import { sized } from './support/run-size';
 
-const RUNS = 5;
+const RUNS = sized(5, 1);
 const EMPTY_DOCUMENT = 'data:text/html;charset=utf-8,<!doctype html><title>empty</title><p id="bench-empty">.</p>';
 
 export interface BenchContext {
@@ -249,7 +250,7 @@ async function main(): Promise<void> {
         values.push(figure.value);
         if (figure.baseline !== undefined) baselines.push(figure.baseline);
       }
-      const met = median(values) <= measurement.goal ? 'met' : 'NOT met';
+      const met = verdict(median(values) <= measurement.goal);
       let line = `[bench-page] ${measurement.name}: ${spread(values, measurement.unit)}; goal ≤ ${show(measurement.goal, measurement.unit)} (${met})`;
       if (baselines.length && measurement.baselineName) {
         line += `; baseline, ${measurement.baselineName}: ${spread(baselines, measurement.unit)}`;

@@ -2,44 +2,59 @@
 // nginx, through a minimal Node proxy, and through Nimbra's proxy in the running app (browser shell, window,
 // signed in through the form, a configuration applied) and in a process of its own, interleaved per repeat.
 // The relay and the key listing run in the stand-in's own process. Every figure stands beside its goal, as a
-// range over the repeats. Run: npm run bench proxy
+// range over the repeats. The memory at rest is read before any call; ten waves of 256 token streams follow the
+// other figures, and the memory is read after each and once more a while after the last.
+// Run: npm run bench proxy (npm run bench -- --short proxy: one small repeat, no goal judged)
 //   BENCH_PROXY_SAMPLES   latency samples per path and kind (2000)
 //   BENCH_WAVE_EVENTS     token events per wave at least (24000)
-//   BENCH_SETTLE_SECONDS  wait before the memory is read again after the waves (60)
+//   BENCH_SETTLE_SECONDS  wait before the memory is read again after the memory waves (60)
 //   BENCH_CONCURRENCY     streams at once of the token waves (1,16,64,256)
 //   BENCH_BEFORE_ROOT     another built checkout: its two Nimbra rows run beside these
 //   BENCH_CPU_PROF        a folder: CPU profiles of the processes measured
+import os from 'node:os';
 import path from 'node:path';
 import { forkModule } from './support/children';
-import { cpuMicros, rssMB } from './support/proc-stats';
+import { median, percentile } from './support/figures';
+import { mainThreadCpuMicros, rssMB } from './support/proc-stats';
 import { startBenchPaths, type BenchPath, type Kind } from './support/proxy-paths';
-import { percentile } from './support/figures';
 import { wave } from './support/proxy-exchange';
 import { range, say, verdict } from './support/report';
 import type { StandInCommand, StandInReport } from './support/stand-in-process';
 import { runSlowClient } from './support/slow-client';
+import { sized, sizedFromEnv } from './support/run-size';
 
-const SAMPLES = Number(process.env.BENCH_PROXY_SAMPLES ?? 2000);
-const WAVE_EVENTS = Number(process.env.BENCH_WAVE_EVENTS ?? 24_000);
-const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60);
-const REPEATS = 3;
-const WARM_UP = 100;
-const CONCURRENCY = (process.env.BENCH_CONCURRENCY ?? '1,16,64,256').split(',').map(Number);
+const SAMPLES = sizedFromEnv('BENCH_PROXY_SAMPLES', 2000, 20);
+const WAVE_EVENTS = sizedFromEnv('BENCH_WAVE_EVENTS', 24_000, 300);
+const SETTLE_SECONDS = sizedFromEnv('BENCH_SETTLE_SECONDS', 60, 1);
+const CONCURRENCY = (process.env.BENCH_CONCURRENCY ?? sized('1,16,64,256', '1,16')).split(',').map(Number);
+const REPEATS = sized(3, 1);
+const WARM_UP = sized(100, 5);
+/** Started processes settle (the app's first poll, its sign-in's garbage) before the resting memory is read. */
+const REST_SETTLE_MS = sized(10_000, 500);
 /** Events of one token stream, each about 120 B, one per relay turn. */
 const EVENTS_PER_STREAM = 300;
 const TOKEN_TEXT_BYTES = 5;
-const LONG_TOKEN_EVENTS = 20_000;
+const LONG_TOKEN_EVENTS = sized(20_000, 500);
 const LONG_TOKEN_TEXT_BYTES = 85;
-const BIG_EVENTS = 1024;
+const BIG_EVENTS = sized(1024, 16);
 const BIG_EVENT_BYTES = 64 * 1024;
+/** Big streams per path and repeat, of which the median counts. */
+const BIG_STREAMS = sized(5, 1);
+const MEMORY_WAVES = sized(10, 2);
+const MEMORY_WAVE_STREAMS = sized(256, 16);
 const MB = 1024 * 1024;
 /** Goals. */
 const P50_ALLOWANCE_MS = 0.3;
 const P99_FACTOR = 2;
 const THROUGHPUT_GOAL = 0.9;
 const EVENT_RATE_GOAL = 0.9;
-const FIRST_BYTE_P99_ALLOWANCE_MS = 2;
-const MEMORY_ALLOWANCE_MB = 10;
+const EVENT_RATE_FROM = 16;
+const CPU_FACTOR = 1.5;
+const CPU_AT = 16;
+const FIRST_BYTE_P99_FACTOR = 2;
+const FIRST_BYTE_AT = [16, 64];
+const WAVE_GROWTH_MB = 10;
+const SETTLED_ALLOWANCE_MB = 30;
 
 const log = (line: string): void => console.log(`[bench:proxy] ${line}`);
 const isNimbra = (p: BenchPath): boolean => p.name.startsWith('Nimbra');
@@ -47,6 +62,8 @@ const isNimbra = (p: BenchPath): boolean => p.name.startsWith('Nimbra');
 type PerRepeat = Array<Record<string, number>>;
 const column = (rows: PerRepeat, name: string): number[] => rows.map((row) => row[name]!);
 const shareOf = (rows: PerRepeat, name: string, base: string): number[] => rows.map((row) => row[name]! / row[base]!);
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
@@ -65,7 +82,12 @@ async function main(): Promise<void> {
     const floor = 'minimal Node proxy';
     const nimbras = paths.filter(isNimbra);
     const measured = paths.filter((p) => p.pid !== null);
-    log(`node ${process.version}; paths: ${paths.map((p) => p.name).join(', ')}; ${REPEATS} repeats, paths interleaved in a rotating order`);
+    log(`node ${process.version}; paths: ${paths.map((p) => p.name).join(', ')}; ${REPEATS} repeats, paths interleaved in a rotating order; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
+
+    // Resting memory: every process started and settled, before any call.
+    await sleep(REST_SETTLE_MS);
+    const resting = new Map(measured.map((p) => [p.name, rssMB(p.pid!)]));
+    log(`memory at rest, before any call: ${measured.map((p) => `${p.name} ${say(resting.get(p.name)!, 0)} MB`).join(', ')}`);
 
     // Latency of short answers: one request per path per round.
     for (const kind of SAMPLES > 0 ? (['whole', 'stream'] as const) : []) {
@@ -88,25 +110,24 @@ async function main(): Promise<void> {
       const added = (rows: PerRepeat, name: string): number[] => rows.map((row) => row[name]! - row.direct!);
       log(`${label} p50: ${[...paths.map((p) => p.name), 'keys'].map((name) => `${name} ${range(column(p50s, name))} ms`).join(', ')}`);
       log(`${label} p99: ${[...paths.map((p) => p.name), 'keys'].map((name) => `${name} ${range(column(p99s, name))} ms`).join(', ')}`);
+      // The hop's own cost: what Nimbra adds beyond its one key listing. The p99 is set against the minimal
+      // Node proxy, which makes the same two upstream requests.
+      const p99Allowed = p99s.map((row) => P99_FACTOR * (row[floor]! - row.direct!));
       for (const nimbra of nimbras) {
-        const p50Met = p50s.every((row) => row[nimbra.name]! - row.direct! <= row.keys! + P50_ALLOWANCE_MS);
-        const nginx = find('nginx');
-        const p99Allowed = nginx ? p99s.map((row) => P99_FACTOR * (row.nginx! - row.direct!)) : [];
-        const p99Met = nginx ? p99s.every((row, i) => row[nimbra.name]! - row.direct! <= p99Allowed[i]!) : false;
+        const beyondListing = p50s.map((row) => row[nimbra.name]! - row.direct! - row.keys!);
         log(
-          `${label} added by ${nimbra.name}: p50 ${range(added(p50s, nimbra.name))} ms (goal ≤ key listing + ${P50_ALLOWANCE_MS} = ${range(p50s.map((row) => row.keys! + P50_ALLOWANCE_MS))} ms: ${verdict(p50Met)}), ` +
-            `p99 ${range(added(p99s, nimbra.name))} ms` + (nginx ? ` (goal ≤ ${P99_FACTOR} × nginx's = ${range(p99Allowed)} ms: ${verdict(p99Met)})` : ''),
+          `${label} added by ${nimbra.name}: p50 ${range(added(p50s, nimbra.name))} ms, minus one key listing ${range(beyondListing.map((x) => x * 1000), 0)} µs ` +
+            `(goal ≤ ${P50_ALLOWANCE_MS * 1000} µs: ${verdict(beyondListing.every((x) => x <= P50_ALLOWANCE_MS))}), ` +
+            `p99 ${range(added(p99s, nimbra.name))} ms (goal ≤ ${P99_FACTOR} × the minimal Node proxy's = ${range(p99Allowed)} ms: ${verdict(p99s.every((row, i) => row[nimbra.name]! - row.direct! <= p99Allowed[i]!))})`,
         );
       }
       log(`${label} added by the references: ${paths.filter((p) => !isNimbra(p) && p.name !== 'direct').map((p) => `${p.name} p50 ${range(added(p50s, p.name))} / p99 ${range(added(p99s, p.name))} ms`).join(', ')}`);
     }
 
-    // Resting memory: after the short requests, before the token waves.
-    const resting = new Map(measured.map((p) => [p.name, rssMB(p.pid!)]));
-
-    // Token-sized events: waves of streams at each concurrency.
+    // Token-sized events: waves of streams at each concurrency. Right before each timed wave an untimed one
+    // makes the path's connections, so the timed wave leaves the TLS set-up out (idle connections close after
+    // a few seconds, so an earlier warm-up would not hold until the path's turn).
     await relay({ pieces: EVENTS_PER_STREAM, chunkBytes: TOKEN_TEXT_BYTES, pieceEveryTurn: true });
-    const afterWave = new Map<string, number>();
     for (const concurrency of CONCURRENCY) {
       const streams = Math.max(Math.ceil(WAVE_EVENTS / EVENTS_PER_STREAM), concurrency);
       const rates: PerRepeat = [];
@@ -117,16 +138,14 @@ async function main(): Promise<void> {
         const row = { rate: {} as Record<string, number>, p50: {} as Record<string, number>, p99: {} as Record<string, number>, cpu: {} as Record<string, number> };
         for (let i = 0; i < paths.length; i += 1) {
           const p = paths[(repeat + concurrency + i) % paths.length]!;
-          const cpuBefore = p.pid === null ? 0 : cpuMicros(p.pid);
+          await wave(() => p.send('tokens'), concurrency, concurrency);
+          const cpuBefore = p.pid === null ? 0 : mainThreadCpuMicros(p.pid);
           const result = await wave(() => p.send('tokens'), concurrency, streams);
           const events = result.streams * EVENTS_PER_STREAM;
           row.rate[p.name] = events / (result.ms / 1000);
           row.p50[p.name] = percentile(result.firstBytes, 50);
           row.p99[p.name] = percentile(result.firstBytes, 99);
-          if (p.pid !== null) {
-            row.cpu[p.name] = (cpuMicros(p.pid) - cpuBefore) / events;
-            afterWave.set(p.name, Math.max(afterWave.get(p.name) ?? 0, rssMB(p.pid)));
-          }
+          if (p.pid !== null) row.cpu[p.name] = (mainThreadCpuMicros(p.pid) - cpuBefore) / events;
         }
         rates.push(row.rate);
         p50s.push(row.p50);
@@ -137,56 +156,84 @@ async function main(): Promise<void> {
       log(`${head} events/s: ${paths.map((p) => `${p.name} ${range(column(rates, p.name).map((x) => x / 1000), 1)} k`).join(', ')}`);
       log(`${head} first byte p50: ${paths.map((p) => `${p.name} ${range(column(p50s, p.name), 1)}`).join(', ')} ms`);
       log(`${head} first byte p99: ${paths.map((p) => `${p.name} ${range(column(p99s, p.name), 1)}`).join(', ')} ms`);
-      log(`${head} CPU µs per relayed event of the proxy's process: ${measured.map((p) => `${p.name} ${range(column(cpu, p.name), 1)}`).join(', ')}`);
+      log(`${head} main-thread CPU µs per relayed event: ${measured.map((p) => `${p.name} ${range(column(cpu, p.name), 1)}`).join(', ')}`);
       for (const nimbra of nimbras) {
         const share = shareOf(rates, nimbra.name, floor);
-        const parts = [`events/s ${range(share)} of the minimal Node proxy's (goal ≥ ${EVENT_RATE_GOAL}: ${verdict(share.every((x) => x >= EVENT_RATE_GOAL))})`];
+        const parts = [`events/s ${range(share)} of the minimal Node proxy's` + (concurrency >= EVENT_RATE_FROM ? ` (goal ≥ ${EVENT_RATE_GOAL}: ${verdict(share.every((x) => x >= EVENT_RATE_GOAL))})` : '')];
         parts.push(`${range(shareOf(rates, nimbra.name, 'listing + direct'))} of listing + direct's`);
-        if (concurrency === 16) {
-          const allowed = p99s.map((row) => row[floor]! + FIRST_BYTE_P99_ALLOWANCE_MS);
-          parts.push(`first byte p99 ${range(column(p99s, nimbra.name), 1)} ms (goal ≤ minimal Node proxy's + ${FIRST_BYTE_P99_ALLOWANCE_MS} = ${range(allowed, 1)} ms: ${verdict(p99s.every((row, i) => row[nimbra.name]! <= allowed[i]!))})`);
+        if (FIRST_BYTE_AT.includes(concurrency)) {
+          const allowed = p99s.map((row) => FIRST_BYTE_P99_FACTOR * row[floor]!);
+          parts.push(`first byte p99 ${range(column(p99s, nimbra.name), 1)} ms (goal ≤ ${FIRST_BYTE_P99_FACTOR} × the minimal Node proxy's = ${range(allowed, 1)} ms: ${verdict(p99s.every((row, i) => row[nimbra.name]! <= allowed[i]!))})`);
+        }
+        if (concurrency === CPU_AT && find('nginx')) {
+          const cpuShare = shareOf(cpu, nimbra.name, 'nginx');
+          parts.push(`main-thread CPU per event ${range(cpuShare)} × nginx's (goal ≤ ${CPU_FACTOR}: ${verdict(cpuShare.every((x) => x <= CPU_FACTOR))})`);
         }
         log(`${head} ${nimbra.name}: ${parts.join(', ')}`);
       }
       if (find('nginx')) log(`${head} minimal Node proxy: events/s ${range(shareOf(rates, floor, 'nginx'))} of nginx's`);
     }
 
-    // Long streams: big events, then many token events one per turn.
-    const long = async (label: string, settings: Extract<StandInCommand, { relay: unknown }>['relay'], kind: Kind, unit: (bytes: number, ms: number) => number, unitName: string): Promise<void> => {
+    // Long streams: big events (the median of several streams, one alone is at the mercy of one stall), then
+    // many token events one per turn.
+    const long = async (label: string, settings: Extract<StandInCommand, { relay: unknown }>['relay'], kind: Kind, streams: number, unit: (bytes: number, ms: number) => number, unitName: string): Promise<void> => {
       await relay(settings);
       const rates: PerRepeat = [];
       for (let repeat = 0; repeat < REPEATS; repeat += 1) {
         const row: Record<string, number> = {};
         for (let i = 0; i < paths.length; i += 1) {
           const p = paths[(repeat + i) % paths.length]!;
-          const timing = await p.send(kind);
-          row[p.name] = unit(timing.bytes, timing.ms);
+          const each: number[] = [];
+          for (let stream = 0; stream < streams; stream += 1) {
+            const timing = await p.send(kind);
+            each.push(unit(timing.bytes, timing.ms));
+          }
+          row[p.name] = median(each);
         }
         rates.push(row);
       }
-      log(`${label}: direct ${range(column(rates, 'direct'), 0)} ${unitName}; ` + paths.filter((p) => p.name !== 'direct').map((p) => `${p.name} ${range(shareOf(rates, p.name, 'direct'))}`).join(', ') + ' of direct');
+      const per = streams > 1 ? ` (median of ${streams} streams per path and repeat)` : '';
+      log(`${label}${per}: direct ${range(column(rates, 'direct'), 0)} ${unitName}; ` + paths.filter((p) => p.name !== 'direct').map((p) => `${p.name} ${range(shareOf(rates, p.name, 'direct'))}`).join(', ') + ' of direct');
       for (const nimbra of nimbras) {
         const share = shareOf(rates, nimbra.name, 'direct');
         log(`${label} ${nimbra.name}: ${range(share)} of direct (goal ≥ ${THROUGHPUT_GOAL}: ${verdict(share.every((x) => x >= THROUGHPUT_GOAL))})`);
       }
     };
-    await long(`${(BIG_EVENTS * BIG_EVENT_BYTES) / MB} MiB stream in 64 KiB events`, { pieces: BIG_EVENTS, chunkBytes: BIG_EVENT_BYTES }, 'stream', (bytes, ms) => bytes / MB / (ms / 1000), 'MiB/s');
+    await long(`${(BIG_EVENTS * BIG_EVENT_BYTES) / MB} MiB stream in 64 KiB events`, { pieces: BIG_EVENTS, chunkBytes: BIG_EVENT_BYTES }, 'stream', BIG_STREAMS, (bytes, ms) => bytes / MB / (ms / 1000), 'MiB/s');
     await long(
       `${LONG_TOKEN_EVENTS} events of ~200 B, one per relay turn`,
       { pieces: LONG_TOKEN_EVENTS, chunkBytes: LONG_TOKEN_TEXT_BYTES, pieceEveryTurn: true },
       'tokens',
+      1,
       (_bytes, ms) => LONG_TOKEN_EVENTS / (ms / 1000),
       'events/s',
     );
 
-    // Memory a while after the waves, against the resting figure.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
+    // Memory that settles: waves of many token streams at once, the memory read after each, then a while later.
+    await relay({ pieces: EVENTS_PER_STREAM, chunkBytes: TOKEN_TEXT_BYTES, pieceEveryTurn: true });
+    const afterWaves = new Map<string, number[]>(measured.map((p) => [p.name, []]));
+    for (let round = 0; round < MEMORY_WAVES; round += 1) {
+      for (const p of measured) {
+        await wave(() => p.send('tokens'), MEMORY_WAVE_STREAMS, MEMORY_WAVE_STREAMS);
+        afterWaves.get(p.name)!.push(rssMB(p.pid!));
+      }
+    }
+    await sleep(SETTLE_SECONDS * 1000);
     for (const p of measured) {
       const rest = resting.get(p.name)!;
+      const waves = afterWaves.get(p.name)!;
+      const second = waves[Math.min(1, waves.length - 1)]!;
+      const last = waves[waves.length - 1]!;
       const later = rssMB(p.pid!);
-      const goal = isNimbra(p) ? ` (goal ≤ resting + ${MEMORY_ALLOWANCE_MB}: ${verdict(later <= rest + MEMORY_ALLOWANCE_MB)})` : '';
+      const goals = isNimbra(p)
+        ? ` (goals: after the last wave ≤ after the second + ${WAVE_GROWTH_MB} = ${say(second + WAVE_GROWTH_MB, 0)} MB: ${verdict(last <= second + WAVE_GROWTH_MB)}; ` +
+          `${SETTLE_SECONDS} s later ≤ rest + ${SETTLED_ALLOWANCE_MB} = ${say(rest + SETTLED_ALLOWANCE_MB, 0)} MB: ${verdict(later <= rest + SETTLED_ALLOWANCE_MB)})`
+        : '';
       const detail = p.memory ? `; ${await p.memory()}` : '';
-      log(`memory of ${p.name}: resting ${say(rest, 0)} MB, highest after a token wave ${say(afterWave.get(p.name) ?? 0, 0)} MB, ${SETTLE_SECONDS} s after the waves ${say(later, 0)} MB${goal}${detail}`);
+      log(
+        `memory of ${p.name}: at rest ${say(rest, 0)} MB; after each of ${waves.length} waves of ${MEMORY_WAVE_STREAMS} token streams ${waves.map((x) => say(x, 0)).join(' → ')} MB; ` +
+          `${SETTLE_SECONDS} s after the last ${say(later, 0)} MB${goals}${detail}`,
+      );
     }
 
     // A slow client: the relay offers far more than the client reads; the proxy must hold the relay back.

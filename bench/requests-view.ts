@@ -12,12 +12,13 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/page-stub';
 import { benchPage } from './support/bench-page';
 import { median } from './support/figures';
-import { range } from './support/report';
+import { range, verdict } from './support/report';
+import { sized } from './support/run-size';
 import type { RequestsBenchApi } from './support/requests-view-entry';
 
-const UPDATES = 200;
-const RENDERS = 50;
-const ROUNDS = 7;
+const UPDATES = sized(200, 20);
+const RENDERS = sized(50, 5);
+const ROUNDS = sized(7, 1);
 const FULL = 1000;
 const FRAME_GOAL_MS = 8;
 
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
     log(`${ROUNDS} rounds, interleaved; ${UPDATES} pushed records and ${RENDERS} whole renders per round; rows in the document at ${FULL} records: ${rows}`);
     log(`live update, starting at 1 record held: ${base.toFixed(3)} ms (range ${range(one.update, 3)})`);
     log(`live update, ${FULL} records held (each push drops the oldest): ${shown.toFixed(3)} ms (range ${range(full.update, 3)}); ratio ${(shown / base).toFixed(2)}×; ` +
-      `goal ≤ ${FRAME_GOAL_MS} ms: ${shown <= FRAME_GOAL_MS ? 'met' : 'MISSED'}`);
+      `goal ≤ ${FRAME_GOAL_MS} ms: ${verdict(shown <= FRAME_GOAL_MS)}`);
     log(`whole render, 1 record held: ${median(one.render).toFixed(3)} ms (range ${range(one.render, 3)}); ` +
       `${FULL} records held: ${median(full.render).toFixed(3)} ms (range ${range(full.render, 3)})`);
   } finally {

@@ -19,9 +19,10 @@ import type { EmptyWindowReport } from './support/empty-window-process';
 import { median } from './support/figures';
 import { paintedAt } from './support/paint-time';
 import { range, say, verdict } from './support/report';
+import { sizedFromEnv } from './support/run-size';
 import type { StandInReport } from './support/stand-in-process';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
+const RUNS = sizedFromEnv('BENCH_STARTUP_RUNS', 5, 1);
 const FORM_ALLOWANCE_MS = 300;
 const PROXY_GOAL_MS = 1_500;
 const POLL_MS = 5;

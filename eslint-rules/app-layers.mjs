@@ -50,8 +50,10 @@ export const APP_LAYERS = {
 };
 
 // Each layer folder's front door: another layer enters it only through these modules. shared/ stays open:
-// it is the contract and the pure helpers both sides use, one small module each. The Electron adapter is
-// platform's second door, loaded lazily by main/ so that nothing else ever loads 'electron'.
+// it is the contract and the pure helpers both sides use, one small module each. The two adapters are
+// platform's other doors, named by main/ alone: the Electron one loaded lazily so that nothing else ever loads
+// 'electron', the browser shell's so that a process that only needs the interface (the proxy's) never loads
+// the shell and its Chromium driver.
 export const FRONT_DOORS = {
   main: ['index'],
   'config-apply': ['index'],
@@ -61,7 +63,7 @@ export const FRONT_DOORS = {
   files: ['index'],
   'model-proxy': ['index'],
   'model-test': ['index'],
-  platform: ['index', 'electron'],
+  platform: ['index', 'electron', 'browser-shell'],
   preferences: ['index'],
   'request-record': ['index'],
   service: ['index'],

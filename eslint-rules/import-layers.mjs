@@ -4,6 +4,8 @@
 // from other layers only through the modules listed there (its index.ts, the front door). A layer named in
 // `rooms` is split into sub-folders: each room names the rooms it may import, always through their index.ts,
 // and the files beside the rooms enter a room only through its index.ts too.
+// A second door is an adapter that only its one caller loads: the front door must not load it, or every user of
+// the layer would carry the adapter (and its packages) along.
 import path from 'node:path';
 
 function toPosix(file) {
@@ -48,6 +50,7 @@ export const importLayers = {
       unknownLayer: "{{from}} is not a layer of {{root}}/: name it in the layers table of eslint.config.mjs.",
       package: "Only {{allowed}} may import '{{name}}'.",
       door: '{{from}} may enter {{root}}/{{layer}} only through {{doors}}, not {{to}} (doors in eslint.config.mjs).',
+      adapter: '{{from}} is the front door of {{root}}/{{layer}}: it may not load {{to}}, a door of its own that its one caller names (doors in eslint.config.mjs).',
       room: '{{from}} may import only {{allowed}} of {{root}}/{{layer}}/, not {{to}} (rooms in eslint.config.mjs).',
       roomDoor: '{{from}} may enter {{root}}/{{layer}}/{{room}} only through its index.ts, not {{to}} (rooms in eslint.config.mjs).',
     },
@@ -60,6 +63,8 @@ export const importLayers = {
     const fromProject = toPosix(path.relative(context.cwd, file));
     const insideRoot = !fileInRoot.startsWith('../') && !path.isAbsolute(fileInRoot);
     const fromLayer = insideRoot ? layerOf(fileInRoot) : null;
+    const moduleOf = (layer, inRoot) => inRoot.slice(layer.length + 1).replace(/\.(ts|js|mjs)$/, '');
+    const isFrontDoor = fromLayer !== null && fileInRoot.includes('/') && moduleOf(fromLayer, fileInRoot) === 'index';
 
     function check(node, specifier) {
       if (typeof specifier !== 'string') return;
@@ -80,6 +85,10 @@ export const importLayers = {
       }
       const toLayer = layerOf(target.includes('/') ? target : `${target}.ts`);
       if (toLayer === fromLayer) {
+        const module = target.includes('/') ? moduleOf(toLayer, target) : null;
+        if (isFrontDoor && module !== null && module !== 'index' && doors[toLayer]?.includes(module)) {
+          context.report({ node, messageId: 'adapter', data: { from: `${root}/${fileInRoot}`, to: `${root}/${target}`, root, layer: toLayer } });
+        }
         if (rooms[fromLayer]) checkRoom(node, rooms[fromLayer], fromLayer, target);
         return;
       }
@@ -93,7 +102,7 @@ export const importLayers = {
           data: { from: `${root}/${fromLayer}`, to: `${root}/${toLayer}`, root, allowed: allowed.length ? allowed.join(', ') : 'nothing' },
         });
       } else if (doors[toLayer] && target.includes('/')) {
-        const module = target.slice(toLayer.length + 1).replace(/\.(ts|js|mjs)$/, '');
+        const module = moduleOf(toLayer, target);
         if (!doors[toLayer].includes(module)) {
           const names = doors[toLayer].map((door) => `${root}/${toLayer}/${door}.ts`).join(', ');
           context.report({ node, messageId: 'door', data: { from: `${root}/${fromLayer}`, to: `${root}/${target}`, root, layer: toLayer, doors: names } });

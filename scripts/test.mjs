@@ -1,4 +1,5 @@
-// Every check: types and lint first, then unit and integration tests, then the browser tests in real Chromium.
+// Every check: types and lint first, then unit and integration tests, then the browser tests in real Chromium,
+// then every benchmark once in its short run, so one that no longer runs fails here.
 import { ensureChromium, ensureCjkFont, ensureGio, ensurePackages, run } from './ensure.mjs';
 
 ensurePackages();
@@ -10,3 +11,4 @@ run('npm', ['run', '--silent', 'lint']);
 run('npm', ['run', '--silent', 'build']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.mts']);
+run('node', ['scripts/bench.mjs', '--short']);

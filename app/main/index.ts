@@ -1,5 +1,6 @@
 // Composition root: picks the platform adapter, reads the deployment settings and starts the main process.
-import { createBrowserShellPlatform, type Platform } from '../platform';
+import type { Platform } from '../platform';
+import { createBrowserShellPlatform } from '../platform/browser-shell';
 import { deploymentFilePath, loadDeployment, type DeploymentSettings, getGatewayConfig, hasGatewayServer, startNimbraGatewayServer, createRemoteTarget } from '../service';
 import { createDispatcherFeedGet, createFeedUpdater, createUpdaterServices, dispatcherMinVersionRequest } from '../updater';
 import type { Dispatcher } from 'undici';
@@ -20,6 +21,7 @@ import { createNetworkControl } from './network-control';
 import { createPreferencesBridgeHandlers } from './bridge-preferences';
 import { shellLog } from './log';
 import { ignoreStandardStreamErrors } from './pre-ready';
+import { keepYoungGenerationSmall } from './heap-settings';
 import { DEPLOYMENT_FAILURE_TITLE } from './shell-texts';
 
 interface ElectronAdapterModule {
@@ -127,6 +129,7 @@ function buildServices(platform: Platform, deployment: DeploymentSettings, outgo
 
 async function main(): Promise<void> {
   ignoreStandardStreamErrors();
+  keepYoungGenerationSmall();
   const outgoing: OutgoingHolder = {};
   const platform = pickPlatform(outgoing);
   let deployment: DeploymentSettings;

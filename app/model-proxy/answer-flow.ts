@@ -1,6 +1,6 @@
-// The answer's way back to the assistant, per chunk as cheap as it can be: chunks of one event-loop turn go out
-// as one write, and a chunk only counts itself for the idle limit, which a coarse timer looks at.
-import { IDLE_CHECK_MS, IDLE_LIMIT_MS } from './proxy-constants';
+// The answer's way back to the assistant, per chunk as cheap as it can be: chunks close behind a write go out
+// together in the next one, and a chunk only counts itself for the idle limit, which a coarse timer looks at.
+import { IDLE_CHECK_MS, IDLE_LIMIT_MS, WRITE_WINDOW_MS } from './proxy-constants';
 
 /** Chunks kept in order and taken as one buffer. */
 export class ChunkList {
@@ -12,10 +12,6 @@ export class ChunkList {
     this.chunks.push(chunk);
     this.bytes += chunk.length;
     return this.bytes;
-  }
-
-  get size(): number {
-    return this.chunks.length;
   }
 
   /** What is kept, as one buffer, or null; the list is empty afterwards. */
@@ -34,18 +30,51 @@ export class ChunkList {
 }
 
 /**
- * The relay's events come one small chunk each, and the TLS layer hands over each record on its own: those
- * that arrived in this turn of the event loop are written as one, right after the turn's input has been read.
+ * The relay's events come one small chunk each, often a few dozen microseconds apart, and a socket write per
+ * event costs far more than the event: chunks that follow a write within the window are kept and go out
+ * together when it ends. A chunk after a quiet window (the first of an answer always) goes out at once, so a
+ * slow stream's tokens are never held; the window runs on as long as it has something to write.
  */
-export class TurnBatch extends ChunkList {
-  constructor(private readonly writeLater: () => void) {
-    super();
+export class WriteWindow {
+  private readonly kept = new ChunkList();
+  private timer: NodeJS.Timeout | undefined;
+  private open = false;
+  private readonly close = (): void => {
+    const data = this.kept.take();
+    if (data === null) {
+      this.open = false;
+      return;
+    }
+    this.timer?.refresh();
+    this.write(data);
+  };
+
+  constructor(private readonly write: (data: Buffer) => void) {}
+
+  add(chunk: Buffer): void {
+    if (this.open) {
+      this.kept.add(chunk);
+      return;
+    }
+    this.open = true;
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(this.close, WRITE_WINDOW_MS);
+    this.write(chunk);
   }
 
-  override add(chunk: Buffer): number {
-    const bytes = super.add(chunk);
-    if (this.size === 1) setImmediate(this.writeLater);
-    return bytes;
+  /** Writes what is kept now (the answer's end is never held back); answers whether there was any. */
+  flush(): boolean {
+    const data = this.kept.take();
+    if (data === null) return false;
+    this.write(data);
+    return true;
+  }
+
+  /** Forgets what is kept and ends the window's timer. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.open = false;
+    this.kept.drop();
   }
 }
 

@@ -14,6 +14,8 @@ export const FIRST_BYTE_LIMIT_MS = 600_000;
 export const IDLE_LIMIT_MS = 120_000;
 /** How often a stream's silence is looked at: the idle limit cuts within this much after it is reached. */
 export const IDLE_CHECK_MS = 1_000;
+/** Answer chunks that follow the last write within this much go to the client together, in one write. */
+export const WRITE_WINDOW_MS = 1;
 export const UPSTREAM_INACTIVITY_LIMIT_MS = 600_000;
 export const STOP_GRACE_MS = 3_000;
 

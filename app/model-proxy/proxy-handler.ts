@@ -13,7 +13,7 @@ import { addReturnedHeaders } from './header-lists';
 import { answerModels } from './models-answer';
 import type { ProxyEndpoint } from './proxy-paths';
 import { readModelBody, type ModelBody } from './request-body';
-import { ChunkList, IdleWatch, TurnBatch } from './answer-flow';
+import { ChunkList, IdleWatch, WriteWindow } from './answer-flow';
 import { markArrival, type ArrivalMark } from './key-flight';
 import { ExchangeFacts, type ExchangeEnding } from './exchange-report';
 import {
@@ -65,7 +65,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (!this.ended) this.upstream?.resume();
   };
   private readonly body = new ChunkList();
-  private readonly batch = new TurnBatch(() => this.flush());
+  private readonly batch = new WriteWindow((data) => this.write(data));
 
   constructor(
     private readonly req: IncomingMessage,
@@ -213,10 +213,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     this.batch.add(chunk);
   }
 
-  private flush(): void {
+  private write(data: Buffer): void {
     if (this.ended) return;
-    const data = this.batch.take();
-    if (!data) return;
     // A slow client holds the remote answer back instead of letting it pile up here. The idle limit keeps
     // running meanwhile (only answer chunks restart it), so a client that stops reading cannot hold the
     // relay's stream open forever.
@@ -247,8 +245,8 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   }
 
   private finish(trailers: Record<string, string>): void {
-    // What arrived with the answer's end goes out before the trailers.
-    this.flush();
+    // What arrived with the answer's end goes out at once, before the trailers.
+    this.batch.flush();
     this.ended = true;
     this.clearTimers();
     try {
@@ -267,6 +265,7 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   private clearTimers(): void {
     clearTimeout(this.firstByteTimer);
     this.idle.stop();
+    this.batch.stop();
     clearTimeout(this.inactivityTimer);
   }
 
@@ -290,12 +289,14 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
   /** Ends the request once: timers cleared, upload left to drain, upstream torn down, then an error reply or a cut. */
   private end(status?: number, message?: string): void {
     if (this.ended) return;
+    // A relay that broke off mid-answer: what it sent before still reaches the client ahead of the cut (the
+    // response corks its socket until the next tick; the cut below comes sooner).
+    if (status !== undefined && this.res.headersSent && this.batch.flush()) this.res.socket?.uncork();
     this.ended = true;
     this.clearTimers();
     const { req, res } = this;
     req.off('data', this.onBodyData);
     this.body.drop();
-    this.batch.drop();
     req.resume();
     this.abortUpstream();
     const clientOpen = !res.destroyed && !req.socket.destroyed;

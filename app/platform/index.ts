@@ -1,5 +1,4 @@
-// The seam to the desktop runtime: the Platform interface every layer is written against, and the browser shell's
-// adapter. The Electron adapter is loaded lazily by main/ (platform/electron.ts), never through this door.
-export { createBrowserShellPlatform } from './browser-shell';
+// The seam to the desktop runtime: the Platform interface every layer is written against. The adapters are
+// doors of their own that main/ names (platform/electron.ts lazily, platform/browser-shell.ts), never this one.
 export { canEncrypt } from './secure-storage';
 export { type AutoUpdateFacility, type BridgeRequest, type BridgeSender, type Platform, type PlatformTray, type PlatformWindow, type SecureStorage, type UpdateInfoLike, type UpdateNetworkConfig, type WindowOptions, type WorkArea } from './platform';

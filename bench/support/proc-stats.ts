@@ -13,9 +13,16 @@ function clockTicks(): number {
   return ticksPerSecond;
 }
 
-/** User plus system CPU time of the process so far, in microseconds (the kernel counts in clock ticks). */
-export function cpuMicros(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/**
+ * User plus system CPU time so far of the process's main thread (where a Node program runs its JavaScript and
+ * its socket writes), in microseconds; the kernel counts in clock ticks.
+ */
+export function mainThreadCpuMicros(pid: number): number {
+  return cpuMicrosOf(`/proc/${pid}/task/${pid}/stat`);
+}
+
+function cpuMicrosOf(file: string): number {
+  const stat = readFileSync(file, 'utf8');
   // The command name may hold spaces; the fields after its closing parenthesis are fixed.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);

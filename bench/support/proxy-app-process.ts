@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createProxyServices } from '../../app/main/bridge-proxy';
+import { keepYoungGenerationSmall } from '../../app/main/heap-settings';
 import { createSessionServices } from '../../app/main/session-services';
 import { createRemoteTarget } from '../../app/service/network/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
@@ -24,6 +25,7 @@ const noSecureStorage = {
 };
 
 async function main(origin: string): Promise<void> {
+  keepYoungGenerationSmall();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-app-'));
   // The stand-in's CA comes from NODE_EXTRA_CA_CERTS, as in the demo: verification stays on.
   const target = createRemoteTarget(origin);

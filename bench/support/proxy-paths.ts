@@ -137,7 +137,8 @@ export async function startBenchPaths(origin: string, repoRoot: string, log: (li
       stops.push(() => app.stop());
       paths.push({ name: `Nimbra in app${suffix}`, pid: app.pid, send: local(app.port, app.token, route.id), target: { port: app.port, token: app.token, model: route.id } });
 
-      const alone = await forkBundled<AppReport>(path.join(root, 'bench', 'support', 'proxy-app-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE });
+      // Bundled inside its checkout, where the packages it leaves outside resolve.
+      const alone = await forkBundled<AppReport>(path.join(root, 'bench', 'support', 'proxy-app-process.ts'), [origin], { NODE_EXTRA_CA_CERTS: CA_FILE }, path.join(root, '.tmp'));
       stops.push(() => alone.stop());
       const started = await alone.next((r): r is Exclude<AppReport, { rss: number }> => 'port' in r || 'failed' in r);
       if ('failed' in started) throw new Error(`proxy process did not start: ${started.failed}`);

@@ -1,4 +1,5 @@
 // Printing helpers of the benchmarks: fixed digits, ranges over repeats, a goal's verdict.
+import { SHORT_RUN } from './run-size';
 
 export const say = (value: number, digits = 2): string => value.toFixed(digits);
 
@@ -10,4 +11,5 @@ export const range = (values: number[], show: number | ((value: number) => strin
   return low === high ? text(low) : `${text(low)}–${text(high)}`;
 };
 
-export const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+/** A short run's figures are too few to judge a goal by. */
+export const verdict = (met: boolean): string => (SHORT_RUN ? 'not judged in a short run' : met ? 'met' : 'MISSED');

@@ -5,8 +5,9 @@ import { Writable } from 'node:stream';
 import { rssMB } from './proc-stats';
 import type { BenchPath } from './proxy-paths';
 import { say } from './report';
+import { sized } from './run-size';
 
-const SECONDS = 10;
+const SECONDS = sized(10, 1);
 const BYTES_PER_SECOND = 1024 * 1024;
 const MB = 1024 * 1024;
 const SAMPLE_MS = 500;

@@ -18,7 +18,7 @@ const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType
 const withDoors = [{
   ...options[0],
   layers: { ...options[0]!.layers, main: ['shared', 'service', 'platform'], platform: ['shared'] },
-  doors: { service: ['index'], platform: ['index', 'electron'] },
+  doors: { service: ['index'], platform: ['index', 'electron', 'browser-shell'] },
 }];
 
 tester.run('import-layers', importLayers, {
@@ -33,6 +33,9 @@ tester.run('import-layers', importLayers, {
     { filename: at('app/main/index.ts'), code: "const adapter = require('../platform/electron');", options: withDoors },
     { filename: at('app/service/remote.ts'), code: "import { x } from './gateway/relay'; import { y } from '../shared/json';", options: withDoors },
     { filename: at('test/main/bridge.test.ts'), code: "import { x } from '../../app/service/remote';", options: withDoors },
+    { filename: at('app/main/index.ts'), code: "import { createBrowserShellPlatform } from '../platform/browser-shell';", options: withDoors },
+    { filename: at('app/platform/index.ts'), code: "export { canEncrypt } from './secure-storage'; export { Platform } from './platform';", options: withDoors },
+    { filename: at('app/platform/browser-shell.ts'), code: "import { x } from './chromium-host'; import { y } from './electron';", options: withDoors },
   ],
   invalid: [
     {
@@ -65,9 +68,20 @@ tester.run('import-layers', importLayers, {
     },
     {
       filename: at('app/main/window.ts'),
-      code: "export { y } from '../service/remote.ts'; const p = require('../platform/browser-shell');",
+      code: "export { y } from '../service/remote.ts'; const p = require('../platform/chromium-host');",
       options: withDoors,
       errors: [{ messageId: 'door' }, { messageId: 'door' }],
+    },
+    {
+      // The front door re-exporting an adapter makes every user of the interface load the adapter too.
+      filename: at('app/platform/index.ts'),
+      code: "export { createBrowserShellPlatform } from './browser-shell'; import { e } from './electron.ts'; export * from './browser-shell';",
+      options: withDoors,
+      errors: [
+        { message: 'app/platform/index.ts is the front door of app/platform: it may not load app/platform/browser-shell, a door of its own that its one caller names (doors in eslint.config.mjs).' },
+        { messageId: 'adapter' },
+        { messageId: 'adapter' },
+      ],
     },
   ],
 });

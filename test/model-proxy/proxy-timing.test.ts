@@ -90,6 +90,8 @@ let accessToken: string;
 let sessionToken: () => Promise<string | undefined>;
 let groupKey: () => Promise<string | undefined>;
 let requestFails: boolean;
+/** Every body write the proxy made to the client's answer, as written. */
+let writes: string[];
 
 function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> = {}): Promise<void> {
   let announce: (call: FakeCall) => void = () => {};
@@ -119,12 +121,20 @@ function listenProxy(overrides: Partial<ProxyHandlerOptions<{ model: string }>> 
     },
     ...overrides,
   });
-  server = http.createServer(handler);
+  server = http.createServer((req, res) => {
+    const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+    res.write = ((chunk: Buffer) => {
+      writes.push(chunk.toString());
+      return write(chunk);
+    }) as typeof res.write;
+    handler(req, res);
+  });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
 }
 
 beforeEach(async () => {
   calls = [];
+  writes = [];
   userID = 1001;
   onKey = () => {};
   accessToken = TOKEN;
@@ -314,6 +324,46 @@ describe('upstream', () => {
     finish(upstream);
     await done;
     expect(received).toBe((written + 1) * chunk.length);
+  });
+});
+
+describe('one write for many tokens', () => {
+  it('writes the first chunk at once, then what follows within 1 ms as one write, and a chunk after a quiet 1 ms at once', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    upstream.write('a');
+    expect(writes).toEqual(['a']);
+    upstream.write('b');
+    upstream.write('c');
+    expect(writes).toEqual(['a']);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(['a', 'bc']);
+    // The window runs on after a write: a chunk right behind it waits for the window's end.
+    upstream.write('d');
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(['a', 'bc', 'd']);
+    vi.advanceTimersByTime(1);
+    upstream.write('e');
+    expect(writes).toEqual(['a', 'bc', 'd', 'e']);
+    upstream.write('f');
+    upstream.write('g');
+    finish(upstream, { 'x-nimbra-prompt-tokens': '7' });
+    // The last chunks go out with the end, not a window later.
+    expect(writes).toEqual(['a', 'bc', 'd', 'e', 'fg']);
+    const result = await answer;
+    expect(result.body).toBe('abcdefg');
+    expect(result.trailers).toEqual({ 'x-nimbra-prompt-tokens': '7' });
+  });
+
+  it('delivers what a relay sent before it broke off, inside a window, ahead of the cut', async () => {
+    const answer = send();
+    const upstream = (await nextCall).answer();
+    upstream.write('data: 1\n\n');
+    upstream.write('data: 2\n\n');
+    upstream.fail(closedEarly());
+    const result = await answer;
+    expect(result.broken).toBe(true);
+    expect(result.body).toBe('data: 1\n\ndata: 2\n\n');
   });
 });
 
