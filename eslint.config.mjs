@@ -20,7 +20,7 @@ const PAGE_FEATURES = {
   tutorial: [],
   update: [],
   'proxy-status': [],
-  requests: ['export'],
+  requests: ['export', 'config'],
   export: [],
   preferences: ['overview'],
   'auto-sign-in': ['sign-in'],

@@ -54,7 +54,7 @@ describe('workspace frame', () => {
     const { page } = app;
     await openSignOutConfirm();
     expect(await page.textContent('.modal-title')).toBe('退出登录');
-    expect(await page.textContent('.confirm-text')).toBe('退出后本地代理将停止，正在进行的调用会中断。');
+    expect(await page.textContent('.confirm-text')).toBe('退出后本地代理将停止，正在进行的调用会中断。本机请求记录将被清空。');
     expect(await page.$eval('.modal', (panel) => (panel as HTMLElement).offsetWidth)).toBe(420);
     expect(await page.$$eval('.modal-foot button', (buttons) => buttons.map((button) => button.textContent))).toEqual(['取消', '确认退出']);
     await page.click('.confirm-text');

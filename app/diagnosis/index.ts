@@ -1,2 +1,2 @@
 // The diagnosis report for support, and the masking of every secret it could show.
-export { buildDiagnosisReport, outsideLine, type DiagnosisFacts, type KnownSecrets } from './report';
+export { buildDiagnosisReport, outsideLine, outsideName, type DiagnosisFacts, type KnownSecrets } from './report';

@@ -57,6 +57,16 @@ export function maskKnownSecrets(text: string, secrets: KnownSecrets): string {
   return out;
 }
 
+/**
+ * A name from outside (a model id, a group name) as one line: unsafe characters out, every known secret masked,
+ * then cut short. Ids are long runs of letters, digits and hyphens, so the guess at unknown tokens stays out.
+ */
+export function outsideName(text: string, secrets: KnownSecrets, maxChars: number): string {
+  const masked = maskKnownSecrets(text.replace(UNSAFE_IN_A_LINE, ' ').trim(), secrets);
+  const chars = Array.from(masked);
+  return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : masked;
+}
+
 function maskRun(run: string): string {
   if (KEY_PREFIX.test(run) && run.length >= MIN_KEY_CHARS) return maskSecret(run);
   if (run.length < MIN_TOKEN_CHARS) return run;

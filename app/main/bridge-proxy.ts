@@ -1,13 +1,14 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
 import { createNimbraProxy, type NimbraProxy } from '../model-proxy';
 import { routeLookupTable, saveRoutes } from '../settings-store';
-import type { RemoteTarget } from '../service';
+import { getGatewayConfig, type RemoteTarget } from '../service';
 import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';
 import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';
 import { createProxyStateHandler, createProxyStateReporter, type ProxyStateReporter } from './proxy-state';
 import { createRequestRecorder, type RequestRecorder } from '../request-record';
 import { createRequestRecordHandlers, type RequestRecordHandlers } from './bridge-requests';
+import { knownSecretsOf } from './masked-secrets';
 import type { SessionServices } from './session-services';
 
 export type ProxyOperationName = 'startProxy' | 'stopProxy' | 'getProxyStatus' | 'setModelRoutes';
@@ -53,7 +54,7 @@ export function connectProxyToAuthentication(
 }
 
 export interface ProxyServicesOptions {
-  session: Pick<SessionServices, 'sessionClient' | 'sessionContext' | 'auth' | 'queue'>;
+  session: Pick<SessionServices, 'sessionClient' | 'sessionContext' | 'auth' | 'queue' | 'gatewayProviders'>;
   /** The remote target the session client uses: the relay shares its keep-alive agent. */
   target: RemoteTarget;
   getUserDataDir(): string;
@@ -82,6 +83,14 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
         return false;
       }
     },
+    // The diagnosis report's set: a service text that echoes a key shows it in neither.
+    secrets: knownSecretsOf({
+      getGatewayConfig,
+      // Read only once a request has been served, when the proxy below exists.
+      proxy: { getRunningProxy: () => proxy.getRunningProxy() },
+      session: session.sessionClient,
+      getDataApiKey: () => session.gatewayProviders.getDataApiKey(),
+    }),
   });
   const proxy = createNimbraProxy({
     getUserDataDir,

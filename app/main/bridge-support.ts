@@ -7,15 +7,15 @@ import { restoreBackup, type ConfigApplyDeps, type ConfigApplyProxy } from '../c
 import type { SessionChecks } from '../shared/session-context';
 import { listBackups, type ModelsWriteSeams, CONFIG_LOG_AREA } from '../config-io';
 import { modelsFileCandidates } from '../settings-store';
-import { buildDiagnosisReport, type DiagnosisFacts, type KnownSecrets } from '../diagnosis';
+import { buildDiagnosisReport, type DiagnosisFacts } from '../diagnosis';
 import type { NimbraProxy } from '../model-proxy';
 import { createModelTester } from '../model-test';
 import type { Platform } from '../platform';
 import type { GatewayConfig, UpdateState } from '../shared/bridge-contract';
 import { createLogger, recentFailures } from '../shared/logger';
 import { loggingFileFailures } from '../files';
-import { rememberedSecrets } from '../shared/known-secrets';
 import { boundOperation, plainOperation, type BoundOperation, type PlainOperation } from './bridge-types';
+import { knownSecretsOf } from './masked-secrets';
 import { createPageFailureLog } from './page-failures';
 
 export interface SupportBridgeHandlers {
@@ -69,13 +69,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
   const tester = createModelTester({ getProxyPort: () => deps.proxy.getProxyStatus().port });
 
   /** What the report may never show, masked wherever it turns up: what is held now and what was held before. */
-  const secrets = (): KnownSecrets => ({
-    keys: [
-      deps.getGatewayConfig()?.localAccessToken, deps.proxy.getRunningProxy()?.localAccessToken, deps.session.getDeviceToken(), deps.getDataApiKey(),
-      ...rememberedSecrets(['session', 'groupKey', 'proxyToken', 'credential']),
-    ].filter((value): value is string => typeof value === 'string' && value !== ''),
-    passwords: rememberedSecrets(['password']),
-  });
+  const secrets = knownSecretsOf(deps);
   const pageFailures = createPageFailureLog({ secrets, ...(deps.now ? { now: deps.now } : {}) });
 
   async function diagnosis(modelsPath: string | null): Promise<string> {

@@ -20,6 +20,8 @@ export interface ProxyExchangeReport {
   arrivedAt: number;
   /** The request's path without its query: one of the model endpoints unless it was refused for its path. */
   endpoint: string;
+  /** The proxy access token was checked and matched: false for a request refused at the door (not local, no or a wrong token). */
+  credentialAccepted: boolean;
   /** The client's User-Agent as it came (outside text: cleaned and cut by whoever shows it); null without one. */
   client?: string | null;
   /** The model id as the client sent it; null before the body was read. */
@@ -67,6 +69,7 @@ export class ExchangeFacts {
   model: string | null = null;
   groupName: string | null = null;
   stream = false;
+  credentialAccepted = false;
 
   private elapsed(): number {
     return Math.round(performance.now() - this.started);
@@ -107,6 +110,7 @@ export class ExchangeFacts {
     return {
       arrivedAt: this.arrivedAt,
       endpoint: (url ?? '').split('?', 1)[0]!.slice(0, PATH_CHARS),
+      credentialAccepted: this.credentialAccepted,
       client: this.userAgent,
       model: this.model,
       groupName: this.groupName,

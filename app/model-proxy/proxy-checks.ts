@@ -98,14 +98,17 @@ export function rewriteModelRequest(text: string, remoteModel: string): Buffer {
   return Buffer.from(rewriteModelText(text, remoteModel), 'utf8');
 }
 
-export type Admission = { ok: true; target: ProxyTarget } | { ok: false; status: number; message: string };
+export type Admission =
+  | { ok: true; target: ProxyTarget }
+  /** `credentialAccepted`: the refusal came after the access token had been checked and matched. */
+  | { ok: false; status: number; message: string; credentialAccepted: boolean };
 
 /** The checks made before the body is read: local, authenticated, signed in, a known target, a sane length. */
 export function admission(req: IncomingMessage, accessToken: string | null | undefined, userID: number | null | undefined): Admission {
-  const refuse = (status: number, message: string): Admission => ({ ok: false, status, message });
+  const refuse = (status: number, message: string, credentialAccepted = true): Admission => ({ ok: false, status, message, credentialAccepted });
   const headers = admissionHeaders(req);
-  if (!isLocal(headers)) return refuse(403, PROXY_TEXT.localOnly);
-  if (!credentialMatches(headers, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid);
+  if (!isLocal(headers)) return refuse(403, PROXY_TEXT.localOnly, false);
+  if (!credentialMatches(headers, accessToken ?? undefined)) return refuse(401, PROXY_TEXT.credentialInvalid, false);
   if (!isPositiveInteger(userID)) return refuse(401, PROXY_TEXT.sessionExpired);
   const target = targetOf(req.method, req.url);
   if (!target) return refuse(404, PROXY_TEXT.pathUnknown);

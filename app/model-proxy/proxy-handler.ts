@@ -95,7 +95,10 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     res.on('error', () => this.end());
     req.on('error', () => this.end());
 
+    // Taken before admission: a refused caller is named by its User-Agent too.
+    this.facts.client(req.headers['user-agent']);
     const admitted = admission(req, this.accessToken, this.userID);
+    this.facts.credentialAccepted = admitted.ok || admitted.credentialAccepted;
     if (!admitted.ok) return this.end(admitted.status, admitted.message);
     const { target } = admitted;
     // The listing is the proxy's own answer: nothing to relay, nothing for the record.
@@ -104,7 +107,6 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
       return answerModels(req, res, target.name, this.providers.getModelNames?.());
     }
     const { endpoint, query } = target;
-    this.facts.client(req.headers['user-agent']);
 
     this.firstByteTimer = setTimeout(() => this.end(504, PROXY_TEXT.requestTimeout), FIRST_BYTE_LIMIT_MS);
     if (res.destroyed || req.socket.destroyed) return this.end();

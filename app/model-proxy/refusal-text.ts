@@ -1,5 +1,6 @@
 // What a refused exchange through the proxy says to a person: the proxy's own refusal, the service's showable
-// message, or the status. The one-click test and the request record both show it.
+// message, or the status. The one-click test shows it; the request record keeps the service's message in
+// whatever language it came, with its reason.
 import { isShowableServiceMessage } from '../service';
 import { isJSONObject, parseJSONOrUndefined } from '../shared/json';
 import { requestFailedMessage } from './proxy-constants';

@@ -57,7 +57,7 @@ window.__requestsBench = {
   updates(count) {
     const t0 = performance.now();
     for (let i = 0; i < count; i += 1) {
-      takeBatch(requestsState, { epoch: 1, records: [record()] });
+      takeBatch(requestsState, { epoch: 1, records: [record()], unverified: { count: 0, records: [] } });
       patchRequestsView();
       layout();
     }

@@ -65,13 +65,14 @@ describe('request record', () => {
 
   type Case = [name: string, request: () => Partial<RawRequest>, status: number, error: string, before?: () => void];
   const cases: Case[] = [
-    ['a wrong token', () => ({ headers: [hostFor(port), bearer('f'.repeat(64)), jsonType] }), 401, '本地代理凭据无效'],
     ['a path that is no model endpoint', () => ({ path: '/v1/models?key=x' }), 404, '本地代理路径不存在'],
     ['a model that is not configured', () => ({ body: '{"model":"gpt-5"}' }), 400, '模型尚未完成 Nimbra 配置'],
     ['a service refusal with a showable message', () => ({}), 429, '当前分组请求过多，请稍后再试', () =>
       h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 429, body: { error: { message: '当前分组请求过多，请稍后再试' } } } })],
-    ['a service refusal whose message may not be shown', () => ({}), 500, '请求失败（500）', () =>
-      h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 500, body: { error: { message: 'upstream exploded' } } } })],
+    ['a service refusal in English, with its reason', () => ({}), 500, 'upstream overloaded（上游服务繁忙）', () =>
+      h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 500, body: { code: 500, message: 'upstream overloaded', reason: '上游服务繁忙', data: null } } })],
+    ['a service refusal that says nothing', () => ({}), 500, '请求失败（500）', () =>
+      h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 500, body: {} } })],
     ['a stream the relay cuts', () => ({ body: chat({ stream: true }) }), 200, '上游连接中断', () =>
       h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'dropMidStream', afterChunks: 2 } })],
   ];
@@ -124,6 +125,44 @@ describe('request record', () => {
     expect(held().some((record) => record.model === 'unrouted-1')).toBe(false);
   });
 
+  it('keeps 1,100 requests with a wrong token and a web page\'s apart: the accepted ones stay, the newest 100 are held, all counted', async () => {
+    const accepted = held();
+    const before = h.records.current().unverified.count;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const send = (headers: Record<string, string>) => new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent, headers }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end('{"model":"junk"}');
+    });
+    for (let i = 0; i < 1100; i += 8) {
+      await Promise.all(Array.from({ length: Math.min(8, 1100 - i) }, () =>
+        send({ Authorization: `Bearer ${'f'.repeat(64)}`, 'Content-Type': 'application/json', 'User-Agent': 'flood/1.0' })));
+    }
+    // What a page's no-cors fetch sends: its origin, and no credential it could set.
+    await send({ Origin: 'http://page.example', 'Content-Type': 'text/plain', 'User-Agent': 'Mozilla/5.0' });
+    agent.destroy();
+    await vi.waitFor(() => expect(h.records.current().unverified.count).toBe(before + 1101));
+    const { records, unverified } = h.records.current();
+    expect(records).toEqual(accepted);
+    expect(unverified.records).toHaveLength(100);
+    // Each named by its User-Agent, so the user can tell which program sent them.
+    expect(unverified.records.at(-1)).toMatchObject({ status: 403, error: '本地代理仅允许本机客户端访问', ok: false, client: 'Mozilla/5.0' });
+    expect(unverified.records[0]).toMatchObject({ status: 401, error: '本地代理凭据无效', model: '', client: 'flood/1.0' });
+  });
+
+  it('masks a service message that echoes the group key and a token of the prompt', async () => {
+    const prompt = 'use Zm9yLXRlc3RzLW9ubHktbm90LWEtcmVhbC10b2tlbg';
+    h.service.control.add({ path: '/v1/chat/completions', fault: { kind: 'status', status: 400,
+      body: { error: { message: `key ${RELAY_KEYS.defaultActive} refused: ${prompt}` } } } });
+    const before = last().seq;
+    await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: chat({ messages: [{ role: 'user', content: prompt }] }) });
+    await vi.waitFor(() => expect(last().seq).toBeGreaterThan(before));
+    expect(last().error).toBe('key sk-n… refused: use Zm9y…');
+  });
+
   it('holds no token, key or body text', async () => {
     await rawRequest({ port, headers: [hostFor(port), bearer(token), jsonType], body: chat({ messages: [{ role: 'user', content: '秘密的提示词' }] }) });
     const pushed: unknown[] = [];
@@ -156,7 +195,7 @@ describe('request record', () => {
 
 function reportOf(model: string) {
   return {
-    arrivedAt: 0, endpoint: '/v1/chat/completions', model, groupName: null, stream: false, status: 200, firstByteMs: 1, totalMs: 2,
+    arrivedAt: 0, endpoint: '/v1/chat/completions', credentialAccepted: true, model, groupName: null, stream: false, status: 200, firstByteMs: 1, totalMs: 2,
     promptTokens: null, completionTokens: null, ending: 'finished' as const, message: null, failedAnswer: null,
   };
 }

@@ -12,7 +12,7 @@ export interface RequestRecord {
   at: number;
   /** The model id as the assistant sent it, group marks removed; "" before the body was read. */
   model: string;
-  /** The group name from the route, "—" when none. */
+  /** The group name from the route, "" when none. */
   group: string;
   endpoint: string;
   /** The calling tool's User-Agent, masked and cut to 80 characters; "" without one. */
@@ -29,10 +29,28 @@ export interface RequestRecord {
   error: string;
 }
 
-/** The records held, oldest first, under the number of the current record set (new at every clear). */
+/**
+ * Requests refused before their credential was accepted (not local, no or a wrong token): any local program
+ * can send them, so they are counted and the latest few kept apart from the accepted ones.
+ */
+/** Unverified requests held, in the main process and the page alike. */
+export const UNVERIFIED_REQUESTS_HELD = 100;
+
+export interface UnverifiedRequests {
+  /** How many arrived in this set, those no longer held included. */
+  count: number;
+  /** The latest held, oldest first. */
+  records: RequestRecord[];
+}
+
+/**
+ * The records held, oldest first, under the number of the current record set (new at every clear). A pushed
+ * batch has the same form: the records new since the last batch, and the count as it stands.
+ */
 export interface RequestRecordSet {
   epoch: number;
   records: RequestRecord[];
+  unverified: UnverifiedRequests;
 }
 
 export const REQUEST_RECORDS_CHANNEL = 'nimbra:request-records';

@@ -17,6 +17,7 @@ import { accessActions, followProxyState, forgetAccess } from './access';
 
 export { loadConfigData } from './load';
 export { loadLocalState } from './local';
+export { hasAppliedConfiguration } from './state';
 
 export function setupConfig(): Feature {
   useSelectedGroup(() => peekState(CONFIG_KEY)?.sel);

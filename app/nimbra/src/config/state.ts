@@ -1,5 +1,5 @@
 // The configuration center's view state, its state record, and the proxy port kept beside it.
-import { st, viewKey } from '../kit/store';
+import { peekState, st, viewKey } from '../kit/store';
 import type { ApplyRecord, ConfigPathResult } from '../../../shared/bridge-contract';
 import type { PlanRecord } from './records';
 
@@ -35,6 +35,11 @@ export const CONFIG_INIT: ConfigState = {
 
 export function cfgState(): ConfigState {
   return st(CONFIG_KEY, CONFIG_INIT);
+}
+
+/** The signed-in user's models are applied (the last apply is on record); read without making the state. */
+export function hasAppliedConfiguration(): boolean {
+  return peekState(CONFIG_KEY)?.applyRecord != null;
 }
 
 /** The proxy port learnt from the last apply; outlives the state record, 0 at start. */

@@ -7,15 +7,19 @@ import { toast } from '../kit/toast';
 import { copyWithToast } from '../kit/clipboard';
 import { logFailure } from '../kit/page-log';
 import { clearHeldRecords, onRecordBatch, readHeldRecords } from './bridge';
-import { detailSpec, REQ_IDS } from './markup';
+import { confirmModal } from '../kit/confirm';
+import { detailSpec, REQ_IDS, UNVERIFIED_ACTION, unverifiedSpec } from './markup';
 import { exportHeldRecords, REQUEST_EXPORT_ACTION } from './export';
 import { detailText } from './rules';
-import { isOutcomeFilter, requestsState, resetRequests, takeBatch, takeRecordSet } from './store';
+import { isOutcomeFilter, requestsState, resetRequests, takeBatch, takeClearedSet, takeRecordSet } from './store';
 import {
   afterRequestsRender, forgetListOffset, forgetView, patchRequestsView, recordBySeq, REQUESTS_VIEW, requestsView,
 } from './view';
 
 let loading = false;
+
+const CLEAR_CONFIRMED = 'req-clear-confirm';
+const CLEAR_CONFIRM_TEXT = '清空后无法恢复。';
 
 /** Reads the records held once per set; the view is drawn again when they arrived (a failure waits for the next render). */
 async function loadRecords(): Promise<void> {
@@ -53,10 +57,12 @@ const actions: ActionTable = {
     if (!record) return;
     await copyWithToast(detailText(record), '已复制');
   },
-  'req-clear': async () => {
+  [UNVERIFIED_ACTION]: () => openSpec(unverifiedSpec(requestsState.unverified)),
+  'req-clear': () => openSpec(confirmModal('清空本机请求记录？', CLEAR_CONFIRM_TEXT, '清空', true, CLEAR_CONFIRMED)),
+  [CLEAR_CONFIRMED]: async () => {
     try {
       const set = await clearHeldRecords(requestsState.epoch);
-      if (set) takeRecordSet(requestsState, set);
+      if (set) takeClearedSet(requestsState, set);
       render();
       toast('本机请求记录已清空');
     } catch (error) {

@@ -1,13 +1,13 @@
 // Markup of the request record view ("user:requests") and of one record's detail. Pure: no DOM; every
 // outside value passes escH.
-import type { RequestRecord } from '../../../shared/bridge-contract';
+import type { RequestRecord, UnverifiedRequests } from '../../../shared/bridge-contract';
 import { escH } from '../kit/escape';
-import { fmtCount, fmtInt, fmtMs } from '../kit/format';
+import { fmtInt, fmtMs, NO_VALUE } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import type { RowWindow } from './list-window';
 import {
-  detailFields, listTimeText, modelName, modelOptions, modelRows, statusText, summaryLine,
-  tokenText, type ModelRow, type Totals,
+  clockText, detailFields, groupName, listDateText, modelName, modelOptions, modelRows, statusText, summaryLine, timeText,
+  tokenText, unverifiedLine, type ModelRow, type Totals,
 } from './rules';
 import type { OutcomeFilter } from './store';
 
@@ -18,9 +18,14 @@ export const REQ_IDS = {
   count: 'req-count',
   scroll: 'req-scroll',
   body: 'req-body',
+  unverified: 'req-unverified',
 } as const;
 
+export const UNVERIFIED_ACTION = 'req-unverified';
+
 export const EMPTY_TEXT = '本机暂无请求记录。配置完成后，Vorelle 经本地代理发出的请求会显示在这里。';
+/** After 清空 with a configuration applied: the requests will come, nothing is left to configure. */
+export const CLEARED_TEXT = '暂无新的请求记录。';
 export const NONE_SHOWN_TEXT = '当前筛选条件下暂无请求记录';
 const OUTCOMES: Array<[OutcomeFilter, string]> = [['all', '全部'], ['ok', '成功'], ['fail', '失败']];
 
@@ -31,12 +36,15 @@ export interface RequestsInputs {
   outcome: OutcomeFilter;
   model: string;
   window: RowWindow;
+  unverified: UnverifiedRequests;
+  /** The empty view's text. */
+  emptyText: string;
 }
 
 export function modelRowsMarkup(rows: readonly ModelRow[]): string {
   return rows.map((row) =>
-    `<tr><td class="req-model-name">${escH(row.model)}</td><td>${fmtInt(row.requests)}</td>` +
-    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td>${escH(fmtCount(row.firstByteMs))} ms</td>` +
+    `<tr><td class="req-model-name" title="${escH(row.model)}">${escH(row.model)}</td><td>${fmtInt(row.requests)}</td>` +
+    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td>${escH(fmtMs(row.firstByteMs))}</td>` +
     `<td>${fmtInt(row.input)}</td><td>${fmtInt(row.output)}</td></tr>`).join('');
 }
 
@@ -52,9 +60,9 @@ function rowMarkup(record: RequestRecord): string {
     ? `<span class="req-status">${escH(statusText(record))}</span>`
     : `<span class="req-status req-warn">${escH(statusText(record))}</span><span class="req-err" data-tip="${escH(record.error)}">${escH(record.error)}</span>`;
   return `<div class="req-row${record.ok ? '' : ' fail'}" data-act="req-detail" data-id="${record.seq}" role="button" tabindex="0">` +
-    `<span class="req-time">${escH(listTimeText(record))}</span>` +
+    `<span class="req-time" title="${escH(timeText(record))}"><span class="req-date">${escH(listDateText(record))} </span>${escH(clockText(record))}</span>` +
     `<span class="req-cell-model" title="${escH(modelName(record))}">${escH(modelName(record))}</span>` +
-    `<span class="req-group" title="${escH(record.group)}">${escH(record.group)}</span><span class="req-cell-status">${status}</span>` +
+    `<span class="req-group" title="${escH(groupName(record))}">${escH(groupName(record))}</span><span class="req-cell-status">${status}</span>` +
     `<span class="req-num">${escH(fmtMs(record.firstByteMs))}</span><span class="req-num">${escH(fmtMs(record.totalMs))}</span>` +
     `<span class="req-num" title="${escH(tokenText(record))}">${escH(tokenText(record))}</span></div>`;
 }
@@ -85,11 +93,19 @@ function listMarkup(inputs: RequestsInputs): string {
     `${rowsMarkup(inputs.shown, inputs.window)}</div>${none}</div></div>`;
 }
 
+/** The folded line of the unverified requests, a button that opens their list; "" when there was none. */
+export function unverifiedMarkup(unverified: UnverifiedRequests): string {
+  const line = unverifiedLine(unverified);
+  return line ? `<button type="button" class="req-unverified-line" data-act="${UNVERIFIED_ACTION}">${escH(line)}</button>` : '';
+}
+
 export function requestsMarkup(inputs: RequestsInputs, exportButton: string): string {
-  const right = `${exportButton}<button type="button" class="btn ghost" data-act="req-clear"${inputs.records.length ? '' : ' disabled'}>清空</button>`;
+  const held = inputs.records.length > 0 || inputs.unverified.count > 0;
+  const right = `${exportButton}<button type="button" class="btn ghost" data-act="req-clear"${held ? '' : ' disabled'}>清空</button>`;
   const head = viewhead('本机请求记录', '仅保存在本机内存，最多 1,000 条，退出登录后清空', right);
-  const summary = `<div class="card req-summary" id="${REQ_IDS.summary}">${escH(summaryLine(inputs.today))}</div>`;
-  if (inputs.records.length === 0) return `<div class="requests">${head}${summary}<div class="card req-none">${EMPTY_TEXT}</div></div>`;
+  const summary = `<div class="card req-summary" id="${REQ_IDS.summary}">${escH(summaryLine(inputs.today))}</div>` +
+    `<div class="req-unverified" id="${REQ_IDS.unverified}">${unverifiedMarkup(inputs.unverified)}</div>`;
+  if (inputs.records.length === 0) return `<div class="requests">${head}${summary}<div class="card req-none">${escH(inputs.emptyText)}</div></div>`;
   const models = `<div class="card req-models-card"><table class="req-models"><thead><tr><th>模型</th><th>请求</th><th>失败</th>` +
     `<th>平均首字</th><th>输入 Token</th><th>输出 Token</th></tr></thead><tbody id="${REQ_IDS.models}">` +
     `${modelRowsMarkup(modelRows(inputs.records))}</tbody></table></div>`;
@@ -107,5 +123,21 @@ export function detailSpec(record: RequestRecord | undefined): { title: string; 
     body: `<div class="req-detail">${items}</div>`,
     foot: `${close}<button type="button" class="btn primary" data-act="req-copy" data-id="${record.seq}">复制</button>`,
     size: '',
+  };
+}
+
+/** The list behind the folded line: the unverified requests held, newest first. */
+export function unverifiedSpec(unverified: UnverifiedRequests): { title: string; body: string; foot: string; size: 'wide' } {
+  const rows = [...unverified.records].reverse().map((record) =>
+    `<tr><td class="req-time">${escH(timeText(record))}</td><td title="${escH(record.client)}">${escH(record.client || NO_VALUE)}</td>` +
+    `<td title="${escH(record.endpoint)}">${escH(record.endpoint || NO_VALUE)}</td>` +
+    `<td>${escH(statusText(record))}</td><td class="req-warn" title="${escH(record.error)}">${escH(record.error || NO_VALUE)}</td></tr>`).join('');
+  const count = `<p class="req-unverified-count">${escH(`显示 ${fmtInt(unverified.records.length)} / ${fmtInt(unverified.count)} 次`)}</p>`;
+  return {
+    title: '未通过验证的本机请求',
+    body: `${count}<div class="scroll-y req-unverified-scroll"><table class="req-unverified-list"><thead><tr><th>时间</th><th>客户端</th><th>接口</th><th>状态</th><th>结果</th></tr></thead>` +
+      `<tbody>${rows}</tbody></table></div>`,
+    foot: `<button type="button" class="btn ghost" data-close>关闭</button>`,
+    size: 'wide',
   };
 }

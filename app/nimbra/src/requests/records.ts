@@ -1,5 +1,5 @@
 // The records the main process sends, checked member by member: a malformed record is dropped, never shown.
-import type { RequestRecord, RequestRecordSet } from '../../../shared/bridge-contract';
+import type { RequestRecord, RequestRecordSet, UnverifiedRequests } from '../../../shared/bridge-contract';
 import { isJSONObject } from '../../../shared/json';
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -19,8 +19,17 @@ export function readRecord(value: unknown): RequestRecord | null {
   return { seq, at, model, group, endpoint, client, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
 }
 
+const readRecords = (values: readonly unknown[]): RequestRecord[] =>
+  values.map(readRecord).filter((record): record is RequestRecord => record !== null);
+
+function readUnverified(value: unknown): UnverifiedRequests | null {
+  if (!isJSONObject(value) || !isCount(value.count) || !Array.isArray(value.records)) return null;
+  return { count: value.count, records: readRecords(value.records) };
+}
+
 export function readRecordSet(value: unknown): RequestRecordSet | null {
   if (!isJSONObject(value) || !isCount(value.epoch) || !Array.isArray(value.records)) return null;
-  const records = value.records.map(readRecord).filter((record): record is RequestRecord => record !== null);
-  return { epoch: value.epoch, records };
+  const unverified = readUnverified(value.unverified);
+  if (!unverified) return null;
+  return { epoch: value.epoch, records: readRecords(value.records), unverified };
 }

@@ -1,6 +1,6 @@
 // What the request record view shows, worked out from the records: today's summary, the per-model table,
 // the filtered list, and each cell's text. Pure: no DOM.
-import type { RequestRecord } from '../../../shared/bridge-contract';
+import type { RequestRecord, UnverifiedRequests } from '../../../shared/bridge-contract';
 import { localDateTime } from '../../../shared/format';
 import { fmtCount, fmtInt, fmtMs, NO_VALUE } from '../kit/format';
 import type { OutcomeFilter } from './store';
@@ -45,13 +45,17 @@ export function todayTotals(records: readonly RequestRecord[], now: number): Tot
 }
 
 export function summaryLine(totals: Totals): string {
-  return `今日 ${fmtInt(totals.requests)} 次请求 · 失败 ${fmtInt(totals.failures)} 次 · 平均首字 ${fmtCount(totals.firstByteMs)} ms · ` +
+  return `今日 ${fmtInt(totals.requests)} 次请求 · 失败 ${fmtInt(totals.failures)} 次 · 平均首字 ${fmtMs(totals.firstByteMs)} · ` +
     `输入 ${fmtInt(totals.input)} / 输出 ${fmtInt(totals.output)} Token`;
 }
 
 export const modelName = (record: RequestRecord): string => record.model || NO_VALUE;
+export const groupName = (record: RequestRecord): string => record.group || NO_VALUE;
 
-/** One row per model of the records held, most used first. */
+/** The per-model table shows this many models by name; the rest share one row. */
+export const MODEL_TABLE_ROWS = 8;
+
+/** One row per model of the records held, most used first; past the busiest eight, one row for all the others. */
 export function modelRows(records: readonly RequestRecord[]): ModelRow[] {
   const byModel = new Map<string, RequestRecord[]>();
   for (const record of records) {
@@ -60,8 +64,11 @@ export function modelRows(records: readonly RequestRecord[]): ModelRow[] {
     if (list) list.push(record);
     else byModel.set(key, [record]);
   }
-  return [...byModel].map(([model, list]) => ({ model, ...totalsOf(list) }))
-    .sort((a, b) => b.requests - a.requests || (a.model < b.model ? -1 : a.model > b.model ? 1 : 0));
+  const groups = [...byModel].sort(([a, x], [b, y]) => y.length - x.length || (a < b ? -1 : a > b ? 1 : 0));
+  const rows: ModelRow[] = groups.slice(0, MODEL_TABLE_ROWS).map(([model, list]) => ({ model, ...totalsOf(list) }));
+  const rest = groups.slice(MODEL_TABLE_ROWS);
+  if (rest.length > 0) rows.push({ model: `其他 ${fmtInt(rest.length)} 个模型`, ...totalsOf(rest.flatMap(([, list]) => list)) });
+  return rows;
 }
 
 /** The models of the records held, in order of first appearance, for the menu. */
@@ -83,8 +90,17 @@ export function shownRecords(records: readonly RequestRecord[], outcome: Outcome
 }
 
 export const timeText = (record: RequestRecord): string => localDateTime(record.at);
-/** The list's short form: month, day and time. */
-export const listTimeText = (record: RequestRecord): string => timeText(record).slice(5);
+/** The list's date: month and day, shown before the time where the window is wide enough. */
+export const listDateText = (record: RequestRecord): string => timeText(record).slice(5, 10);
+/** The time of day alone, HH:mm:ss. */
+export const clockText = (record: RequestRecord): string => timeText(record).slice(11);
+
+/** The one line standing for every unverified request; "" when there was none. */
+export function unverifiedLine(unverified: UnverifiedRequests): string {
+  const latest = unverified.records.at(-1);
+  if (unverified.count === 0 || !latest) return '';
+  return `另有 ${fmtInt(unverified.count)} 次未通过验证的本机请求（最近 ${clockText(latest)}）`;
+}
 export const statusText = (record: RequestRecord): string => (record.status ? String(record.status) : NO_VALUE);
 
 export function tokenText(record: RequestRecord): string {
@@ -97,7 +113,7 @@ export function detailFields(record: RequestRecord): Array<[string, string]> {
   return [
     ['时间', timeText(record)],
     ['模型', modelName(record)],
-    ['分组', record.group || NO_VALUE],
+    ['分组', groupName(record)],
     ['接口', record.endpoint || NO_VALUE],
     ['客户端', record.client || NO_VALUE],
     ['流式', record.stream ? '是' : '否'],

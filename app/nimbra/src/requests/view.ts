@@ -8,7 +8,10 @@ import { shell } from '../kit/shell-state';
 import { tipsOn } from '../kit/tips';
 import { exportButtonMarkup } from './export';
 import { ROW_HEIGHT_PX, rowWindow, sameWindow, VISIBLE_ROWS, type RowWindow } from './list-window';
-import { countText, modelMenuMarkup, modelRowsMarkup, REQ_IDS, requestsMarkup, rowsMarkup } from './markup';
+import { hasAppliedConfiguration } from '../config';
+import {
+  CLEARED_TEXT, countText, EMPTY_TEXT, modelMenuMarkup, modelRowsMarkup, REQ_IDS, requestsMarkup, rowsMarkup, unverifiedMarkup,
+} from './markup';
 import { modelOptions, modelRows, shownRecords, summaryLine, todayTotals } from './rules';
 import { requestsState } from './store';
 
@@ -29,8 +32,13 @@ export function requestsView(): string {
   shown = pick();
   menuKey = modelOptions(state.records).join('\n');
   painted = rowWindow(SCROLL_MEM.get(REQ_IDS.scroll) ?? 0, VISIBLE_ROWS * ROW_HEIGHT_PX, shown.length);
+  // Once the user emptied a record that a configuration fills, the empty view only waits for new requests.
+  const emptyText = state.cleared && hasAppliedConfiguration() ? CLEARED_TEXT : EMPTY_TEXT;
   return requestsMarkup(
-    { records: state.records, shown, today: todayTotals(state.records, Date.now()), outcome: state.outcome, model: state.model, window: painted },
+    {
+      records: state.records, shown, today: todayTotals(state.records, Date.now()), outcome: state.outcome, model: state.model, window: painted,
+      unverified: state.unverified, emptyText,
+    },
     exportButtonMarkup(),
   );
 }
@@ -78,6 +86,8 @@ export function patchRequestsView(): void {
   }
   shown = next;
   setText(REQ_IDS.summary, summaryLine(todayTotals(state.records, Date.now())));
+  const unverified = byId(REQ_IDS.unverified);
+  if (unverified) setMarkup(unverified, unverifiedMarkup(state.unverified));
   const models = byId(REQ_IDS.models);
   if (models) setMarkup(models, modelRowsMarkup(modelRows(state.records)));
   const options = modelOptions(state.records).join('\n');

@@ -92,5 +92,5 @@ export const sessionActions: ActionTable = {
     return signOut();
   },
   'logout-ask': () =>
-    openSpec(confirmModal('退出登录', '退出后本地代理将停止，正在进行的调用会中断。', '确认退出', true, 'logout')),
+    openSpec(confirmModal('退出登录', '退出后本地代理将停止，正在进行的调用会中断。本机请求记录将被清空。', '确认退出', true, 'logout')),
 };
