@@ -2,6 +2,7 @@
 // It forwards arguments unchanged and returns promises; nothing else is exposed.
 import {
   OPERATION_NAMES,
+  PROXY_NOTICE_CHANNEL,
   PROXY_STATE_CHANNEL,
   REQUEST_RECORDS_CHANNEL,
   UPDATER_STATE_CHANNEL,
@@ -45,6 +46,7 @@ export function createDesktopObject(transport: BridgeTransport, info: RuntimeInf
   };
   operations.onUpdaterState = subscriber(UPDATER_STATE_CHANNEL);
   operations.onProxyState = subscriber(PROXY_STATE_CHANNEL);
+  operations.onProxyNotice = subscriber(PROXY_NOTICE_CHANNEL);
   operations.onRequestRecords = subscriber(REQUEST_RECORDS_CHANNEL);
   operations.backendPort = readBackendPort(info.search);
   return {

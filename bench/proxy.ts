@@ -11,6 +11,7 @@
 //   BENCH_CONCURRENCY     streams at once of the token waves (1,16,64,256)
 //   BENCH_BEFORE_ROOT     another built checkout: its two Nimbra rows run beside these
 //   BENCH_CPU_PROF        a folder: CPU profiles of the processes measured
+//   BENCH_FAILOVER_SAMPLES  samples per way of the switching rows (600)
 import os from 'node:os';
 import path from 'node:path';
 import { forkModule } from './support/children';
@@ -21,6 +22,7 @@ import { wave } from './support/proxy-exchange';
 import { range, say, verdict } from './support/report';
 import type { StandInCommand, StandInReport } from './support/stand-in-process';
 import { runSlowClient } from './support/slow-client';
+import { runFailoverRows } from './support/failover-rows';
 import { sized, sizedFromEnv } from './support/run-size';
 
 const SAMPLES = sizedFromEnv('BENCH_PROXY_SAMPLES', 2000, 20);
@@ -240,6 +242,10 @@ async function main(): Promise<void> {
     await relay({ pieces: 3200, chunkBytes: BIG_EVENT_BYTES });
     const app = find('Nimbra in app');
     if (app) await runSlowClient(app, log);
+
+    // Switching between groups: off against on with nothing failing, and the time a switch adds.
+    await relay({ pieces: 5 });
+    await runFailoverRows(root, origin, log);
   } finally {
     await stopPaths().catch(() => undefined);
     await standIn.stop().catch(() => undefined);

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Secret, TOTP } from 'otpauth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_ARGUMENT } from '../app/platform/login-items';
 import { chatWithEntry } from '../dev/assistant';
@@ -55,12 +56,17 @@ describe('a start at login', () => {
     expect(windowShown(app)).toBe(false);
   });
 
-  it('with a second factor shows the window at the second-factor step', async () => {
+  it('with a second factor shows the window at the second-factor step, and the code enters with the sign-in still saved', async () => {
     const app = await prepared(USERS.totp);
     await app.page.waitForSelector('#auth-code');
     await app.waitForLine(/^\[window\] show$/);
     expect(await app.page.getAttribute('body', 'data-auth')).toBe('out');
     expect(await app.page.inputValue('#auth-email')).toBe(USERS.totp.email);
+    await app.page.fill('#auth-code', new TOTP({ secret: Secret.fromBase32(USERS.totp.secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate());
+    await app.page.click('#auth-submit');
+    await app.page.waitForSelector('body[data-auth="in"]');
+    // Saved again after the code, as a sign-in from the form with 保存账号密码 ticked is.
+    await expect.poll(() => app.page.evaluate(() => window.desktop!.nimbra.credGet())).toEqual({ email: USERS.totp.email, password: USERS.totp.password });
   });
 
   it('with a changed password shows the form with the service\'s message, and keeps the saved sign-in', async () => {

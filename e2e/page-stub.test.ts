@@ -1,5 +1,6 @@
 // The page against a stubbed bridge in plain Chromium: sessions the bridge reports at start that the stand-in
-// cannot produce on demand (an administrator's, one whose local proxy could not be restored).
+// cannot produce on demand (an administrator's, one whose local proxy could not be restored, one the main
+// process is still signing in when the page first asks).
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_SESSION, openStubPage, type StubPage } from './page-stub';
 
@@ -12,6 +13,15 @@ afterEach(async () => {
 });
 
 describe('the session found at start (stubbed bridge)', () => {
+  it('waits for a sign-in of the main process still under way at start, and enters without the form', async () => {
+    stub = await openStubPage({ saved: { email: DEMO_SESSION.email, password: 'demo-pass-123' }, session: DEMO_SESSION, autoSignIn: { step: 'signed-in' } });
+    await stub.page.waitForSelector('body[data-auth="in"]');
+    const names = (await stub.bridgeCalls()).map((call) => call.name);
+    expect(names).toContain('takeAutoSignIn');
+    expect(names).not.toContain('signIn');
+    expect(names).not.toContain('autoSignInNeedsUser');
+  });
+
   it('signs an administrator out again and shows the refusal on the sign-in form', async () => {
     stub = await openStubPage({ session: { ...DEMO_SESSION, role: 'admin', workspace: 'admin' }, signedIn: true });
     const { page } = stub;

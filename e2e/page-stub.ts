@@ -29,6 +29,8 @@ export interface StubAnswers {
   /** What submit2FA answers (a refusal by default); a successful answer signs the stub in. */
   submit2FA?: Record<string, unknown>;
   gateway?: { port: number; localAccessToken: string } | null;
+  /** What takeAutoSignIn answers the first time; a signed-in outcome signs the stub in just before it answers. */
+  autoSignIn?: Record<string, unknown>;
 }
 
 export interface StubPage {
@@ -79,6 +81,14 @@ function stubSource(answers: StubAnswers): string {
       return Promise.resolve(clone(answer));
     },
     logout: (...args) => { calls.push({ name: 'logout', args }); signedIn = false; return Promise.resolve({ ok: true }); },
+    takeAutoSignIn: (...args) => {
+      calls.push({ name: 'takeAutoSignIn', args });
+      const outcome = answers.autoSignIn ?? { step: 'off' };
+      answers.autoSignIn = { step: 'off' };
+      if (outcome.step === 'signed-in') signedIn = true;
+      return Promise.resolve(clone(outcome));
+    },
+    autoSignInNeedsUser: reply('autoSignInNeedsUser', undefined),
     credGet: reply('credGet', answers.saved ?? null),
     credSave: reply('credSave', answers.credSave ?? { ok: true }),
     credClear: reply('credClear', { ok: true }),

@@ -17,7 +17,8 @@ export interface DiagnosisFacts {
   modelsPath: string | null;
   modelsFileExists: boolean;
   signedIn: boolean;
-  proxy: { running: boolean; port: number | null; routes: number };
+  /** `faults`: the groups whose circuit is open while 故障切换 is on. */
+  proxy: { running: boolean; port: number | null; routes: number; faults?: readonly string[] };
   gateway: { running: boolean; port: number | null };
   update: { phase: string; version: string; forced: boolean; portable: boolean; error: string } | null;
   failures: readonly LoggedFailure[];
@@ -124,7 +125,7 @@ export function buildDiagnosisReport(facts: DiagnosisFacts, secrets: KnownSecret
     '',
     '[状态]',
     `登录：${facts.signedIn ? '已登录' : '未登录'}`,
-    `本地代理：${running(facts.proxy)} · 路由 ${facts.proxy.routes} 条`,
+    `本地代理：${running(facts.proxy)} · 路由 ${facts.proxy.routes} 条${facts.proxy.faults?.length ? ` · 故障分组：${facts.proxy.faults.join('、')}` : ''}`,
     `数据网关：${running(facts.gateway)}`,
     `更新：${update ? `${update.phase}${update.version ? ` · ${update.version}` : ''}${update.forced ? ' · 强制' : ''}${update.portable ? ' · 便携版' : ''}${update.error ? ` · ${maskOutside(update.error, secrets)}` : ''}` : '未启用'}`,
     `服务地址：${facts.serviceOrigin}`,

@@ -1,5 +1,5 @@
 // The bridge's sign-in family and saved credentials. Envelopes never reject.
-import type { AuthEnvelope, PublicSession } from '../shared/bridge-contract';
+import type { AuthEnvelope, OperationAnswer, PublicSession } from '../shared/bridge-contract';
 import { messageOf } from '../shared/errors';
 import { isJSONObject } from '../shared/json';
 import { rememberSecrets } from '../shared/known-secrets';
@@ -41,15 +41,23 @@ function rememberTypedPasswords(input: unknown): void {
   if (isJSONObject(input)) rememberSecrets('password', [input.password, input.confirm_password]);
 }
 
+export type SignInAnswer = OperationAnswer<'signIn'>;
+
+/** A password sign-in as an authentication change on the queue, answered as an envelope (the form's and the automatic one). */
+export function createSignIn(deps: Pick<AuthHandlerDeps, 'sessionClient' | 'auth'>): (input: unknown) => Promise<SignInAnswer> {
+  return (input) => {
+    rememberTypedPasswords(input);
+    return envelope(AUTH_FAILURE_CODES.login, () => deps.auth.changeNimbraAuthentication(() => deps.sessionClient.login(input)));
+  };
+}
+
 export function createAuthHandlers(deps: AuthHandlerDeps): BridgeHandlerGroup<AuthOperationName> {
   const { sessionClient, auth, credentials } = deps;
   const change = <T>(action: () => Promise<T>): Promise<T> => auth.changeNimbraAuthentication(action);
+  const signIn = createSignIn(deps);
 
   return {
-    signIn: plainOperation('signIn', { answer: REFUSED }, (input) => {
-      rememberTypedPasswords(input);
-      return envelope(AUTH_FAILURE_CODES.login, () => change(() => sessionClient.login(input)));
-    }),
+    signIn: plainOperation('signIn', { answer: REFUSED }, (input) => signIn(input)),
     register: plainOperation('register', { answer: REFUSED }, (input) => {
       rememberTypedPasswords(input);
       return envelope(AUTH_FAILURE_CODES.register, () => change(() => sessionClient.register(input)));

@@ -1,7 +1,8 @@
 // The page bridge's model proxy operations, and the proxy's hooks into the authentication change.
-import { createNimbraProxy, type NimbraProxy } from '../model-proxy';
+import { createNimbraProxy, type FailoverSettings, type NimbraProxy, type NimbraProxyDeps } from '../model-proxy';
 import { routeLookupTable, saveRoutes } from '../settings-store';
-import { getGatewayConfig, type RemoteTarget } from '../service';
+import type { RemoteTarget } from '../service';
+import type { GatewayConfig } from '../shared/bridge-contract';
 import type { AuthState } from './auth-change';
 import type { SessionChecks } from '../shared/session-context';
 import { boundOperation, type BoundOperation, type PlainOperation } from './bridge-types';
@@ -58,6 +59,17 @@ export interface ProxyServicesOptions {
   /** The remote target the session client uses: the relay shares its keep-alive agent. */
   target: RemoteTarget;
   getUserDataDir(): string;
+  /** The data gateway's port and token, masked with the other secrets (null where no gateway runs). */
+  getGatewayConfig(): GatewayConfig | null;
+  /** Switching between the user's groups: the saved switch and rate rule, and the desktop notice. */
+  failover?: ProxyFailoverOptions;
+}
+
+export interface ProxyFailoverOptions {
+  settings(): FailoverSettings;
+  /** A desktop notification; false where the platform has none (the page then shows it). */
+  notify(title: string, body: string): boolean;
+  now?: () => number;
 }
 
 export interface ProxyServices {
@@ -71,9 +83,21 @@ export interface ProxyServices {
   recordHandlers: RequestRecordHandlers;
 }
 
+/** The reporter is made after the proxy it reads, so it is looked up when a switch happens. */
+function failoverSource(options: ProxyFailoverOptions, reporter: () => ProxyStateReporter): NonNullable<NimbraProxyDeps['failover']> {
+  return {
+    settings: options.settings,
+    notify: (title, body) => {
+      if (!options.notify(title, body)) reporter().notice({ title, body });
+    },
+    now: options.now ?? Date.now,
+    onFaultsChange: () => reporter().settle(),
+  };
+}
+
 /** The one model proxy of the process, its bridge operations, and its hooks already in the authentication change. */
 export function createProxyServices(options: ProxyServicesOptions): ProxyServices {
-  const { session, target, getUserDataDir } = options;
+  const { session, target, getUserDataDir, getGatewayConfig } = options;
   const records = createRequestRecorder({
     isCurrent: (context) => {
       try {
@@ -99,10 +123,15 @@ export function createProxyServices(options: ProxyServicesOptions): ProxyService
     checks: session.sessionContext,
     proxyError: session.auth,
     onExchange: (report, context) => records.record(report, context),
+    ...(options.failover ? { failover: failoverSource(options.failover, () => state) } : {}),
   });
   // Nothing of the user before stays: the record starts empty at every sign-in, sign-out and change of user.
   connectProxyToAuthentication(session.auth, proxy, () => records.clear());
-  const state = createProxyStateReporter({ getProxyStatus: () => proxy.getProxyStatus(), getProxyError: () => session.auth.getProxyError() });
+  const state = createProxyStateReporter({
+    getProxyStatus: () => proxy.getProxyStatus(),
+    getProxyError: () => session.auth.getProxyError(),
+    getFaultyGroups: () => proxy.getFaultyGroups(),
+  });
   // Every start, stop and restore runs on the queue, so the state is final once a piece of work settles.
   session.queue.afterEachOperation(() => state.settle());
   return {

@@ -1,7 +1,7 @@
 // The page bridge's start with the computer, automatic sign-in and balance alert: the login item's real
 // state, the once-per-run hand-over of the automatic sign-in, and the total credit that feeds the tray's
 // tooltip and the alert.
-import type { BalanceReport, LoginItemState, STARTUP_OPERATIONS } from '../shared/bridge-contract';
+import type { AutoSignInOutcome, BalanceReport, LoginItemState, STARTUP_OPERATIONS } from '../shared/bridge-contract';
 import type { Platform } from '../platform';
 import { isPortableBuild } from '../updater';
 import { balanceAlertSentence } from '../shared/format';
@@ -14,9 +14,10 @@ import { trayTooltip } from './tray';
 
 export type StartupOperationName = (typeof STARTUP_OPERATIONS)[number];
 
+const AUTO_SIGN_IN_OFF: AutoSignInOutcome = { step: 'off' };
+
 /** The stored switches this area reads; each read is fresh, so a change applies at once. */
 export interface StartupPreferences {
-  autoSignIn: boolean;
   hideAtLoginStart: boolean;
   /** The balance alert's value in hundredths, null while it is off. */
   balanceAlertCents: number | null;
@@ -28,6 +29,8 @@ export interface StartupServices {
   signedInUser(): number | undefined;
   /** Called after every authentication change. */
   onAuthChange(listener: () => void): void;
+  /** The automatic sign-in begun before ready, once it settled; handed to the page once. */
+  autoSignInOutcome(): Promise<AutoSignInOutcome>;
 }
 
 export interface StartupDeps extends StartupServices {
@@ -85,11 +88,13 @@ export function createStartupHandlers(deps: StartupDeps): BridgeHandlerGroup<Sta
       // The answer is what the system now holds, not what was asked for.
       return loginItemState();
     }),
-    takeAutoSignIn: plainOperation('takeAutoSignIn', { answer: false }, () => {
-      if (autoSignInTaken) return false;
+    takeAutoSignIn: plainOperation('takeAutoSignIn', { answer: AUTO_SIGN_IN_OFF }, async () => {
+      if (autoSignInTaken) return AUTO_SIGN_IN_OFF;
       autoSignInTaken = true;
-      autoSignInOpen = deps.readPreferences().autoSignIn;
-      return autoSignInOpen;
+      const outcome = await deps.autoSignInOutcome();
+      // Anything but off may end at the form (a workspace that cannot be entered included): the page says so.
+      autoSignInOpen = outcome.step !== 'off';
+      return outcome;
     }),
     autoSignInNeedsUser: plainOperation('autoSignInNeedsUser', 'reject', () => {
       if (!autoSignInOpen) return;

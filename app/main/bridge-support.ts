@@ -28,7 +28,7 @@ export interface SupportBridgeHandlers {
 
 export interface SupportBridgeDeps {
   platform: Pick<Platform, 'getPath' | 'getAppVersion' | 'name' | 'os' | 'arch'>;
-  proxy: ConfigApplyProxy & Pick<NimbraProxy, 'getProxyStatus'>;
+  proxy: ConfigApplyProxy & Pick<NimbraProxy, 'getProxyStatus' | 'getFaultyGroups'>;
   sessionContext: SessionChecks;
   session: { getUserID(): number | undefined; getDeviceToken(): string | undefined };
   getGatewayConfig(): GatewayConfig | null;
@@ -88,7 +88,7 @@ export function createSupportBridgeHandlers(deps: SupportBridgeDeps): SupportBri
       modelsPath: file,
       modelsFileExists: file ? await fileExists(file) : false,
       signedIn: deps.session.getUserID() !== undefined,
-      proxy: { ...proxy, routes: proxy.running ? deps.proxy.getModelRoutes().length : 0 },
+      proxy: { ...proxy, routes: proxy.running ? deps.proxy.getModelRoutes().length : 0, faults: deps.proxy.getFaultyGroups() },
       gateway: { running: gateway !== null, port: gateway?.port ?? null },
       update: update && { phase: update.phase, version: update.version, forced: update.forced, portable: update.portable, error: update.error },
       failures: recentFailures(),

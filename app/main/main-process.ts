@@ -28,13 +28,13 @@ import { createMainWindow } from './window';
 const updaterLog = createLogger(UPDATER_LOG_AREA);
 
 export interface MainProcessServices {
-  /** Before ready, once the single-instance lock is held: creates the one session client. */
-  createSessionClient(): unknown;
+  /** Before ready, once the single-instance lock is held: the session begins (with a saved sign-in and 自动登录, its sign-in). */
+  beginSession(): void;
   /** In the ready sequence: starts the data gateway (or answers the running one's port). A failure is a startup failure. */
   startGateway(): Promise<{ port: number }>;
   /** Port and gateway access token for the page, or null while the gateway is not running. */
   getGatewayConfig(): GatewayConfig | null;
-  /** The other areas' share of the bridge; a function is called when the bridge is registered (after createSessionClient). */
+  /** The other areas' share of the bridge; a function is called when the bridge is registered (after beginSession). */
   bridgeHandlers: Partial<BridgeHandlers> | (() => Partial<BridgeHandlers>);
   /** Given, when the bridge is registered, the one way to push a message to the main window's page. */
   connectPagePush(push: PagePush): void;
@@ -86,7 +86,8 @@ export async function startMainProcess(platform: Platform, services: MainProcess
     handle.outcome = 'second-instance';
     return handle;
   }
-  services.createSessionClient();
+  // The session and the model proxy need no window: a saved sign-in with 自动登录 starts here.
+  services.beginSession();
 
   let windowAllowed = false;
   platform.onBeforeQuit((event) => {

@@ -20,7 +20,7 @@ export interface NetworkControlDeps {
 }
 
 export interface NetworkControl {
-  /** Loads the preferences and applies their way; a failure leaves the direct way and is logged. */
+  /** Loads the preferences and applies their way, once (later calls answer the same start); a failure leaves the direct way and is logged. */
   start(): Promise<void>;
   test(draft: NetworkDraft): Promise<NetworkTestOutcome>;
   /** Refuses a draft whose way could not be used (an unusable proxy variable of the environment), before it is saved. */
@@ -93,14 +93,20 @@ export function createNetworkControl(deps: NetworkControlDeps): NetworkControl {
     void apply();
   });
 
+  let started: Promise<void> | null = null;
+  const start = async (): Promise<void> => {
+    try {
+      await store.load();
+      await apply();
+    } catch (error) {
+      shellLog.warn(`network way not applied: ${messageOf(error)}`);
+    }
+  };
+
   return {
-    async start() {
-      try {
-        await store.load();
-        await apply();
-      } catch (error) {
-        shellLog.warn(`network way not applied: ${messageOf(error)}`);
-      }
+    start() {
+      started ??= start();
+      return started;
     },
     async test(draft) {
       let setting: NetworkSetting;

@@ -2,10 +2,10 @@
 import type { Platform } from '../platform';
 import { createDataKeyProvider, resolveDataApiKey, type DeploymentSettings, createDeviceIdentity, type RemoteTarget, type GatewayProviders, createNimbraSessionClient, type NimbraSessionClient } from '../service';
 import { createAuthState, type AuthState } from './auth-change';
-import { createAuthHandlers, type AuthOperationName } from './bridge-auth';
+import { createAuthHandlers, createSignIn, type AuthOperationName, type SignInAnswer } from './bridge-auth';
 import type { BridgeHandlerGroup } from './bridge-types';
 import { createBoundRunner, type RunBound } from './bound-operation';
-import { createCredentialStore } from './credentials';
+import { createCredentialStore, type CredentialStore } from './credentials';
 import { createOperationQueue, type OperationQueue } from './operation-queue';
 import type { SessionChecks } from '../shared/session-context';
 import { createSessionContextChecks } from './session-context';
@@ -25,6 +25,9 @@ export interface SessionServices {
   /** Every provider the data gateway reads for each forward. */
   gatewayProviders: Required<GatewayProviders>;
   authHandlers: BridgeHandlerGroup<AuthOperationName>;
+  /** The form's password sign-in, for the automatic sign-in at start. */
+  signIn(input: { email: string; password: string }): Promise<SignInAnswer>;
+  credentials: CredentialStore;
   runBound: RunBound;
   auth: AuthState;
   sessionContext: SessionChecks;
@@ -77,6 +80,8 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       },
     },
     authHandlers: createAuthHandlers({ sessionClient, auth, credentials }),
+    signIn: createSignIn({ sessionClient, auth }),
+    credentials,
     runBound: createBoundRunner(queue, sessionContext),
     auth,
     sessionContext,

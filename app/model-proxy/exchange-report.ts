@@ -3,6 +3,7 @@
 // opening bytes are kept only so the owner can read the service's message out of them.
 import type { IncomingHttpHeaders } from 'node:http';
 import { COMPLETION_TOKENS_TRAILER, PROMPT_TOKENS_TRAILER } from './proxy-constants';
+import type { AttemptReport } from './failover-state';
 
 /** How an exchange ended. */
 export type ExchangeEnding =
@@ -43,6 +44,10 @@ export interface ProxyExchangeReport {
   message: string | null;
   /** For a relay answer with a failure status: its first bytes, for the service's message. */
   failedAnswer: Buffer | null;
+  /** Every group asked, in order; only when another group than the route's own was asked. */
+  attempts?: AttemptReport[];
+  /** True when another group than the route's own was asked; absent otherwise. */
+  switched?: boolean;
 }
 
 export type ExchangeListener = (report: ProxyExchangeReport) => void;
@@ -70,6 +75,19 @@ export class ExchangeFacts {
   groupName: string | null = null;
   stream = false;
   credentialAccepted = false;
+  private attempts: readonly AttemptReport[] = [];
+  private routeGroup: string | null = null;
+
+  private switched(): boolean {
+    return this.attempts.length > 1 || (this.routeGroup !== null && this.routeGroup !== this.groupName);
+  }
+
+  /** Switching sent the request to this group, after these attempts. */
+  attempted(groupName: string, attempts: readonly AttemptReport[]): void {
+    this.routeGroup ??= this.groupName;
+    this.groupName = groupName;
+    this.attempts = attempts;
+  }
 
   private elapsed(): number {
     return Math.round(performance.now() - this.started);
@@ -123,6 +141,8 @@ export class ExchangeFacts {
       ending,
       message,
       failedAnswer: this.failedChunks ? Buffer.concat(this.failedChunks) : null,
+      // Only a switched request lists its attempts: one that its own group answered says nothing new.
+      ...(this.switched() ? { attempts: [...this.attempts], switched: true } : {}),
     };
   }
 

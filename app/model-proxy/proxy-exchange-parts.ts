@@ -11,10 +11,12 @@ import { createLogger } from '../shared/logger';
 import type { ExchangeListener } from './exchange-report';
 import type { ArrivalMark } from './key-flight';
 import type { UpstreamDispatcher, UpstreamHeaders } from './proxy-upstream';
+import type { FailoverPlan } from './failover-state';
 
 /** What the handler needs of a route record: the remote model name (and the group name, for the report). */
 export interface RoutedModel {
   model: string;
+  groupID?: number;
   groupName?: string;
 }
 
@@ -37,6 +39,8 @@ export interface ProxyHandlerOptions<R extends RoutedModel> {
   proxyFailure?: (error: unknown) => Error | null;
   /** Told once about every exchange, at its end. */
   onExchange?: ExchangeListener;
+  /** Switching to other groups: the plan for a request, or null while switching is off. */
+  failover?: (model: string, route: R, arrival: ArrivalMark) => FailoverPlan | null;
   /** The applied models under the names a person types, for the models listing; an empty list without it. */
   getModelNames?: () => ModelNames;
 }

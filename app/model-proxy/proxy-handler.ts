@@ -20,6 +20,8 @@ import {
   canCarryTrailers, firstValue, hasOptions, lookUpKey, sendErrorReply, upstreamHeaders, usageTrailers, type ProxyHandlerOptions, type RoutedModel,
 } from './proxy-exchange-parts';
 import { defaultUpstream, isClosedEarly, type UpstreamController, type UpstreamDispatcher, type UpstreamHandler } from './proxy-upstream';
+import { SwitchingRelay } from './failover-relay';
+import type { RouteTarget } from './failover-state';
 
 export type { ProxyHandlerOptions, RoutedModel } from './proxy-exchange-parts';
 
@@ -40,6 +42,9 @@ export function createNimbraProxyHandler<R extends RoutedModel>(options: ProxyHa
     new ProxyExchange(req, res, providers, request, origin).run();
   };
 }
+
+/** The route as sent to another of the user's groups: the same remote model name, that group's key. */
+const onGroup = <R extends RoutedModel>(route: R, target: RouteTarget): R => ({ ...route, groupID: target.groupID, groupName: target.groupName });
 
 /** One model request from arrival to its end; it is also the dispatch handler of its relay request. */
 class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
@@ -158,22 +163,39 @@ class ProxyExchange<R extends RoutedModel> implements UpstreamHandler {
     if (body.length > BODY_LIMIT_BYTES) return this.end(413, PROXY_TEXT.bodyTooLarge);
     if (!this.stillCurrent()) return;
 
-    const looked = await lookUpKey(this.providers, route, this.arrival);
+    // With switching on, a route whose group's circuit is open starts on a backup.
+    const plan = this.providers.failover?.(parsed.model, route, this.arrival) ?? null;
+    const first = plan ? (plan.takePrimary() ?? (await plan.pastPrimary())) : null;
+    if (!this.stillCurrent()) return;
+    const looked = await lookUpKey(this.providers, first ? onGroup(route, first) : route, this.arrival);
     if (!this.stillCurrent()) return;
     // The key listing could not pass the network proxy: the assistant learns which one.
     if (looked.failure) return this.end(502, looked.failure.message);
     const { key } = looked;
     if (!isKeyForm(key) || key === sessionToken || key === this.accessToken) return this.end(502, PROXY_TEXT.keyUnavailable);
 
-    this.send(endpoint + query, endpoint, key, body, parsed.contentType);
+    this.inactivityTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
+    const send = (withKey: string, handler: UpstreamHandler): void => this.send(endpoint + query, endpoint, withKey, body, parsed.contentType, handler);
+    if (!plan || !first) return send(key, this);
+    new SwitchingRelay(this, plan, {
+      dispatch: send,
+      keyFor: (target) => {
+        // From the listing the backups were chosen with, which started after this request arrived.
+        const next = plan.keyOf(target);
+        if (!this.stillCurrent()) return null;
+        return isKeyForm(next) && next !== sessionToken && next !== this.accessToken ? next : null;
+      },
+      ended: () => this.ended,
+      onAttempts: (answering, attempts) => this.facts.attempted(answering.groupName, attempts),
+      now: () => performance.now(),
+    }).start(first, key);
   }
 
-  private send(path: string, endpoint: ProxyEndpoint, key: string, body: Buffer, contentType: string): void {
-    this.inactivityTimer = setTimeout(() => this.upstreamFault(504, PROXY_TEXT.requestTimeout), UPSTREAM_INACTIVITY_LIMIT_MS);
+  private send(path: string, endpoint: ProxyEndpoint, key: string, body: Buffer, contentType: string, handler: UpstreamHandler): void {
     // The limits are this exchange's own timers; undici's are off.
     this.request.dispatch(
       { origin: this.origin, path, method: 'POST', headers: upstreamHeaders(this.req, endpoint, key, body, contentType), body, headersTimeout: 0, bodyTimeout: 0 },
-      this,
+      handler,
     );
   }
 

@@ -16,6 +16,12 @@ import type { UpstreamDispatcher } from './proxy-upstream';
 import type { ProxyExchangeReport } from './exchange-report';
 import type { ModelRouteRecord, ProxyBinding } from '../settings-store';
 import { ModelNameIndex, type ModelNames } from './model-names';
+import { FailoverState, type FailoverDeps } from './failover-state';
+
+/** What switching between groups needs of the main process; the state itself lives with each start. */
+export interface FailoverSource extends Omit<FailoverDeps, 'readKeys' | 'readCatalogue'> {
+  readCatalogue(context: SessionContext): Promise<{ groups: unknown; catalogue: unknown }>;
+}
 
 
 /** Where the proxy binding lives for a user. */
@@ -38,6 +44,7 @@ export interface ProxyServerDeps {
   proxyFailure?: (error: unknown) => Error | null;
   /** Told about every finished exchange, with the session context of the start that served it. */
   onExchange?(report: ProxyExchangeReport, context: SessionContext): void;
+  failover?: FailoverSource;
 }
 
 interface RunningProxy {
@@ -71,6 +78,8 @@ export interface ProxyServerControl {
   /** Swaps the lookup table whole; answers its size. */
   replaceModelRoutes(table: Map<string, ModelRouteRecord>): number;
   getModelRoutes(): ModelRouteRecord[];
+  /** Names of the groups whose circuit is open now (none while switching is off or the proxy stopped). */
+  getFaultyGroups(): string[];
   /** The applied models under the names a client may use. */
   getModelNames(): ModelNames;
   /**
@@ -149,16 +158,25 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
   let running: RunningProxy | null = null;
   let names = new ModelNameIndex(new Map<string, ModelRouteRecord>());
   let appliedAt = Date.now();
+  let failover: FailoverState | null = null;
 
-  /** The request handler of one start, serving the session it began under while `currentToken` answers one. */
-  function sessionHandler(context: SessionContext, currentToken: () => string | undefined): http.RequestListener {
+  /**
+   * The request handler of one start, serving the session it began under while `currentToken` answers one, and
+   * its switching between groups when the deployment has it.
+   */
+  function sessionHandler(context: SessionContext, currentToken: () => string | undefined): { handler: http.RequestListener; switching: FailoverState | null } {
     // Requests of this session that arrive together share one listing; every request still gets a fresh one.
     const listings = createKeyFlight(() => deps.readNimbraKeys(context));
-    return createNimbraProxyHandler<ModelRouteRecord>({
+    const source = deps.failover;
+    const switching = source
+      ? new FailoverState({ ...source, readKeys: (arrival) => listings.read(arrival), readCatalogue: () => source.readCatalogue(context) })
+      : null;
+    const handler = createNimbraProxyHandler<ModelRouteRecord>({
       origin: deps.origin,
       ...(deps.request ? { request: deps.request } : {}),
       ...(deps.proxyFailure ? { proxyFailure: deps.proxyFailure } : {}),
       ...(deps.onExchange ? { onExchange: (report: ProxyExchangeReport) => deps.onExchange?.(report, context) } : {}),
+      ...(switching ? { failover: (model: string, route: ModelRouteRecord, arrival: number) => switching.plan(model, route, arrival) } : {}),
       getSessionToken: () => deps.checks.validateNimbraSession(context),
       getUserID: () => {
         try {
@@ -179,6 +197,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
         return selectNimbraKey({ ...route }, keys);
       },
     });
+    return { handler, switching };
   }
 
   /** Saves the binding when the start made one (a first port, or a moved one); the tokens become known secrets. */
@@ -200,7 +219,8 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     deps.checks.assertNimbraSession(context);
     const token = binding?.localAccessToken ?? deps.createToken();
     let self: RunningProxy | null = null;
-    const server = createLoopbackServer(sessionHandler(context, () => (self !== null && running === self ? self.token : undefined)));
+    const { handler, switching } = sessionHandler(context, () => (self !== null && running === self ? self.token : undefined));
+    const server = createLoopbackServer(handler);
     const sockets = trackSockets(server);
     const attempt: StartAttempt = { portTaken: false };
     try {
@@ -209,6 +229,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       const { port, movedFrom } = bound;
       self = { server, port, token: bound.token, sockets };
       running = self;
+      failover = switching;
       deps.setProxyError(null);
       log.info(`本地代理已启动：${LOOPBACK_HOST}:${port}`);
       if (movedFrom === undefined) return { port };
@@ -225,6 +246,9 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     const stopping = running;
     running = null;
     names = new ModelNameIndex(new Map());
+    const hadFaults = (failover?.faultyGroups().length ?? 0) > 0;
+    failover = null;
+    if (hadFaults) deps.failover?.onFaultsChange();
     if (!stopping) return;
     await closeServer(stopping.server, stopping.sockets);
     log.info('本地代理已停止');
@@ -238,9 +262,12 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     replaceModelRoutes(next) {
       names = new ModelNameIndex(next);
       appliedAt = Date.now();
+      // A new apply: every model starts on its own group again.
+      failover?.forgetBackups();
       return names.size;
     },
     getModelRoutes: () => names.routes(),
+    getFaultyGroups: () => failover?.faultyGroups() ?? [],
     getModelNames: () => ({ index: names, appliedAt }),
     async resetAccessToken(context, write) {
       await deps.checks.validateNimbraSession(context);

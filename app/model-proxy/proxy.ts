@@ -5,8 +5,9 @@ import { createLocalAccessToken, type RemoteTarget } from '../service';
 import { readNimbraKeys, type KeyRecord } from './keys';
 import { createProxyRestore } from './proxy-restore';
 import { validateNimbraRoutes } from './proxy-routes';
-import { createProxyServerControl, type ProxyServerControl } from './proxy-server';
+import { createProxyServerControl, type FailoverSource, type ProxyServerControl } from './proxy-server';
 import type { UpstreamDispatcher } from './proxy-upstream';
+import { CATALOGUE_PATHS } from './failover-constants';
 import type { ProxyExchangeReport } from './exchange-report';
 import { type RouteRecord, getProxyBinding, getRoutes, saveProxyBinding, saveRoutes } from '../settings-store';
 
@@ -34,6 +35,8 @@ export interface NimbraProxyDeps {
   request?: UpstreamDispatcher;
   /** Told about every finished exchange, with the session context it was served under. */
   onExchange?(report: ProxyExchangeReport, context: SessionContext): void;
+  /** Switching between the user's groups; the catalogue is read through the session's request. */
+  failover?: Omit<FailoverSource, 'readCatalogue'>;
 }
 
 export interface NimbraProxy extends ProxyServerControl {
@@ -68,6 +71,21 @@ export function createNimbraProxy(deps: NimbraProxyDeps): NimbraProxy {
     request: deps.request ?? deps.remote.dispatcher,
     proxyFailure: (error) => deps.remote.proxyFailure(error),
     ...(deps.onExchange ? { onExchange: deps.onExchange } : {}),
+    ...(deps.failover
+      ? {
+        failover: {
+          ...deps.failover,
+          // The same two lists the page's configuration center loads: the user's groups and their models.
+          readCatalogue: async (context: SessionContext) => {
+            const groups = await deps.session.request(CATALOGUE_PATHS.groups);
+            deps.checks.assertNimbraSession(context);
+            const catalogue = await deps.session.request(CATALOGUE_PATHS.models);
+            deps.checks.assertNimbraSession(context);
+            return { groups, catalogue };
+          },
+        },
+      }
+      : {}),
   });
 
   const restoreNimbraProxy = createProxyRestore({

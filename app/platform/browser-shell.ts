@@ -8,7 +8,7 @@
 // next message boxes in order (see console-control.ts). A save dialog prints the offered path ("[dialog] save: /
 // path: …"); an empty line accepts it and a typed absolute path replaces it. Files are offered in XDG_DOWNLOAD_DIR,
 // else ~/Downloads. Window changes print "[window] show|hide|focus|…".
-// NIMBRA_UPDATES=1 turns on the update facility that the caller hands in (createUpdateFacility); with
+// NIMBRA_UPDATES=1 turns on the update facility that the caller hands in (setUpdateFacility); with
 // NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
 // NIMBRA_TEST_SECURE_STORAGE={key file} gives tests a secure storage without a keyring (secure-storage.ts).
 import { readFileSync } from 'node:fs';
@@ -42,8 +42,12 @@ export interface BrowserShellOptions {
   input?: NodeJS.ReadableStream | null;
   /** Where the console stand-ins print. Defaults to the console. */
   write?: (line: string) => void;
-  /** Makes the update facility under NIMBRA_UPDATES=1; without it the shell has none. */
-  createUpdateFacility?: ShellUpdateFacilityFactory;
+}
+
+/** The shell as a platform, and the one thing only it is given: how to make its update facility. */
+export interface BrowserShellPlatform extends Platform {
+  /** Makes the update facility under NIMBRA_UPDATES=1, once asked for (after ready); without it the shell has none. */
+  setUpdateFacility(factory: ShellUpdateFacilityFactory): void;
 }
 
 /** What the shell gives the update facility: the running version, its data directory and its quit. */
@@ -102,7 +106,7 @@ function listenToAppCommands(control: ConsoleControl, write: (line: string) => v
   });
 }
 
-export function createBrowserShellPlatform(options: BrowserShellOptions = {}): Platform {
+export function createBrowserShellPlatform(options: BrowserShellOptions = {}): BrowserShellPlatform {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => console.log(line));
   const headless = env.NIMBRA_HEADLESS === '1';
@@ -144,7 +148,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
   let updater: AutoUpdateFacility | null = null;
   listenToAppCommands(control, write, quit, windows);
 
-  const platform: Platform = {
+  let createUpdateFacility: ShellUpdateFacilityFactory | null = null;
+
+  const platform: BrowserShellPlatform = {
     name: 'browser-shell',
     os: process.platform,
     arch: process.arch,
@@ -232,6 +238,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     showSaveDialog: (saveOptions) => control.showSaveDialog(saveOptions),
 
     secureStorage,
+    // Nothing to wait for: every use awaits the key lookup itself, which needs no Chromium.
+    whenSecureStorageReady: () => Promise.resolve(),
     ...shellOpener(headless, write),
     setDirectNetworkMode: () => Promise.resolve(),
     // Its update facility's GETs go through the main process's own way out already.
@@ -240,8 +248,8 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     resolveSystemProxy: () => Promise.resolve({ kind: 'environment', env }),
     getAutoUpdater() {
       // Without the switch the browser shell stays a development run, which never updates itself.
-      if (env.NIMBRA_UPDATES !== '1' || !options.createUpdateFacility) return null;
-      updater ??= options.createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
+      if (env.NIMBRA_UPDATES !== '1' || !createUpdateFacility) return null;
+      updater ??= createUpdateFacility({ appVersion: platform.getAppVersion(), getUserDataDir: () => userDataDir, quit, timers });
       return updater;
     },
     // The autostart entry starts this installation: this Node with this bundle, and the files this start uses.
@@ -255,6 +263,9 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): P
     },
     timers,
     withoutArchiveRedirection: (work) => work(),
+    setUpdateFacility(factory) {
+      createUpdateFacility = factory;
+    },
   };
   return platform;
 }

@@ -212,6 +212,8 @@ export function createElectronPlatform(): Platform {
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
+    // safeStorage answers only once the app is ready.
+    whenSecureStorageReady: () => app.whenReady(),
     openExternal: (url) => shell.openExternal(url),
     openPath: (filePath) => shell.openPath(filePath),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),

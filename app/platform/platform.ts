@@ -188,6 +188,8 @@ export interface Platform {
 
   // system
   readonly secureStorage: SecureStorage;
+  /** Settles once the secure storage answers: Electron's needs the app ready, the browser shell's none. */
+  whenSecureStorageReady(): Promise<void>;
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application; resolves with an error text, empty on success. */
   openPath(filePath: string): Promise<string>;

@@ -1,6 +1,8 @@
 // The stored form of the preferences and its check on read: every member that is missing or damaged falls
 // back to its default on its own, so one bad value never costs the others.
-import { isThresholdCents, type BalanceAlertPreference, type NetworkMode } from '../shared/bridge-contract';
+import {
+  DEFAULT_FAILOVER, isThresholdCents, readFailover, type BalanceAlertPreference, type FailoverPreference, type NetworkMode,
+} from '../shared/bridge-contract';
 import { isJSONObject, type JSONObject } from '../shared/json';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
 import { DEFAULT_BALANCE_ALERT, MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES, PREFERENCES_VERSION } from './constants';
@@ -20,6 +22,7 @@ export interface StoredPreferences {
   autoSignIn: boolean;
   hideToTrayAtLoginStart: boolean;
   balanceAlert: BalanceAlertPreference;
+  failover: FailoverPreference;
 }
 
 export function defaultPreferences(): StoredPreferences {
@@ -29,6 +32,7 @@ export function defaultPreferences(): StoredPreferences {
     autoSignIn: false,
     hideToTrayAtLoginStart: true,
     balanceAlert: { ...DEFAULT_BALANCE_ALERT },
+    failover: { ...DEFAULT_FAILOVER },
   };
 }
 
@@ -69,6 +73,13 @@ function parseBalanceAlert(value: unknown, damaged: string[]): BalanceAlertPrefe
   return { ...DEFAULT_BALANCE_ALERT };
 }
 
+function parseFailover(value: unknown, damaged: string[]): FailoverPreference {
+  const read = readFailover(value);
+  if (read) return read;
+  if (value !== undefined) damaged.push('failover');
+  return { ...DEFAULT_FAILOVER };
+}
+
 export interface ParsedPreferences {
   preferences: StoredPreferences;
   /** Names of the members that were damaged and replaced by their defaults; 'file' for the whole file. */
@@ -85,6 +96,7 @@ export function parseStoredPreferences(value: unknown): ParsedPreferences {
     autoSignIn: parseFlag(value, 'autoSignIn', defaults.autoSignIn, damaged),
     hideToTrayAtLoginStart: parseFlag(value, 'hideToTrayAtLoginStart', defaults.hideToTrayAtLoginStart, damaged),
     balanceAlert: parseBalanceAlert(value.balanceAlert, damaged),
+    failover: parseFailover(value.failover, damaged),
   };
   return { preferences, damaged };
 }

@@ -133,6 +133,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
       ...(changes.autoSignIn !== undefined ? { autoSignIn: changes.autoSignIn } : {}),
       ...(changes.hideToTrayAtLoginStart !== undefined ? { hideToTrayAtLoginStart: changes.hideToTrayAtLoginStart } : {}),
       ...(changes.balanceAlert ? { balanceAlert: { ...changes.balanceAlert } } : {}),
+      ...(changes.failover ? { failover: { ...changes.failover } } : {}),
     };
     const text = fileText(next);
     if (text !== fileText(previous)) {
@@ -162,6 +163,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
         autoSignIn: saved.autoSignIn,
         hideToTrayAtLoginStart: saved.hideToTrayAtLoginStart,
         balanceAlert: { ...saved.balanceAlert },
+        failover: { ...saved.failover },
       };
     },
     save(changes) {

@@ -51,5 +51,11 @@ export function requestRecordOf(report: ProxyExchangeReport, seq: number, secret
     completionTokens: countOf(report.completionTokens),
     ok: error === '',
     error: recordText(error, secrets),
+    ...(report.attempts && report.attempts.length > 0
+      ? {
+        switched: report.switched === true,
+        attempts: report.attempts.map((attempt) => ({ ...attempt, group: recordName(attempt.group, secrets), text: recordText(attempt.text, secrets) })),
+      }
+      : {}),
   };
 }

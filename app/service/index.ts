@@ -3,7 +3,7 @@
 export { createDataKeyProvider, resolveDataApiKey } from './data-key';
 export { deploymentFilePath, loadDeployment, type DeploymentSettings } from './deployment';
 export { createDeviceIdentity } from './device-identity';
-export { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer, type GatewayProviders } from './gateway';
+export { createGatewayServer, type GatewayProviders } from './gateway';
 export { createLocalAccessToken } from './local-access-token';
 export { LOOPBACK_HOST, createLoopbackServer, listenOnLoopback, relayedStatus } from './loopback-server';
 export { testNetworkWay } from './network-test';

@@ -5,7 +5,9 @@
 import { CONFIGURATION_OPERATIONS, type ConfigurationOperations } from './bridge/configuration';
 import { EXPORT_OPERATIONS, type ExportOperations } from './bridge/export';
 import { PREFERENCES_OPERATIONS, type PreferencesOperations } from './bridge/preferences';
-import { PROXY_ACCESS_OPERATIONS, PROXY_OPERATIONS, PROXY_STATE_CHANNEL, type ProxyOperations, type ProxyPushes, type ProxyState } from './bridge/proxy';
+import {
+  PROXY_ACCESS_OPERATIONS, PROXY_NOTICE_CHANNEL, PROXY_OPERATIONS, PROXY_STATE_CHANNEL, type ProxyNotice, type ProxyOperations, type ProxyPushes, type ProxyState,
+} from './bridge/proxy';
 import { REQUEST_RECORD_OPERATIONS, REQUEST_RECORDS_CHANNEL, type RequestRecordOperations, type RequestRecordPushes, type RequestRecordSet } from './bridge/request-record';
 import { SESSION_OPERATIONS, type SessionOperations } from './bridge/session';
 import { SHELL_OPERATIONS, type ShellOperations } from './bridge/shell';
@@ -58,7 +60,7 @@ export const BRIDGE_INVOKE_CHANNEL = 'nimbra:invoke';
 /** The push channel's message kinds, each with what it carries. */
 export interface PushPayloads extends UpdatePushes, ProxyPushes, RequestRecordPushes {}
 export type PushChannel = keyof PushPayloads;
-export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
+export const PUSH_CHANNELS = [UPDATER_STATE_CHANNEL, PROXY_STATE_CHANNEL, PROXY_NOTICE_CHANNEL, REQUEST_RECORDS_CHANNEL] as const satisfies readonly PushChannel[];
 
 /** Sends one push message to the main window's page (dropped while there is none). */
 export type PagePush = <C extends PushChannel>(channel: C, payload: PushPayloads[C]) => void;
@@ -68,6 +70,7 @@ export type NimbraApi = {
 } & {
   onUpdaterState(callback: (state: UpdateState) => void): void;
   onProxyState(callback: (state: ProxyState) => void): void;
+  onProxyNotice(callback: (notice: ProxyNotice) => void): void;
   onRequestRecords(callback: (batch: RequestRecordSet) => void): void;
   backendPort: number;
 };

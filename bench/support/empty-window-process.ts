@@ -1,5 +1,6 @@
 // The baseline of bench/startup: a Node process that starts the same Chromium the browser shell starts, with
-// the same switches and a fresh profile, and shows an empty document. Reports when that document was painted.
+// the same switches, and shows an empty document. Reports when that document was painted. The profile is a
+// fresh one, or the folder given as the first argument, kept for the next start (a reused profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,8 @@ export type EmptyWindowReport = { paintedAt: number } | { failed: string };
 const EMPTY_DOCUMENT = 'data:text/html;charset=utf-8,<!doctype html><title>empty</title><p id="bench-empty">.</p>';
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-empty-'));
+  const kept = process.argv[2];
+  const dir = kept ?? mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-empty-'));
   const context = await chromium.launchPersistentContext(path.join(dir, CHROMIUM_PROFILE_DIR), {
     executablePath: findChromium(process.env),
     headless: true,
@@ -22,7 +24,7 @@ async function main(): Promise<void> {
   });
   const stop = (): void => {
     void context.close().finally(() => {
-      rmSync(dir, { recursive: true, force: true });
+      if (!kept) rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
   };

@@ -31,7 +31,7 @@ async function main(origin: string): Promise<void> {
   const target = createRemoteTarget(origin);
   const platform = { secureStorage: noSecureStorage, getPath: () => userData };
   const session = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target, env: {} });
-  const { proxy, handlers } = createProxyServices({ session, target, getUserDataDir: () => userData });
+  const { proxy, handlers } = createProxyServices({ session, target, getUserDataDir: () => userData, getGatewayConfig: () => null });
   await session.auth.changeNimbraAuthentication(() => session.sessionClient.login(DEMO_USER));
   await session.runBound(handlers.setModelRoutes, [BENCH_ROUTES]);
   const { port } = await session.runBound(handlers.startProxy, []);

@@ -1,8 +1,10 @@
 // Fault injection of the stand-in service: rules that catch the next matching requests.
 
 export type Fault =
-  /** Answer with this status and body (an envelope by default). */
-  | { kind: 'status'; status: number; body?: unknown; reason?: string }
+  /** Answer with this status and body (an envelope by default), with extra headers (a Retry-After). */
+  | { kind: 'status'; status: number; body?: unknown; reason?: string; headers?: Record<string, string> }
+  /** Relay only: a 200 event stream whose first event is an error, in the endpoint's own form. */
+  | { kind: 'errorEvent' }
   /** Hold the reply headers back this long, then answer normally. */
   | { kind: 'delayHeaders'; ms: number }
   /** Answer as usual, but hold the finished reply back this long (an answer computed early, arriving late). */
@@ -24,6 +26,8 @@ export interface FaultRule {
   times?: number;
   /** How many matching requests pass untouched before the rule catches any; default 0. */
   after?: number;
+  /** Relay only: the rule catches only calls made with a key of this group. */
+  groupId?: number;
   fault: Fault;
 }
 
@@ -70,9 +74,9 @@ export class FaultControl {
   }
 
   /** Takes the first rule that matches (and whose kind is wanted), counting it down. */
-  take(method: string, path: string, kinds?: ReadonlyArray<Fault['kind']>): Fault | undefined {
+  take(method: string, path: string, kinds?: ReadonlyArray<Fault['kind']>, groupId?: number): Fault | undefined {
     const index = this.rules.findIndex(
-      (rule) => rule.left > 0 && matches(rule, method, path) && (!kinds || kinds.includes(rule.fault.kind)),
+      (rule) => rule.left > 0 && matches(rule, method, path) && (!kinds || kinds.includes(rule.fault.kind)) && rule.groupId === groupId,
     );
     if (index < 0) return undefined;
     const rule = this.rules[index]!;

@@ -93,15 +93,15 @@ describe('process start', () => {
     expect(() => stderr.emit('error', epipe)).not.toThrow();
   });
 
-  it('creates the session client after the lock and before ready', async () => {
+  it('begins the session after the lock and before ready', async () => {
     const platform = new FakePlatform({ autoReady: false, paths: { userData: tempDir() } });
     const started = startMainProcess(platform, testServices({
       streams: [],
       env: {},
-      createSessionClient: () => platform.record('createSessionClient'),
+      beginSession: () => platform.record('beginSession'),
     }));
-    await vi.waitFor(() => expect(platform.events).toContain('createSessionClient'));
-    expect(platform.events.indexOf('createSessionClient')).toBeGreaterThan(platform.events.indexOf('requestSingleInstanceLock'));
+    await vi.waitFor(() => expect(platform.events).toContain('beginSession'));
+    expect(platform.events.indexOf('beginSession')).toBeGreaterThan(platform.events.indexOf('requestSingleInstanceLock'));
     expect(platform.events).not.toContain('removeApplicationMenu');
     platform.markReady();
     await started;

@@ -5,6 +5,7 @@ import { startMainProcess } from '../../app/main/main-process';
 import { createAuthState } from '../../app/main/auth-change';
 import { createOperationQueue } from '../../app/main/operation-queue';
 import type { StartupPreferences } from '../../app/main/bridge-startup';
+import type { AutoSignInOutcome } from '../../app/shared/bridge-contract';
 import { FakePlatform } from '../support/fake-platform';
 import { testServices } from '../support/main-services';
 
@@ -15,10 +16,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function run(options: { atLogin?: boolean; prefs?: Partial<StartupPreferences>; env?: NodeJS.ProcessEnv } = {}) {
+async function run(options: { atLogin?: boolean; prefs?: Partial<StartupPreferences>; env?: NodeJS.ProcessEnv; autoSignIn?: AutoSignInOutcome } = {}) {
   const platform = new FakePlatform();
   platform.atLogin = options.atLogin ?? false;
-  const prefs: StartupPreferences = { autoSignIn: false, hideAtLoginStart: true, balanceAlertCents: null, ...options.prefs };
+  const prefs: StartupPreferences = { hideAtLoginStart: true, balanceAlertCents: null, ...options.prefs };
   const session = { user: undefined as number | undefined, listeners: [] as Array<() => void> };
   const authChange = (user: number | undefined) => {
     session.user = user;
@@ -32,6 +33,7 @@ async function run(options: { atLogin?: boolean; prefs?: Partial<StartupPreferen
       readPreferences: () => prefs,
       signedInUser: () => session.user,
       onAuthChange: (listener) => session.listeners.push(listener),
+      autoSignInOutcome: async () => options.autoSignIn ?? { step: 'off' },
     },
   }));
   const call = async (operation: string, ...args: unknown[]) => {
@@ -53,17 +55,17 @@ describe('start at login', () => {
   });
 
   it('hands the automatic sign-in out once per run, and shows the hidden window when it needs the user', async () => {
-    const { call, window } = await run({ atLogin: true, prefs: { autoSignIn: true } });
+    const { call, window } = await run({ atLogin: true, autoSignIn: { step: 'second-factor' } });
     expect(window.isVisible()).toBe(false);
-    expect(await call('takeAutoSignIn')).toBe(true);
-    expect(await call('takeAutoSignIn')).toBe(false);
+    expect(await call('takeAutoSignIn')).toEqual({ step: 'second-factor' });
+    expect(await call('takeAutoSignIn')).toEqual({ step: 'off' });
     await call('autoSignInNeedsUser');
     expect(window.isVisible()).toBe(true);
   });
 
   it('hands out nothing while 自动登录 is off, and then never shows the window for it', async () => {
     const { call, window } = await run({ atLogin: true });
-    expect(await call('takeAutoSignIn')).toBe(false);
+    expect(await call('takeAutoSignIn')).toEqual({ step: 'off' });
     await call('autoSignInNeedsUser');
     expect(window.isVisible()).toBe(false);
   });

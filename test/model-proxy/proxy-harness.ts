@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState } from '../../app/main/auth-change';
 import type { RunBound } from '../../app/main/bound-operation';
-import { createProxyServices, type ProxyBridgeHandlers, type ProxyServices } from '../../app/main/bridge-proxy';
+import { createProxyServices, type ProxyBridgeHandlers, type ProxyFailoverOptions, type ProxyServices } from '../../app/main/bridge-proxy';
 import { createSessionServices, type SessionServices } from '../../app/main/session-services';
 import type { NimbraProxy } from '../../app/model-proxy/proxy';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
@@ -37,13 +37,19 @@ export interface ProxyHarness {
 }
 
 /** The session services and the proxy as the composition root builds them, over a fake platform. */
-export async function startProxyHarness(): Promise<ProxyHarness> {
+export async function startProxyHarness(options: { failover?: ProxyFailoverOptions } = {}): Promise<ProxyHarness> {
   const service = await startStandInService();
   const remote = createRemoteTarget(service.origin, { ca: service.ca });
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-proxy-'));
   const platform = new FakePlatform({ paths: { userData: userDataDir } });
   const sessionServices = createSessionServices({ platform, deployment: { dataKey: '', deviceTokenPrefix: 'nmd-' }, target: remote, env: {} });
-  const { proxy, handlers, state, stateHandler, records, recordHandlers } = createProxyServices({ session: sessionServices, target: remote, getUserDataDir: () => platform.getPath('userData') });
+  const { proxy, handlers, state, stateHandler, records, recordHandlers } = createProxyServices({
+    session: sessionServices,
+    target: remote,
+    getUserDataDir: () => platform.getPath('userData'),
+    getGatewayConfig: () => null,
+    ...(options.failover ? { failover: options.failover } : {}),
+  });
   const { sessionClient: session, auth } = sessionServices;
 
   return {

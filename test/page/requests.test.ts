@@ -32,8 +32,17 @@ describe('records from the main process', () => {
     ['a text status', { ...rec(1), status: '200' }, false],
     ['no error member', { ...rec(1), error: undefined }, false],
     ['a list', [rec(1)], false],
+    ['a switched record with its attempts', rec(1, { switched: true, attempts: [{ group: '默认分组', status: null, text: '模型连接失败', ms: 3 }] }), true],
   ])('%s', (_name, value, valid) => {
     expect(readRecord(value) !== null).toBe(valid);
+  });
+
+  it('keeps the well-formed attempts of a switched record, and drops the rest', () => {
+    const read = readRecord({ ...rec(1), switched: true, attempts: [{ group: '默认分组', status: 503, text: 'HTTP 503', ms: 4 }, { group: 1 }, { group: '备用分组', status: 200, text: '', ms: 9 }] });
+    expect(read?.attempts?.map((attempt) => attempt.group)).toEqual(['默认分组', '备用分组']);
+    expect(detailText(read!)).toContain('切换：默认分组 · HTTP 503 · 4 ms\n备用分组 · 200 · 9 ms');
+    expect(modelRows([read!, rec(2)])[0]).toMatchObject({ requests: 2, switches: 1 });
+    expect(detailText(rec(2))).not.toContain('切换');
   });
 
   it('drops a malformed record of a set and keeps the rest', () => {

@@ -65,9 +65,10 @@ describe('Electron login item', () => {
     const argv = process.argv;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const startup = {
-      readPreferences: () => ({ autoSignIn: false, hideAtLoginStart: true, balanceAlertCents: null }),
+      readPreferences: () => ({ hideAtLoginStart: true, balanceAlertCents: null }),
       signedInUser: () => undefined,
       onAuthChange: () => undefined,
+      autoSignInOutcome: async () => ({ step: 'off' }) as const,
     };
     try {
       for (const [args, show] of [[[LOGIN_ARGUMENT], false], [[], true]] as const) {

@@ -32,6 +32,7 @@ describe('reading', () => {
       autoSignIn: false,
       hideToTrayAtLoginStart: true,
       balanceAlert: { enabled: false, thresholdCents: 1000 },
+      failover: { enabled: false, maxRateFactor: 1, switchBack: true },
     });
     expect(log.lines).toEqual([]);
   });
@@ -52,6 +53,12 @@ describe('reading', () => {
       (file) => fs.writeFile(file, JSON.stringify({ version: 1, network: { mode: 'custom', url: 'ftp://x:1', username: '', passwordSealed: '' } })),
       {},
       /damaged network/,
+    ],
+    [
+      'a rate factor beyond two decimals',
+      (file) => fs.writeFile(file, JSON.stringify({ version: 1, autoSignIn: true, failover: { enabled: true, maxRateFactor: 1.255, switchBack: true } })),
+      { autoSignIn: true },
+      /damaged failover/,
     ],
   ];
 
@@ -127,6 +134,8 @@ describe('the page changes, parsed at the door', () => {
     ['a password that is no text', { network: { mode: 'direct', url: '', username: '', password: 5 } }, 'savePreferences 的参数 changes.network.password 无效'],
     ['a threshold with a fraction of a cent', { balanceAlert: { enabled: true, thresholdCents: 1.5 } }, 'savePreferences 的参数 changes.balanceAlert.thresholdCents 无效'],
     ['a threshold of zero', { balanceAlert: { enabled: true, thresholdCents: 0 } }, 'savePreferences 的参数 changes.balanceAlert.thresholdCents 无效'],
+    ['a rate factor above 10', { failover: { enabled: true, maxRateFactor: 10.01, switchBack: true } }, 'savePreferences 的参数 changes.failover 无效'],
+    ['a rate factor below 1', { failover: { enabled: true, maxRateFactor: 0.5, switchBack: true } }, 'savePreferences 的参数 changes.failover 无效'],
   ])('refuses %s, naming the operation and the argument', (_name, value, message) => {
     expect(() => parsePreferencesChanges(value)).toThrow(message);
   });
@@ -135,6 +144,9 @@ describe('the page changes, parsed at the door', () => {
     expect(parsePreferencesChanges({ hideToTrayAtLoginStart: false, network: { mode: 'system', url: '', username: '', password: null } })).toEqual({
       hideToTrayAtLoginStart: false,
       network: { mode: 'system', url: '', username: '', password: null },
+    });
+    expect(parsePreferencesChanges({ failover: { enabled: true, maxRateFactor: 2.35, switchBack: false } })).toEqual({
+      failover: { enabled: true, maxRateFactor: 2.35, switchBack: false },
     });
   });
 });

@@ -12,12 +12,7 @@ import { CERT_DIR, startStandInService, type StandInService } from '../../dev/se
 import type { SeenRequest } from '../../dev/service/state';
 import { USER_AGENT } from '../../app/service/constants';
 import { createNimbraGatewayHandler, startNimbraGateway, type GatewayProviders, type RunningGateway } from '../../app/service/gateway/handler';
-import {
-  getGatewayConfig,
-  hasGatewayServer,
-  startNimbraGatewayServer,
-  stopNimbraGatewayServer,
-} from '../../app/service/gateway/server';
+import { createGatewayServer, type GatewayServer } from '../../app/service/gateway/server';
 import { createRemoteTarget, type RemoteTarget } from '../../app/service/network/remote';
 import { readLimitedBody, type BodyReadResult } from '../../app/service/gateway/body';
 import { GATEWAY_TOKEN_HEADER } from '../../app/shared/format';
@@ -585,10 +580,12 @@ describe('data gateway streaming', () => {
 
 describe('data gateway failures and start', () => {
   let extra: RunningGateway | null = null;
+  let made: GatewayServer | null = null;
   afterEach(async () => {
     if (extra) await new Promise<void>((resolve) => extra!.server.close(() => resolve()));
     extra = null;
-    await stopNimbraGatewayServer();
+    await made?.close();
+    made = null;
   });
 
   it('answers 502 when the remote service is down', async () => {
@@ -665,13 +662,14 @@ describe('data gateway failures and start', () => {
   });
 
   it('starts one gateway per process and hands out its port and token', async () => {
-    expect(hasGatewayServer()).toBe(false);
-    expect(getGatewayConfig()).toBeNull();
-    const [first, second] = await Promise.all([startNimbraGatewayServer(providers, target), startNimbraGatewayServer(providers, target)]);
-    const third = await startNimbraGatewayServer(providers, target);
+    const gatewayServer = (made = createGatewayServer(providers, target));
+    expect(gatewayServer.isRunning()).toBe(false);
+    expect(gatewayServer.config()).toBeNull();
+    const [first, second] = await Promise.all([gatewayServer.start(), gatewayServer.start()]);
+    const third = await gatewayServer.start();
     expect(second.port).toBe(first.port);
     expect(third.port).toBe(first.port);
-    const config = getGatewayConfig();
+    const config = gatewayServer.config();
     expect(config?.port).toBe(first.port);
     expect(config?.localAccessToken).toMatch(/^[0-9a-f]{64}$/);
     const reply = await sendAsPage(first.port, { path: '/api/v1/user/profile', headers: { [GATEWAY_TOKEN_HEADER]: config!.localAccessToken } });

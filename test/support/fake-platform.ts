@@ -279,6 +279,9 @@ export class FakePlatform implements Platform {
   readonly shownInFolder: string[] = [];
   directNetworkModeError: Error | null = null;
   readonly secureStorage = new FakeSecureStorage();
+  whenSecureStorageReady(): Promise<void> {
+    return Promise.resolve();
+  }
   workArea: WorkArea;
   lockGranted: boolean;
   bridgeHandler: BridgeHandler | null = null;

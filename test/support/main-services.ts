@@ -6,7 +6,7 @@ import { fail } from '../../app/shared/errors';
 
 export function testServices(overrides: Partial<MainProcessServices> = {}): MainProcessServices {
   return {
-    createSessionClient: () => undefined,
+    beginSession: () => undefined,
     startGateway: async () => ({ port: 0 }),
     getGatewayConfig: () => null,
     bridgeHandlers: {},

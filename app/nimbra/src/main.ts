@@ -74,7 +74,7 @@ async function start(): Promise<void> {
   installDispatch();
   if (await enterSavedSession()) return;
   showAuth();
-  await signInAutomatically();
+  await signInAutomatically(enterSavedSession);
 }
 
 void start();

@@ -1,3 +1,3 @@
 // The local data gateway: the page's only way to the remote data API, and the one server the main process runs.
 export { type GatewayProviders } from './providers';
-export { getGatewayConfig, hasGatewayServer, startNimbraGatewayServer } from './server';
+export { createGatewayServer } from './server';

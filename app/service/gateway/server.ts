@@ -9,48 +9,48 @@ import type { RemoteTarget } from '../network';
 
 const log = createLogger(GATEWAY_LOG_AREA);
 
-let server: Server | null = null;
-let localAccessToken: string | null = null;
-let port = 0;
-let starting: Promise<{ port: number }> | null = null;
-
-/** Idempotent: a running (or starting) gateway is reused, and its port returned. */
-export function startNimbraGatewayServer(providers: GatewayProviders, target: RemoteTarget): Promise<{ port: number }> {
-  if (server) return Promise.resolve({ port });
-  if (starting) return starting;
-  starting = startNimbraGateway(providers, target)
-    .then((running) => {
-      server = running.server;
-      localAccessToken = running.token;
-      port = running.port;
-      log.info(`本地网关已启动：${LOOPBACK_HOST}:${running.port}`);
-      return { port: running.port };
-    })
-    .finally(() => {
-      starting = null;
-    });
-  return starting;
+export interface GatewayServer {
+  /** Idempotent: a running (or starting) gateway is reused, and its port returned. */
+  start(): Promise<{ port: number }>;
+  /** Whether the server exists (the quit then exits at once). */
+  isRunning(): boolean;
+  /** Port and token for the page bridge's getGatewayConfig; the bridge checks the sender first. */
+  config(): GatewayConfig | null;
+  /** Drops the gateway and all its connections; normal running never stops it, tests do. */
+  close(): Promise<void>;
 }
 
-export function hasGatewayServer(): boolean {
-  return server !== null;
-}
+export function createGatewayServer(providers: GatewayProviders, target: RemoteTarget): GatewayServer {
+  let running: { server: Server; port: number; localAccessToken: string } | null = null;
+  let starting: Promise<{ port: number }> | null = null;
 
-/** Port and token for the page bridge's getGatewayConfig; the bridge checks the sender first. */
-export function getGatewayConfig(): GatewayConfig | null {
-  if (!server || !localAccessToken || port <= 0) return null;
-  return { port, localAccessToken };
-}
-
-/** Drops the gateway and all its connections; normal running never stops it, tests do. */
-export async function stopNimbraGatewayServer(): Promise<void> {
-  const running = server;
-  server = null;
-  localAccessToken = null;
-  port = 0;
-  if (!running) return;
-  await new Promise<void>((resolve) => {
-    running.close(() => resolve());
-    running.closeAllConnections();
-  });
+  return {
+    start() {
+      if (running) return Promise.resolve({ port: running.port });
+      starting ??= startNimbraGateway(providers, target)
+        .then((started) => {
+          running = { server: started.server, port: started.port, localAccessToken: started.token };
+          log.info(`本地网关已启动：${LOOPBACK_HOST}:${started.port}`);
+          return { port: started.port };
+        })
+        .finally(() => {
+          starting = null;
+        });
+      return starting;
+    },
+    isRunning: () => running !== null,
+    config() {
+      if (!running || running.port <= 0) return null;
+      return { port: running.port, localAccessToken: running.localAccessToken };
+    },
+    async close() {
+      const server = running?.server;
+      running = null;
+      if (!server) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
 }

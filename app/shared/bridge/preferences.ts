@@ -1,5 +1,5 @@
 // The preferences of this computer (偏好设置): the network way, the start and sign-in switches, the balance
-// alert; and the parsers of the page's changes and network drafts. A refusal names the operation and the
+// alert, 故障切换; and the parsers of the page's changes and network drafts. A refusal names the operation and the
 // argument, so no handler casts. The limits are shared with the preferences file's check.
 import { refuseArgument } from '../argument-refusal';
 import { isJSONObject } from '../json';
@@ -23,11 +23,21 @@ export interface BalanceAlertPreference {
   thresholdCents: number;
 }
 
+/** 故障切换: switching a model's requests to another of the user's groups when its group fails. */
+export interface FailoverPreference {
+  enabled: boolean;
+  /** 1 to 10, two decimals at most: a backup costs at most this multiple of the group's own rate. */
+  maxRateFactor: number;
+  /** Back to the group of the route once it works again. */
+  switchBack: boolean;
+}
+
 export interface PreferencesView {
   network: NetworkPreferenceView;
   autoSignIn: boolean;
   hideToTrayAtLoginStart: boolean;
   balanceAlert: BalanceAlertPreference;
+  failover: FailoverPreference;
 }
 
 /** The network way as the dialog hands it in; `password` null keeps the saved one, '' removes it. */
@@ -44,6 +54,7 @@ export interface PreferencesChanges {
   autoSignIn?: boolean;
   hideToTrayAtLoginStart?: boolean;
   balanceAlert?: BalanceAlertPreference;
+  failover?: FailoverPreference;
 }
 
 export type NetworkTestOutcome = { ok: true; ms: number } | { ok: false; message: string };
@@ -63,6 +74,21 @@ export const MAX_THRESHOLD_CENTS = 10_000_000_000;
 export const MAX_USERNAME_CHARS = 256;
 export const MAX_PASSWORD_CHARS = 1024;
 const MAX_URL_CHARS = 2048;
+
+export const MIN_RATE_FACTOR = 1;
+export const MAX_RATE_FACTOR = 10;
+export const DEFAULT_FAILOVER: FailoverPreference = { enabled: false, maxRateFactor: 1, switchBack: true };
+
+/** 1 to 10 with two decimals at most. */
+export function isRateFactor(value: unknown): value is number {
+  return typeof value === 'number' && value >= MIN_RATE_FACTOR && value <= MAX_RATE_FACTOR && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
+}
+
+/** The stored or handed-in 故障切换 record, or null when any member is wrong. */
+export function readFailover(value: unknown): FailoverPreference | null {
+  if (!isJSONObject(value) || typeof value.enabled !== 'boolean' || typeof value.switchBack !== 'boolean' || !isRateFactor(value.maxRateFactor)) return null;
+  return { enabled: value.enabled, maxRateFactor: value.maxRateFactor, switchBack: value.switchBack };
+}
 
 export function isThresholdCents(value: unknown): value is number {
   return isPositiveInteger(value) && value <= MAX_THRESHOLD_CENTS;
@@ -94,7 +120,7 @@ function parseChangedFlag(value: unknown, operation: string, name: string): bool
   return value;
 }
 
-const CHANGE_MEMBERS = new Set(['network', 'autoSignIn', 'hideToTrayAtLoginStart', 'balanceAlert']);
+const CHANGE_MEMBERS = new Set(['network', 'autoSignIn', 'hideToTrayAtLoginStart', 'balanceAlert', 'failover']);
 
 export function parsePreferencesChanges(value: unknown, operation = 'savePreferences'): PreferencesChanges {
   if (!isJSONObject(value)) refuseArgument(operation, 'changes');
@@ -108,6 +134,7 @@ export function parsePreferencesChanges(value: unknown, operation = 'savePrefere
     changes.hideToTrayAtLoginStart = parseChangedFlag(value.hideToTrayAtLoginStart, operation, 'hideToTrayAtLoginStart');
   }
   if (value.balanceAlert !== undefined) changes.balanceAlert = parseBalanceAlert(value.balanceAlert, operation);
+  if (value.failover !== undefined) changes.failover = readFailover(value.failover) ?? refuseArgument(operation, 'changes.failover');
   return changes;
 }
 

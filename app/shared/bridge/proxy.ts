@@ -1,17 +1,26 @@
 // The model proxy's operations: start, stop and status; its real state for the sidebar's status line (read once
-// for the first paint, then pushed); and 接入信息 for other tools with the token reset.
+// for the first paint, then pushed) and its pushed notices; and 接入信息 for other tools with the token reset.
 import { noArguments, type ArgumentParsers } from './door';
 
 /** Running on a port; stopped because nothing is configured (or nobody is signed in); failed with its reason. */
 export type ProxyState =
-  | { phase: 'running'; port: number }
+  /** `faults`: with switching on, the groups whose circuit is open; absent when none is. */
+  | { phase: 'running'; port: number; faults?: string[] }
   | { phase: 'stopped' }
   | { phase: 'failed'; error: string };
 
 export const PROXY_STATE_CHANNEL = 'nimbra:proxy-state';
+/** A notice of the proxy (a switch to another group) where the platform shows no desktop notifications. */
+export const PROXY_NOTICE_CHANNEL = 'nimbra:proxy-notice';
+
+export interface ProxyNotice {
+  title: string;
+  body: string;
+}
 
 export interface ProxyPushes {
   [PROXY_STATE_CHANNEL]: ProxyState;
+  [PROXY_NOTICE_CHANNEL]: ProxyNotice;
 }
 
 /** One applied model as other tools reach it. */

@@ -27,6 +27,20 @@ export interface RequestRecord {
   ok: boolean;
   /** One line for a failure, "" for a success. */
   error: string;
+  /** With switching between groups on: another group than the route's own was asked. */
+  switched?: boolean;
+  /** With switching on: every group asked, in order. */
+  attempts?: RequestAttempt[];
+}
+
+/** One group a request was sent to (or passed over), as the record's detail lists it. */
+export interface RequestAttempt {
+  group: string;
+  /** The relay's status; null when it never answered. */
+  status: number | null;
+  /** The failure, "" for the attempt that answered. */
+  text: string;
+  ms: number;
 }
 
 /**

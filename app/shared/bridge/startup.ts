@@ -21,11 +21,22 @@ export interface BalanceReport {
   notice: { title: string; body: string } | null;
 }
 
+/**
+ * What the main process's automatic sign-in at start came to: off (or handed out already), on without a saved
+ * sign-in it could read, signed in, or stopped at a step that needs the user (a second factor, a refusal).
+ */
+export type AutoSignInOutcome =
+  | { step: 'off' }
+  | { step: 'nothing-saved' }
+  | { step: 'signed-in' }
+  | { step: 'second-factor' }
+  | { step: 'refused'; message: string };
+
 export interface StartupOperations {
   getLoginItem: { args: []; answer: LoginItemState };
   setLoginItem: { args: [enabled: boolean]; answer: LoginItemState };
-  /** True once per run when the automatic sign-in is on: the page then signs in as its form would. */
-  takeAutoSignIn: { args: []; answer: boolean };
+  /** Once per run, the automatic sign-in's outcome, answered once it settled; 'off' ever after. */
+  takeAutoSignIn: { args: []; answer: AutoSignInOutcome };
   /** The automatic sign-in stopped at a step that needs the user: the window is shown. */
   autoSignInNeedsUser: { args: []; answer: void };
   /** The overview's total credit in hundredths, or null when the accounts are not loaded. */

@@ -163,6 +163,38 @@ function recordUsage(ctx: RequestContext, key: RelayKey, call: RelayCall, prompt
   return log;
 }
 
+const GROUP_FAULTS: ReadonlyArray<Fault['kind']> = ['status', 'drop', 'hang', 'delayHeaders', 'errorEvent'];
+
+/** A fault set for the group of the key used: answers true when it took the reply's place. */
+async function groupFault(ctx: RequestContext, endpoint: RelayEndpoint, groupId: number): Promise<boolean> {
+  const fault = ctx.control.take('POST', endpoint, GROUP_FAULTS, groupId);
+  const { res } = ctx;
+  switch (fault?.kind) {
+    case 'status':
+      for (const [name, value] of Object.entries(fault.headers ?? {})) res.setHeader(name, value);
+      if (fault.body !== undefined) sendJSON(res, fault.status, fault.body);
+      else relayError(res, endpoint, fault.status, 'upstream_error', `injected ${fault.status}`);
+      return true;
+    case 'drop':
+      res.socket?.destroy();
+      return true;
+    case 'hang':
+      return true;
+    case 'delayHeaders':
+      await wait(fault.ms);
+      return false;
+    case 'errorEvent': {
+      const error = { type: 'upstream_error', message: 'injected error event' };
+      const data = endpoint === '/v1/messages' ? { type: 'error', error } : { error };
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(`event: error\ndata: ${JSON.stringify(data)}\n\n`);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<void> {
   const { state, res } = ctx;
   const key = state.fixture.relay.keys.find((entry) => entry.key === ctx.bearer);
@@ -174,6 +206,8 @@ async function relayCall(ctx: RequestContext, endpoint: RelayEndpoint): Promise<
   if (typeof model !== 'string' || !group?.models.includes(model)) {
     return relayError(res, endpoint, 404, 'model_not_found', 'Model is not served by this group');
   }
+
+  if (await groupFault(ctx, endpoint, key.groupId)) return;
 
   const runtime = relayOf(state);
   const stream = body.stream === true && STREAMING_ENDPOINTS.has(endpoint);

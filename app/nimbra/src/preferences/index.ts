@@ -4,10 +4,11 @@ import { openPreferences, savePreferences, shownPreferences, type PreferencesSec
 import { clearSavedPassword, networkSection, onNetworkChange, onNetworkInput, testNetwork } from './network-section';
 import { onStartupChange, startupSection } from './startup-section';
 import { balanceAlertSection } from './balance-alert-section';
+import { failoverSection } from './failover-section';
 import { recheckBalance } from '../overview';
 
 /** The dialog's sections, in the order shown. */
-const SECTIONS: readonly PreferencesSection[] = [networkSection, startupSection, balanceAlertSection];
+const SECTIONS: readonly PreferencesSection[] = [networkSection, startupSection, balanceAlertSection, failoverSection];
 
 export function setupPreferences(): Feature {
   return {

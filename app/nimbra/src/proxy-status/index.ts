@@ -3,7 +3,11 @@
 import { desktopApi } from '../desktop';
 import { byId, setMarkup } from '../kit/dom';
 import type { Feature } from '../kit/features';
-import { proxyLine, proxyLineMarkup, readProxyState } from './rules';
+import { toast } from '../kit/toast';
+import { proxyLine, proxyLineMarkup, readProxyNotice, readProxyState } from './rules';
+
+/** A switch's notice stands a while: it replaces a desktop notification where the platform has none. */
+const NOTICE_MS = 8000;
 
 export { readProxyState } from './rules';
 
@@ -26,6 +30,12 @@ function startProxyStatus(): void {
     api.onProxyState((state) => {
       pushed = true;
       paint(state);
+    });
+  }
+  if (typeof api.onProxyNotice === 'function') {
+    api.onProxyNotice((value) => {
+      const notice = readProxyNotice(value);
+      if (notice) toast(`${notice.title}：${notice.body}`, 'warn', NOTICE_MS);
     });
   }
   if (typeof api.getProxyState !== 'function') return;

@@ -6,8 +6,8 @@ import { fmtInt, fmtMs, NO_VALUE } from '../kit/format';
 import { viewhead } from '../kit/viewhead';
 import type { RowWindow } from './list-window';
 import {
-  clockText, detailFields, groupName, listDateText, modelName, modelOptions, modelRows, statusText, summaryLine, timeText,
-  tokenText, unverifiedLine, type ModelRow, type Totals,
+  attemptLines, clockText, detailFields, groupName, listDateText, modelName, modelOptions, modelRows, statusText, summaryLine, SWITCHED_TEXT,
+  timeText, tokenText, unverifiedLine, type ModelRow, type Totals,
 } from './rules';
 import type { OutcomeFilter } from './store';
 
@@ -44,7 +44,8 @@ export interface RequestsInputs {
 export function modelRowsMarkup(rows: readonly ModelRow[]): string {
   return rows.map((row) =>
     `<tr><td class="req-model-name" title="${escH(row.model)}">${escH(row.model)}</td><td>${fmtInt(row.requests)}</td>` +
-    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td>${escH(fmtMs(row.firstByteMs))}</td>` +
+    `<td class="${row.failures ? 'req-warn' : ''}">${fmtInt(row.failures)}</td><td class="${row.switches ? 'req-warn' : ''}">${fmtInt(row.switches)}</td>` +
+    `<td>${escH(fmtMs(row.firstByteMs))}</td>` +
     `<td>${fmtInt(row.input)}</td><td>${fmtInt(row.output)}</td></tr>`).join('');
 }
 
@@ -56,9 +57,10 @@ export function modelMenuMarkup(records: readonly RequestRecord[], chosen: strin
 }
 
 function rowMarkup(record: RequestRecord): string {
+  const switched = record.switched ? `<span class="req-switched" data-tip="${escH(attemptLines(record).join('\n'))}">${SWITCHED_TEXT}</span>` : '';
   const status = record.ok
-    ? `<span class="req-status">${escH(statusText(record))}</span>`
-    : `<span class="req-status req-warn">${escH(statusText(record))}</span><span class="req-err" data-tip="${escH(record.error)}">${escH(record.error)}</span>`;
+    ? `<span class="req-status">${escH(statusText(record))}</span>${switched}`
+    : `<span class="req-status req-warn">${escH(statusText(record))}</span>${switched}<span class="req-err" data-tip="${escH(record.error)}">${escH(record.error)}</span>`;
   return `<div class="req-row${record.ok ? '' : ' fail'}" data-act="req-detail" data-id="${record.seq}" role="button" tabindex="0">` +
     `<span class="req-time" title="${escH(timeText(record))}"><span class="req-date">${escH(listDateText(record))} </span>${escH(clockText(record))}</span>` +
     `<span class="req-cell-model" title="${escH(modelName(record))}">${escH(modelName(record))}</span>` +
@@ -106,7 +108,7 @@ export function requestsMarkup(inputs: RequestsInputs, exportButton: string): st
   const summary = `<div class="card req-summary" id="${REQ_IDS.summary}">${escH(summaryLine(inputs.today))}</div>` +
     `<div class="req-unverified" id="${REQ_IDS.unverified}">${unverifiedMarkup(inputs.unverified)}</div>`;
   if (inputs.records.length === 0) return `<div class="requests">${head}${summary}<div class="card req-none">${escH(inputs.emptyText)}</div></div>`;
-  const models = `<div class="card req-models-card"><table class="req-models"><thead><tr><th>模型</th><th>请求</th><th>失败</th>` +
+  const models = `<div class="card req-models-card"><table class="req-models"><thead><tr><th>模型</th><th>请求</th><th>失败</th><th>切换</th>` +
     `<th>平均首字</th><th>输入 Token</th><th>输出 Token</th></tr></thead><tbody id="${REQ_IDS.models}">` +
     `${modelRowsMarkup(modelRows(inputs.records))}</tbody></table></div>`;
   return `<div class="requests">${head}${summary}${models}${filterRow(inputs)}${listMarkup(inputs)}</div>`;
@@ -116,8 +118,9 @@ export function requestsMarkup(inputs: RequestsInputs, exportButton: string): st
 export function detailSpec(record: RequestRecord | undefined): { title: string; body: string; foot: string; size: '' } {
   const close = `<button type="button" class="btn ghost" data-close>关闭</button>`;
   if (!record) return { title: '请求详情', body: `<p class="req-gone">该条请求记录已不存在。</p>`, foot: close, size: '' };
-  const items = detailFields(record).map(([label, value]) =>
-    `<div class="kv"><div class="kv-k">${escH(label)}</div><div class="kv-v${label === '结果' && !record.ok ? ' req-warn' : ''}">${escH(value)}</div></div>`).join('');
+  const items = detailFields(record).map(([label, value]) => label === '切换'
+    ? `<div class="kv"><div class="kv-k">${escH(label)}</div><ol class="kv-v req-attempts">${value.split('\n').map((line) => `<li>${escH(line)}</li>`).join('')}</ol></div>`
+    : `<div class="kv"><div class="kv-k">${escH(label)}</div><div class="kv-v${label === '结果' && !record.ok ? ' req-warn' : ''}">${escH(value)}</div></div>`).join('');
   return {
     title: '请求详情',
     body: `<div class="req-detail">${items}</div>`,

@@ -1,5 +1,5 @@
 // The records the main process sends, checked member by member: a malformed record is dropped, never shown.
-import type { RequestRecord, RequestRecordSet, UnverifiedRequests } from '../../../shared/bridge-contract';
+import type { RequestAttempt, RequestRecord, RequestRecordSet, UnverifiedRequests } from '../../../shared/bridge-contract';
 import { isJSONObject } from '../../../shared/json';
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -16,7 +16,18 @@ export function readRecord(value: unknown): RequestRecord | null {
   if (typeof stream !== 'boolean' || typeof ok !== 'boolean') return null;
   if (firstByteMs === undefined || promptTokens === undefined || completionTokens === undefined) return null;
   const client = typeof value.client === 'string' ? value.client : '';
-  return { seq, at, model, group, endpoint, client, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
+  const record: RequestRecord = { seq, at, model, group, endpoint, client, stream, status, firstByteMs, totalMs, promptTokens, completionTokens, ok, error };
+  if (value.switched === true || value.switched === false) record.switched = value.switched;
+  const attempts = Array.isArray(value.attempts) ? value.attempts.map(readAttempt).filter((attempt): attempt is RequestAttempt => attempt !== null) : [];
+  if (attempts.length > 0) record.attempts = attempts;
+  return record;
+}
+
+function readAttempt(value: unknown): RequestAttempt | null {
+  if (!isJSONObject(value) || typeof value.group !== 'string' || typeof value.text !== 'string' || !isCount(value.ms)) return null;
+  const status = value.status === null ? null : isCount(value.status) ? value.status : undefined;
+  if (status === undefined) return null;
+  return { group: value.group, status, text: value.text, ms: value.ms };
 }
 
 const readRecords = (values: readonly unknown[]): RequestRecord[] =>

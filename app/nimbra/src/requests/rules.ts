@@ -8,6 +8,8 @@ import type { OutcomeFilter } from './store';
 export interface Totals {
   requests: number;
   failures: number;
+  /** Requests sent to another group than their route's. */
+  switches: number;
   /** Mean time to the first answer byte over the records that had one; null for none. */
   firstByteMs: number | null;
   input: number;
@@ -20,12 +22,14 @@ export interface ModelRow extends Totals {
 
 function totalsOf(records: readonly RequestRecord[]): Totals {
   let failures = 0;
+  let switches = 0;
   let firstSum = 0;
   let firstCount = 0;
   let input = 0;
   let output = 0;
   for (const record of records) {
     if (!record.ok) failures += 1;
+    if (record.switched) switches += 1;
     if (record.firstByteMs !== null) {
       firstSum += record.firstByteMs;
       firstCount += 1;
@@ -33,7 +37,7 @@ function totalsOf(records: readonly RequestRecord[]): Totals {
     input += record.promptTokens ?? 0;
     output += record.completionTokens ?? 0;
   }
-  return { requests: records.length, failures, firstByteMs: firstCount ? Math.round(firstSum / firstCount) : null, input, output };
+  return { requests: records.length, failures, switches, firstByteMs: firstCount ? Math.round(firstSum / firstCount) : null, input, output };
 }
 
 /** Totals of the records that arrived on the local day of `now`. */
@@ -108,6 +112,16 @@ export function tokenText(record: RequestRecord): string {
   return `${fmtInt(record.promptTokens ?? 0)} / ${fmtInt(record.completionTokens ?? 0)}`;
 }
 
+export const SWITCHED_TEXT = '已切换';
+
+/** One attempt of a switched request: group, status or failure, milliseconds. */
+export function attemptLines(record: RequestRecord): string[] {
+  return (record.attempts ?? []).map((attempt) => {
+    const outcome = attempt.text || String(attempt.status ?? NO_VALUE);
+    return `${attempt.group} · ${outcome} · ${fmtMs(attempt.ms)}`;
+  });
+}
+
 /** Every field of a record as label and value, in the detail's order. */
 export function detailFields(record: RequestRecord): Array<[string, string]> {
   return [
@@ -123,6 +137,7 @@ export function detailFields(record: RequestRecord): Array<[string, string]> {
     ['输入 Token', fmtCount(record.promptTokens)],
     ['输出 Token', fmtCount(record.completionTokens)],
     ['结果', record.ok ? '成功' : record.error || '失败'],
+    ...(record.switched ? [['切换', attemptLines(record).join('\n')] as [string, string]] : []),
   ];
 }
 

@@ -184,6 +184,21 @@ function authFailed(mode: AuthMode, message: string): void {
   if (startsCooldown(text)) startAuthCooldown();
 }
 
+/** Where a sign-in with the saved details, made without the form, stopped for the user. */
+type SavedSignInStop = { step: 'second-factor' } | { step: 'refused'; message: string };
+
+/** The form at the step a sign-in with the saved details stopped at, as if it had been sent from the form. */
+export function resumeSavedSignIn(saved: { email: string; password: string }, stop: SavedSignInStop): void {
+  const state = authState();
+  state.prefill = { email: saved.email, pwd: saved.password };
+  if (stop.step === 'refused') return authFailed('login', stop.message);
+  // Held as the form holds them: saved again once the code went through.
+  state.savedEmail = saved.email;
+  state.savedPwd = saved.password;
+  state.savedRemember = true;
+  setAuth('2fa');
+}
+
 
 /** Enter in a field of the sign-in card submits, like the button. */
 export function onAuthKey(event: KeyboardEvent): void {

@@ -4,11 +4,11 @@ import type { Feature } from '../kit/features';
 import { onAuthKey, setAfterSignIn, signInActions } from './actions';
 import { signInViews } from './view';
 
-export { loadCredPrefill, submit as submitSignIn } from './actions';
+export { authBusy, loadCredPrefill, resumeSavedSignIn } from './actions';
 export { paintIdentity, resetIdentity } from './identity';
 export { PROFILE_DATA, PROFILE_PATH, profileRecordOf, type ProfileRecord } from './records';
 export { AUTH_TEXT } from './rules';
-/** The form's state, also for the automatic sign-in that fills it at start. */
+/** The form's state, also for the workspace that refuses an administrator. */
 export { authState } from './view';
 
 export interface SignInOptions {
