@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureAccount } from '../dev/service/fixture';
 import { REDEEM_CODES } from '../dev/service/fixture-accounts';
 import { startApp, type AppHarness } from './harness';
-import { seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
+import { localWallClock, seen, signIn, toastTexts, USERS, waitUntil } from './page-helpers';
 
 declare global {
   interface Window {
@@ -16,6 +16,8 @@ declare global {
 const MARKUP_NO = '<img src=x onerror="window.__marked=1">NB-X';
 const MARKUP_REQ = '<script>window.__marked=2</script>';
 const UUID_KEY = /^redeem-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const USAGE_AT = '2027-01-04T23:03:26.517Z';
 
 describe('accounts view', () => {
   let app: AppHarness;
@@ -57,6 +59,9 @@ describe('accounts view', () => {
     accounts.push(...extra);
     app.service.state.fixture.accountData.logs.push({
       id: 9100, account_id: 310, kind: '<b>bonus</b>', delta_cents: 100, balance_after_cents: 100, created_at: '2026-12-01 12:00:00', request_id: MARKUP_REQ,
+    }, {
+      // A usage entry carries the service's UTC time.
+      id: 9101, account_id: 310, kind: 'usage', delta_cents: -5, balance_after_cents: 95, created_at: USAGE_AT, request_id: '',
     });
     await signIn(app.page, USERS.demo.email, USERS.demo.password);
     await waitUntil(() => seen(app.service, '/api/v1/nimbra/accounts') >= 1, 'the first accounts load');
@@ -292,7 +297,7 @@ describe('accounts view', () => {
     await page.waitForSelector('.acct-hist');
     expect(await page.textContent('.modal-title')).toBe(`账号详情 · ${MARKUP_NO}`);
     expect(await page.$$eval('.acct-hist tbody td', (cells) => cells.map((cell) => cell.textContent)))
-      .toEqual(['<b>bonus</b>', '2026-12-01 12:00:00', '+1.00', `1.00 · ${MARKUP_REQ}`]);
+      .toEqual(['调用扣费', localWallClock(USAGE_AT), '-0.05', '0.95', '<b>bonus</b>', '2026-12-01 12:00:00', '+1.00', `1.00 · ${MARKUP_REQ}`]);
     await page.keyboard.press('Escape');
     expect(await page.$$('#viewport img, #layer img, #viewport b, #viewport script')).toHaveLength(0);
     expect(await page.evaluate(() => window.__marked)).toBeUndefined();

@@ -188,7 +188,7 @@ describe('configuration center', () => {
 
     expect(await page.textContent('.cc-plan[data-plan-id="11"] .cc-plan-recent')).toBe('最近已配置');
     await page.click('[data-act="cc-home"]');
-    expect(await page.textContent('#cc-last-apply')).toMatch(/^最近配置：\d{4}-\d{2}-\d{2} \d{2}:\d{2} · 智能方案 · 3 个模型$/);
+    expect(await page.textContent('#cc-last-apply')).toMatch(/^最近配置：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · 智能方案 · 3 个模型$/);
   });
 
   it.each([
@@ -217,6 +217,46 @@ describe('configuration center', () => {
     expect(readFileSync(modelsPath, 'utf8')).toBe(before);
     await page.click('.modal-foot [data-close]');
     await page.click('[data-act="cc-home"]');
+  });
+
+  it('names the user\'s own entries in the confirmation, replaces them by default, and keeps them on 保留这些模型', async () => {
+    const { page } = app;
+    const nimbra = readModels();
+    const own = ['my-own-model', '<b>x</b>', 'third', 'fourth'].map((id) => ({ ...BUILT_IN, id }));
+    const openPlan = async () => {
+      await openCenter();
+      await page.click('[data-act="cc-page"][data-v="smart"]');
+      await page.click('[data-act="cc-plan-open"][data-id="11"]');
+      await page.waitForSelector('#cc-apply-btn');
+    };
+    const apply = async () => {
+      await confirmApply();
+      await page.waitForFunction(() => document.querySelector('.modal-title')?.textContent === '配置完成');
+      await page.click('.modal-foot [data-close]');
+    };
+
+    // Nothing of the user's: the confirmation only warns.
+    await openPlan();
+    expect(await page.$('.cc-own-line')).toBeNull();
+    expect(await page.textContent('.cc-confirm-warn')).toBe('配置Vorelle将清除所有自定义模型');
+    await page.click('.modal-foot [data-close]');
+
+    writeFileSync(modelsPath, JSON.stringify([...own, ...nimbra], null, 2));
+    await openPlan();
+    expect(await page.textContent('.cc-own-line')).toBe('将清除 4 个非 Nimbra 添加的模型：my-own-model、<b>x</b>、third 等');
+    expect(await page.textContent('label.cc-keep')).toBe('保留这些模型');
+    expect(await page.isChecked('#cc-keep-own')).toBe(false);
+    await apply();
+    expect(readModels()).toEqual(nimbra);
+
+    writeFileSync(modelsPath, JSON.stringify([own[0], ...nimbra], null, 2));
+    await openPlan();
+    expect(await page.textContent('.cc-own-line')).toBe('将清除 1 个非 Nimbra 添加的模型：my-own-model');
+    await page.check('#cc-keep-own');
+    await apply();
+    expect(readModels()).toEqual([own[0], ...nimbra]);
+    writeFileSync(modelsPath, JSON.stringify(nimbra, null, 2));
+    await openCenter();
   });
 
   it('restores: only the managed entries leave the models file', async () => {

@@ -9,7 +9,7 @@ import type { FixtureUsageRecord } from '../dev/service/fixture';
 import { seedUsageRecords } from '../dev/service/usage-seed';
 import { callStandIn } from '../test/support/stand-in-client';
 import { startApp, type AppHarness } from './harness';
-import { clearToasts, signIn, signOut, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
+import { clearToasts, localDate, localWallClock, signIn, signOut, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 
 const RECORDS = 2_500;
 const PAGE_SIZE = 50;
@@ -33,7 +33,7 @@ describe('导出 CSV', () => {
     const shownRates: Record<number, string> = { 1: '1', 2: '1.65', 3: '0.06' };
     const asText = (value: string) => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
     return [
-      record.created_at.replace('T', ' ').slice(0, 19),
+      localWallClock(record.created_at),
       asText(record.model),
       relay.groups.find((group) => group.id === record.group_id)!.name,
       info.ratio_display || shownRates[record.group_id]!,
@@ -85,7 +85,9 @@ describe('导出 CSV', () => {
     expect(path.dirname(offered)).toBe(downloads);
     expect(path.basename(offered)).toMatch(/^nimbra-usage-\d{8}-\d{6}\.csv$/);
 
-    const selected = seeded.filter((record) => record.created_at.slice(0, 10) >= FROM && record.created_at.slice(0, 10) <= TO);
+    // The date fields are local calendar dates.
+    const day = (record: FixtureUsageRecord) => localDate(new Date(record.created_at));
+    const selected = seeded.filter((record) => day(record) >= FROM && day(record) <= TO);
     expect(selected.length).toBeGreaterThan(1_000);
     await waitForToast(app.page, `已导出 ${selected.length} 条记录`);
     expect(files()).toEqual([path.basename(offered)]);

@@ -112,6 +112,13 @@ export function demoUsage(service: StandInService): DemoUse[] {
 export const localDate = (date: Date): string =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
+/** A service time as this computer's wall clock reads it, to the second, written out here rather than by the page's code. */
+export function localWallClock(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${localDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** A relayed call with the demo user's default key, as the assistant's request would arrive at the service. */
 export function relayCall(service: StandInService, key: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {

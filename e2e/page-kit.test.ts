@@ -90,18 +90,27 @@ describe('page kit', () => {
     expect(await texts()).toEqual([]);
   });
 
-  it('shows a tooltip 30 px above the hovered control and removes it on leave', async () => {
+  it('shows a tooltip 30 px above the hovered control, below one at the window\'s top, and removes it on leave', async () => {
     const { page } = await workspace();
-    await page.hover('#top-refresh');
-    await page.waitForSelector('#layer .tip');
-    expect(await page.textContent('#layer .tip')).toBe('刷新数据');
-    const placed = await page.evaluate(() => {
+    const placedFor = (selector: string) => page.evaluate((wanted) => {
       const tip = document.querySelector<HTMLElement>('#layer .tip')!;
-      const target = document.getElementById('top-refresh')!.getBoundingClientRect();
+      const target = document.querySelector(wanted)!.getBoundingClientRect();
       const viewport = document.getElementById('viewport')!.getBoundingClientRect();
-      return { top: parseFloat(tip.style.top), expected: Math.round(target.top - viewport.top - 30) };
-    });
-    expect(placed.top).toBe(placed.expected);
+      return { top: parseFloat(tip.style.top), above: Math.round(target.top - viewport.top - 30), below: Math.round(target.bottom - viewport.top + 6) };
+    }, selector);
+
+    await page.click('#side-logout');
+    await page.hover('#layer .modal-x');
+    await page.waitForSelector('#layer .tip');
+    expect(await page.textContent('#layer .tip')).toBe('关闭');
+    const inModal = await placedFor('#layer .modal-x');
+    expect(inModal.top).toBe(inModal.above);
+    await page.keyboard.press('Escape');
+
+    await page.hover('#top-refresh');
+    await page.waitForFunction(() => document.querySelector('#layer .tip')?.textContent === '刷新数据');
+    const inTopBar = await placedFor('#top-refresh');
+    expect(inTopBar.top).toBe(inTopBar.below);
     await page.mouse.move(5, 400);
     await page.waitForFunction(() => !document.querySelector('#layer .tip'));
     expect(await page.getAttribute('#layer', 'class')).not.toContain('open');

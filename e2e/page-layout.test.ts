@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 // The window at its smallest sizes: every view and the main dialogs, against the stand-in service, with no
 // text squeezed into a narrow column, nothing sticking out of its box or clipped without an ellipsis and the
-// full text as its tooltip, and the sidebar whole. A second run plants long names where the service has them.
+// full text as its tooltip, the sidebar whole with an update offered, and the top bar's tooltips inside the
+// window. A second run plants long names where the service has them.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateFeed } from '../dev/service/routes/updates';
 import { startStandInService, type StandInService } from '../dev/service/server';
 import { startApp, type AppHarness } from './harness';
 import { layoutFaults } from './layout-check';
@@ -16,6 +18,9 @@ const SIZES = [{ width: 800, height: 600 }, { width: 960, height: 640 }];
 const SIDEBAR_SIZES = [...SIZES, { width: 784, height: 561 }];
 const SIDE_SCROLLERS = ['#cfg-rail-track'];
 const SHOTS = process.env.NIMBRA_LAYOUT_SHOTS;
+const OFFERED = '1.0.84';
+// The update check falls due 30 s after the start (on the app's manual clock).
+const FIRST_CHECK_MS = 30_000;
 
 const LONG = {
   email: 'a.rather.long.mailbox.name.for.the.top.bar@nimbra.test',
@@ -35,9 +40,19 @@ async function faultsAt(app: AppHarness, name: string): Promise<string[]> {
   return faults.map((fault) => `${label}: ${fault}`);
 }
 
-/** Signs in, joins the message group, and walks every screen at both sizes. */
+/** Lets the first update check run, so the sidebar holds the offer card and the highlighted update button. */
+async function offerUpdate(app: AppHarness): Promise<void> {
+  updateFeed(app.service.state).publish(OFFERED, 1024);
+  const from = app.lines.length;
+  app.write(`clock ${FIRST_CHECK_MS}`);
+  await app.waitForLine(/^\[clock\] \d+ ms$/, { from });
+  await app.page.waitForFunction((version) => document.getElementById('upd-entry')?.textContent?.includes(version) === true, OFFERED);
+}
+
+/** Signs in, offers an update, joins the message group, and walks every screen at both sizes. */
 async function walkWorkspace(app: AppHarness, email: string): Promise<string[]> {
   await signIn(app.page, email, USERS.demo.password);
+  await offerUpdate(app);
   await app.page.click('.nav-item[data-v="events"]');
   await app.page.click('[data-act="msg-join"]');
   const faults: string[] = [];
@@ -52,7 +67,8 @@ async function walkWorkspace(app: AppHarness, email: string): Promise<string[]> 
 }
 
 async function startWalkedApp(service?: StandInService): Promise<AppHarness> {
-  const app = await startApp(service ? { service } : {});
+  const env = { NIMBRA_UPDATES: '1', NIMBRA_MANUAL_CLOCK: '1' };
+  const app = await startApp(service ? { service, env } : { env });
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   // The assistant is installed, so the configuration center has a models file to show and back up.
   mkdirSync(path.join(app.home, '.vorelle'));
@@ -98,14 +114,59 @@ describe('the window at 800 × 600 and 960 × 640', () => {
   it.each(SIDEBAR_SIZES)('keeps the sidebar whole at $width × $height', async (size) => {
     await app.page.setViewportSize(size);
     const sidebar = await app.page.$eval('#sidebar', (el) => {
+      const fits = el.scrollHeight <= el.clientHeight + 1;
       const scrolls = getComputedStyle(el).overflowY === 'auto';
       if (scrolls) el.scrollTop = el.scrollHeight;
       const bottom = el.getBoundingClientRect().bottom;
       const version = document.getElementById('app-ver')!.getBoundingClientRect().bottom;
-      return { fits: el.scrollHeight <= el.clientHeight + 1, scrolls, versionShown: version <= bottom + 1 && version <= window.innerHeight };
+      /** How many lines a text takes: the distinct tops of its boxes. */
+      const linesOf = (range: Range) => new Set(Array.from(range.getClientRects()).filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+      const whole = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range;
+      };
+      const phrase = (element: Element, words: string) => {
+        const node = element.firstChild!;
+        const at = (node.textContent ?? '').indexOf(words);
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + words.length);
+        return range;
+      };
+      const proxy = document.querySelector('#proxy-status .proxy-text')!;
+      const entry = document.getElementById('upd-entry')!;
+      const offer = document.querySelector('#upd-banner .upd-banner-title')!;
+      return {
+        fits,
+        scrolls,
+        versionShown: version <= bottom + 1 && version <= window.innerHeight,
+        proxyLine: proxy.textContent,
+        proxyCut: proxy.scrollWidth > proxy.clientWidth || proxy.getBoundingClientRect().right > el.getBoundingClientRect().right,
+        entryLines: linesOf(whole(entry)),
+        entryCut: entry.scrollWidth > entry.clientWidth,
+        offerPhraseLines: linesOf(phrase(offer, '点击立即更新')),
+      };
     });
-    expect(sidebar.fits || sidebar.scrolls).toBe(true);
-    expect(sidebar.versionShown).toBe(true);
+    // 800 × 600 itself holds it all; only a lower content area scrolls the sidebar.
+    expect(sidebar.fits || (size.height < 600 && sidebar.scrolls)).toBe(true);
+    expect(sidebar).toMatchObject({ versionShown: true, proxyCut: false, entryLines: 1, entryCut: false, offerPhraseLines: 1 });
+    expect(sidebar.proxyLine).toMatch(/端口 \d+/);
+  });
+
+  it.each(SIZES)('shows every tooltip of the top bar inside the window at $width × $height', async (size) => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    const outside: string[] = [];
+    for (const id of await page.$$eval('.topbar [data-tip]', (els) => els.filter((el) => el.getAttribute('data-tip')).map((el) => el.id))) {
+      await page.hover(`#${id}`);
+      const tip = await page.waitForSelector('#layer .tip');
+      const box = (await tip.boundingBox())!;
+      if (box.y < 0 || box.x < 0 || box.x + box.width > size.width || box.y + box.height > size.height) outside.push(`${id}: ${JSON.stringify(box)}`);
+      await page.mouse.move(0, 0);
+      await page.waitForSelector('#layer .tip', { state: 'detached' });
+    }
+    expect(outside).toEqual([]);
   });
 });
 

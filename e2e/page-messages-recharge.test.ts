@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_IMAGE_ID } from '../dev/service/fixture-messages';
 import { startApp, type AppHarness } from './harness';
-import { clearToasts, seen, signIn, signOut, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
+import { clearToasts, localWallClock, seen, signIn, signOut, toastTexts, USERS, waitForToast, waitUntil } from './page-helpers';
 
 const SECOND_IMAGE_ID = 'img-second';
 
@@ -88,7 +88,8 @@ describe('messages, recharge and tutorial views', () => {
     expect(await text(page, '.modal-title')).toBe('群公告');
     expect(await page.$$eval('.ann-title', (items) => items.map((item) => item.textContent))).toEqual(['欢迎使用 Nimbra', '<b>维护通知</b>']);
     expect(await page.$$eval('.ann-tag', (items) => items.map((item) => item.textContent))).toEqual(['已发布', '已发布']);
-    expect(await text(page, '.ann-time')).toBe('2026-12-01T08:00:00Z');
+    // The service's UTC time, shown as this computer's wall clock.
+    expect(await text(page, '.ann-time')).toBe(localWallClock('2026-12-01T08:00:00Z'));
     expect(await text(page, '.ann-note')).toBe('公告由管理员发布');
     expect(await page.$eval('.modal', (panel) => (panel as HTMLElement).offsetWidth)).toBe(560);
     await page.click('.modal-foot button');
@@ -123,6 +124,19 @@ describe('messages, recharge and tutorial views', () => {
     await page.waitForSelector('[data-act="msg-refresh"]');
     expect(seen(service, '/api/v1/user/messages/joined')).toBe(before + 1);
     await page.waitForSelector('.msg-img img');
+  });
+
+  it('says the announcements failed to load, never shows made-up ones, and loads them on 重试', async () => {
+    const { page, service } = app;
+    await signOut(page);
+    service.control.add({ path: '/api/v1/announcements', fault: { kind: 'status', status: 502 } });
+    await signIn(page, USERS.demo.email, USERS.demo.password);
+    await go(page, 'events');
+    await page.waitForSelector('.msg-ann-failed');
+    expect(await text(page, '.msg-side .msg-ann-entry')).toBe('群公告公告加载失败重试');
+    await page.click('[data-act="msg-ann-retry"]');
+    await page.waitForSelector('[data-act="msg-ann-modal"]');
+    expect(await text(page, '.msg-ann-line')).toBe('共 2 条 · 点击查看');
   });
 
   it('shows the recharge channels: built-in logo, lettered tiles, service texts literally', async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMonitorFixture } from '../dev/service/fixture-monitors';
 import { startApp, type AppHarness } from './harness';
-import { signIn, signOut, USERS, waitUntil } from './page-helpers';
+import { localWallClock, signIn, signOut, USERS, waitUntil } from './page-helpers';
 
 const GROUPS = { default: 1, claude: 2, spare: 3 } as const;
 
@@ -79,7 +79,8 @@ describe('channel monitor', () => {
 
     expect(await page.textContent('#mon-readout')).toBe('悬停任意历史条查看探测时间、状态和延迟。');
     await page.hover('.mon-bar:last-child');
-    expect(await page.textContent('#mon-readout')).toMatch(/^2026-12-20 08:00:00 UTC · 正常 · 对话 800 ms · Ping 40 ms$/);
+    // The probe's UTC time, as this computer's wall clock reads it.
+    expect(await page.textContent('#mon-readout')).toBe(`${localWallClock('2026-12-20T08:00:00Z')} · 正常 · 对话 800 ms · Ping 40 ms`);
 
     await page.waitForSelector('#mon-models table');
     expect(await page.$$eval('#mon-models tbody tr td:first-child', (cells) => cells.map((cell) => cell.textContent))).toEqual(['gpt-4o', '配额']);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureUsageRecord } from '../dev/service/fixture';
 import { RELAY_KEYS } from '../dev/service/fixture-relay';
 import { startApp, type AppHarness } from './harness';
-import { clearToasts as clearPageToasts, demoUsage as usageOf, localDate, relayCall, seen, signIn, toastTexts, USERS, waitForToast, waitUntil, type DemoUse as Use } from './page-helpers';
+import { clearToasts as clearPageToasts, demoUsage as usageOf, localDate, localWallClock, relayCall, seen, signIn, toastTexts, USERS, waitForToast, waitUntil, type DemoUse as Use } from './page-helpers';
 
 declare global {
   interface Window {
@@ -155,7 +155,7 @@ describe('overview and usage logs', () => {
     expect(fit.scrolls).toBe(true);
 
     const third = await page.$$eval('#log-scroll tbody tr:nth-child(3) td', (cells) => cells.map((cell) => cell.textContent));
-    expect(third).toEqual([extra[2]!.created_at.replace('T', ' ').slice(0, 19), 'find-me-model', '备用分组0.06x', '12.50 积分', '查看']);
+    expect(third).toEqual([localWallClock(extra[2]!.created_at), 'find-me-model', '备用分组0.06x', '12.50 积分', '查看']);
 
     await page.click('[data-act="log-page"][data-v="1"]');
     await page.waitForFunction(() => document.querySelector('.log-foot-text')?.textContent?.startsWith('第 2 / 3 页'));
@@ -175,7 +175,7 @@ describe('overview and usage logs', () => {
     await page.click('[data-act="log-page"][data-v="1"]');
     await waitToast('刷新失败，请稍后重试');
     expect(await foot()).toBe(`第 1 / 3 页 · 共 ${total} 条 · 已显示 50 条`);
-    expect(await page.textContent('#log-scroll tbody tr:nth-child(2) td:nth-child(1)')).toBe(extra[1]!.created_at.replace('T', ' ').slice(0, 19));
+    expect(await page.textContent('#log-scroll tbody tr:nth-child(2) td:nth-child(1)')).toBe(localWallClock(extra[1]!.created_at));
     app.service.control.add({ path: '/api/v1/usage', fault: { kind: 'status', status: 503 } });
     await clearToasts();
     await page.click('[data-act="log-refresh"]');

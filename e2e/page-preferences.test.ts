@@ -112,3 +112,57 @@ describe('preferences: 网络代理', () => {
     expect(app.lines.join('\n')).not.toContain(LOGIN.password);
   });
 });
+
+describe('preferences: its errors in the smallest window', () => {
+  let app: AppHarness;
+
+  beforeAll(async () => {
+    app = await startApp();
+    await app.page.setViewportSize({ width: 800, height: 600 });
+    await signIn(app.page, USERS.demo.email, USERS.demo.password);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows a refused value beside the buttons, with its field scrolled into view and focused', async () => {
+    const { page } = app;
+    await openPreferences(page, '#top-prefs');
+    await page.check('#pref-alert-on');
+    await page.fill('#pref-alert-n', 'abc');
+    await page.click('[data-sec="network"] input[value="direct"]');
+    await page.click('#prefs-save');
+    await page.waitForFunction(() => document.getElementById('prefs-error')?.textContent !== '');
+    const seen = await page.evaluate(() => {
+      const error = document.getElementById('prefs-error')!;
+      const box = error.getBoundingClientRect();
+      const field = document.getElementById('pref-alert-n')!.getBoundingClientRect();
+      const body = document.querySelector('.modal-body')!.getBoundingClientRect();
+      return {
+        text: error.textContent,
+        inFoot: error.closest('.modal-foot') !== null,
+        errorShown: box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight,
+        fieldShown: field.top >= body.top && field.bottom <= body.bottom,
+        focused: document.activeElement?.id,
+      };
+    });
+    expect(seen).toEqual({ text: '余额提醒值需为大于 0 的数字，最多两位小数', inFoot: true, errorShown: true, fieldShown: true, focused: 'pref-alert-n' });
+  });
+
+  it('saves after a failed 测试连接 and warns with the failure', async () => {
+    const { page } = app;
+    await page.fill('#pref-alert-n', '10');
+    await page.check('input[name="pref-net-mode"][value="custom"]');
+    // Nothing listens there.
+    await page.fill('#pref-net-url', 'http://127.0.0.1:9');
+    const failure = await testResult(page);
+    expect(failure).not.toMatch(/^连接正常/);
+    await clearToasts(page);
+    await page.click('#prefs-save');
+    await waitForToast(page, `偏好设置已保存，但测试连接失败：${failure}`);
+    expect(await page.$('#layer .modal')).toBeNull();
+    const saved = JSON.parse(readFileSync(path.join(app.userDataDir, 'nimbra-preferences.json'), 'utf8'));
+    expect(saved).toMatchObject({ network: { mode: 'custom', url: 'http://127.0.0.1:9' } });
+  });
+});

@@ -1,11 +1,12 @@
 // npm run demo: the app in the browser shell against the development stand-in service, with throw-away
 // user-data and home directories, so the user's own settings and assistant files are never touched. The
-// throw-away home holds a Vorelle folder whose models file has one entry of the user's own, so apply and
-// restore show at once what they change and what they keep. An update "installed" in the demo (the app
-// quits, leaving the version it installed in the user-data directory) starts the app again, as the
-// installer of an installed build does. Secure storage is a key file in the throw-away folder, outside the
-// user data, so saved passwords, auto sign-in and a proxy password can be tried without a keyring. The
-// remote-debugging port opens only when NIMBRA_CDP_PORT asks for it: whoever reaches it drives the page.
+// throw-away home holds a Vorelle folder whose models file has one entry of the user's own: the apply
+// confirmation names it and keeps it only when 保留这些模型 is ticked, and a restore keeps what is still there.
+// An update "installed" in the demo (the app quits, leaving the version it installed in the user-data
+// directory) starts the app again, as the installer of an installed build does. Secure storage is a key file
+// in the throw-away folder, outside the user data, so saved passwords, auto sign-in and a proxy password can
+// be tried without a keyring. The remote-debugging port opens only when NIMBRA_CDP_PORT asks for it: whoever
+// reaches it drives the page.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -29,7 +30,7 @@ const CONSOLE_CONTROLS = [
   ['window close', "closes the window as its close button would (it hides to the tray)"],
   ['quit', 'quits the app'],
 ];
-// The user's own entry in Vorelle's models file: apply adds Nimbra's beside it, restore keeps it.
+// The user's own entry in Vorelle's models file: an apply replaces it unless told to keep it; restore keeps it.
 const OWN_MODELS = [
   { id: 'my-own-model', name: '我自己的模型', url: 'https://api.example.invalid/v1/chat/completions', apiKey: 'sk-own-demo-key', description: '用户自己添加的模型（演示）' },
 ];
@@ -182,7 +183,7 @@ function printReady() {
   say(`demo account: ${email} / ${password}`);
   if (redeemCodes) say(`demo redeem codes: ${redeemCodes}`);
   say(`throw-away user data: ${userDataDir}`);
-  say(`Vorelle's models file (one entry of your own): ${modelsFile}`);
+  say(`Vorelle's models file (one entry of your own; tick 保留这些模型 when applying to keep it): ${modelsFile}`);
   say(`secure storage: the key file ${secureStorageKey} (outside the user data), so saved passwords, 自动登录 and a proxy password work`);
   if (cdpPort) say(`remote debugging: http://127.0.0.1:${cdpPort} (attach with chromium.connectOverCDP); anyone on this computer who reaches it drives the signed-in page`);
   else say('remote debugging: off (NIMBRA_CDP_PORT=<port> npm run demo opens it)');

@@ -1,12 +1,16 @@
 // Apply: the chosen entries into the models file, every model pointing at the local proxy, with the routes,
 // the lookup table and the apply record kept in step. A failed write puts the previous routes back.
-import { assertAbsolutePath, backupDirOf, writeModelsFileWithBackup, type ModelsWriteResult } from '../config-io';
+import {
+  assertAbsolutePath, backupDirOf, isFileNotFound, readModelsFile, writeModelsFileWithBackup, type ModelsFileSystem, type ModelsWriteResult,
+} from '../config-io';
 import { ensureTitleIcon } from '../group-color-marks';
 import type { SessionContext } from '../shared/session-context';
 import { PROXY_TEXT } from '../model-proxy';
 import { routeLookupTable, type RouteRecord, getRoutes, saveApplyRecord, saveRoutes, saveSelection } from '../settings-store';
 import type { ApplyRecord, ApplyResult, SelectionArgument } from '../shared/bridge-contract';
 import { fail, messageOf } from '../shared/errors';
+import { isJSONObject } from '../shared/json';
+import { nimbraEntryIds } from '../shared/nimbra-entries';
 import { inspectTargetApp, runColorPatchStep } from '../target-inspect';
 import { MSG_ROUTES_RESTORE_FAILED, configLog } from './constants';
 import type { ConfigApplyDeps } from './deps';
@@ -32,6 +36,28 @@ async function putBackRoutes(
   }
 }
 
+/** How the apply writes: every entry replaced (the default), or, asked for, the user's own entries kept. */
+type WritePlan = { mode: 'replaceAll' } | { mode: 'merge'; managedIds: string[] };
+
+const keepsOwnEntries = (meta: unknown): boolean => isJSONObject(meta) && meta.keepOwnEntries === true;
+
+/**
+ * A merge takes out every entry Nimbra wrote, whoever's routes named it, and those about to be written again:
+ * what stays is the user's own.
+ */
+async function writePlanFor(
+  meta: unknown, modelsPath: string, previous: readonly RouteRecord[], routes: readonly RouteRecord[], fs: ModelsFileSystem | undefined,
+): Promise<WritePlan> {
+  if (!keepsOwnEntries(meta)) return { mode: 'replaceAll' };
+  let inFile: string[] = [];
+  try {
+    inFile = nimbraEntryIds((await readModelsFile(modelsPath, fs)).entries);
+  } catch (error) {
+    if (!isFileNotFound(error)) throw error;
+  }
+  return { mode: 'merge', managedIds: [...inFile, ...previous.map((route) => route.id), ...routes.map((route) => route.id)] };
+}
+
 export async function applyConfiguration(deps: ConfigApplyDeps, context: SessionContext, input: ApplyInput): Promise<ApplyResult> {
   await deps.checks.validateNimbraSession(context);
   const routes = await deps.proxy.validateNimbraRoutes(input.routes, context);
@@ -43,6 +69,7 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
 
   const userDataDir = deps.getUserDataDir();
   const previous = await getRoutes(userDataDir, context.userID);
+  const plan = await writePlanFor(input.meta, input.path, previous, routes, deps.modelsWriteSeams?.fs);
   deps.checks.assertNimbraSession(context);
   // A saved port that another program took for good moves here, before the entries name it.
   const started = await deps.proxy.startNimbraProxy(context, { movePortWhenTaken: true });
@@ -55,7 +82,7 @@ export async function applyConfiguration(deps: ConfigApplyDeps, context: Session
   let written: ModelsWriteResult;
   try {
     deps.checks.assertNimbraSession(context);
-    written = await writeModelsFileWithBackup(userDataDir, { path: input.path, entries, mode: 'replaceAll' }, deps.modelsWriteSeams);
+    written = await writeModelsFileWithBackup(userDataDir, { path: input.path, entries, ...plan }, deps.modelsWriteSeams);
     deps.checks.assertNimbraSession(context);
   } catch (error) {
     await putBackRoutes(userDataDir, context.userID, previous, deps.now);

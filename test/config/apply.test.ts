@@ -188,6 +188,22 @@ describe('apply', () => {
     await expect(apply([TITLE, MODEL], ROUTES, { source: 'custom', selection: 'all' })).rejects.toThrow('applyConfig 的参数 meta.selection 无效');
   });
 
+  it('asked to keep the user\'s own entries, takes out every entry Nimbra wrote and keeps those, and a restore keeps them too', async () => {
+    const own = (await readJSON(modelsPath)).models as unknown[];
+    const strangers = { id: `旧分组${Z}${Z}${Z}`, disabled: true, tags: [] };
+    const noId = { name: '无编号' };
+    await fs.writeFile(modelsPath, JSON.stringify({ models: [strangers, ...own, noId] }));
+    const keep = { source: 'custom', keepOwnEntries: true };
+    await apply([TITLE, MODEL], ROUTES, keep);
+    // Again: the entries written before are replaced, not doubled.
+    await apply([TITLE, MODEL], ROUTES, keep);
+    const ids = () => readJSON(modelsPath).then((file) => (file.models as Array<{ id?: string }>).map((entry) => entry.id));
+    expect(await ids()).toEqual(['own-model', undefined, TITLE.id, MODEL.id]);
+    const restored = await run('clearConfig', [modelsPath]);
+    expect(restored).toMatchObject({ removed: 2, removedModels: 1 });
+    expect(await ids()).toEqual(['own-model', undefined]);
+  });
+
   it('keeps the bare path of a disabled model entry, which the writer refuses; the previous routes stay', async () => {
     await apply([TITLE, MODEL], ROUTES);
     const before = await snapshot();

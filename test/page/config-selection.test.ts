@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blockingReasons, categorySearchText, customLists, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel,
+  blockingReasons, categorySearchText, customLists, groupKeyOf, isHiddenGroup, keyLine, maskKey, mergeSaved, sameSelection, toggleModel,
 } from '../../app/nimbra/src/config/catalogue';
-import { filterPlans, lastApplyLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
+import { filterPlans, lastApplyLine, ownEntriesLine, planPage, previewRuns, skippedToast, tierLabel } from '../../app/nimbra/src/config/plans';
+import { ownEntries } from '../../app/shared/nimbra-entries';
 import type { ApplyRecord, ConfigPathResult } from '../../app/shared/bridge-contract';
 import { groupModelsRecordOf, keyRecordOf, planRecordOf, type GroupModelsRecord, type PlanRecord } from '../../app/nimbra/src/config/records';
 import { recordsOf } from '../../app/nimbra/src/data/answers';
@@ -74,8 +75,17 @@ describe('custom page lists', () => {
     expect(maskKey(key, visible)).toBe(shown);
   });
 
-  it('names the key state', () => {
-    expect([keyLine(keyRecordOf({ status: 'active' })!), keyLine(keyRecordOf({ status: 'disabled' })!), keyLine(undefined)]).toEqual(['KEY 可用', 'KEY disabled', 'KEY 未创建']);
+  it('names the key state in the words of the accounts view', () => {
+    expect([keyLine(keyRecordOf({ status: 'active' })!), keyLine(keyRecordOf({ status: 'disabled' })!), keyLine(undefined)]).toEqual(['KEY 可用', 'KEY 已停用', 'KEY 未创建']);
+  });
+
+  it.each([
+    ['a disabled key listed before the active one', [['sk-old', 'disabled'], ['sk-new', 'active']], 'sk-new'],
+    ['only disabled keys', [['sk-old', 'disabled'], ['sk-older', 'disabled']], 'sk-old'],
+  ])('shows the group\'s active key: %s', (_case, listed, shown) => {
+    const keys = [keyRecordOf({ group_id: 2, key: 'sk-other', status: 'active' })!,
+      ...listed.map(([key, status]) => keyRecordOf({ group_id: 1, key, status })!)];
+    expect(groupKeyOf(1, keys)?.key).toBe(shown);
   });
 });
 
@@ -147,7 +157,7 @@ describe('plan page rules', () => {
   it('writes the last-apply line in local time', () => {
     const savedAt = Math.floor(new Date(2026, 8, 5, 7, 3).getTime() / 1000);
     const record: ApplyRecord = { version: 1, source: 'plan', plan_id: 11, plan_version: 3, count: 3, saved_at: savedAt };
-    expect(lastApplyLine(record)).toBe('最近配置：2026-09-05 07:03 · 智能方案 · 3 个模型');
+    expect(lastApplyLine(record)).toBe('最近配置：2026-09-05 07:03:00 · 智能方案 · 3 个模型');
     expect(lastApplyLine({ ...record, source: 'custom' })).toContain('· 自定义选择 ·');
     expect(lastApplyLine(null)).toBe('最近配置：尚无记录');
   });
@@ -162,5 +172,20 @@ describe('plan page rules', () => {
     expect(runs).toEqual([{ group: 'A', ids: ['a1 1.5×', 'a2'] }, { group: 'B', ids: ['b1'] }, { group: 'A', ids: ['a3'] }]);
     expect(skippedToast(['甲', '乙'])).toBe('已跳过 2 个无可见模型的分组：甲、乙');
     expect(skippedToast(['甲', '乙', '丙', '丁'])).toBe('已跳过 4 个无可见模型的分组：甲、乙、丙 等');
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['one entry', [{ id: 'my-own-model' }], '将清除 1 个非 Nimbra 添加的模型：my-own-model'],
+    ['three entries', [{ id: 'a' }, { id: 'b' }, { id: 'c' }], '将清除 3 个非 Nimbra 添加的模型：a、b、c'],
+    ['four entries, one without an id', [{ id: 'a' }, { name: 'x' }, { id: 'b' }, { id: 'c' }], '将清除 4 个非 Nimbra 添加的模型：a、b、c 等'],
+  ])('names what replacing takes from the user: %s', (_case, own, line) => {
+    expect(ownEntriesLine(own)).toBe(line);
+  });
+});
+
+describe('the user\'s own entries of the models file', () => {
+  it('are every entry whose id does not end in the group marker', () => {
+    const own = [{ id: 'mine' }, { id: 'x\u200bmiddle' }, { name: 'no id' }, 'odd'];
+    expect(ownEntries([{ id: '默认分组\u200b', disabled: true }, ...own, { id: 'gpt-4o\u200b\u200b' }])).toEqual(own);
   });
 });

@@ -1,3 +1,5 @@
+// Times are shown in local time: this file runs at UTC+8.
+process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, it } from 'vitest';
 import { recordsOf } from '../../app/nimbra/src/data/answers';
 import { groupRecordOf } from '../../app/nimbra/src/groups/records';

@@ -1,3 +1,5 @@
+// Times are shown and filtered in local time: this file runs at UTC+8.
+process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, it } from 'vitest';
 import { recordsOf } from '../../app/nimbra/src/data/answers';
 import { groupRecordOf } from '../../app/nimbra/src/groups/records';
@@ -43,7 +45,7 @@ describe('log row texts', () => {
     expect(logRate(log(over))).toBe(expected);
   });
 
-  it('time without the T and cut to 19 characters; charge with two decimals and " 积分"', () => {
+  it('time in local time to the second; charge with two decimals and " 积分"', () => {
     expect(logTime(log({}))).toBe('2026-09-16 11:42:05');
     expect(logTime(log({ created_at: undefined }))).toBe('—');
     expect([logCharge(log({ log_credits: 1234.5 })), logCharge(log({ log_credits: '0.069' })), logCharge(log({ log_credits: null }))])
@@ -58,9 +60,10 @@ describe('filters on the loaded page', () => {
     ['model', { model: 'deepseek-chat' }, ['req-c', 'other']],
     ['group name through the available groups', { group: 'Claude 分组' }, ['req-b', 'other']],
     ['group unknown to the available groups never matches', { group: '默认分组', model: 'deepseek-chat' }, []],
-    ['end date keeps that whole day', { endDate: '2026-09-16' }, ['req-b', 'req-c', 'req-abc', 'other']],
+    // req-c was sent at 23:59:59 UTC on the 16th: the 17th here.
+    ['end date keeps that whole local day', { endDate: '2026-09-16' }, ['req-b', 'req-abc', 'other']],
     ['start date', { startDate: '2026-09-16' }, ['req-a', 'req-b', 'req-c', 'other']],
-    ['one day', { startDate: '2026-09-16', endDate: '2026-09-16' }, ['req-b', 'req-c', 'other']],
+    ['one local day', { startDate: '2026-09-16', endDate: '2026-09-16' }, ['req-b', 'other']],
     ['request id contains the search text', { accountSearch: ' req-a ' }, ['req-a', 'req-abc']],
   ])('%s', (_name, filters, expected) => {
     expect(ids(filters)).toEqual(expected);

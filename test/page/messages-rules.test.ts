@@ -14,13 +14,21 @@ const secondsAt = (date: Date) => Math.floor(date.getTime() / 1000);
 const NOW = new Date(2026, 8, 16, 15, 30);
 
 function view(overrides: Partial<JoinedViewData>): string {
-  return joinedMarkup({ feed: [], members: null, anns: null, loading: false, now: NOW, cachedImage: () => undefined, ...overrides });
+  return joinedMarkup({ feed: [], members: null, anns: null, annsFailed: false, loading: false, now: NOW, cachedImage: () => undefined, ...overrides });
 }
 
 describe('announcements', () => {
-  it('shows the four published sample announcements while none are loaded', () => {
-    expect(annList(null).map((ann) => ann.title)).toEqual(['目录 v7 已同步', '中国香港节点扩容', '积分规则说明', '系统维护通知']);
-    expect(visible(view({}))).toContain('共 4 条 · 点击查看');
+  it.each([
+    ['while loading', {}, '群公告加载中…', false],
+    ['after a failure', { annsFailed: true }, '群公告公告加载失败重试', true],
+    ['once loaded', { anns: [] }, '群公告共 0 条 · 点击查看', false],
+  ])('shows the entry\'s state %s and never a made-up announcement', (_case, data, shown, retry) => {
+    const markup = view(data);
+    expect(visible(markup)).toContain(`${shown}群成员`);
+    expect(visible(markup)).not.toMatch(/目录 v7|codex|维护/);
+    expect(markup.includes('data-act="msg-ann-retry"')).toBe(retry);
+    expect(markup.includes('data-act="msg-ann-modal"')).toBe(shown.startsWith('群公告共'));
+    expect(annList(null)).toEqual([]);
   });
 
   it('keeps the published ones in order, drops withdrawn ones in any letter case, and takes the first time given', () => {
@@ -105,8 +113,8 @@ describe('joined view', () => {
 
 describe('small rules', () => {
   it.each([
-    [secondsAt(new Date(2026, 8, 16, 11, 42, 30)), '09-16 11:42'],
-    [String(secondsAt(new Date(2026, 0, 3, 7, 5))), '01-03 07:05'],
+    [secondsAt(new Date(2026, 8, 16, 11, 42, 30)), '2026-09-16 11:42:30'],
+    [String(secondsAt(new Date(2026, 0, 3, 7, 5))), '2026-01-03 07:05:00'],
     [0, ''],
     [undefined, ''],
     [null, ''],

@@ -1,3 +1,5 @@
+// Times are shown in local time: this file runs at UTC+8.
+process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, it } from 'vitest';
 import { modalBodyMarkup, modelsTableMarkup, squareMarkup } from '../../app/nimbra/src/monitor/markup';
 import {
@@ -58,7 +60,7 @@ describe('history bars', () => {
     expect(bars).toHaveLength(60);
     expect(bars.slice(0, 50).every((bar) => bar.status === 'unknown' && bar.height === 15 && bar.hint === '')).toBe(true);
     expect(bars[59]).toMatchObject({ status: 'error', height: 35, tone: 'bad' });
-    expect(bars[50]!.hint.startsWith('2026-12-20 08:50:00 UTC')).toBe(true);
+    expect(bars[50]!.hint.startsWith('2026-12-20 16:50:00 ·')).toBe(true);
   });
 
   it('keeps the newest 60 of a longer timeline', () => {
@@ -76,8 +78,8 @@ describe('history bars', () => {
 
   it('writes the hint with time, label and both latencies', () => {
     expect(barHint(probe({ status: 'degraded', checked_at: '2026-12-20T07:41:09.123Z', latency_ms: 812.6, ping_latency_ms: 40.4 })))
-      .toBe('2026-12-20 07:41:09 UTC · 降级 · 对话 813 ms · Ping 40 ms');
-    expect(barHint(probe({ status: 'x', checked_at: '2026-12-20T07:41:09Z', latency_ms: null }))).toBe('2026-12-20 07:41:09 UTC · 未知 · 对话 — · Ping —');
+      .toBe('2026-12-20 15:41:09 · 降级 · 对话 813 ms · Ping 40 ms');
+    expect(barHint(probe({ status: 'x', checked_at: '2026-12-20T07:41:09Z', latency_ms: null }))).toBe('2026-12-20 15:41:09 · 未知 · 对话 — · Ping —');
   });
 });
 

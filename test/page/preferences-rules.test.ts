@@ -1,6 +1,6 @@
 // The 网络代理 section's rules: the draft its fields make, and the texts of a connection test.
 import { describe, expect, it } from 'vitest';
-import { networkDraft, passwordHint, testOutcomeText, type NetworkFields } from '../../app/nimbra/src/preferences/network-rules';
+import { networkDraft, passwordHint, savedTestWarning, testOutcomeText, type NetworkFields } from '../../app/nimbra/src/preferences/network-rules';
 
 const saved = { mode: 'custom' as const, url: 'http://h:1', username: 'u', passwordSaved: true };
 const fields = (over: Partial<NetworkFields>): NetworkFields => ({ mode: 'custom', url: 'http://h:1', username: 'u', password: '', clearPassword: false, ...over });
@@ -39,5 +39,17 @@ describe('connection test texts', () => {
     [{ ok: false, message: '代理需要认证（407）' } as const, { text: '代理需要认证（407）', ok: false }],
   ])('%j', (outcome, shown) => {
     expect(testOutcomeText(outcome)).toEqual(shown);
+  });
+});
+
+describe('a save after a failed connection test', () => {
+  const tested = { mode: 'custom' as const, url: 'http://h:1', username: 'u', password: null };
+  const failed = { draft: tested, message: '代理需要认证（407）' };
+  it.each<[string, typeof failed | null, unknown, string | null]>([
+    ['of the tested draft names the failure', failed, tested, '测试连接失败：代理需要认证（407）'],
+    ['of a changed draft was not tested', failed, { ...tested, url: 'http://h:2' }, null],
+    ['without a failed test', null, tested, null],
+  ])('%s', (_case, last, draft, warning) => {
+    expect(savedTestWarning(last, draft as typeof tested)).toBe(warning);
   });
 });

@@ -118,6 +118,8 @@ export interface ApplyMeta {
   plan_version?: number;
   /** Saved with the apply once the file is written, so the page needs no second trip. */
   selection?: { catalogueVersion: number; groups: SelectionGroups };
+  /** Keep the user's own entries of the models file (a merge); without it the apply replaces every entry. */
+  keepOwnEntries?: boolean;
 }
 
 // ── Backups, model test and diagnosis ──

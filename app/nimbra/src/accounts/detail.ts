@@ -5,7 +5,9 @@ import { fmtCents, fmtInt } from '../kit/format';
 import { openModal } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
-import { deltaText, historyOf, kindText, requestIdOf, statusText, type History } from './rules';
+import { deltaText, historyOf, kindText, requestIdOf, type History } from './rules';
+import { statusText } from '../kit/status';
+import { localTimeText } from '../../../shared/format';
 import { ACCOUNTS_DATA, accountHistoryPath, type AccountRecord } from './records';
 
 
@@ -23,7 +25,7 @@ function historyTable(history: History): string {
   const rows = history.entries.map((entry) => {
     const delta = deltaText(entry.delta_cents);
     const id = requestIdOf(entry);
-    return `<tr><td>${escH(kindText(entry.kind))}</td><td class="acct-time">${escH(text(entry.created_at))}</td>` +
+    return `<tr><td>${escH(kindText(entry.kind))}</td><td class="acct-time">${escH(localTimeText(entry.created_at))}</td>` +
       `<td class="num acct-delta ${delta.negative ? 'neg' : 'pos'}">${escH(delta.text)}</td>` +
       `<td class="num">${escH(fmtCents(entry.balance_after_cents))}${id ? `<span class="acct-req"> · ${escH(id)}</span>` : ''}</td></tr>`;
   }).join('');
@@ -38,7 +40,7 @@ export function detailBody(account: AccountRecord | null, number: string, histor
   const figure = (value: unknown) => (account ? fmtCents(value) : '—');
   const status = account ? statusText(account.status).text : '—';
   const left = kv('账号编号', orDash(number)) + kv('账号状态', status) + kv('可用积分', figure(account?.balance_cents));
-  const right = kv('累计消耗', figure(account?.used_cents)) + kv('创建时间', orDash(account?.created_at)) +
+  const right = kv('累计消耗', figure(account?.used_cents)) + kv('创建时间', localTimeText(account?.created_at) || '—') +
     kv('流水条数', history ? fmtInt(history.count) : '—');
   const note = history ? `<span class="acct-note">共 ${escH(fmtInt(history.count))} 条（最多显示 100 条）</span>` : '';
   let list: string;

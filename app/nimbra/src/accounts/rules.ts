@@ -87,9 +87,6 @@ export function sortAccounts(accounts: readonly AccountRecord[], choice: string,
   return [...accounts].sort(comparator(sortKeyOf(choice), billing));
 }
 
-export function statusText(status: unknown): { text: string; ok: boolean } {
-  return status === 'active' ? { text: '可用', ok: true } : { text: '已停用', ok: false };
-}
 
 // ---- Balance history ----
 

@@ -8,7 +8,9 @@ import { fmtCents, fmtInt } from '../kit/format';
 import type { ViewTable } from '../kit/registry';
 import { st } from '../kit/store';
 import { viewhead } from '../kit/viewhead';
-import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, statusText, sortKeyOf } from './rules';
+import { ACCT_SORTS, billingAccount, filterAccounts, sortAccounts, sortKeyOf } from './rules';
+import { statusText } from '../kit/status';
+import { localTimeText } from '../../../shared/format';
 import { ACCOUNTS_INIT, ACCOUNTS_KEY, type AccountsState } from './state';
 
 export const ACCT_IDS = { search: 'acct-search', sort: 'acct-sort', scroll: 'account-scroll' } as const;
@@ -53,7 +55,7 @@ function toolsMarkup(state: AccountsState, kept: number | null): string {
 function rowMarkup(account: AccountRecord, billing: AccountRecord | null): string {
   const number = account.account_no === null || account.account_no === undefined || account.account_no === '' ? '—' : String(account.account_no);
   const status = statusText(account.status);
-  const created = account.created_at === null || account.created_at === undefined || account.created_at === '' ? '—' : String(account.created_at);
+  const created = localTimeText(account.created_at) || '—';
   return `<tr>` +
     `<td><span class="acct-no">${escH(number)}</span>${account === billing ? tag('扣费中', 'gold') : ''}</td>` +
     `<td><span class="acct-status ${status.ok ? 'ok' : 'off'}">${escH(status.text)}</span></td>` +

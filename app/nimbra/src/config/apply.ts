@@ -4,7 +4,7 @@ import type { ApplyMeta, ApplyResult } from '../../../shared/bridge-contract';
 import { messageOf, NimbraError } from '../../../shared/errors';
 import { blockingReasons, copySelection, type Rec, text } from './catalogue';
 import { buildFromPlan, buildFromSelection, CUSTOM_SOURCE, type BuildResult } from './entry-build';
-import { previewItemsOf, previewRuns, selectionPreview, skippedToast, type PreviewItem } from './plans';
+import { ownEntriesLine, previewItemsOf, previewRuns, selectionPreview, skippedToast, type PreviewItem } from './plans';
 import { CFG_TEXT, joinReasons, portMovedNote } from './texts';
 import { api } from '../data/api';
 import { dataEpoch } from '../data/real';
@@ -21,9 +21,11 @@ import { appliedRow } from './applied-models';
 import { forgetFinishedTests } from './model-test';
 import { isJSONObject } from '../../../shared/json';
 import { GROUPS_DATA } from '../groups';
+import { ownEntries } from '../../../shared/nimbra-entries';
 
 const APPLY_BUTTON = 'cc-apply-btn';
 const PROGRESS = 'cc-apply-progress';
+const KEEP_OWN = 'cc-keep-own';
 const APPLY_TOAST_MS = 6000;
 const SKIPPED_TOAST_MS = 8000;
 
@@ -38,7 +40,31 @@ function buildContext() {
   return { groups: GROUPS_DATA.groups, catalogue: CONFIG_DATA.groupModels, port: entryPort() };
 }
 
-function openConfirm(next: ConfirmContext): void {
+/** The user's own entries in the models file; none when it cannot be read (the confirmation then only warns). */
+async function ownEntriesInFile(): Promise<unknown[]> {
+  const bridge = desktopApi();
+  const path = cfgState().path;
+  if (!bridge || path?.status !== 'exists') return [];
+  try {
+    return ownEntries((await bridge.readConfig(path.path)).entries);
+  } catch {
+    return [];
+  }
+}
+
+/** The warning, and, when the file holds entries of the user's own, what replacing takes and the way to keep them. */
+function replaceMarkup(warning: string, own: readonly unknown[]): string {
+  const warn = `<div class="cc-confirm-warn">${warning}</div>`;
+  if (!own.length) return warn;
+  return `<div class="cc-replace">${warn}<p class="cc-own-line">${escH(ownEntriesLine(own))}</p>` +
+    `<label class="check cc-keep"><input type="checkbox" id="${KEEP_OWN}"><span>保留这些模型</span></label></div>`;
+}
+
+async function openConfirm(next: ConfirmContext): Promise<void> {
+  const epoch = dataEpoch();
+  const own = await ownEntriesInFile();
+  // Signed out while the file was read: the confirmation belongs to a workspace that is gone.
+  if (epoch !== dataEpoch()) return;
   context = next;
   const plan = next.kind === 'plan' ? next.plan : null;
   const title = plan ? `将“${text(plan.name)}”配置到 Vorelle？` : '将你的选择配置到 Vorelle？';
@@ -52,7 +78,7 @@ function openConfirm(next: ConfirmContext): void {
   const path = cfgState().path?.path;
   openModal(
     title,
-    `${tip}<div class="cc-confirm-warn">${warning}</div>` +
+    `${tip}${replaceMarkup(warning, own)}` +
       `<details class="cc-details"><summary>查看模型与路径说明</summary>${list}` +
       `<p class="cc-target">目标路径：${escH(path || '未设置')}</p></details>` +
       `<p id="${PROGRESS}" class="cc-progress"></p>`,
@@ -61,11 +87,11 @@ function openConfirm(next: ConfirmContext): void {
   );
 }
 
-export function openPlanConfirm(plan: Rec, items: unknown[], hash: string): void {
-  openConfirm({ kind: 'plan', plan, items: previewItemsOf(items), hash });
+export function openPlanConfirm(plan: Rec, items: unknown[], hash: string): Promise<void> {
+  return openConfirm({ kind: 'plan', plan, items: previewItemsOf(items), hash });
 }
 
-function openCustomConfirm(): void {
+async function openCustomConfirm(): Promise<void> {
   const state = cfgState();
   const reasons = blockingReasons(state.draft, state.path);
   if (reasons.length) {
@@ -77,7 +103,7 @@ function openCustomConfirm(): void {
     toast(CFG_TEXT.selectionEmpty, 'warn');
     return;
   }
-  openConfirm({ kind: 'custom', build, items: selectionPreview(state.draft, GROUPS_DATA.groups) });
+  await openConfirm({ kind: 'custom', build, items: selectionPreview(state.draft, GROUPS_DATA.groups) });
 }
 
 function setProgress(value: string): void {
@@ -145,6 +171,8 @@ async function applyConfirmed(): Promise<void> {
   }
   const path = state.path.path;
   const epoch = dataEpoch();
+  // Ticked: the apply merges, so the user's own entries stay; the default replaces every entry.
+  const keepOwnEntries = byId<HTMLInputElement>(KEEP_OWN)?.checked === true;
   applying = true;
   setApplyEnabled(false);
   try {
@@ -159,7 +187,8 @@ async function applyConfirmed(): Promise<void> {
     }
     const { build } = prepared;
     if (build.skipped.length) toast(skippedToast(build.skipped), 'warn', SKIPPED_TOAST_MS);
-    const result = await bridge.applyConfig(path, build.models, build.routes, prepared.meta);
+    const meta = keepOwnEntries ? { ...prepared.meta, keepOwnEntries } : prepared.meta;
+    const result = await bridge.applyConfig(path, build.models, build.routes, meta);
     state.proxyPort = Number(result?.port) || 0;
     setCachedProxyPort(state.proxyPort);
     if (prepared.meta.selection) state.saved = prepared.meta.selection.groups;

@@ -1,6 +1,7 @@
 // The service's groups as the configuration center sees them: vendors and categories, hidden groups,
 // catalogue models, keys, sort and filter, and the rules of the working selection. Pure: no DOM.
 import { dispRatio } from '../kit/format';
+import { statusText } from '../kit/status';
 import type { ConfigPathResult } from '../../../shared/bridge-contract';
 import { CFG_TEXT } from './texts';
 import type { GroupModelsRecord, KeyRecord } from './records';
@@ -42,14 +43,14 @@ export function isHiddenGroup(groupId: unknown, catalogue: readonly GroupModelsR
   return catalogueRecord(groupId, catalogue)?.models?.length === 0;
 }
 
-/** The first key of the group, whatever its status. */
+/** The group's key as calls through it use it: its first active key, else its first key whatever its status. */
 export function groupKeyOf(groupId: unknown, keys: readonly KeyRecord[] | null): KeyRecord | undefined {
-  return (keys ?? []).find((key) => sameGroupNumber(key.group_id, groupId));
+  const own = (keys ?? []).filter((key) => sameGroupNumber(key.group_id, groupId));
+  return own.find((key) => key.status === 'active') ?? own[0];
 }
 
 export function keyLine(key: KeyRecord | undefined): string {
-  if (!key) return 'KEY 未创建';
-  return key.status === 'active' ? 'KEY 可用' : `KEY ${key.status}`;
+  return key ? `KEY ${statusText(key.status).text}` : 'KEY 未创建';
 }
 
 /** The page's key display: first 7, eight dots and last 6 of a key longer than 14, unless shown in full. */

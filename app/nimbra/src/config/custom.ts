@@ -6,6 +6,7 @@ import { groupMark, GROUPS_DATA, platformInfo, type GroupRecord } from '../group
 import { joinReasons } from './texts';
 import { escH } from '../kit/escape';
 import { fmtInt } from '../kit/format';
+import { statusText } from '../kit/status';
 import { groupStatusBadge } from '../monitor';
 import { categoryMarks } from './marks';
 import { cfgState, CONFIG_KEY, type ConfigState } from './state';
@@ -96,12 +97,12 @@ function keyRow(group: GroupRecord, state: ConfigState): string {
   const key = groupKeyOf(group.id, CONFIG_DATA.keys);
   const value = key ? key.key : '';
   if (!key) return `<div class="cfg-key"><b>访问密钥</b><p class="cfg-muted">该分组暂无 KEY；登录时会自动补建，或点「刷新」重新拉取。</p></div>`;
-  const active = key.status === 'active';
+  const status = statusText(key.status);
   const eye = state.keyVisible ? '隐藏密钥' : '显示密钥';
   return `<div class="cfg-key"><b>访问密钥</b><code class="cfg-key-value" id="cfg-key-value">${escH(maskKey(value, state.keyVisible))}</code>` +
     `<button type="button" class="icon-btn" data-act="cfg-reveal" data-tip="${eye}" aria-label="${eye}">${state.keyVisible ? '◉' : '◎'}</button>` +
     `<button type="button" class="icon-btn" data-act="cfg-copy" data-tip="复制密钥" aria-label="复制密钥">❐</button>` +
-    `<span class="cfg-pill${active ? ' ok' : ' warn'}">${escH(active ? '可用' : key.status)}</span></div>`;
+    `<span class="cfg-pill${status.ok ? ' ok' : ' warn'}">${escH(status.text)}</span></div>`;
 }
 
 function modelTiles(group: GroupRecord, state: ConfigState): string {

@@ -7,8 +7,8 @@ import type { GroupRecord } from '../groups';
 import { catalogueModels, findGroupById, findGroupByName, groupRate, isHiddenGroup, type Rec, type Selection, text } from './catalogue';
 import { CFG_TEXT, planGroupNameMissing } from './texts';
 import { isJSONObject } from '../../../shared/json';
+import { GROUP_MARK } from '../../../shared/nimbra-entries';
 
-export const GROUP_MARK = '\u200B';
 /** Placeholder credential; the main process writes the proxy's access token in its place. */
 export const ENTRY_API_KEY = 'gltfng-qytsp';
 export const CUSTOM_SOURCE = 'custom';

@@ -93,7 +93,7 @@ async function openPlan(id: string): Promise<void> {
   try {
     const reply = await api<unknown>(planPreviewPath(id), { method: 'POST', body: {} });
     const data = isJSONObject(reply) ? reply : {};
-    openPlanConfirm(
+    await openPlanConfirm(
       isJSONObject(data.plan) ? data.plan : listed,
       Array.isArray(data.items) ? data.items : [],
       typeof data.content_hash === 'string' ? data.content_hash : '',

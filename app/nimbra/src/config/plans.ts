@@ -1,6 +1,7 @@
 // Plan page rules, the last-apply line and the confirmation's model list. Pure: no DOM.
+import { isJSONObject } from '../../../shared/json';
+import { localTimeOfSeconds } from '../../../shared/format';
 import type { ApplyRecord } from '../../../shared/bridge-contract';
-import { localMinute } from '../../../shared/format';
 import type { PlanRecord } from './records';
 import type { GroupRecord } from '../groups';
 import { findGroupByName, type Rec, type Selection, text } from './catalogue';
@@ -28,13 +29,11 @@ export function planPage(count: number, pageNo: number): { pages: number; pageNo
   return { pages, pageNo: Math.min(Math.max(1, whole), pages) };
 }
 
-const localStamp = (seconds: number): string => localMinute(seconds * 1000);
-
 export function lastApplyLine(record: ApplyRecord | null): string {
   const savedAt = record ? Number(record.saved_at) : Number.NaN;
   if (!record || !Number.isFinite(savedAt) || savedAt <= 0) return '最近配置：尚无记录';
   const source = record.source === 'plan' ? '智能方案' : '自定义选择';
-  return `最近配置：${localStamp(savedAt)} · ${source} · ${text(record.count)} 个模型`;
+  return `最近配置：${localTimeOfSeconds(savedAt)} · ${source} · ${text(record.count)} 个模型`;
 }
 
 export function isRecentPlan(record: ApplyRecord | null, plan: PlanRecord): boolean {
@@ -77,7 +76,17 @@ export function previewRuns(items: readonly PreviewItem[]): Array<{ group: strin
   return runs;
 }
 
+/** The first few names joined with "、", and " 等" when there are more. */
+function firstNamed(names: readonly string[], total = names.length): string {
+  return `${names.slice(0, SKIPPED_NAMED).join('、')}${total > SKIPPED_NAMED ? ' 等' : ''}`;
+}
+
 export function skippedToast(names: readonly string[]): string {
-  const shown = names.slice(0, SKIPPED_NAMED).join('、');
-  return `已跳过 ${names.length} 个无可见模型的分组：${shown}${names.length > SKIPPED_NAMED ? ' 等' : ''}`;
+  return `已跳过 ${names.length} 个无可见模型的分组：${firstNamed(names)}`;
+}
+
+/** What a replacing apply takes from the user: the entries of the models file that Nimbra did not add. */
+export function ownEntriesLine(own: readonly unknown[]): string {
+  const ids = own.flatMap((entry) => (isJSONObject(entry) && typeof entry.id === 'string' && entry.id.trim() !== '' ? [entry.id] : []));
+  return `将清除 ${own.length} 个非 Nimbra 添加的模型：${firstNamed(ids, own.length)}`;
 }

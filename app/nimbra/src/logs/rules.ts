@@ -1,5 +1,6 @@
 // Rules of the usage log view: filtering the loaded page, row texts, menus and paging. Pure: no DOM.
 // The charge shown is the service's settled `log_credits`; the rate is for display only.
+import { localTimeText } from '../../../shared/format';
 import { dispRatio, fmtMs, NO_VALUE } from '../kit/format';
 import type { GroupRecord } from '../groups';
 import type { LogRecord } from './records';
@@ -19,9 +20,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-/** "2026-09-16T11:42:05.123+08:00" → "2026-09-16 11:42:05". */
+/** "2026-09-16T03:42:05.123Z" → local "2026-09-16 11:42:05" (at UTC+8). */
 export function logTime(record: LogRecord): string {
-  return record.created_at ? record.created_at.replace('T', ' ').slice(0, 19) : NO_VALUE;
+  return localTimeText(record.created_at) || NO_VALUE;
 }
 
 /** The name of the available group whose id is the record's group id; empty when none is. */
@@ -57,7 +58,8 @@ export function filterLogs(logs: readonly LogRecord[], filters: LogFilters, grou
   logs.forEach((record, index) => {
     if (filters.model && record.model !== filters.model) return;
     if (filters.group && groupNameOf(record, groups) !== filters.group) return;
-    const day = record.created_at.slice(0, 10);
+    // The date fields are local calendar dates.
+    const day = localTimeText(record.created_at).slice(0, 10);
     if (filters.startDate && day < filters.startDate) return;
     if (filters.endDate && day > filters.endDate) return;
     if (search && !record.request_id.includes(search)) return;

@@ -5,7 +5,7 @@ import { MSG_KEY } from './state';
 import { msgPollStep } from './load';
 import { messagesActions, messagesViews } from './view';
 
-export { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from './records';
+export { loadAnnouncements } from './load';
 export { MSG_KEY } from './state';
 
 export function setupMessages(): Feature {

@@ -5,7 +5,10 @@ import { GATEWAY_TOKEN_HEADER } from '../../../shared/format';
 import { gatewayUrl, gwInit } from '../data/gateway';
 import { dataEpoch } from '../data/real';
 import { recordsOf, sameJSON } from '../data/answers';
-import { FEED_PATH, JOINED_PATH, MEMBERS_PATH, messageRecordOf, MESSAGES_DATA } from './records';
+import {
+  ANNOUNCEMENTS_PATH, announcementRecordOf, FEED_PATH, JOINED_PATH, MEMBERS_PATH, messageRecordOf, MESSAGES_DATA,
+  type AnnouncementRecord,
+} from './records';
 import { render } from '../kit/render';
 import { st } from '../kit/store';
 import { attachmentPath, memberNames, MSG_TEXT } from './rules';
@@ -88,6 +91,24 @@ export const msgFeedLoad = coalesced(async () => {
     }
   }
 });
+
+/** The announcements, once per sign-in and on 重试: loading shows as such, a failure as a failure. */
+export async function loadAnnouncements(): Promise<void> {
+  const epoch = dataEpoch();
+  MESSAGES_DATA.annsFailed = false;
+  renderSoon();
+  let anns: AnnouncementRecord[] | null = null;
+  try {
+    const data = await api<unknown>(ANNOUNCEMENTS_PATH);
+    if (Array.isArray(data)) anns = data.map(announcementRecordOf);
+  } catch {
+    // shown as the failure below
+  }
+  if (epoch !== dataEpoch()) return;
+  if (anns) MESSAGES_DATA.anns = anns;
+  else MESSAGES_DATA.annsFailed = MESSAGES_DATA.anns === null;
+  render();
+}
 
 export const msgMembersLoad = coalesced(async () => {
   const epoch = dataEpoch();

@@ -3,7 +3,7 @@ import type { AnnouncementRecord, MessageRecord } from './records';
 import { escH } from '../kit/escape';
 import { viewhead } from '../kit/viewhead';
 import {
-  annEntryLine, annList, feedMessages, joinedSubtitle, MSG_TEXT, msgFmtTime, SAMPLE_MEMBERS, todaysJoins,
+  annEntryLine, annList, announcementsPhase, feedMessages, joinedSubtitle, MSG_TEXT, msgFmtTime, SAMPLE_MEMBERS, todaysJoins,
   type Announcement,
 } from './rules';
 
@@ -20,6 +20,8 @@ export interface JoinedViewData {
   feed: readonly MessageRecord[] | null;
   members: readonly string[] | null;
   anns: readonly AnnouncementRecord[] | null;
+  /** The announcements could not be loaded. */
+  annsFailed: boolean;
   /** A feed load runs. */
   loading: boolean;
   now: Date;
@@ -41,6 +43,21 @@ function messageMarkup(item: MessageRecord, cachedImage: JoinedViewData['cachedI
     `${attachment ? imageMarkup(attachment, cachedImage(attachment)) : ''}</div></div>`;
 }
 
+/** The announcements entry: a button into them once loaded; while loading or after a failure, only its state. */
+function annEntryMarkup(data: JoinedViewData): string {
+  const title = `<span class="msg-ann-title">${MSG_TEXT.annEntry}</span>`;
+  switch (announcementsPhase(data.anns, data.annsFailed)) {
+    case 'loaded':
+      return `<button type="button" class="card t3d msg-ann-entry" data-act="msg-ann-modal">${title}` +
+        `<span class="msg-ann-line">${escH(annEntryLine(annList(data.anns).length))}</span></button>`;
+    case 'loading':
+      return `<div class="card msg-ann-entry msg-ann-wait">${title}<span class="msg-ann-line">${MSG_TEXT.annLoading}</span></div>`;
+    case 'failed':
+      return `<div class="card msg-ann-entry msg-ann-wait">${title}<span class="msg-ann-line msg-ann-failed">${MSG_TEXT.annFailed}</span>` +
+        `<button type="button" class="btn ghost msg-ann-retry" data-act="msg-ann-retry">${MSG_TEXT.annRetry}</button></div>`;
+  }
+}
+
 function memberMarkup(name: string): string {
   return `<li class="msg-member"><span class="msg-avatar" aria-hidden="true">${MSG_TEXT.avatar}</span>` +
     `<span class="msg-member-name" title="${escH(name)}">${escH(name)}</span></li>`;
@@ -50,7 +67,6 @@ export function joinedMarkup(data: JoinedViewData): string {
   const feed = data.feed ?? [];
   const messages = feedMessages(feed);
   const names = data.members ?? SAMPLE_MEMBERS;
-  const anns = annList(data.anns);
   const list = messages.length
     ? messages.map((item) => messageMarkup(item, data.cachedImage)).join('')
     : `<div class="msg-empty">${data.loading ? MSG_TEXT.feedLoading : MSG_TEXT.feedEmpty}</div>`;
@@ -58,8 +74,7 @@ export function joinedMarkup(data: JoinedViewData): string {
   return viewhead(MSG_TEXT.title, joinedSubtitle(messages.length, names.length), refresh) +
     `<div class="msg-layout"><div class="card msg-feed"><div id="${MSG_SCROLL_ID}" class="msg-scroll scroll-y">${list}</div></div>` +
     `<aside class="msg-side">` +
-    `<button type="button" class="card t3d msg-ann-entry" data-act="msg-ann-modal">` +
-    `<span class="msg-ann-title">${MSG_TEXT.annEntry}</span><span class="msg-ann-line">${escH(annEntryLine(anns.length))}</span></button>` +
+    annEntryMarkup(data) +
     `<div class="card msg-members"><div class="msg-members-head"><span class="msg-members-title">${MSG_TEXT.members}</span>` +
     `<span class="msg-members-count">${names.length}</span>` +
     `<span class="msg-today">${MSG_TEXT.todayNew} <b>+${todaysJoins(feed, data.now)}</b></span></div>` +

@@ -61,8 +61,10 @@ export function announcementRecordOf(value: unknown): AnnouncementRecord {
 /** The announcements and the message group's feed and members. */
 export const MESSAGES_DATA = dataSlot<{
   anns: AnnouncementRecord[] | null;
+  /** The last announcements load failed; nothing is shown in their place but the failure. */
+  annsFailed: boolean;
   msgFeed: MessageRecord[] | null;
   msgMembers: string[] | null;
   msgLoading: boolean;
   msgJoinedLoading: boolean;
-}>({ anns: null, msgFeed: null, msgMembers: null, msgLoading: false, msgJoinedLoading: false });
+}>({ anns: null, annsFailed: false, msgFeed: null, msgMembers: null, msgLoading: false, msgJoinedLoading: false });

@@ -1,5 +1,5 @@
 // Pure rules and texts of the message view: announcements, feed counts, shown times. No DOM.
-import { localMonthDayMinute } from '../../../shared/format';
+import { localTimeOfSeconds, localTimeText } from '../../../shared/format';
 import { numberField } from '../data/answers';
 import { FILES_PREFIX, type AnnouncementRecord, type MessageRecord } from './records';
 
@@ -18,6 +18,9 @@ export const MSG_TEXT = {
   feedLoading: '加载中…',
   feedEmpty: '暂无消息',
   annEntry: '群公告',
+  annLoading: '加载中…',
+  annFailed: '公告加载失败',
+  annRetry: '重试',
   members: '群成员',
   todayNew: '今日新增',
   joined: '已加入消息群组',
@@ -43,15 +46,6 @@ export interface Announcement {
   published: boolean;
 }
 
-/** Sample announcements, shown only while the real list is not loaded. */
-export const ANNS: readonly Announcement[] = [
-  { title: '目录 v7 已同步', content: 'codex 分组新增 4 个模型，倍率已更新至 0.42。', published: true, time: '10:02' },
-  { title: '中国香港节点扩容', content: '新增 2 个上游渠道，命中率提升至 96.8%。', published: true, time: '09:14' },
-  { title: '积分规则说明', content: '账号只统计全部使用并扣除积分，不绑定分组。', published: true, time: '昨天' },
-  { title: '系统维护通知', content: '09-14 02:00–04:00 完成数据库迁移。', published: true, time: '09-14' },
-  { title: 'V2.2 改版说明', content: '电影感 UI 整体提升，交互与对齐重构。', published: false, time: '09-13' },
-];
-
 /** Sample member names, shown only while the real list is not loaded. */
 export const SAMPLE_MEMBERS: readonly string[] = ['演示用户', '系统管理员', '用户A', '用户B', '用户C', '用户D'];
 
@@ -59,15 +53,21 @@ export function toAnnouncement(record: AnnouncementRecord): Announcement {
   return {
     title: record.title,
     content: record.content,
-    time: record.display_time || record.published_at || record.created_at,
+    time: localTimeText(record.display_time || record.published_at || record.created_at),
     published: record.status.toLowerCase() !== 'offline',
   };
 }
 
-/** The published announcements in the order received; the sample ones while nothing is loaded. */
+/** The published announcements in the order received; none while nothing is loaded (made-up ones would pass for news). */
 export function annList(anns: readonly AnnouncementRecord[] | null): Announcement[] {
-  const all = anns ? anns.map(toAnnouncement) : ANNS;
-  return all.filter((ann) => ann.published);
+  return (anns ?? []).map(toAnnouncement).filter((ann) => ann.published);
+}
+
+export type AnnouncementsPhase = 'loading' | 'failed' | 'loaded';
+
+export function announcementsPhase(anns: readonly AnnouncementRecord[] | null, failed: boolean): AnnouncementsPhase {
+  if (anns) return 'loaded';
+  return failed ? 'failed' : 'loading';
 }
 
 export function isJoinEvent(item: MessageRecord): boolean {
@@ -98,13 +98,10 @@ export function todaysJoins(feed: readonly MessageRecord[], now: Date): number {
   }).length;
 }
 
-/** Unix seconds as local "MM-DD HH:mm"; 0, absent or not a number gives empty text. */
+/** Unix seconds as local time; 0, absent or not a number gives empty text. */
 export function msgFmtTime(value: unknown): string {
   const seconds = unixSeconds(value);
-  if (seconds === null) return '';
-  const date = new Date(seconds * 1000);
-  if (Number.isNaN(date.getTime())) return '';
-  return localMonthDayMinute(date);
+  return seconds === null ? '' : localTimeOfSeconds(seconds);
 }
 
 /** The member names of a members answer: texts (and numbers as text); anything else is dropped. */

@@ -6,7 +6,7 @@ import { render } from '../kit/render';
 import { toast } from '../kit/toast';
 import { annModalBody, annModalFoot, joinedMarkup, notJoinedMarkup } from './markup';
 import {
-  cachedImageURL, msgFeedLoad, msgJoinedLoad, msgMembersLoad, msgPaintImages, msgState,
+  cachedImageURL, loadAnnouncements, msgFeedLoad, msgJoinedLoad, msgMembersLoad, msgPaintImages, msgState,
 } from './load';
 import { annList, MSG_TEXT } from './rules';
 import { JOIN_PATH, MESSAGES_DATA } from './records';
@@ -24,6 +24,7 @@ export function eventsView(now: Date = new Date()): string {
     feed: MESSAGES_DATA.msgFeed,
     members: MESSAGES_DATA.msgMembers,
     anns: MESSAGES_DATA.anns,
+    annsFailed: MESSAGES_DATA.annsFailed,
     loading: MESSAGES_DATA.msgLoading,
     now,
     cachedImage: cachedImageURL,
@@ -52,6 +53,7 @@ export const messagesActions: ActionTable = {
     await msgMembersLoad();
     toast(MSG_TEXT.refreshed);
   },
+  'msg-ann-retry': () => loadAnnouncements(),
   'msg-ann-modal': () => {
     const anns = annList(MESSAGES_DATA.anns);
     if (!anns.length) {

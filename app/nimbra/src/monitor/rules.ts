@@ -1,5 +1,6 @@
 // Channel monitor rules: a group's monitor context, labels, ranks, tones, history bars, quota rows and
 // the figures of the status modal. Pure: no DOM.
+import { localTimeText } from '../../../shared/format';
 import { fmtMs as msOrNone } from '../kit/format';
 import type { MonitorRecord, MonitorSettings, ProbePoint, QuotaRecord, QuotaTier } from './records';
 
@@ -135,10 +136,9 @@ export interface HistoryBar {
   hint: string;
 }
 
-/** "2026-12-01T08:00:00Z" → "2026-12-01 08:00:00 UTC · 正常 · 对话 120 ms · Ping 30 ms". */
+/** "2026-12-01T08:00:00Z" → local "2026-12-01 16:00:00 · 正常 · 对话 120 ms · Ping 30 ms" (at UTC+8). */
 export function barHint(point: ProbePoint): string {
-  const at = point.checked_at.replace('T', ' ').slice(0, 19);
-  return `${at} UTC · ${statusLabel(point.status)} · 对话 ${fmtMs(point.latency_ms)} · Ping ${fmtMs(point.ping_latency_ms)}`;
+  return `${localTimeText(point.checked_at)} · ${statusLabel(point.status)} · 对话 ${fmtMs(point.latency_ms)} · Ping ${fmtMs(point.ping_latency_ms)}`;
 }
 
 /** The last 60 probes oldest first (newest right-most), padded on the left with placeholders. */

@@ -25,6 +25,6 @@ export const balanceAlertSection: PreferencesSection = {
     if (read.ok) return { ok: true, changes: { balanceAlert: { enabled, thresholdCents: read.cents } } };
     // A value that is switched off need not be valid: the saved one stays.
     if (!enabled) return { ok: true, changes: { balanceAlert: { enabled, thresholdCents: view.balanceAlert.thresholdCents } } };
-    return read;
+    return { ...read, field: ALERT_IDS.threshold };
   },
 };

@@ -12,6 +12,7 @@ export const NETWORK_TEXT = {
   addressInvalid: '代理地址无效',
   testing: '测试中…',
   testFailed: '测试失败',
+  savedUntested: '测试连接失败',
   passwordKept: '••••••••（已保存，留空不变）',
   addressChanged: '地址已更改，请重新输入密码',
   passwordOptional: '可选',
@@ -52,6 +53,12 @@ export function networkDraft(fields: NetworkFields, saved: NetworkPreferenceView
   const keeps = saved.passwordSaved && !fields.clearPassword && savedPasswordApplies(fields, saved);
   const password = fields.password !== '' ? fields.password : keeps ? null : '';
   return { ok: true, draft: { mode, url, username: fields.username.trim(), password } };
+}
+
+/** A save of the very draft whose 测试连接 failed names that failure; a changed draft was not tested. */
+export function savedTestWarning(failed: { draft: NetworkDraft; message: string } | null, saved: NetworkDraft | undefined): string | null {
+  if (!failed || !saved || JSON.stringify(failed.draft) !== JSON.stringify(saved)) return null;
+  return `${NETWORK_TEXT.savedUntested}：${failed.message}`;
 }
 
 export function testOutcomeText(outcome: NetworkTestOutcome): { text: string; ok: boolean } {

@@ -1,11 +1,13 @@
 // Section 网络代理: 连接方式 (direct, system, custom), the custom proxy's address and login, and 测试连接.
-import type { PreferencesView } from '../../../shared/bridge-contract';
+import type { NetworkDraft, PreferencesView } from '../../../shared/bridge-contract';
 import { messageOf } from '../../../shared/errors';
 import { desktopApi } from '../desktop';
 import { byId } from '../kit/dom';
 import { escH } from '../kit/escape';
 import type { PreferencesSection } from './dialog';
-import { modeOf, NETWORK_CHOICES, NETWORK_TEXT, networkDraft, passwordHint, testOutcomeText, type NetworkFields } from './network-rules';
+import {
+  modeOf, NETWORK_CHOICES, NETWORK_TEXT, networkDraft, passwordHint, savedTestWarning, testOutcomeText, type NetworkFields,
+} from './network-rules';
 
 export const NET_IDS = {
   custom: 'pref-net-custom',
@@ -20,6 +22,8 @@ const MODE_NAME = 'pref-net-mode';
 
 let clearPassword = false;
 let testing = false;
+/** The last 测试连接 that failed: what it tested and why it failed; a save of the same draft warns with it. */
+let failedTest: { draft: NetworkDraft; message: string } | null = null;
 
 function value(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
@@ -97,17 +101,22 @@ export async function testNetwork(view: PreferencesView | null): Promise<void> {
   const read = networkDraft(fields(), view.network);
   if (!read.ok) {
     showResult(read.message, false);
+    byId(NET_IDS.url)?.focus();
     return;
   }
   testing = true;
+  failedTest = null;
   const button = byId<HTMLButtonElement>(NET_IDS.test);
   if (button) button.disabled = true;
   showResult(NETWORK_TEXT.testing, null);
   try {
-    const shown = testOutcomeText(await bridge.testNetwork(read.draft));
+    const outcome = await bridge.testNetwork(read.draft);
+    const shown = testOutcomeText(outcome);
     showResult(shown.text, shown.ok);
+    if (!outcome.ok) failedTest = { draft: read.draft, message: outcome.message };
   } catch (error) {
     showResult(`${NETWORK_TEXT.testFailed}：${messageOf(error)}`, false);
+    failedTest = { draft: read.draft, message: messageOf(error) };
   } finally {
     testing = false;
     if (button) button.disabled = false;
@@ -120,9 +129,13 @@ export const networkSection: PreferencesSection = {
   markup,
   opened() {
     clearPassword = false;
+    failedTest = null;
   },
   collect(view) {
     const read = networkDraft(fields(), view.network);
-    return read.ok ? { ok: true, changes: { network: read.draft } } : read;
+    return read.ok ? { ok: true, changes: { network: read.draft } } : { ...read, field: NET_IDS.url };
+  },
+  savedWarning(changes) {
+    return savedTestWarning(failedTest, changes.network);
   },
 };

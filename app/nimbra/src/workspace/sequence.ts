@@ -6,7 +6,7 @@ import { dataEpoch } from '../data/real';
 import { loadGroups } from '../groups';
 import { render } from '../kit/render';
 import { loadLogs } from '../logs';
-import { ANNOUNCEMENTS_PATH, announcementRecordOf, MESSAGES_DATA } from '../messages';
+import { loadAnnouncements } from '../messages';
 import { loadUsageStats } from '../overview';
 import { paintIdentity, PROFILE_DATA, PROFILE_PATH, profileRecordOf } from '../sign-in';
 
@@ -22,31 +22,32 @@ export async function step(work: () => Promise<unknown>): Promise<void> {
 export async function loadUserData(): Promise<void> {
   const epoch = dataEpoch();
   const current = () => epoch === dataEpoch();
-  await step(async () => {
-    const profile = profileRecordOf(await api<unknown>(PROFILE_PATH));
-    if (!current() || !profile) return;
-    PROFILE_DATA.profile = profile;
-    paintIdentity();
-    render();
-  });
-  await step(async () => {
-    const anns = await api<unknown>(ANNOUNCEMENTS_PATH);
-    if (!current() || !Array.isArray(anns)) return;
-    MESSAGES_DATA.anns = anns.map(announcementRecordOf);
-    render();
-  });
-  await step(async () => {
-    if (await loadGroups(epoch)) render();
-  });
-  await step(loadConfigData);
-  await step(async () => {
-    await loadLocalState();
-    if (current()) render();
-  });
-  if (!current()) return;
-  await step(async () => void (await loadLogs()));
-  await step(() => loadUsageStats());
-  await step(() => loadAccounts());
+  const steps: Array<() => Promise<unknown>> = [
+    async () => {
+      const profile = profileRecordOf(await api<unknown>(PROFILE_PATH));
+      if (!current() || !profile) return;
+      PROFILE_DATA.profile = profile;
+      paintIdentity();
+      render();
+    },
+    loadAnnouncements,
+    async () => {
+      if (await loadGroups(epoch)) render();
+    },
+    loadConfigData,
+    async () => {
+      await loadLocalState();
+      if (current()) render();
+    },
+    () => loadLogs(),
+    () => loadUsageStats(),
+    () => loadAccounts(),
+  ];
+  for (const work of steps) {
+    // Signed out meanwhile: a later step would load for nobody, and its refusal would prompt over the sign-in screen.
+    if (!current()) return;
+    await step(work);
+  }
 }
 
 /** What a usage signal makes stale: the logs, the statistics, then the accounts. */
