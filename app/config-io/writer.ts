@@ -18,7 +18,7 @@ import { assertAbsolutePath } from './reader';
 import { replaceWithRecovery, restoreFromBackup } from './replace';
 import { removeStaleWriterTemps } from './temp-sweep';
 import { isJSONObject } from '../shared/json';
-import { attributesOf, giveAttributes, realFileOf, explainingFileFailures } from '../files';
+import { attributesOf, giveAttributes, realFileOf, explainingFileFailures, type FileAttributes } from '../files';
 
 export type WriteMode = 'replaceAll' | 'merge';
 export const WRITE_MODES: readonly WriteMode[] = ['replaceAll', 'merge'];
@@ -139,6 +139,58 @@ async function guardedReplace(
   });
 }
 
+/** The backup of the current file; without one, a backup of an empty models file, so a restore has one. */
+async function keepBackup(fs: ModelsFileSystem, modelsPath: string, backupPath: string, hasPrevious: boolean): Promise<void> {
+  await explainingFileFailures(backupPath, async () => {
+    if (hasPrevious) await fs.copyExclusive(modelsPath, backupPath);
+    else await fs.writeExclusive(backupPath, toWrittenForm(buildModelsDocument(emptyModelsDocument(), [])));
+  });
+}
+
+/** The files of one replacement besides the models file: the new content's temporary file and the displaced old one. */
+interface Replacement {
+  modelsPath: string;
+  tempPath: string;
+  displacedPath: string;
+  /** Set once the temporary file is ours to remove. */
+  tempCreated: boolean;
+}
+
+/** Writes the new text beside the file, checks it, swaps it in and reads it back; answers the entries read. */
+async function swapIn(fs: ModelsFileSystem, replacement: Replacement, text: string, count: number, kept: FileAttributes | null): Promise<number> {
+  const { modelsPath, tempPath, displacedPath } = replacement;
+  try {
+    await fs.writeExclusive(tempPath, text);
+    replacement.tempCreated = true;
+  } catch (error) {
+    // A partly written file of ours is removed afterwards; a file of that name from elsewhere is not touched.
+    replacement.tempCreated = errorCodeOf(error) !== 'EEXIST';
+    throw error;
+  }
+  parseModelsText(await fs.readText(tempPath));
+  // Should the old mode not take, the file stays owner-only: narrower, never wider.
+  if (kept) await quietly(() => giveAttributes(tempPath, kept));
+  await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
+  const written = parseModelsText(await fs.readText(modelsPath));
+  if (written.entries.length !== count) fail(MSG_READBACK_MISMATCH);
+  return written.entries.length;
+}
+
+/** After a failed swap: the displaced file goes back, else the backup; a file that did not exist is removed again. */
+async function undoReplacement(fs: ModelsFileSystem, replacement: Replacement, hasPrevious: boolean, restoreBackup: () => Promise<void>): Promise<void> {
+  const { modelsPath, displacedPath } = replacement;
+  if (await fs.exists(displacedPath)) {
+    await quietly(() => fs.unlink(modelsPath));
+    await quietly(() => fs.rename(displacedPath, modelsPath));
+    // The displaced file is deleted afterwards, so when it could not go back the backup must take its place.
+    if (await fs.exists(displacedPath)) await restoreBackup();
+  } else if (hasPrevious) {
+    await restoreBackup();
+  } else {
+    await quietly(() => fs.unlink(modelsPath));
+  }
+}
+
 async function replaceUnderLock(
   modelsPath: string,
   backupPathFor: BackupPathProvider,
@@ -159,49 +211,26 @@ async function replaceUnderLock(
   const { text, count } = plan(previous ? previous.document : emptyModelsDocument());
 
   const backupPath = await backupPathFor(modelsPath);
-  await explainingFileFailures(backupPath, async () => {
-    if (previous) await fs.copyExclusive(modelsPath, backupPath);
-    else await fs.writeExclusive(backupPath, toWrittenForm(buildModelsDocument(emptyModelsDocument(), [])));
-  });
+  await keepBackup(fs, modelsPath, backupPath, previous !== null);
 
-  const tempPath = newContentTempPath(modelsPath, pid, now());
-  const displacedPath = displacedTempPath(modelsPath, pid, uuid());
+  const replacement: Replacement = {
+    modelsPath,
+    tempPath: newContentTempPath(modelsPath, pid, now()),
+    displacedPath: displacedTempPath(modelsPath, pid, uuid()),
+    tempCreated: false,
+  };
   const restoreBackup = (): Promise<void> =>
     restoreFromBackup(fs, backupPath, modelsPath, restoreTempPath(modelsPath, pid, uuid()), kept);
-  let tempCreated = false;
   try {
-    try {
-      await fs.writeExclusive(tempPath, text);
-      tempCreated = true;
-    } catch (error) {
-      // A partly written file of ours is removed below; a file of that name from elsewhere is not touched.
-      tempCreated = errorCodeOf(error) !== 'EEXIST';
-      throw error;
-    }
-    parseModelsText(await fs.readText(tempPath));
-    // Should the old mode not take, the file stays owner-only: narrower, never wider.
-    if (kept) await quietly(() => giveAttributes(tempPath, kept));
-    await replaceWithRecovery(fs, tempPath, modelsPath, displacedPath);
-    const written = parseModelsText(await fs.readText(modelsPath));
-    if (written.entries.length !== count) fail(MSG_READBACK_MISMATCH);
-    return { backupPath, count: written.entries.length };
+    return { backupPath, count: await swapIn(fs, replacement, text, count, kept) };
   } catch (error) {
     try {
-      if (await fs.exists(displacedPath)) {
-        await quietly(() => fs.unlink(modelsPath));
-        await quietly(() => fs.rename(displacedPath, modelsPath));
-        // The displaced file is deleted below, so when it could not go back the backup must take its place.
-        if (await fs.exists(displacedPath)) await restoreBackup();
-      } else if (previous) {
-        await restoreBackup();
-      } else {
-        await quietly(() => fs.unlink(modelsPath));
-      }
+      await undoReplacement(fs, replacement, previous !== null, restoreBackup);
     } finally {
-      if (tempCreated) await quietly(() => fs.unlink(tempPath));
+      if (replacement.tempCreated) await quietly(() => fs.unlink(replacement.tempPath));
     }
     throw error;
   } finally {
-    if (await fs.exists(displacedPath)) await quietly(() => fs.unlink(displacedPath));
+    if (await fs.exists(replacement.displacedPath)) await quietly(() => fs.unlink(replacement.displacedPath));
   }
 }

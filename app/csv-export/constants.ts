@@ -18,7 +18,7 @@ export const EXPORT_IDLE_MS = 120_000;
 export const EXPORT_NOTE_FILE = 'nimbra-export-pending.json';
 export const EXPORT_NOTE_MAX_BYTES = 16 * 1024;
 
-export { EXPORT_LIMITS } from '../shared/export-arguments';
+export { EXPORT_LIMITS } from '../shared/bridge-contract';
 
 export const EXPORT_TEXTS = {
   busy: '已有导出正在进行，请等它结束',

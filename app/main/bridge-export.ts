@@ -1,4 +1,4 @@
-// The page bridge's CSV exports. Their arguments are parsed at the door (shared/export-arguments.ts). An export belongs to the session that began it: a step under another session
+// The page bridge's CSV exports. Their arguments are parsed at the door (shared/bridge/export.ts). An export belongs to the session that began it: a step under another session
 // removes it, and an authentication change removes it at once (the composition root calls abandon).
 import type { CsvExports } from '../csv-export';
 import type { EXPORT_OPERATIONS } from '../shared/bridge-contract';

@@ -109,22 +109,62 @@ function closeServer(server: http.Server, sockets: Set<Socket>): Promise<void> {
   });
 }
 
+/** The sockets of a server, kept so a stop can drop them all. */
+function trackSockets(server: http.Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+interface BoundPort {
+  port: number;
+  token: string;
+  /** The saved port given up because another program holds it. */
+  movedFrom?: number;
+}
+
+/** What a failed start tells: whether the saved port was held by another program. */
+interface StartAttempt {
+  portTaken: boolean;
+}
+
+/**
+ * Listens on the saved port (a system-chosen one without a binding). When another program holds it and the
+ * start may move, listens on a new port with a new token.
+ */
+async function listenForBinding(
+  server: http.Server,
+  binding: ProxyBinding | null,
+  token: string,
+  options: ProxyStartOptions,
+  createToken: () => string,
+  attempt: StartAttempt,
+): Promise<BoundPort> {
+  try {
+    return { port: await listenOnLoopback(server, binding?.port ?? 0, log), token };
+  } catch (error) {
+    attempt.portTaken = binding !== null && isPortTaken(error);
+    if (!attempt.portTaken || !options.movePortWhenTaken || !binding) throw error;
+    // The entries about to be written name the new port, so the file stays valid with it.
+    const port = await listenOnLoopback(server, 0, log);
+    return { port, token: createToken(), movedFrom: binding.port };
+  }
+}
+
 export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerControl {
   let running: RunningProxy | null = null;
   let names = new ModelNameIndex(new Map<string, ModelRouteRecord>());
   let appliedAt = Date.now();
   let failover: FailoverState | null = null;
 
-  async function startNimbraProxy(context: SessionContext, options: ProxyStartOptions = {}): Promise<ProxyStarted> {
-    await deps.checks.validateNimbraSession(context);
-    if (running) return { port: running.port };
-
-    const binding = await deps.bindings.getProxyBinding(context.userID);
-    deps.checks.assertNimbraSession(context);
-    let token = binding?.localAccessToken ?? deps.createToken();
-
-    const sockets = new Set<Socket>();
-    let self: RunningProxy | null = null;
+  /**
+   * The request handler of one start, serving the session it began under while `currentToken` answers one, and
+   * its switching between groups when the deployment has it.
+   */
+  function sessionHandler(context: SessionContext, currentToken: () => string | undefined): { handler: http.RequestListener; switching: FailoverState | null } {
     // Requests of this session that arrive together share one listing; every request still gets a fresh one.
     const listings = createKeyFlight(() => deps.readNimbraKeys(context));
     const source = deps.failover;
@@ -146,7 +186,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
           return undefined;
         }
       },
-      getLocalAccessToken: () => (self !== null && running === self ? self.token : undefined),
+      getLocalAccessToken: currentToken,
       // The handler already lower-cased the name, as the index's keys are.
       getModelRoute: (modelKey) => names.lookup(modelKey),
       getModelNames: () => ({ index: names, appliedAt }),
@@ -157,32 +197,37 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
         return selectNimbraKey({ ...route }, keys);
       },
     });
-    const server = createLoopbackServer(handler);
-    server.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-    });
+    return { handler, switching };
+  }
 
-    let portTaken = false;
-    let movedFrom: number | undefined;
+  /** Saves the binding when the start made one (a first port, or a moved one); the tokens become known secrets. */
+  async function keepBinding(context: SessionContext, binding: ProxyBinding | null, bound: BoundPort): Promise<void> {
+    deps.checks.assertNimbraSession(context);
+    if (!bound.port) fail(PROXY_TEXT.noPort);
+    if (!binding || bound.movedFrom !== undefined) {
+      await deps.bindings.saveProxyBinding(context.userID, { port: bound.port, localAccessToken: bound.token });
+    }
+    deps.checks.assertNimbraSession(context);
+    rememberSecrets('proxyToken', [binding?.localAccessToken, bound.token]);
+  }
+
+  async function startNimbraProxy(context: SessionContext, options: ProxyStartOptions = {}): Promise<ProxyStarted> {
+    await deps.checks.validateNimbraSession(context);
+    if (running) return { port: running.port };
+
+    const binding = await deps.bindings.getProxyBinding(context.userID);
+    deps.checks.assertNimbraSession(context);
+    const token = binding?.localAccessToken ?? deps.createToken();
+    let self: RunningProxy | null = null;
+    const { handler, switching } = sessionHandler(context, () => (self !== null && running === self ? self.token : undefined));
+    const server = createLoopbackServer(handler);
+    const sockets = trackSockets(server);
+    const attempt: StartAttempt = { portTaken: false };
     try {
-      let port: number;
-      try {
-        port = await listenOnLoopback(server, binding?.port ?? 0, log);
-      } catch (error) {
-        portTaken = binding !== null && isPortTaken(error);
-        if (!portTaken || !options.movePortWhenTaken || !binding) throw error;
-        // The entries about to be written name the new port, so the file stays valid with it.
-        port = await listenOnLoopback(server, 0, log);
-        movedFrom = binding.port;
-        token = deps.createToken();
-      }
-      deps.checks.assertNimbraSession(context);
-      if (!port) fail(PROXY_TEXT.noPort);
-      if (!binding || movedFrom !== undefined) await deps.bindings.saveProxyBinding(context.userID, { port, localAccessToken: token });
-      deps.checks.assertNimbraSession(context);
-      rememberSecrets('proxyToken', [binding?.localAccessToken, token]);
-      self = { server, port, token, sockets };
+      const bound = await listenForBinding(server, binding, token, options, deps.createToken, attempt);
+      await keepBinding(context, binding, bound);
+      const { port, movedFrom } = bound;
+      self = { server, port, token: bound.token, sockets };
       running = self;
       failover = switching;
       deps.setProxyError(null);
@@ -192,7 +237,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       return { port, movedFrom };
     } catch (error) {
       await closeServer(server, sockets);
-      if (binding) fail(portTaken ? portTakenRestoreFailed(binding.port) : portRestoreFailed(binding.port));
+      if (binding) fail(attempt.portTaken ? portTakenRestoreFailed(binding.port) : portRestoreFailed(binding.port));
       throw error;
     }
   }

@@ -1,11 +1,13 @@
-// The browser shell's fixed parts: where it keeps its files, how it opens an address, its manual clock and the
-// page's bridge script with its runtime seed.
+// The browser shell's fixed parts: where it keeps its files, how it opens an address or a file, its manual clock
+// and the page's bridge script with its runtime seed.
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../shared/errors';
 import { createManualTimers, globalTimers, type Timers } from '../shared/timers';
 import type { BrowserRuntimeSeed } from './browser-bridge-names';
 import type { ConsoleControl } from './console-control';
-import type { LoginItemFacility, WorkArea } from './platform';
+import type { LoginItemFacility, Platform, WorkArea } from './platform';
 
 const APP_FOLDER_NAME = 'Nimbra';
 const PRELOAD_BUNDLE = path.join('dist', 'browser-preload.js');
@@ -40,10 +42,36 @@ export function downloadsDir(env: NodeJS.ProcessEnv, home: string): string {
   return named && path.isAbsolute(named) ? path.resolve(named) : path.join(home, 'Downloads');
 }
 
-export function openerCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
+function openerCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]];
   if (platform === 'darwin') return ['open', [target]];
   return ['xdg-open', [target]];
+}
+
+/** Opens addresses, files and folders with the desktop's opener; headless runs only print what would open. */
+export function shellOpener(headless: boolean, write: (line: string) => void): Pick<Platform, 'openExternal' | 'openPath' | 'showItemInFolder'> {
+  const open = (target: string): Promise<void> => {
+    write(`[shell] open: ${target}`);
+    if (headless) return Promise.resolve();
+    const [command, args] = openerCommand(target, process.platform);
+    return new Promise((resolve, reject) => {
+      execFile(command, args, { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
+    });
+  };
+  return {
+    openExternal: (url) => open(url),
+    async openPath(filePath) {
+      try {
+        await open(filePath);
+        return '';
+      } catch (error) {
+        return messageOf(error);
+      }
+    },
+    showItemInFolder(filePath) {
+      void open(path.dirname(filePath)).catch((error: unknown) => write(`[shell] could not open folder: ${messageOf(error)}`));
+    },
+  };
 }
 
 /** The real timers, or under NIMBRA_MANUAL_CLOCK=1 a clock that the "clock <ms>" line moves. */

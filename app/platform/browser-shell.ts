@@ -11,28 +11,26 @@
 // NIMBRA_UPDATES=1 turns on the update facility that the caller hands in (setUpdateFacility); with
 // NIMBRA_MANUAL_CLOCK=1 the update schedule moves only on "clock <ms>" lines, each answered "[clock] <now> ms".
 // NIMBRA_TEST_SECURE_STORAGE={key file} gives tests a secure storage without a keyring (secure-storage.ts).
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../shared/errors';
 import type { BridgeReply } from '../shared/bridge-contract';
 import { BROWSER_BINDING_NAME } from './browser-bridge-names';
 import {
-  defaultUserDataDir, downloadsDir, findAppRoot, HEADLESS_WORK_AREA, initScriptReader, MAIN_BUNDLE, manualClock, noLoginItems, openerCommand,
+  defaultUserDataDir, downloadsDir, findAppRoot, HEADLESS_WORK_AREA, initScriptReader, MAIN_BUNDLE, manualClock, noLoginItems, shellOpener,
 } from './browser-shell-parts';
+import { ShellLifecycle } from './browser-shell-lifecycle';
 import type { Timers } from '../shared/timers';
 import { BrowserShellWindow } from './browser-window';
 import { ChromiumHost, chromiumArgs, chromiumEnv, findChromium, type BindingSource } from './chromium-host';
 import { ConsoleControl, parseDialogAnswers } from './console-control';
 import type {
-  BridgeHandler, CancellableEvent, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
+  BridgeHandler, BridgeSender, PathName, Platform, PlatformWindow, AutoUpdateFacility, SecureStorage, WindowOptions, WorkArea,
 } from './platform';
 import { LOGIN_ARGUMENT, loginStartCommand, startedWithLoginArgument } from './login-items';
 import { createXdgLoginItems } from './xdg-autostart';
-import { OWNER_ONLY_DIR } from '../files';
 import { createBrowserShellSecureStorage } from './secure-storage';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
 
 export { downloadsDir } from './browser-shell-parts';
 
@@ -64,6 +62,50 @@ export interface ShellUpdateSeams {
 
 export type ShellUpdateFacilityFactory = (seams: ShellUpdateSeams) => AutoUpdateFacility;
 
+/** Which window's page made a binding call, and whether its top frame did. */
+function senderOf(windows: Iterable<BrowserShellWindow>, source: BindingSource): BridgeSender {
+  let sender: BridgeSender = { windowId: null, isTopFrame: source.frame === source.page.mainFrame() };
+  for (const window of windows) sender = window.senderOf(source) ?? sender;
+  return sender;
+}
+
+/** A binding call of the page, answered by the bridge handler; a malformed call, or one before any handler, is refused. */
+async function answerBinding(handler: BridgeHandler | null, windows: Iterable<BrowserShellWindow>, source: BindingSource, args: unknown[]): Promise<BridgeReply> {
+  const [operation, operationArgs] = args;
+  if (typeof operation !== 'string' || !Array.isArray(operationArgs)) return { ok: false, message: '无效请求' };
+  const sender = senderOf(windows, source);
+  if (!handler) return { ok: false, message: '无效请求' };
+  try {
+    return await handler({ operation, args: operationArgs, sender });
+  } catch (error) {
+    return { ok: false, message: messageOf(error) };
+  }
+}
+
+/** Brings Chromium up; in a visible run, answers the screen's work area (null when it reports none). */
+async function launchHost(host: ChromiumHost, headless: boolean): Promise<WorkArea | null> {
+  await host.ensure();
+  const page = host.sparePage();
+  if (headless || !page) return null;
+  const [width, height] = await page.evaluate(() => {
+    const screenInfo = (globalThis as unknown as { screen: { availWidth: number; availHeight: number } }).screen;
+    return [screenInfo.availWidth, screenInfo.availHeight];
+  });
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** The console's "window close" and "quit" lines. */
+function listenToAppCommands(control: ConsoleControl, write: (line: string) => void, quit: () => void, windows: Iterable<BrowserShellWindow>): void {
+  control.onCommand('quit', () => quit());
+  control.onCommand('window', ([action]) => {
+    if (action !== 'close') {
+      write(`[control] unknown window command: ${action ?? ''}`.trimEnd());
+      return;
+    }
+    for (const window of windows) window.requestClose();
+  });
+}
+
 export function createBrowserShellPlatform(options: BrowserShellOptions = {}): BrowserShellPlatform {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => console.log(line));
@@ -75,33 +117,15 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
   );
   const appRoot = findAppRoot(__dirname);
   const switches = new Map<string, string | undefined>();
+  const lifecycle = new ShellLifecycle(write);
+  const { quit, exit } = lifecycle;
   let userDataDir = defaultUserDataDir(os.homedir());
   let bridgeHandler: BridgeHandler | null = null;
-  let lock: InstanceLock | null = null;
-  let shuttingDown = false;
   let launchError: unknown = null;
   let workArea: WorkArea = HEADLESS_WORK_AREA;
   let ready: Promise<void> | null = null;
   let nextWindowId = 1;
   const windows = new Set<BrowserShellWindow>();
-  const secondInstanceListeners: Array<() => void> = [];
-  const beforeQuitListeners: Array<(event: CancellableEvent) => void> = [];
-  const allClosedListeners: Array<() => void> = [];
-
-  const readInitScript = initScriptReader(appRoot);
-
-  const answerBinding = async (source: BindingSource, args: unknown[]): Promise<BridgeReply> => {
-    const [operation, operationArgs] = args;
-    if (typeof operation !== 'string' || !Array.isArray(operationArgs)) return { ok: false, message: '无效请求' };
-    let sender = { windowId: null as number | null, isTopFrame: source.frame === source.page.mainFrame() };
-    for (const window of windows) sender = window.senderOf(source) ?? sender;
-    if (!bridgeHandler) return { ok: false, message: '无效请求' };
-    try {
-      return await bridgeHandler({ operation, args: operationArgs, sender });
-    } catch (error) {
-      return { ok: false, message: messageOf(error) };
-    }
-  };
 
   const host = new ChromiumHost(
     () => ({
@@ -112,52 +136,17 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
       env: chromiumEnv(env),
     }),
     BROWSER_BINDING_NAME,
-    answerBinding,
-    readInitScript,
+    (source, args) => answerBinding(bridgeHandler, windows, source, args),
+    initScriptReader(appRoot),
   );
-
-  const exit = (code: number): void => {
-    shuttingDown = true;
-    lock?.release();
-    // playwright-core kills the Chromium it launched (whole process group) when this process exits.
-    process.exit(code);
-  };
 
   const secureStorage =
     options.secureStorage ??
     createBrowserShellSecureStorage({ env, getUserDataDir: () => userDataDir, warn: (line) => write(`[secure-storage] ${line}`) });
 
-  const quit = (): void => {
-    let cancelled = false;
-    const event: CancellableEvent = {
-      preventDefault: () => {
-        cancelled = true;
-      },
-    };
-    for (const listener of beforeQuitListeners) listener(event);
-    if (!cancelled) exit(0);
-  };
-
-  const open = (target: string): Promise<void> => {
-    write(`[shell] open: ${target}`);
-    if (headless) return Promise.resolve();
-    const [command, args] = openerCommand(target, process.platform);
-    return new Promise((resolve, reject) => {
-      execFile(command, args, { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
-    });
-  };
-
   const timers = manualClock(env, control, write);
   let updater: AutoUpdateFacility | null = null;
-
-  control.onCommand('quit', () => quit());
-  control.onCommand('window', ([action]) => {
-    if (action !== 'close') {
-      write(`[control] unknown window command: ${action ?? ''}`.trimEnd());
-      return;
-    }
-    for (const window of windows) window.requestClose();
-  });
+  listenToAppCommands(control, write, quit, windows);
 
   let createUpdateFacility: ShellUpdateFacilityFactory | null = null;
 
@@ -186,53 +175,31 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
       const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
       return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
     },
-    async requestSingleInstanceLock() {
-      try {
-        mkdirSync(userDataDir, { recursive: true, mode: OWNER_ONLY_DIR });
-        lock = await acquireInstanceLock(instanceSocketPath(userDataDir, { runtimeDir: env.XDG_RUNTIME_DIR }), () => {
-          write('[instance] second start noticed');
-          for (const listener of secondInstanceListeners) listener();
-        });
-        return lock !== null;
-      } catch (error) {
-        write(`[instance] single-instance lock unavailable: ${messageOf(error)}`);
-        return true;
-      }
-    },
+    requestSingleInstanceLock: () => lifecycle.lockInstance(userDataDir, env.XDG_RUNTIME_DIR),
     onSecondInstance(listener) {
-      secondInstanceListeners.push(listener);
+      lifecycle.secondInstanceListeners.push(listener);
     },
 
     whenReady() {
-      if (!ready) {
-        ready = (async () => {
-          // The keyring is asked while the window comes up, so the first sign-in finds the answer waiting.
-          void secureStorage.prepare?.();
-          // Signals end the application as a platform quit request does.
-          for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
-          try {
-            await host.ensure();
-            const page = host.sparePage();
-            if (!headless && page) {
-              const [width, height] = await page.evaluate(() => {
-                const screenInfo = (globalThis as unknown as { screen: { availWidth: number; availHeight: number } }).screen;
-                return [screenInfo.availWidth, screenInfo.availHeight];
-              });
-              if (width > 0 && height > 0) workArea = { width, height };
-            }
-          } catch (error) {
-            // Reported by createWindow, where the start-up failure handling sees it.
-            launchError = error;
-          }
-        })();
-      }
+      ready ??= (async () => {
+        // The keyring is asked while the window comes up, so the first sign-in finds the answer waiting.
+        void secureStorage.prepare?.();
+        // Signals end the application as a platform quit request does.
+        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
+        try {
+          workArea = (await launchHost(host, headless)) ?? workArea;
+        } catch (error) {
+          // Reported by createWindow, where the start-up failure handling sees it.
+          launchError = error;
+        }
+      })();
       return ready;
     },
     onBeforeQuit(listener) {
-      beforeQuitListeners.push(listener);
+      lifecycle.beforeQuitListeners.push(listener);
     },
     onWindowAllClosed(listener) {
-      allClosedListeners.push(listener);
+      lifecycle.allClosedListeners.push(listener);
     },
     onActivate() {
       // No dock or taskbar activation outside a desktop runtime.
@@ -250,12 +217,10 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
       const window = new BrowserShellWindow(nextWindowId++, windowOptions, {
         host,
         write,
-        isShuttingDown: () => shuttingDown,
+        isShuttingDown: () => lifecycle.shuttingDown,
         onDestroyed: (gone) => {
           windows.delete(gone);
-          if (windows.size > 0) return;
-          if (allClosedListeners.length === 0) quit();
-          for (const listener of allClosedListeners) listener();
+          if (windows.size === 0) lifecycle.lastWindowGone();
         },
       });
       windows.add(window);
@@ -275,18 +240,7 @@ export function createBrowserShellPlatform(options: BrowserShellOptions = {}): B
     secureStorage,
     // Nothing to wait for: every use awaits the key lookup itself, which needs no Chromium.
     whenSecureStorageReady: () => Promise.resolve(),
-    openExternal: (url) => open(url),
-    async openPath(filePath) {
-      try {
-        await open(filePath);
-        return '';
-      } catch (error) {
-        return messageOf(error);
-      }
-    },
-    showItemInFolder(filePath) {
-      void open(path.dirname(filePath)).catch((error: unknown) => write(`[shell] could not open folder: ${messageOf(error)}`));
-    },
+    ...shellOpener(headless, write),
     setDirectNetworkMode: () => Promise.resolve(),
     // Its update facility's GETs go through the main process's own way out already.
     setUpdateNetwork: () => Promise.resolve(),

@@ -9,7 +9,7 @@ export const PREFERENCES_LOG_AREA = 'nimbra-preferences';
 
 export const DEFAULT_BALANCE_ALERT: BalanceAlertPreference = { enabled: false, thresholdCents: 1000 };
 // The page's changes and the file are held to the same limits.
-export { MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES } from '../shared/preference-arguments';
+export { MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES } from '../shared/bridge-contract';
 
 export const PREFERENCE_TEXT = {
   proxyAddressInvalid: '代理地址无效',

@@ -1,9 +1,10 @@
 // The stored form of the preferences and its check on read: every member that is missing or damaged falls
 // back to its default on its own, so one bad value never costs the others.
-import type { BalanceAlertPreference, FailoverPreference, NetworkMode } from '../shared/bridge-contract';
+import {
+  DEFAULT_FAILOVER, isThresholdCents, readFailover, type BalanceAlertPreference, type FailoverPreference, type NetworkMode,
+} from '../shared/bridge-contract';
 import { isJSONObject, type JSONObject } from '../shared/json';
 import { parseProxyAddress, proxyAddressText } from '../shared/proxy-address';
-import { DEFAULT_FAILOVER, isThresholdCents, readFailover } from '../shared/preference-arguments';
 import { DEFAULT_BALANCE_ALERT, MAX_PASSWORD_CHARS, MAX_USERNAME_CHARS, NETWORK_MODES, PREFERENCES_VERSION } from './constants';
 
 export interface StoredNetwork {

@@ -18,6 +18,7 @@ import type { FaultRule } from '../../dev/service/control';
 import { percentile } from './figures';
 import { range } from './report';
 import { sized, sizedFromEnv } from './run-size';
+import { noSecureStorage } from './no-secure-storage';
 
 const SAMPLES = sizedFromEnv('BENCH_FAILOVER_SAMPLES', 600, 20);
 const WARM_UP = sized(50, 5);
@@ -28,16 +29,6 @@ const ROUTES = [
 ];
 
 type Log = (line: string) => void;
-
-const noSecureStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: (): Buffer => {
-    throw new Error('unavailable');
-  },
-  decryptString: (): string => {
-    throw new Error('unavailable');
-  },
-};
 
 /** Sets a fault rule in the stand-in; its CA comes from NODE_EXTRA_CA_CERTS, as the proxy's does. */
 function addFault(origin: string, rule: FaultRule): Promise<void> {

@@ -10,19 +10,10 @@ import { createSessionServices } from '../../app/main/session-services';
 import { createRemoteTarget } from '../../app/service/network/remote';
 import { DEMO_USER } from '../../dev/service/fixture';
 import { BENCH_ROUTES } from './bench-routes';
+import { noSecureStorage } from './no-secure-storage';
 
 export type AppCommand = 'rss' | 'stop';
 export type AppReport = { port: number; token: string } | { rss: number; heapTotal: number; external: number; arrayBuffers: number } | { failed: string };
-
-const noSecureStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: (): Buffer => {
-    throw new Error('unavailable');
-  },
-  decryptString: (): string => {
-    throw new Error('unavailable');
-  },
-};
 
 async function main(origin: string): Promise<void> {
   keepYoungGenerationSmall();

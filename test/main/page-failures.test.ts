@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPageFailureLog, PAGE_FAILURE_WINDOW_MS, PAGE_FAILURES_HELD_BACK, PAGE_FAILURES_PER_WINDOW, pageFailureLine,
 } from '../../app/main/page-failures';
-import { PAGE_FAILURE_REFUSED, parsePageFailure } from '../../app/shared/bridge-arguments';
-import { PAGE_FAILURE_LOGGED_CHARS, PAGE_FAILURE_MAX_CHARS } from '../../app/shared/bridge-contract';
+import { PAGE_FAILURE_LOGGED_CHARS, PAGE_FAILURE_MAX_CHARS, PAGE_FAILURE_REFUSED, parsePageFailure } from '../../app/shared/bridge-contract';
 import { clearRecentFailures, recentFailures, setLogSink, type LogLevel } from '../../app/shared/logger';
 
 const TOKEN = 'f'.repeat(64);

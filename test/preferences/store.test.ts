@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyedSecureStorage } from '../../app/platform/secure-storage';
 import { createPreferencesStore, defaultPreferences, PREFERENCES_FILE } from '../../app/preferences';
-import { parsePreferencesChanges } from '../../app/shared/preference-arguments';
+import { parsePreferencesChanges } from '../../app/shared/bridge-contract';
 import type { Logger } from '../../app/shared/logger';
 import { useTempDirs } from '../config/temp-dir';
 

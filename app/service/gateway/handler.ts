@@ -1,26 +1,18 @@
 // The local data gateway: the page's only way to the remote data API, on 127.0.0.1 with a per-run token.
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { fail, messageOf } from '../../shared/errors';
-import { GATEWAY_TOKEN_HEADER } from '../../shared/format';
 import { createLogger } from '../../shared/logger';
-import {
-  GATEWAY_LOG_AREA,
-  GATEWAY_METHODS,
-  GATEWAY_TEXT,
-  REQUEST_BODY_LIMIT,
-} from './constants';
+import { GATEWAY_LOG_AREA, GATEWAY_TEXT, REQUEST_BODY_LIMIT } from './constants';
+import { admitPageRequest } from './admission';
 import { readLimitedBody } from './body';
 import { drainReply, isConnectDeadline, sendUpstream, type UpstreamReply } from './forward';
-import { isGatewayHost } from './host';
-import { parseGatewayTarget } from './path';
 import { askSessionToken, refreshSession, type GatewayProviders } from './providers';
 import { isEventStream, relayReply } from './relay';
-import { allowNullOrigin, isPreflightAllowed, sendGatewayError, sendPreflightAnswer } from './reply';
+import { sendGatewayError } from './reply';
 import { buildUpstreamHeaders } from './upstream-headers';
 import { createLocalAccessToken, isLocalAccessToken } from '../local-access-token';
 import { createLoopbackServer, listenOnLoopback } from '../loopback-server';
 import type { RemoteTarget } from '../network';
-import { tokensEqual } from '../token-compare';
 
 export type { GatewayProviders } from './providers';
 
@@ -32,15 +24,6 @@ export interface RunningGateway {
 }
 
 const log = createLogger(GATEWAY_LOG_AREA);
-
-function isGatewayMethod(method: string | undefined): method is string {
-  return method !== undefined && (GATEWAY_METHODS as readonly string[]).includes(method);
-}
-
-function hasLocalAccess(req: IncomingMessage, token: string): boolean {
-  const presented = req.headers[GATEWAY_TOKEN_HEADER];
-  return isLocalAccessToken(presented) && tokensEqual(presented, token);
-}
 
 /** Ties the upstream exchange of one page request to the page's connection, so it dies with it. */
 class PageLink {
@@ -57,6 +40,40 @@ class PageLink {
   }
 }
 
+/** The page's body within the limit, or null once the request was answered or dropped. */
+async function readPageBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | null> {
+  const read = await readLimitedBody(req, REQUEST_BODY_LIMIT);
+  if (read.kind === 'ok') return read.body;
+  if (read.kind === 'failed') {
+    res.destroy();
+    return null;
+  }
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => req.destroy());
+  sendGatewayError(res, 413, GATEWAY_TEXT.bodyTooLarge);
+  return null;
+}
+
+/** One page request on its way up: sent with a session token, and sent again once after a renewed session. */
+interface Forwarding {
+  providers: GatewayProviders;
+  link: PageLink;
+  send(accessToken: string): Promise<UpstreamReply>;
+}
+
+/** The service's reply; 'expired' when the session is refused and no new one comes; null once the page went away. */
+async function forwardWithRenewal(forwarding: Forwarding, sessionToken: string): Promise<UpstreamReply | 'expired' | null> {
+  const { providers, link, send } = forwarding;
+  const reply = await send(sessionToken);
+  if (reply.statusCode !== 401 || typeof providers.refreshSession !== 'function') return reply;
+  drainReply(reply);
+  const rotated = await refreshSession(providers, sessionToken);
+  const renewed = rotated ? await askSessionToken(providers) : null;
+  if (link.gone) return null;
+  if (!renewed || renewed === sessionToken) return 'expired';
+  return send(renewed);
+}
+
 async function handleGatewayRequest(
   providers: GatewayProviders,
   token: string,
@@ -65,69 +82,35 @@ async function handleGatewayRequest(
   res: ServerResponse,
 ): Promise<void> {
   const link = new PageLink(res);
-  const origin = req.headers.origin;
-  if (origin !== undefined) {
-    if (origin !== 'null') return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
-    allowNullOrigin(res);
-  }
-  if (!isGatewayHost(req)) return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
-  const parsed = parseGatewayTarget(req.url);
-  if (!parsed) return sendGatewayError(res, 404, GATEWAY_TEXT.pathUnknown);
-  if (req.method === 'OPTIONS') {
-    if (isPreflightAllowed(req.headers)) return sendPreflightAnswer(res);
-    return sendGatewayError(res, 403, GATEWAY_TEXT.originRefused);
-  }
-  if (!hasLocalAccess(req, token)) return sendGatewayError(res, 403, GATEWAY_TEXT.accessRefused);
-  const method = req.method;
-  if (!isGatewayMethod(method)) return sendGatewayError(res, 405, GATEWAY_TEXT.methodRefused);
+  const admitted = admitPageRequest(req, res, token);
+  if (!admitted) return;
+  const { method, target: { pathname, search } } = admitted;
 
   const sessionToken = await askSessionToken(providers);
   if (!sessionToken) return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);
+  const body = await readPageBody(req, res);
+  if (!body || link.gone) return;
 
-  const read = await readLimitedBody(req, REQUEST_BODY_LIMIT);
-  if (read.kind === 'failed') {
-    res.destroy();
-    return;
-  }
-  if (read.kind === 'tooLarge') {
-    res.setHeader('Connection', 'close');
-    res.once('finish', () => req.destroy());
-    return sendGatewayError(res, 413, GATEWAY_TEXT.bodyTooLarge);
-  }
-  if (link.gone) return;
-
-  const pathAndQuery = parsed.pathname + parsed.search;
-  const forward = (accessToken: string) =>
-    sendUpstream(
-      target,
-      { method, pathAndQuery, headers: buildUpstreamHeaders(req.headers, accessToken, providers, read.body.length), body: read.body },
-      link.signal,
-    );
-
-  let reply: UpstreamReply;
+  const send = (accessToken: string) =>
+    sendUpstream(target, { method, pathAndQuery: pathname + search, headers: buildUpstreamHeaders(req.headers, accessToken, providers, body.length), body }, link.signal);
+  let reply: UpstreamReply | 'expired' | null;
   try {
-    reply = await forward(sessionToken);
-    if (reply.statusCode === 401 && typeof providers.refreshSession === 'function') {
-      drainReply(reply);
-      const rotated = await refreshSession(providers, sessionToken);
-      const renewed = rotated ? await askSessionToken(providers) : null;
-      if (link.gone) return;
-      if (!renewed || renewed === sessionToken) return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);
-      reply = await forward(renewed);
-    }
+    reply = await forwardWithRenewal({ providers, link, send }, sessionToken);
   } catch (error) {
     // A page that went away tore the forward down itself: that is no fault of the service.
     if (link.gone) return;
     // A proxy in the way that failed is named, as the session client names it.
     const proxied = target.proxyFailure(error);
-    log.error(`转发 ${method} ${parsed.pathname} 失败：${proxied?.message ?? messageOf(error)}`);
+    log.error(`转发 ${method} ${pathname} 失败：${proxied?.message ?? messageOf(error)}`);
     return sendGatewayError(res, isConnectDeadline(error) ? 504 : 502, proxied?.message ?? GATEWAY_TEXT.upstreamFailed);
   }
+  if (reply === null) return;
+  if (reply === 'expired') return sendGatewayError(res, 401, GATEWAY_TEXT.sessionExpired);
   if (link.gone) {
     reply.body.destroy();
     return;
   }
-  const relay = relayReply(reply, res, log, `${method} ${parsed.pathname}`);
+  const relay = relayReply(reply, res, log, `${method} ${pathname}`);
   // An event stream never finishes by itself: a new network way ends it, and the page reopens it the new way.
   if (isEventStream(reply)) res.once('close', target.onWayChange(() => relay.endEarly()));
 }

@@ -2,6 +2,7 @@
 import type { Dispatcher } from 'undici';
 import { messageOf, NimbraError } from '../../shared/errors';
 import { createLogger } from '../../shared/logger';
+import { globalTimers } from '../../shared/timers';
 import { API_PREFIX, HEADER_DATA_KEY, HEADER_DEVICE, HEADER_DEVICE_TOKEN, USER_AGENT } from '../constants';
 import { parseEnvelope } from './envelope';
 import type { RemoteTarget } from '../network';
@@ -59,101 +60,84 @@ function buildHeaders(request: NimbraRequest, payload: Buffer | undefined): Reco
   return headers;
 }
 
+/** What a valid request sends: checked before anything goes out. */
+interface Exchange {
+  url: URL;
+  method: Dispatcher.HttpMethod;
+  payload: Buffer | undefined;
+}
+
+function prepareExchange(request: NimbraRequest): Exchange {
+  const method = request.method ?? 'GET';
+  if (!isValidRequestPath(request.path) || !METHOD_FORM.test(method)) throw new NimbraError(SESSION_MESSAGES.badPath);
+  const payload = request.body === undefined ? undefined : encodeBody(request.body);
+  if (request.body !== undefined && !payload) throw new NimbraError(SESSION_MESSAGES.badBody);
+  let url: URL;
+  try {
+    url = new URL(request.target.origin + API_PREFIX + request.path);
+  } catch {
+    throw new NimbraError(SESSION_MESSAGES.connectFailed);
+  }
+  if (url.protocol !== 'https:') throw new NimbraError(SESSION_MESSAGES.connectFailed);
+  return { url, method: method as Dispatcher.HttpMethod, payload };
+}
+
+/** The reply's text, or null once it passes the size limit: leaving the loop early drops the connection. */
+async function readReply(body: AsyncIterable<Buffer>): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > REPLY_SIZE_LIMIT_BYTES) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+async function exchangeEnvelope(request: NimbraRequest, exchange: Exchange, signal: AbortSignal): Promise<unknown> {
+  const { url, method, payload } = exchange;
+  // A give-up answers with its own text; any other failure is logged, with the path without its query: only
+  // the endpoint is worth a log line.
+  const giveUpOrLog = (error: unknown): void => {
+    if (signal.aborted) throw signal.reason;
+    sessionLog.warn(`${method} ${url.pathname} failed: ${messageOf(error)}`);
+  };
+  let reply: Dispatcher.ResponseData;
+  try {
+    reply = await request.target.dispatcher.request({
+      origin: url.origin,
+      path: url.pathname + url.search,
+      method,
+      headers: buildHeaders(request, payload),
+      body: payload ?? null,
+      signal,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+  } catch (error) {
+    giveUpOrLog(error);
+    // A proxy in the way that failed is named instead of the generic connection failure.
+    throw request.target.proxyFailure(error) ?? new NimbraError(SESSION_MESSAGES.connectFailed);
+  }
+  let text: string | null;
+  try {
+    text = await readReply(reply.body);
+  } catch (error) {
+    giveUpOrLog(error);
+    throw new NimbraError(SESSION_MESSAGES.interrupted);
+  }
+  if (text === null) throw new NimbraError(SESSION_MESSAGES.tooLarge);
+  return parseEnvelope(reply.statusCode, text);
+}
+
 /** Yields the envelope's data; every failure is a NimbraError with the user-facing text. */
-export const requestNimbra: RequestNimbra = (request) =>
-  new Promise<unknown>((resolve, reject) => {
-    const method = request.method ?? 'GET';
-    if (!isValidRequestPath(request.path) || !METHOD_FORM.test(method)) {
-      reject(new NimbraError(SESSION_MESSAGES.badPath));
-      return;
-    }
-    let payload: Buffer | undefined;
-    if (request.body !== undefined) {
-      payload = encodeBody(request.body);
-      if (!payload) {
-        reject(new NimbraError(SESSION_MESSAGES.badBody));
-        return;
-      }
-    }
-
-    let settled = false;
-    let controller: Dispatcher.DispatchController | undefined;
-    // The first outcome wins; the timer is cleared whatever it is.
-    const finish = (error: unknown, data?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(data);
-    };
-    // Settles first, then tears the exchange down: the abort reports back through onResponseError.
-    const giveUp = (message: string): void => {
-      finish(new NimbraError(message));
-      controller?.abort(new Error(message));
-    };
-    const timer = setTimeout(() => giveUp(SESSION_MESSAGES.timedOut), REQUEST_TIME_LIMIT_MS);
-
-    let url: URL;
-    try {
-      url = new URL(request.target.origin + API_PREFIX + request.path);
-      if (url.protocol !== 'https:') throw new Error('not https');
-    } catch {
-      finish(new NimbraError(SESSION_MESSAGES.connectFailed));
-      return;
-    }
-
-    // The path without its query: only the endpoint is worth a log line.
-    const logFailure = (error: unknown): void => sessionLog.warn(`${method} ${url.pathname} failed: ${messageOf(error)}`);
-    let status = 0;
-    let responded = false;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const handler: Dispatcher.DispatchHandler = {
-      onRequestStart(started) {
-        controller = started;
-        if (settled) started.abort(new Error('settled'));
-      },
-      onResponseStart(_controller, statusCode) {
-        // An informational answer (1xx) is followed by the real one.
-        if (statusCode < 200) return;
-        responded = true;
-        status = statusCode;
-      },
-      onResponseData(_controller, chunk) {
-        if (settled) return;
-        size += chunk.length;
-        if (size > REPLY_SIZE_LIMIT_BYTES) return giveUp(SESSION_MESSAGES.tooLarge);
-        chunks.push(chunk);
-      },
-      onResponseEnd() {
-        if (settled) return;
-        try {
-          finish(null, parseEnvelope(status, Buffer.concat(chunks, size).toString('utf8')));
-        } catch (error) {
-          finish(error);
-        }
-      },
-      onResponseError(_controller, error) {
-        if (!settled) logFailure(error);
-        // A proxy in the way that failed is named instead of the generic connection failure.
-        finish(responded ? new NimbraError(SESSION_MESSAGES.interrupted) : (request.target.proxyFailure(error) ?? new NimbraError(SESSION_MESSAGES.connectFailed)));
-      },
-    };
-    try {
-      request.target.dispatcher.dispatch(
-        {
-          origin: url.origin,
-          path: url.pathname + url.search,
-          method: method as Dispatcher.HttpMethod,
-          headers: buildHeaders(request, payload),
-          body: payload ?? null,
-          headersTimeout: 0,
-          bodyTimeout: 0,
-        },
-        handler,
-      );
-    } catch (error) {
-      logFailure(error);
-      finish(new NimbraError(SESSION_MESSAGES.connectFailed));
-    }
-  });
+export const requestNimbra: RequestNimbra = async (request) => {
+  const exchange = prepareExchange(request);
+  const giveUp = new AbortController();
+  const timer = globalTimers.setTimeout(() => giveUp.abort(new NimbraError(SESSION_MESSAGES.timedOut)), REQUEST_TIME_LIMIT_MS);
+  try {
+    return await exchangeEnvelope(request, exchange, giveUp.signal);
+  } finally {
+    globalTimers.clearTimeout(timer);
+  }
+};

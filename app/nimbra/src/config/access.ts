@@ -12,7 +12,7 @@ import { closeLayer, openModal, openSpec } from '../kit/layer';
 import { actArg, type ActionTable } from '../kit/registry';
 import { toast } from '../kit/toast';
 import { GROUPS_DATA } from '../groups';
-import { readProxyState } from '../proxy-status';
+import { followProxyState, readProxyState } from '../proxy-status';
 import { groupRate } from './catalogue';
 import {
   ACCESS_TEXT, baseAddresses, curlLine, defaultShellForm, envSettings, maskedToken, SHELL_FORMS, type ShellForm,
@@ -42,19 +42,8 @@ function setRunning(value: unknown): void {
 }
 
 /** Follows the pushed proxy state, so the button turns on and off with the proxy. */
-export function followProxyState(): void {
-  const api = desktopApi();
-  if (!api) return;
-  let pushed = false;
-  if (typeof api.onProxyState === 'function') {
-    api.onProxyState((state) => {
-      pushed = true;
-      setRunning(state);
-    });
-  }
-  api.getProxyState?.().then((state) => {
-    if (!pushed) setRunning(state);
-  }, () => undefined);
+export function followAccessButton(): void {
+  followProxyState(setRunning);
 }
 
 export function forgetAccess(): void {

@@ -13,7 +13,7 @@ import { backupActions } from './backups';
 import { diagnosisActions } from './diagnosis';
 import { forgetModelTests, modelTestActions } from './model-test';
 import { configViews } from './view';
-import { accessActions, followProxyState, forgetAccess } from './access';
+import { accessActions, followAccessButton, forgetAccess } from './access';
 
 export { loadConfigData } from './load';
 export { loadLocalState } from './local';
@@ -28,7 +28,7 @@ export function setupConfig(): Feature {
       ...configActions, ...applyActions, ...dialogActions, ...localActions, ...planActions,
       ...backupActions, ...modelTestActions, ...diagnosisActions, ...accessActions,
     },
-    start: followProxyState,
+    start: followAccessButton,
     pollStep: configPollStep,
     signOut: () => {
       dropState(CONFIG_KEY);

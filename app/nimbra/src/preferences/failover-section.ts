@@ -1,7 +1,6 @@
 // Section 故障切换: switching a model's requests to another of the user's groups when its group fails (off by
 // default), the most a backup may cost against the group's own rate, and whether to switch back.
-import type { PreferencesView } from '../../../shared/bridge-contract';
-import { isRateFactor } from '../../../shared/preference-arguments';
+import { isRateFactor, type PreferencesView } from '../../../shared/bridge-contract';
 import { byId } from '../kit/dom';
 import { escH } from '../kit/escape';
 import type { PreferencesSection, SectionChanges } from './dialog';

@@ -1,5 +1,5 @@
 // Rules of the sections 启动与登录 and 余额提醒: the alert's value as typed, and its display. Pure: no DOM.
-import { MAX_THRESHOLD_CENTS } from '../../../shared/preference-arguments';
+import { MAX_THRESHOLD_CENTS } from '../../../shared/bridge-contract';
 
 const AMOUNT = /^\d+(?:\.\d{1,2})?$/;
 

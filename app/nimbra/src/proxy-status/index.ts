@@ -22,29 +22,35 @@ function paint(value: unknown): void {
   host.hidden = false;
 }
 
-function startProxyStatus(): void {
+/** Calls apply with the proxy state read once, then with every pushed change; a read answer after a push is older. */
+export function followProxyState(apply: (state: unknown) => void): void {
   const api = desktopApi();
   if (!api) return;
   let pushed = false;
   if (typeof api.onProxyState === 'function') {
     api.onProxyState((state) => {
       pushed = true;
-      paint(state);
-    });
-  }
-  if (typeof api.onProxyNotice === 'function') {
-    api.onProxyNotice((value) => {
-      const notice = readProxyNotice(value);
-      if (notice) toast(`${notice.title}：${notice.body}`, 'warn', NOTICE_MS);
+      apply(state);
     });
   }
   if (typeof api.getProxyState !== 'function') return;
   api.getProxyState().then(
     (state) => {
-      if (!pushed) paint(state);
+      if (!pushed) apply(state);
     },
     () => undefined,
   );
+}
+
+function startProxyStatus(): void {
+  followProxyState(paint);
+  const api = desktopApi();
+  if (api && typeof api.onProxyNotice === 'function') {
+    api.onProxyNotice((value) => {
+      const notice = readProxyNotice(value);
+      if (notice) toast(`${notice.title}：${notice.body}`, 'warn', NOTICE_MS);
+    });
+  }
 }
 
 export function setupProxyStatus(): Feature {
