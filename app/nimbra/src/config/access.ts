@@ -26,9 +26,10 @@ let access: ProxyAccess | null = null;
 let form: ShellForm = defaultShellForm(window.desktop?.platform);
 let resetting = false;
 
+const buttonTip = (): string => (proxyRunning ? '其他 AI 工具如何通过本机代理使用你的分组' : ACCESS_TEXT.notRunning);
+
 export function accessButton(): string {
-  const tip = proxyRunning ? '其他 AI 工具如何通过本机代理使用你的分组' : ACCESS_TEXT.notRunning;
-  return `<button type="button" class="btn ghost" id="${BUTTON_ID}" data-act="cfg-access" data-tip="${escH(tip)}"${proxyRunning ? '' : ' disabled'}>${ACCESS_TEXT.title}</button>`;
+  return `<button type="button" class="btn ghost" id="${BUTTON_ID}" data-act="cfg-access" data-tip="${escH(buttonTip())}"${proxyRunning ? '' : ' disabled'}>${ACCESS_TEXT.title}</button>`;
 }
 
 function setRunning(value: unknown): void {
@@ -38,7 +39,7 @@ function setRunning(value: unknown): void {
   const button = byId(BUTTON_ID);
   if (!button) return;
   button.toggleAttribute('disabled', !proxyRunning);
-  button.setAttribute('data-tip', proxyRunning ? '其他 AI 工具如何通过本机代理使用你的分组' : ACCESS_TEXT.notRunning);
+  button.setAttribute('data-tip', buttonTip());
 }
 
 /** Follows the pushed proxy state, so the button turns on and off with the proxy. */
