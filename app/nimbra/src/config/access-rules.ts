@@ -1,7 +1,6 @@
 // 接入信息's texts: the base addresses, the environment settings in the three shell forms, the curl line that
-// lists the models, and the token shown masked. Pure: no DOM.
+// lists the models. Pure: no DOM.
 import type { ProxyAccess } from '../../../shared/bridge-contract';
-import { maskKey } from '../../../shared/mask';
 
 export type ShellForm = 'powershell' | 'cmd' | 'sh';
 
@@ -60,5 +59,3 @@ export function curlLine(form: ShellForm): string {
       return 'curl -s "$OPENAI_BASE_URL/models" -H "Authorization: Bearer $OPENAI_API_KEY"';
   }
 }
-
-export const maskedToken = (token: string): string => maskKey(token);

@@ -15,9 +15,10 @@ import { GROUPS_DATA } from '../groups';
 import { followProxyState, readProxyState } from '../proxy-status';
 import { groupRate } from './catalogue';
 import {
-  ACCESS_TEXT, baseAddresses, curlLine, defaultShellForm, envSettings, maskedToken, SHELL_FORMS, type ShellForm,
+  ACCESS_TEXT, baseAddresses, curlLine, defaultShellForm, envSettings, SHELL_FORMS, type ShellForm,
 } from './access-rules';
 import { cfgState } from './state';
+import { maskKey } from '../../../shared/mask';
 
 const BUTTON_ID = 'cfg-access-btn';
 
@@ -75,9 +76,9 @@ function accessBody(shown: ProxyAccess): string {
   return `<div class="acc"><p class="acc-warn" role="note">${ACCESS_TEXT.warning}</p>` +
     row('OpenAI 兼容地址', bases.openai, 'openai') +
     row('Anthropic 兼容地址', bases.anthropic, 'anthropic') +
-    row('访问令牌', maskedToken(shown.token), 'token', '<button type="button" class="btn ghost sm danger-text" data-act="acc-reset">重置令牌</button>') +
+    row('访问令牌', maskKey(shown.token), 'token', '<button type="button" class="btn ghost sm danger-text" data-act="acc-reset">重置令牌</button>') +
     `<h4 class="acc-head">环境变量</h4><div class="acc-forms" role="tablist" aria-label="命令行">${switcher}</div>` +
-    `<div class="acc-block"><pre class="acc-code" id="acc-env">${escH(envSettings(form, shown, maskedToken(shown.token)))}</pre>${copyButton('env')}</div>` +
+    `<div class="acc-block"><pre class="acc-code" id="acc-env">${escH(envSettings(form, shown, maskKey(shown.token)))}</pre>${copyButton('env')}</div>` +
     `<h4 class="acc-head">列出模型</h4><div class="acc-block"><pre class="acc-code" id="acc-curl">${escH(curlLine(form))}</pre>${copyButton('curl')}</div>` +
     `<h4 class="acc-head">已配置模型</h4>${modelsTable(shown)}</div>`;
 }
@@ -93,7 +94,7 @@ function showForm(): void {
   const env = byId('acc-env');
   const curl = byId('acc-curl');
   if (!env || !curl) return showAccess();
-  env.textContent = envSettings(form, access, maskedToken(access.token));
+  env.textContent = envSettings(form, access, maskKey(access.token));
   curl.textContent = curlLine(form);
   for (const tab of document.querySelectorAll<HTMLElement>('.acc-form')) {
     const on = tab.getAttribute('data-v') === form;
