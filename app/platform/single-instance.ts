@@ -69,11 +69,9 @@ function checkSocketFolder(socketPath: string): void {
 
 /** Whether the socket file at the path was made by a process of this user (another owner's answer counts for nothing). */
 function isOwnSocket(socketPath: string): boolean {
-  const uid = process.getuid?.();
-  if (uid === undefined) return true;
   try {
     const found = lstatSync(socketPath);
-    return found.isSocket() && found.uid === uid;
+    return found.isSocket() && isThisUsersFile(found);
   } catch {
     return false;
   }
