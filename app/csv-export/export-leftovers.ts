@@ -2,7 +2,7 @@
 // file that a kill left beside the target is found and removed at the next start.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { OWNER_ONLY_DIR, readRegularFile, writeFileAtomic } from '../files';
+import { isThisUsersFile, OWNER_ONLY_DIR, readRegularFile, writeFileAtomic } from '../files';
 import { isJSONObject } from '../shared/json';
 import { EXPORT_NOTE_FILE, EXPORT_NOTE_MAX_BYTES } from './constants';
 
@@ -32,8 +32,7 @@ async function isOurLeftover(tempPath: string): Promise<boolean> {
   if (!path.isAbsolute(tempPath) || !EXPORT_TEMP_NAME.test(tempPath)) return false;
   try {
     const found = await fs.lstat(tempPath);
-    const uid = process.getuid?.();
-    return found.isFile() && (uid === undefined || found.uid === uid);
+    return found.isFile() && isThisUsersFile(found);
   } catch {
     return false;
   }

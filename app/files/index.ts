@@ -3,4 +3,5 @@
 export { OWNER_ONLY, OWNER_ONLY_DIR, writeFileAtomic, writeFileAtomicSync, type AtomicWriteSeams } from './atomic-write';
 export { attributesOf, giveAttributes, realFileOf, type FileAttributes } from './file-attributes';
 export { asFileFailure, explainingFileFailures, fileFailureText, loggingFileFailures } from './file-failure';
+export { isThisUsersFile } from './owner';
 export { readRegularBytes, readRegularFile, type RegularRead } from './regular-file';

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isThisUsersFile, OWNER_ONLY } from '../files';
 import { errorCodeOf, messageOf } from '../shared/errors';
 import type { SecureStorage } from './platform';
 
@@ -98,7 +99,7 @@ export function testKeyFileSource(keyFile: string, getUserDataDir: () => string)
     if (!path.isAbsolute(keyFile)) throw new Error(`${TEST_STORAGE_ENV} must name an absolute path`);
     if (isInside(keyFile, getUserDataDir())) throw new Error(`${TEST_STORAGE_ENV} must name a file outside the user-data directory`);
     try {
-      const created = await fs.open(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+      const created = await fs.open(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), OWNER_ONLY);
       try {
         await created.writeFile(`${randomBytes(KEY_BYTES).toString('hex')}\n`);
       } finally {
@@ -111,8 +112,7 @@ export function testKeyFileSource(keyFile: string, getUserDataDir: () => string)
     try {
       const stat = await handle.stat();
       if (!stat.isFile() || stat.size > MAX_KEY_FILE_BYTES) throw new Error(`${TEST_STORAGE_ENV} names no regular key file`);
-      const uid = process.getuid?.();
-      if (uid !== undefined && stat.uid !== uid) throw new Error(`${TEST_STORAGE_ENV} names a file another user owns`);
+      if (!isThisUsersFile(stat)) throw new Error(`${TEST_STORAGE_ENV} names a file another user owns`);
       if ((stat.mode & 0o077) !== 0) throw new Error(`${TEST_STORAGE_ENV} names a file that other users may read`);
       return parseKey(await handle.readFile('utf8'), 'the test key file');
     } finally {

@@ -5,6 +5,7 @@ import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isThisUsersFile, OWNER_ONLY_DIR } from '../files';
 import { errorCodeOf } from '../shared/errors';
 
 export const INSTANCE_SOCKET_NAME = 'nimbra-instance.sock';
@@ -59,21 +60,18 @@ const OTHERS_WRITE = 0o022;
 function checkSocketFolder(socketPath: string): void {
   if (socketPath.startsWith('\\\\.\\pipe\\')) return;
   const folder = path.dirname(socketPath);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_DIR });
   const found = lstatSync(folder);
-  const uid = process.getuid?.();
-  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid) || (found.mode & OTHERS_WRITE) !== 0) {
+  if (!found.isDirectory() || !isThisUsersFile(found) || (found.mode & OTHERS_WRITE) !== 0) {
     throw new Error(`the folder ${folder} of the single-instance socket is not this user's alone`);
   }
 }
 
 /** Whether the socket file at the path was made by a process of this user (another owner's answer counts for nothing). */
 function isOwnSocket(socketPath: string): boolean {
-  const uid = process.getuid?.();
-  if (uid === undefined) return true;
   try {
     const found = lstatSync(socketPath);
-    return found.isSocket() && found.uid === uid;
+    return found.isSocket() && isThisUsersFile(found);
   } catch {
     return false;
   }

@@ -38,6 +38,29 @@ function wayThrough(proxy: TestProxy, login: Login = LOGIN): NetworkWay {
   return { kind: 'proxy', source: 'custom', address: { ...address, ...login } };
 }
 
+interface SilentProxy {
+  port: number;
+  way: NetworkWay;
+  held: Set<net.Socket>;
+}
+
+/** A proxy that takes the connection and never says a word; real timers come back before its sockets close. */
+async function withSilentProxy(run: (proxy: SilentProxy) => Promise<void>): Promise<void> {
+  const silent = net.createServer(() => undefined);
+  const held = new Set<net.Socket>();
+  silent.on('connection', (socket) => held.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const port = (silent.address() as net.AddressInfo).port;
+  const way: NetworkWay = { kind: 'proxy', source: 'custom', address: { protocol: 'http:', host: '127.0.0.1', port, username: '', password: '' } };
+  try {
+    await run({ port, way, held });
+  } finally {
+    vi.useRealTimers();
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  }
+}
+
 const serviceHostPort = () => new URL(h.service.origin).host;
 const peersSince = (mark: number) => h.service.state.seen.slice(mark).map((entry) => entry.peer);
 
@@ -143,13 +166,8 @@ describe('a proxy in the way of the data gateway', () => {
 
   it('that takes the connection and stays silent is given 15 s for the tunnel, then named; a stream that stands has no limit', async () => {
     await h.signIn(DEMO_USER);
-    const silent = net.createServer(() => undefined);
-    const held = new Set<net.Socket>();
-    silent.on('connection', (socket) => held.add(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const port = (silent.address() as net.AddressInfo).port;
-    try {
-      h.remote.setWay({ kind: 'proxy', source: 'custom', address: { protocol: 'http:', host: '127.0.0.1', port, username: '', password: '' } });
+    await withSilentProxy(async ({ way, port, held }) => {
+      h.remote.setWay(way);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let answered = false;
       const answer = pageRequest('/api/v1/groups').finally(() => (answered = true));
@@ -173,23 +191,14 @@ describe('a proxy in the way of the data gateway', () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(ended).toBe(false);
       stream.destroy();
-    } finally {
-      vi.useRealTimers();
-      for (const socket of held) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
-    }
+    });
   });
 });
 
 describe('a tunnel request the proxy never answers', () => {
   it('ends after 15 s on every way out, so nothing queues behind it', async () => {
-    const silent = net.createServer(() => undefined);
-    const held = new Set<net.Socket>();
-    silent.on('connection', (socket) => held.add(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const port = (silent.address() as net.AddressInfo).port;
-    try {
-      h.remote.setWay({ kind: 'proxy', source: 'custom', address: { protocol: 'http:', host: '127.0.0.1', port, username: '', password: '' } });
+    await withSilentProxy(async ({ way, port, held }) => {
+      h.remote.setWay(way);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       const outcome = h.remote.dispatcher
         .request({ origin: h.service.origin, path: '/', method: 'GET', headersTimeout: 0, bodyTimeout: 0 })
@@ -198,11 +207,7 @@ describe('a tunnel request the proxy never answers', () => {
       await vi.advanceTimersByTimeAsync(16_000);
       expect(await outcome).toBe('UND_ERR_HEADERS_TIMEOUT');
       expect(h.remote.proxyFailure(Object.assign(new Error('x'), { code: 'UND_ERR_HEADERS_TIMEOUT' }))?.message).toBe(`无法连接网络代理 127.0.0.1:${port}`);
-    } finally {
-      vi.useRealTimers();
-      for (const socket of held) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
-    }
+    });
   });
 });
 
@@ -288,21 +293,13 @@ describe('connection test', () => {
   });
 
   it('says the connection timed out when the proxy takes the connection and never answers', async () => {
-    const silent = net.createServer(() => undefined);
-    const held = new Set<net.Socket>();
-    silent.on('connection', (socket) => held.add(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const timers = createManualTimers();
-    try {
-      const address = { protocol: 'http:' as const, host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port, username: '', password: '' };
-      const outcome = testNetworkWay({ kind: 'proxy', source: 'custom', address }, h.service.origin, { ca: h.service.ca, timers });
+    await withSilentProxy(async ({ way, held }) => {
+      const outcome = testNetworkWay(way, h.service.origin, { ca: h.service.ca, timers });
       await vi.waitFor(() => expect(held.size).toBe(1), { timeout: 5_000 });
       timers.advance(10_000);
       expect(await outcome).toEqual({ ok: false, message: '连接超时' });
-    } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
-    }
+    });
   });
 
   it('says the proxy cannot be reached when nothing listens at its address', async () => {
