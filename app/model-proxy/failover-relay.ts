@@ -189,7 +189,7 @@ export class SwitchingRelay {
     attempt.phase = 'deciding';
     attempt.failed = true;
     attempt.controller?.pause();
-    this.plan.circuits.failure(attempt.target.groupID, attempt.target.groupName, text, retryAfter);
+    this.plan.circuits.failure(attempt.target.groupID, attempt.target.groupName, retryAfter);
     this.attempts.push({ group: attempt.target.groupName, status, text, ms: this.ms(attempt) });
     void this.decide(attempt, text);
   }
