@@ -13,8 +13,6 @@ interface GroupCircuit {
   openUntil: number | null;
   /** When the probe was taken; a probe that never told (its request ended before it was sent) lapses. */
   probingSince: number | null;
-  /** The last failure, for the notice of a request sent past the open group. */
-  reason: string;
 }
 
 /** How long a circuit opens: the default, or the relay's Retry-After when longer, up to the cap. */
@@ -44,10 +42,6 @@ export class CircuitBoard {
     return true;
   }
 
-  reason(groupID: number): string {
-    return this.circuits.get(groupID)?.reason ?? '';
-  }
-
   success(groupID: number): void {
     const circuit = this.circuits.get(groupID);
     if (!circuit) return;
@@ -55,11 +49,10 @@ export class CircuitBoard {
     if (circuit.openUntil !== null) this.onFaultsChange();
   }
 
-  failure(groupID: number, name: string, reason: string, retryAfterMs: number | null): void {
-    const circuit = this.circuits.get(groupID) ?? { name, failures: 0, openUntil: null, probingSince: null, reason };
+  failure(groupID: number, name: string, retryAfterMs: number | null): void {
+    const circuit = this.circuits.get(groupID) ?? { name, failures: 0, openUntil: null, probingSince: null };
     this.circuits.set(groupID, circuit);
     circuit.failures += 1;
-    circuit.reason = reason;
     circuit.name = name;
     const wasOpen = circuit.openUntil !== null;
     const probed = circuit.probingSince !== null;

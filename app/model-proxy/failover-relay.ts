@@ -158,11 +158,8 @@ export class SwitchingRelay {
     this.attempts = [...plan.skipped];
   }
 
+  /** Sends the request to this group; the first attempt and every switch start here. */
   start(target: RouteTarget, key: string): void {
-    this.launch(target, key);
-  }
-
-  private launch(target: RouteTarget, key: string): void {
     const attempt = new Attempt(this, target);
     this.seams.onAttempts(target, this.attempts);
     this.seams.dispatch(key, attempt);
@@ -192,7 +189,7 @@ export class SwitchingRelay {
     attempt.phase = 'deciding';
     attempt.failed = true;
     attempt.controller?.pause();
-    this.plan.circuits.failure(attempt.target.groupID, attempt.target.groupName, text, retryAfter);
+    this.plan.circuits.failure(attempt.target.groupID, attempt.target.groupName, retryAfter);
     this.attempts.push({ group: attempt.target.groupName, status, text, ms: this.ms(attempt) });
     void this.decide(attempt, text);
   }
@@ -223,7 +220,7 @@ export class SwitchingRelay {
     attempt.phase = 'dropped';
     attempt.controller?.abort(SUPERSEDED);
     this.plan.switched(attempt.target, next.target, reason);
-    this.launch(next.target, next.key);
+    this.start(next.target, next.key);
   }
 
   /** This attempt's answer is the client's: what was held goes out first, then the rest as it comes. */

@@ -135,10 +135,6 @@ export class FailoverState {
     this.circuits = new CircuitBoard(deps.now, deps.onFaultsChange);
   }
 
-  settings(): FailoverSettings {
-    return this.deps.settings();
-  }
-
   /** A plan for one request, or null while switching is off or the route names no group. */
   plan(model: string, route: { groupID?: number; groupName?: string; model: string }, arrival: ArrivalMark): FailoverPlan | null {
     if (!this.deps.settings().enabled || route.groupID === undefined) return null;

@@ -159,6 +159,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
   let names = new ModelNameIndex(new Map<string, ModelRouteRecord>());
   let appliedAt = Date.now();
   let failover: FailoverState | null = null;
+  const modelNames = (): ModelNames => ({ index: names, appliedAt });
 
   /**
    * The request handler of one start, serving the session it began under while `currentToken` answers one, and
@@ -189,7 +190,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
       getLocalAccessToken: currentToken,
       // The handler already lower-cased the name, as the index's keys are.
       getModelRoute: (modelKey) => names.lookup(modelKey),
-      getModelNames: () => ({ index: names, appliedAt }),
+      getModelNames: modelNames,
       resolveModelKey: async (route, arrival) => {
         const keys = await listings.read(arrival);
         deps.checks.assertNimbraSession(context);
@@ -268,7 +269,7 @@ export function createProxyServerControl(deps: ProxyServerDeps): ProxyServerCont
     },
     getModelRoutes: () => names.routes(),
     getFaultyGroups: () => failover?.faultyGroups() ?? [],
-    getModelNames: () => ({ index: names, appliedAt }),
+    getModelNames: modelNames,
     async resetAccessToken(context, write) {
       await deps.checks.validateNimbraSession(context);
       const current = running;

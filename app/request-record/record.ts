@@ -8,7 +8,8 @@ import { recordName, recordText } from './record-texts';
 import { serviceFailureText } from './service-failure';
 
 const COUNT = /^\d{1,15}$/;
-const NO_SECRETS: KnownSecrets = { keys: [], passwords: [] };
+/** A record made without known secrets still masks whatever looks like a token. */
+export const NO_SECRETS: KnownSecrets = { keys: [], passwords: [] };
 
 function countOf(value: string | null): number | null {
   const text = value?.trim() ?? '';

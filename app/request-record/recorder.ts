@@ -8,7 +8,7 @@ import { REQUEST_RECORDS_CHANNEL, type PagePush, type RequestRecord, type Reques
 import type { SessionContext } from '../shared/session-context';
 import { globalTimers, type TimerHandle, type Timers } from '../shared/timers';
 import { PUSH_INTERVAL_MS, RECORD_LIMIT, UNVERIFIED_LIMIT } from './constants';
-import { requestRecordOf } from './record';
+import { NO_SECRETS, requestRecordOf } from './record';
 import { Ring } from './ring';
 
 export interface RequestRecorderOptions {
@@ -65,7 +65,7 @@ class HeldRecords {
 
 export function createRequestRecorder(options: RequestRecorderOptions): RequestRecorder {
   const timers = options.timers ?? globalTimers;
-  const secrets = options.secrets ?? (() => ({ keys: [], passwords: [] }));
+  const secrets = options.secrets ?? (() => NO_SECRETS);
   const accepted = new HeldRecords(options.limit ?? RECORD_LIMIT);
   const unverified = new HeldRecords(UNVERIFIED_LIMIT);
   let unverifiedCount = 0;

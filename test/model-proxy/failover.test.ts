@@ -3,12 +3,11 @@ import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../dev/service/control';
-import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
 import type { FailoverSettings } from '../../app/model-proxy';
 import type { RequestRecord } from '../../app/shared/bridge-contract';
-import { startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { startRunningProxy, type ProxyHarness } from './proxy-harness';
 
 const ROUTES = [
   { id: 'gpt-4o', groupID: 1, groupName: '默认分组', model: 'gpt-4o' },
@@ -53,13 +52,10 @@ async function chat(stream: boolean, model = 'gpt-4o'): Promise<string> {
 const ANSWER = 'Nimbra 演示回复（gpt-4o），第 2 段，第 3 段，第 4 段，第 5 段';
 
 beforeAll(async () => {
-  h = await startProxyHarness({
+  ({ h, port, token } = await startRunningProxy({
+    routes: ROUTES,
     failover: { settings: () => settings, notify: (title, body) => notices.push(`${title}|${body}`) > 0, now: () => clock },
-  });
-  await h.signIn(DEMO_USER);
-  await h.runBound(h.handlers.setModelRoutes, [ROUTES]);
-  ({ port } = await h.runBound(h.handlers.startProxy, []));
-  token = h.proxy.getRunningProxy()!.localAccessToken;
+  }));
 });
 
 afterAll(async () => {

@@ -86,15 +86,17 @@ export interface RunningProxyHarness {
   h: ProxyHarness;
   port: number;
   token: string;
+  /** How many routes the proxy took from those set. */
+  routeCount: number;
 }
 
-/** The demo user signed in, the demo routes set and the proxy running on its own port. */
-export async function startRunningProxy(): Promise<RunningProxyHarness> {
-  const h = await startProxyHarness();
+/** The demo user signed in, the routes set (the demo routes unless given) and the proxy running on its own port. */
+export async function startRunningProxy(options: { routes?: readonly object[]; failover?: ProxyFailoverOptions } = {}): Promise<RunningProxyHarness> {
+  const h = await startProxyHarness(options.failover ? { failover: options.failover } : {});
   await h.signIn(DEMO_USER);
-  await h.runBound(h.handlers.setModelRoutes, [DEMO_ROUTES]);
+  const { count: routeCount } = await h.runBound(h.handlers.setModelRoutes, [options.routes ?? DEMO_ROUTES]);
   const { port } = await h.runBound(h.handlers.startProxy, []);
-  return { h, port, token: h.proxy.getRunningProxy()!.localAccessToken };
+  return { h, port, token: h.proxy.getRunningProxy()!.localAccessToken, routeCount };
 }
 
 export interface RawAnswer {

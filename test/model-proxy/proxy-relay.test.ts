@@ -2,10 +2,9 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
-import { bearer, hostFor, jsonType, rawRequest, startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { bearer, hostFor, jsonType, rawRequest, startRunningProxy, type ProxyHarness } from './proxy-harness';
 import { expectLogLines } from '../support/log-lines';
 
 expectLogLines(
@@ -29,11 +28,9 @@ const relay = () => relayOf(h.service.state);
 const lastCall = () => relay().calls.at(-1)!;
 
 beforeAll(async () => {
-  h = await startProxyHarness();
-  await h.signIn(DEMO_USER);
-  expect(await h.runBound(h.handlers.setModelRoutes, [ROUTES])).toEqual({ count: 3 });
-  ({ port } = await h.runBound(h.handlers.startProxy, []));
-  token = h.proxy.getRunningProxy()!.localAccessToken;
+  let routeCount: number;
+  ({ h, port, token, routeCount } = await startRunningProxy({ routes: ROUTES }));
+  expect(routeCount).toBe(3);
 });
 
 afterAll(async () => {

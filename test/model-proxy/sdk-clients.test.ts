@@ -6,10 +6,9 @@ import Anthropic from '@anthropic-ai/sdk';
 import { APICallError, generateText, streamText } from 'ai';
 import OpenAI, { toFile } from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_USER } from '../../dev/service/fixture';
 import { RELAY_KEYS } from '../../dev/service/fixture-relay';
 import { relayOf } from '../../dev/service/routes/relay';
-import { startProxyHarness, type ProxyHarness } from './proxy-harness';
+import { startRunningProxy, type ProxyHarness } from './proxy-harness';
 import { expectLogLines } from '../support/log-lines';
 
 expectLogLines(/数据 KEY 未配置/);
@@ -38,11 +37,9 @@ const anthropic = (key = token) => new Anthropic({ baseURL: `http://127.0.0.1:${
 const messages = [{ role: 'user' as const, content: '你好' }];
 
 beforeAll(async () => {
-  h = await startProxyHarness();
-  await h.signIn(DEMO_USER);
-  expect(await h.runBound(h.handlers.setModelRoutes, [ROUTES])).toEqual({ count: 5 });
-  ({ port } = await h.runBound(h.handlers.startProxy, []));
-  token = h.proxy.getRunningProxy()!.localAccessToken;
+  let routeCount: number;
+  ({ h, port, token, routeCount } = await startRunningProxy({ routes: ROUTES }));
+  expect(routeCount).toBe(5);
 });
 
 afterAll(async () => {
